@@ -1,0 +1,190 @@
+import { postDonation, registerUser, sendTikTok, setTikTokLive, startTestBackend, tiktokSockets, type TestBackend } from '../e2e/support/backend.ts';
+import { parseAmount, parseDonation } from './donations.ts';
+import { connect, req, wsUrl } from './testing.ts';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend();
+});
+afterAll(() => b.close());
+
+const until = async (check: () => Promise<boolean>) => {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('timed out');
+};
+
+describe('/tiktok relay', () => {
+  test('refuses with the channel close codes: bad token 4401, bad user name 4400, not live 4404', async () => {
+    const u = await registerUser(b);
+    const cases: [Record<string, string>, number][] = [
+      [{ uniqueId: 'budi', token: 'salah' }, 4401],
+      [{ uniqueId: 'budi' }, 4401],
+      [{ uniqueId: 'budi santoso', token: u.token }, 4400],
+      [{ uniqueId: '', token: u.token }, 4400],
+      [{ uniqueId: 'belum.live', token: u.token }, 4404],
+    ];
+    for (const [query, code] of cases) {
+      const c = connect(wsUrl(b.url, '/tiktok', query));
+      expect((await c.closed).code, JSON.stringify(query)).toBe(code);
+    }
+  });
+
+  test('streams injected envelopes to every socket of that user only, and closes with 4005 when the live ends', async () => {
+    const u = await registerUser(b);
+    await setTikTokLive(b, 'Budi_Game', true, 321);
+    const one = connect(wsUrl(b.url, '/tiktok', { uniqueId: '@budi_game', token: u.token }));
+    const two = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'budi_game', token: u.token }));
+    await setTikTokLive(b, 'sari', true);
+    const elsewhere = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'sari', token: u.token }));
+    await until(async () => (await tiktokSockets(b, 'budi_game')) === 2 && (await tiktokSockets(b, 'sari')) === 1);
+
+    const greeting = await one.waitFor(2);
+    expect(greeting).toEqual([
+      { messages: [{ type: 'workerInfo', data: { uniqueId: 'budi_game' } }] },
+      { messages: [{ type: 'roomInfo', data: { user_count: 321, uniqueId: 'budi_game' } }] },
+    ]);
+    const gift = {
+      type: 'WebcastGiftMessage',
+      data: { user: { uniqueId: 'penonton1', nickname: 'Penonton' }, giftDetails: { giftName: 'Rose', diamondCount: 1, giftType: 1 }, repeatCount: 5, repeatEnd: 1 },
+    };
+    const chat = { type: 'WebcastChatMessage', data: { user: { uniqueId: 'penonton2' }, comment: 'halo 👋' } };
+    expect(await sendTikTok(b, 'budi_game', [gift, chat])).toBe(2);
+    expect((await one.waitFor(3))[2]).toEqual({ messages: [gift, chat] });
+    expect((await two.waitFor(3))[2]).toEqual({ messages: [gift, chat] });
+    await elsewhere.waitFor(2);
+    expect(elsewhere.messages).toHaveLength(2);
+
+    await setTikTokLive(b, 'budi_game', false);
+    expect((await one.closed).code).toBe(4005);
+    expect((await two.closed).code).toBe(4005);
+    const late = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'budi_game', token: u.token }));
+    expect((await late.closed).code).toBe(4404);
+    elsewhere.ws.close();
+  });
+
+  test.each<[object, string]>([
+    [{}, 'no list'],
+    [{ messages: [] }, 'empty list'],
+    [{ messages: [{ type: 'x' }] }, 'entry without data'],
+    [{ messages: [{ data: {} }] }, 'entry without type'],
+    [{ messages: [{ type: 'x', data: [1] }] }, 'data not an object'],
+  ])('a malformed envelope (%o, %s) is refused with 400', async (body) => {
+    const r = await req(b.url, 'POST', '/admin/tiktok/budi/messages', { token: b.adminToken, body });
+    expect(r).toMatchObject({ status: 400, body: { error: 'Amplop pesan tidak valid: perlu {"messages": [{"type": …, "data": {…}}]}' } });
+  });
+
+  test('signing out closes the sockets opened with that token', async () => {
+    const u = await registerUser(b);
+    await setTikTokLive(b, 'revoke.me', true);
+    const t = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'revoke.me', token: u.token }));
+    const d = connect(wsUrl(b.url, '/donations', { token: u.token }));
+    await t.waitFor(2);
+    await until(async () => d.ws.readyState === d.ws.OPEN);
+    await req(b.url, 'POST', '/api/auth/logout', { token: u.token, body: {} });
+    expect((await t.closed).code).toBe(4401);
+    expect((await d.closed).code).toBe(4401);
+  });
+});
+
+describe('/donations relay', () => {
+  test('a webhook POST arrives as a donation on the owner\'s connected socket; seen services are reported', async () => {
+    const u = await registerUser(b);
+    const other = await registerUser(b);
+    const mine = connect(wsUrl(b.url, '/donations', { token: u.token }));
+    const theirs = connect(wsUrl(b.url, '/donations', { token: other.token }));
+    await until(async () => mine.ws.readyState === mine.ws.OPEN && theirs.ws.readyState === theirs.ws.OPEN);
+
+    const saweria = {
+      version: '2022.01',
+      created_at: '2024-05-01T10:00:00+07:00',
+      id: 'd1c6e4b0',
+      type: 'donation',
+      amount_raw: 15000,
+      cut: 750,
+      donator_name: 'Rina',
+      donator_email: 'rina@contoh.id',
+      donator_is_user: false,
+      message: 'Semangat mabarnya!',
+      etc: { amount_to_display: 15000 },
+    };
+    expect(await postDonation(b, 'saweria', u.channel, saweria)).toMatchObject({ ok: true, delivered: 1 });
+    expect(await mine.waitFor(1)).toEqual([{ type: 'donation', name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!' }]);
+
+    const form = await fetch(`${b.url}/hook/tako/${u.channel}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ name: 'Joko', amount: '25.000', message: 'GG bang' }).toString(),
+    });
+    expect(form.status).toBe(200);
+    expect((await mine.waitFor(2))[1]).toEqual({ type: 'donation', name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang' });
+    expect(theirs.messages).toEqual([]);
+
+    const status = (await req(b.url, 'GET', '/api/me/donations', { token: u.token })).body;
+    expect(status.channel).toBe(u.channel);
+    expect(status.seen).toEqual({ saweria: true, trakteer: false, sociabuzz: false, tako: true, bagibagi: false, sibagi: false, tiptap: false });
+    mine.ws.close();
+    theirs.ws.close();
+  });
+
+  test('resetting the channel invalidates the old addresses and clears the ticks', async () => {
+    const u = await registerUser(b);
+    await postDonation(b, 'trakteer', u.channel, { supporter_name: 'A', supporter_message: 'x', price: 5000, type: 'tip' });
+    const reset = await req(b.url, 'POST', '/api/me/donations/reset', { token: u.token, body: {} });
+    expect(reset.status).toBe(200);
+    expect(reset.body.channel).toMatch(/^[0-9a-f]{32}$/);
+    expect(reset.body.channel).not.toBe(u.channel);
+    expect(Object.values(reset.body.seen).some(Boolean)).toBe(false);
+    expect((await req(b.url, 'GET', `/hook/trakteer/${reset.body.channel}`)).body).toEqual({ ok: true, service: 'Trakteer' });
+    expect((await req(b.url, 'GET', `/hook/trakteer/${u.channel}`)).status).toBe(404);
+    const old = await req(b.url, 'POST', `/hook/trakteer/${u.channel}`, { body: { name: 'A', amount: 1 } });
+    expect(old).toMatchObject({ status: 404, body: { error: 'Link webhook tidak berlaku (mungkin sudah di-reset)' } });
+    expect((await req(b.url, 'POST', `/hook/trakteer/${reset.body.channel}`, { body: { name: 'A', amount: 1 } })).status).toBe(200);
+  });
+
+  test.each([
+    ['/hook/paypal/CH', { name: 'A', amount: 1 }, 404, 'Layanan donasi tidak dikenal'],
+    ['/hook/saweria/0123', { name: 'A', amount: 1 }, 404, 'Link webhook tidak berlaku (mungkin sudah di-reset)'],
+    ['/hook/saweria/CH', { name: 'A', message: 'tanpa jumlah' }, 400, 'Jumlah donasi tidak ditemukan atau tidak valid'],
+    ['/hook/saweria/CH', { name: 'A', amount: -5 }, 400, 'Jumlah donasi tidak ditemukan atau tidak valid'],
+    ['/hook/saweria/CH', { name: 'A', amount: 'banyak' }, 400, 'Jumlah donasi tidak ditemukan atau tidak valid'],
+  ])('POST %s %o answers %i', async (p, body, status, error) => {
+    const u = await registerUser(b);
+    expect(await req(b.url, 'POST', p.replace('CH', u.channel), { body })).toMatchObject({ status, body: { error } });
+  });
+
+  test('a socket with a bad token is closed with 4401', async () => {
+    expect((await connect(wsUrl(b.url, '/donations', { token: 'salah' })).closed).code).toBe(4401);
+  });
+});
+
+describe('reading donation bodies', () => {
+  test.each([
+    [15000, 15000],
+    [15000.6, 15000.6],
+    ['15000', 15000],
+    ['15.000', 15000],
+    ['Rp 1.250.000', 1250000],
+    ['Rp15.000,50', 15000.5],
+    ['1,250,000', 1250000],
+    ['12,5', 12.5],
+    ['', null],
+    ['lima ribu', null],
+    [-1, null],
+    [Number.NaN, null],
+    [null, null],
+  ])('amount %o reads as %o', (v, want) => {
+    expect(parseAmount(v)).toBe(want);
+  });
+
+  test.each([
+    [{ type: 'tip', supporter_name: 'Dewi', supporter_message: 'Mantap', unit: 'Cendol', quantity: 2, price: 10000 }, { name: 'Dewi', amount: 10000, message: 'Mantap' }],
+    [{ data: { donator_name: 'Eka', amount: '5000', message: 'hai' } }, { name: 'Eka', amount: 5000, message: 'hai' }],
+    [{ etc: { amount_to_display: 2000 }, donator_name: 'Fajar' }, { name: 'Fajar', amount: 2000, message: '' }],
+    [{ amount: 1, name: 'x'.repeat(300), message: 'y'.repeat(900) }, { name: 'x'.repeat(100), amount: 1, message: 'y'.repeat(500) }],
+  ])('%o → %o', (body, want) => {
+    expect(parseDonation(body)).toEqual(want);
+  });
+});

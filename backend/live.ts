@@ -1,0 +1,135 @@
+// Live heartbeats and the public "live now" list; diagnostics, version, speed test and installer.
+import { createReadStream, statSync } from 'node:fs';
+import path from 'node:path';
+import type { App, Route } from './app.ts';
+import { HttpError, KiB, MiB, discardBody, isRecord, sendError, sendJson } from './http.ts';
+
+/** A streamer drops off the list after this long without a heartbeat. */
+export const LIVE_TTL_MS = 3 * 60 * 1000;
+
+const PLATFORM = /^[A-Z0-9_]{1,24}$/;
+const DIAG_FIELDS = ['brand', 'model', 'android', 'os', 'ramMb', 'class', 'durationMs', 'info', 'dropped', 'end'] as const;
+const MAX_DIAGNOSTICS = 20_000;
+
+export const LIVE_TEXT = {
+  heartbeat: 'Data status live tidak valid',
+  diagnostics: 'Data diagnostik tidak valid',
+  noInstaller: 'Installer belum tersedia di server ini',
+} as const;
+
+export function liveRoutes(app: App): Route[] {
+  const { db } = app;
+  return [
+    {
+      method: 'POST',
+      path: /^\/api\/live\/heartbeat$/,
+      async handler(ctx) {
+        const u = ctx.user();
+        const body = await ctx.json(8 * KiB);
+        if (typeof body.live !== 'boolean') throw new HttpError(400, LIVE_TEXT.heartbeat);
+        const platforms = body.platforms ?? [];
+        if (!Array.isArray(platforms) || platforms.length > 16 || !platforms.every((p) => typeof p === 'string' && PLATFORM.test(p))) {
+          throw new HttpError(400, LIVE_TEXT.heartbeat);
+        }
+        const title = typeof body.title === 'string' ? body.title.trim().slice(0, 150) : '';
+        if (body.live) {
+          db.prepare(
+            `INSERT INTO live_status (user_id, platforms, title, at) VALUES (?, ?, ?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET platforms = excluded.platforms, title = excluded.title, at = excluded.at`,
+          ).run(u.id, JSON.stringify([...new Set(platforms)]), title, app.now());
+        } else {
+          db.prepare('DELETE FROM live_status WHERE user_id = ?').run(u.id);
+        }
+        sendJson(ctx.res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/live-now$/,
+      handler(ctx) {
+        const since = app.now() - LIVE_TTL_MS;
+        db.prepare('DELETE FROM live_status WHERE at < ?').run(since);
+        const rows = db
+          .prepare(
+            `SELECT u.username, u.tiktok, l.title, l.platforms FROM live_status l JOIN users u ON u.id = l.user_id
+             WHERE l.at >= ? AND u.show_live = 1 ORDER BY l.at DESC LIMIT 200`,
+          )
+          .all(since) as { username: string; tiktok: string; title: string; platforms: string }[];
+        const live = rows.map((r) => ({
+          name: r.username,
+          title: r.title,
+          platforms: JSON.parse(r.platforms) as string[],
+          ...(r.tiktok ? { tiktok: r.tiktok } : {}),
+        }));
+        sendJson(ctx.res, 200, { live });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/api\/diagnostics$/,
+      async handler(ctx) {
+        ctx.user();
+        const body = await ctx.json(16 * KiB);
+        // Keep only the known, anonymous fields: nothing else a client sends is stored.
+        const record: Record<string, unknown> = {};
+        for (const k of DIAG_FIELDS) {
+          const v = body[k];
+          if (typeof v === 'number' && Number.isFinite(v)) record[k] = v;
+          else if (typeof v === 'string') record[k] = v.slice(0, 300);
+          else if (v !== undefined && v !== null && !isRecord(v) && !Array.isArray(v)) throw new HttpError(400, LIVE_TEXT.diagnostics);
+        }
+        db.prepare('INSERT INTO diagnostics (at, record) VALUES (?, ?)').run(app.now(), JSON.stringify(record));
+        db.prepare('DELETE FROM diagnostics WHERE id <= (SELECT MAX(id) FROM diagnostics) - ?').run(MAX_DIAGNOSTICS);
+        sendJson(ctx.res, 200, { ok: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/api\/app\/version$/,
+      handler(ctx) {
+        sendJson(ctx.res, 200, { desktopVersion: app.config.appVersion, desktopNotes: app.config.appNotes });
+      },
+    },
+    {
+      // A public endpoint that needs no sign-in, for the app's "check connection" button.
+      method: 'GET',
+      path: /^\/api\/health$/,
+      handler(ctx) {
+        sendJson(ctx.res, 200, { ok: true, service: 'velmora-backend' });
+      },
+    },
+    {
+      method: 'POST',
+      path: /^\/api\/speedtest$/,
+      async handler(ctx) {
+        const bytes = await discardBody(ctx.req, 16 * MiB);
+        sendJson(ctx.res, 200, { ok: true, bytes });
+      },
+    },
+    {
+      method: 'GET',
+      path: /^\/download\/windows$/,
+      handler(ctx) {
+        const file = app.config.installerFile;
+        let size = -1;
+        try {
+          if (file) {
+            const st = statSync(file);
+            if (st.isFile()) size = st.size;
+          }
+        } catch {}
+        if (size < 0) {
+          sendError(ctx.res, 404, LIVE_TEXT.noInstaller);
+          return;
+        }
+        const name = `Velmora-Live-Setup-${app.config.appVersion.replace(/[^0-9A-Za-z.-]/g, '')}${path.extname(file) || '.exe'}`;
+        ctx.res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': size,
+          'Content-Disposition': `attachment; filename="${name}"`,
+        });
+        createReadStream(file).pipe(ctx.res);
+      },
+    },
+  ];
+}

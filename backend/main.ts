@@ -1,0 +1,89 @@
+// Command line: npm run backend -- --port N --db FILE|:memory: [--admin-token T] [options]
+import { parseArgs } from 'node:util';
+import { startBackend } from './server.ts';
+
+const USAGE = `Pemakaian: npm run backend -- --port N --db FILE|:memory: [pilihan]
+  --port N              port (0 = port bebas), bawaan 17880
+  --db FILE|:memory:    berkas SQLite, atau :memory: untuk data sementara
+  --admin-token T       token operator untuk /admin/… (atau env VELMORA_ADMIN_TOKEN)
+  --host ADDR           alamat dengar, bawaan 127.0.0.1
+  --public-url URL      alamat server di link yang dibagikan (webhook, Facebook)
+  --app-version V       versi aplikasi yang diumumkan, --app-notes TEKS catatannya
+  --installer FILE      installer Windows untuk /download/windows
+  --catalog DIR         katalog TikTok lokal (catalog.json: foto profil & video)
+  --youtube-ingest URL  ingest RTMP untuk siaran YouTube lewat akun
+  --facebook-ingest URL ingest RTMP untuk siaran Facebook lewat akun
+  --sfx-dir DIR         folder cache efek suara`;
+
+function fail(message: string): never {
+  process.stderr.write(`backend: ${message}\n${USAGE}\n`);
+  process.exit(2);
+}
+
+/** The command-line parser's complaint in the app's language (its own texts are English). */
+function argError(err: NodeJS.ErrnoException): string {
+  const option = /'(-[^' ]+)/.exec(err.message)?.[1] ?? '';
+  if (err.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Pilihan tidak dikenal: ${option}`;
+  if (err.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') return `Nilai untuk ${option} belum diisi.`;
+  if (err.code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `Argumen tidak dikenal: ${/'([^']*)'/.exec(err.message)?.[1] ?? ''}`;
+  return `Perintah tidak valid: ${err.message}`;
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '17880' },
+        db: { type: 'string' },
+        'admin-token': { type: 'string' },
+        host: { type: 'string', default: '127.0.0.1' },
+        'public-url': { type: 'string' },
+        'app-version': { type: 'string' },
+        'app-notes': { type: 'string' },
+        installer: { type: 'string' },
+        catalog: { type: 'string' },
+        'youtube-ingest': { type: 'string' },
+        'facebook-ingest': { type: 'string' },
+        'sfx-dir': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (err) {
+    fail(argError(err as NodeJS.ErrnoException));
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const port = Number(values.port);
+  if (!/^\d+$/.test(values.port.trim()) || port > 65535) fail(`Port tidak valid: ${values.port} (0 sampai 65535)`);
+  if (!values.db) fail('--db belum diisi: berkas SQLite, atau :memory: untuk data sementara');
+  const backend = await startBackend({
+    port,
+    host: values.host,
+    dbFile: values.db,
+    adminToken: values['admin-token'] ?? process.env.VELMORA_ADMIN_TOKEN ?? '',
+    publicUrl: values['public-url'],
+    appVersion: values['app-version'],
+    appNotes: values['app-notes'],
+    installerFile: values.installer,
+    tiktokCatalog: values.catalog,
+    youtubeIngest: values['youtube-ingest'],
+    facebookIngest: values['facebook-ingest'],
+    sfxDir: values['sfx-dir'],
+  });
+  process.stdout.write(`backend: ${backend.url}\n`);
+  const stop = () => {
+    void backend.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((err: NodeJS.ErrnoException) => {
+  const why = err.code === 'EADDRINUSE' ? 'port sudah dipakai program lain' : err.message;
+  process.stderr.write(`backend: gagal mulai: ${why}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,64 @@
+// Book-keeping of open WebSocket connections, grouped by a key (an account id or a TikTok user).
+import type { WebSocket } from 'ws';
+
+export interface Peer {
+  ws: WebSocket;
+  userId: number;
+  tokenHash: string;
+}
+
+const MAX_BUFFERED = 8 * 1024 * 1024;
+
+export class SocketGroups {
+  private groups = new Map<string, Set<Peer>>();
+
+  add(key: string, peer: Peer): void {
+    let set = this.groups.get(key);
+    if (!set) this.groups.set(key, (set = new Set()));
+    set.add(peer);
+    peer.ws.once('close', () => {
+      set.delete(peer);
+      if (set.size === 0 && this.groups.get(key) === set) this.groups.delete(key);
+    });
+  }
+
+  peers(key: string): Peer[] {
+    return [...(this.groups.get(key) ?? [])];
+  }
+
+  count(key: string): number {
+    return this.groups.get(key)?.size ?? 0;
+  }
+
+  /** Sends a text to every open socket of the group; answers how many got it. */
+  send(key: string, text: string): number {
+    let n = 0;
+    for (const p of this.peers(key)) {
+      // A peer that stopped reading would make the server buffer without end; it reconnects instead.
+      if (p.ws.bufferedAmount > MAX_BUFFERED) {
+        p.ws.close(1013, 'Koneksi terlalu lambat');
+        continue;
+      }
+      if (p.ws.readyState === p.ws.OPEN) {
+        p.ws.send(text);
+        n++;
+      }
+    }
+    return n;
+  }
+
+  closeGroup(key: string, code: number, reason: string): number {
+    const list = this.peers(key);
+    for (const p of list) p.ws.close(code, reason);
+    return list.length;
+  }
+
+  /** Closes every socket of a revoked session. */
+  closeToken(tokenHash: string, code: number, reason: string): void {
+    for (const set of this.groups.values()) for (const p of set) if (p.tokenHash === tokenHash) p.ws.close(code, reason);
+  }
+
+  all(): Peer[] {
+    return [...this.groups.values()].flatMap((s) => [...s]);
+  }
+}

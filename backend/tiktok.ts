@@ -1,0 +1,150 @@
+// TikTok relay: the /tiktok channel streams, per TikTok user name, what an operator injects.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import type { App, Ctx, Route } from './app.ts';
+import { userByToken } from './accounts.ts';
+import { HttpError, MiB, isRecord, sendJson } from './http.ts';
+import { SocketGroups } from './sockets.ts';
+
+/** Close codes of the channel, as the app's TikTok source reads them. */
+export const TIKTOK_CLOSE = {
+  badUser: 4400,
+  badToken: 4401,
+  notLive: 4404,
+  liveEnded: 4005,
+  tooMany: 4429,
+} as const;
+
+export const ADMIN_TEXT = {
+  disabled: 'Endpoint operator nonaktif: server dijalankan tanpa admin token',
+  wrong: 'Admin token salah',
+  live: 'Isi "live" dengan true atau false',
+  envelope: 'Amplop pesan tidak valid: perlu {"messages": [{"type": …, "data": {…}}]}',
+  user: 'Username TikTok tidak valid',
+} as const;
+
+const TIKTOK_USER = /^[a-z0-9._]{1,24}$/;
+const MAX_SOCKETS_PER_ACCOUNT = 10;
+const MAX_ENTRIES = 1000;
+
+export function tiktokUser(raw: string): string | null {
+  const u = raw.trim().replace(/^@/, '').toLowerCase();
+  return TIKTOK_USER.test(u) ? u : null;
+}
+
+/** Operator endpoints need `Authorization: Bearer [admin token]`; without a configured token they are off. */
+export function requireAdmin(app: App, ctx: Ctx): void {
+  const want = app.config.adminToken;
+  if (!want) throw new HttpError(403, ADMIN_TEXT.disabled);
+  const h = ctx.req.headers.authorization;
+  const got = typeof h === 'string' && /^Bearer\s+/i.test(h) ? h.replace(/^Bearer\s+/i, '').trim() : '';
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  if (!got || !timingSafeEqual(digest(got), digest(want))) throw new HttpError(401, ADMIN_TEXT.wrong);
+}
+
+/** Checks an envelope `{messages: [{type, data}]}` and answers it in canonical form. */
+export function checkEnvelope(body: Record<string, unknown>): { messages: { type: string; data: Record<string, unknown> }[] } {
+  const list = body.messages;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_ENTRIES) throw new HttpError(400, ADMIN_TEXT.envelope);
+  const messages = list.map((m) => {
+    if (!isRecord(m) || typeof m.type !== 'string' || !m.type || m.type.length > 100 || !isRecord(m.data)) {
+      throw new HttpError(400, ADMIN_TEXT.envelope);
+    }
+    return { type: m.type, data: m.data };
+  });
+  return { messages };
+}
+
+export class TikTokRelay {
+  readonly sockets = new SocketGroups();
+  private live = new Map<string, { viewers: number }>();
+
+  constructor(private app: App) {}
+
+  isLive(user: string): boolean {
+    return this.live.has(user);
+  }
+
+  setLive(user: string, on: boolean, viewers = 0): void {
+    if (on) {
+      this.live.set(user, { viewers });
+      return;
+    }
+    this.live.delete(user);
+    this.sockets.closeGroup(user, TIKTOK_CLOSE.liveEnded, 'Live selesai');
+  }
+
+  /** A new /tiktok socket: checks token and user name, then joins the user's group or closes with the matching code. */
+  accept(ws: WebSocket, url: URL): void {
+    const account = userByToken(this.app.db, url.searchParams.get('token') ?? '', this.app.now());
+    if (!account) {
+      ws.close(TIKTOK_CLOSE.badToken, 'Token tidak valid');
+      return;
+    }
+    const user = tiktokUser(url.searchParams.get('uniqueId') ?? '');
+    if (!user) {
+      ws.close(TIKTOK_CLOSE.badUser, ADMIN_TEXT.user);
+      return;
+    }
+    const state = this.live.get(user);
+    if (!state) {
+      ws.close(TIKTOK_CLOSE.notLive, `@${user} belum live`);
+      return;
+    }
+    const mine = this.sockets.all().filter((p) => p.userId === account.id).length;
+    if (mine >= MAX_SOCKETS_PER_ACCOUNT) {
+      ws.close(TIKTOK_CLOSE.tooMany, 'Terlalu banyak koneksi');
+      return;
+    }
+    this.sockets.add(user, { ws, userId: account.id, tokenHash: account.tokenHash });
+    // Incoming frames carry nothing the relay needs; they are read and dropped.
+    ws.on('message', () => {});
+    ws.send(JSON.stringify({ messages: [{ type: 'workerInfo', data: { uniqueId: user } }] }));
+    ws.send(JSON.stringify({ messages: [{ type: 'roomInfo', data: { user_count: state.viewers, uniqueId: user } }] }));
+  }
+
+  routes(): Route[] {
+    const app = this.app;
+    const userOf = (ctx: Ctx) => {
+      const u = tiktokUser(ctx.params[0]);
+      if (!u) throw new HttpError(400, ADMIN_TEXT.user);
+      return u;
+    };
+    return [
+      {
+        method: 'POST',
+        path: /^\/admin\/tiktok\/([^/]+)\/live$/,
+        handler: async (ctx) => {
+          requireAdmin(app, ctx);
+          const user = userOf(ctx);
+          const body = await ctx.json(4096);
+          if (typeof body.live !== 'boolean') throw new HttpError(400, ADMIN_TEXT.live);
+          const viewers = typeof body.viewers === 'number' && Number.isFinite(body.viewers) && body.viewers >= 0 ? Math.round(body.viewers) : 0;
+          const closed = body.live ? 0 : this.sockets.count(user);
+          this.setLive(user, body.live, viewers);
+          sendJson(ctx.res, 200, { ok: true, user, live: body.live, closed });
+        },
+      },
+      {
+        method: 'POST',
+        path: /^\/admin\/tiktok\/([^/]+)\/messages$/,
+        handler: async (ctx) => {
+          requireAdmin(app, ctx);
+          const user = userOf(ctx);
+          const envelope = checkEnvelope(await ctx.json(2 * MiB));
+          const delivered = this.sockets.send(user, JSON.stringify(envelope));
+          sendJson(ctx.res, 200, { ok: true, user, live: this.isLive(user), delivered });
+        },
+      },
+      {
+        method: 'GET',
+        path: /^\/admin\/tiktok\/([^/]+)$/,
+        handler: (ctx) => {
+          requireAdmin(app, ctx);
+          const user = userOf(ctx);
+          sendJson(ctx.res, 200, { user, live: this.isLive(user), sockets: this.sockets.count(user) });
+        },
+      },
+    ];
+  }
+}

@@ -1,0 +1,198 @@
+// The main window end to end: the real host serving the built pages to
+// Chromium, the local backend over real HTTP — sign-in gate, registration,
+// navigation, test events drawn in the studio preview, an overlay-mode live
+// from the title bar, and a rejected token during a live.
+import path from 'node:path';
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser } from './support/browser.ts';
+import { startTestBackend, type TestBackend } from './support/backend.ts';
+import { startHost, ROOT, type TestHost } from './support/host.ts';
+import { ensurePages } from '../host/pages.ts';
+
+let backend: TestBackend;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+let n = 0;
+let lastUser = '';
+
+beforeAll(async () => {
+  await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
+  backend = await startTestBackend();
+  host = await startHost({ backend: backend.url });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await backend?.close();
+  if (host) rmSync(host.userData, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
+  await page.goto(host.appUrl!);
+});
+
+afterEach(async () => {
+  // Nothing the page did may have ended in its error log.
+  const errors = await page.evaluate(() => (window as any).velmora?.errors ?? ['no page handle']);
+  await page?.close();
+  expect(errors).toEqual([]);
+});
+
+const nav = () => page.getByRole('navigation', { name: 'Navigasi' });
+const pill = () => page.getByTestId('live-pill-text');
+
+async function register(): Promise<string> {
+  const username = `tester${Date.now().toString(36)}${n++}`;
+  await page.getByRole('button', { name: 'Daftar' }).click();
+  await page.getByLabel('Username', { exact: true }).fill(username);
+  await page.getByLabel('Email').fill(`${username}@contoh.id`);
+  await page.getByLabel('Nomor WhatsApp').fill('081234567890');
+  await page.getByLabel('Password', { exact: true }).fill('rahasia123');
+  await page.getByLabel('Konfirmasi password').fill('rahasia123');
+  await page.locator('form button[type=submit]').click();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  lastUser = username;
+  return username;
+}
+
+/** Pixels of the preview canvas close to a colour. */
+async function previewPixels(rgb: readonly [number, number, number], tolerance = 40): Promise<number> {
+  return page.getByTestId('preview-canvas').evaluate((c, [r, g, b, tol]) => {
+    const canvas = c as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (Math.abs(data[i] - r) < tol && Math.abs(data[i + 1] - g) < tol && Math.abs(data[i + 2] - b) < tol) count++;
+    }
+    return count;
+  }, [...rgb, tolerance] as const);
+}
+
+test('the gate shows only sign-in; a new user registers, lands in the studio and navigates every screen', async () => {
+  await page.getByRole('heading', { name: 'Velmora Live' }).waitFor();
+  expect(await nav().count()).toBe(0);
+  expect(await page.getByRole('button', { name: '● LIVE' }).count()).toBe(0);
+  // A wrong sign-in shows the server's error and leaves the button usable.
+  await page.getByLabel('Username atau email').fill('tidak.ada');
+  await page.getByLabel('Password', { exact: true }).fill('salah123');
+  await page.locator('form button[type=submit]').click();
+  await page.getByRole('alert').waitFor();
+  expect(await page.locator('form button[type=submit]').isDisabled()).toBe(false);
+
+  const username = await register();
+  // The bar is the window's own: 44 px high, the right 150 px left to the window controls.
+  const bar = await page.locator('header.v-titlebar').boundingBox();
+  expect(bar?.height).toBe(44);
+  const pillBox = await page.getByTestId('live-pill').boundingBox();
+  expect(pillBox!.x + pillBox!.width).toBeLessThanOrEqual(1360 - 150);
+  // Nothing of the studio spills sideways at the window's usual width.
+  expect(await page.locator('.v-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  for (const [label, title] of [
+    ['Scene', 'Scene'],
+    ['Sumber', 'Sumber'],
+    ['Siaran', 'Siaran'],
+    ['Alat', 'Alat'],
+  ]) {
+    await nav().getByRole('button', { name: label }).click();
+    await page.getByRole('heading', { name: title }).waitFor();
+    await page.getByText('Layar ini belum tersedia di versi ini.').waitFor();
+  }
+  await nav().getByRole('button', { name: 'Profil' }).click();
+  await page.getByText(username, { exact: true }).waitFor();
+  await page.getByLabel('Bahasa').selectOption('en');
+  await nav().getByRole('button', { name: 'Sources' }).waitFor();
+  await page.getByRole('heading', { name: 'Profile' }).waitFor();
+  await page.getByLabel('Bahasa').selectOption('id');
+  await nav().getByRole('button', { name: 'Studio' }).click();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+
+  // Signed in survives a reload: the state file holds the account and its token.
+  await page.waitForTimeout(600);
+  await page.reload();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+});
+
+test('a test gift shows in the studio preview', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  // The gift notice writes the viewer's name in cyan; nothing else on the starter scene is cyan.
+  const CYAN = [0x35, 0xe0, 0xff] as const;
+  expect(await previewPixels(CYAN)).toBe(0);
+  await page.getByRole('button', { name: 'Gift', exact: true }).click();
+  await expect.poll(() => previewPixels(CYAN), { timeout: 5000 }).toBeGreaterThan(40);
+  await page.getByTestId('feed').getByText(/kirim \d+x/).waitFor();
+});
+
+test('the overlay server receives the active scene and the test gift\'s show within moments', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  const port = new URL(host.overlayUrl!).port;
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const snaps: any[] = [];
+  socket.on('message', (data) => snaps.push(JSON.parse(String(data))));
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    await expect.poll(() => snaps.length, { timeout: 3000 }).toBeGreaterThan(0);
+    const scene = await page.evaluate(() => (window as any).velmora.store.activeScene().id as string);
+    expect(snaps.at(-1).scene.id).toBe(scene);
+    await page.getByRole('button', { name: 'Gift', exact: true }).click();
+    await expect
+      .poll(() => snaps.some((s) => Object.values(s.shows ?? {}).some((show: any) => show.event?.type === 'GIFT' && show.event?.platform === 'TEST')), { timeout: 3000 })
+      .toBe(true);
+  } finally {
+    socket.close();
+  }
+});
+
+test('an overlay-mode live started and ended from the title bar leaves its summary in the last-live card', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('button', { name: /^OVERLAY/ }).click();
+  await page.getByRole('button', { name: '● LIVE' }).click();
+  await expect.poll(() => pill().textContent()).toMatch(/^LIVE · 0:0\d$/);
+  await page.getByRole('region', { name: 'Sedang live' }).getByText('Mode Overlay (Browser Source)').waitFor();
+  await page.getByRole('button', { name: 'Like', exact: true }).click();
+  await page.getByRole('button', { name: 'Gift', exact: true }).click();
+  await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+  await expect.poll(() => pill().textContent()).toBe('Siap');
+  const card = page.getByRole('region', { name: 'Live terakhir' });
+  await card.getByText(/ · Diakhiri$/).waitFor();
+  await card.getByRole('img', { name: 'Per menit selama 1 menit' }).waitFor();
+  expect(Number((await card.locator('.v-figure-value').nth(2).textContent()) ?? '0')).toBeGreaterThan(0);
+});
+
+test('a failing encoder-mode start shows why and opens the broadcast screen', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('button', { name: /^ENCODER/ }).click();
+  await page.getByRole('button', { name: '● LIVE' }).click();
+  await page.getByRole('status').filter({ hasText: /\S/ }).first().waitFor();
+  await page.getByRole('heading', { name: 'Siaran' }).waitFor();
+  await expect.poll(() => pill().textContent()).toBe('Siap');
+});
+
+test('a rejected token during a live keeps the shell until the live ends, then the sign-in page shows', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('button', { name: /^OVERLAY/ }).click();
+  await page.getByRole('button', { name: '● LIVE' }).click();
+  await expect.poll(() => pill().textContent()).toMatch(/^LIVE/);
+  // The server forgets the session; the profile page's refresh then meets a 401.
+  const token = await page.evaluate(() => (window as any).velmora.store.value.backendToken as string);
+  await fetch(`${backend.url}/api/auth/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: '{}' });
+  await nav().getByRole('button', { name: 'Profil' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).velmora.store.value.backendToken as string)).toBe('');
+  expect(await nav().isVisible()).toBe(true);
+  await nav().getByRole('button', { name: 'Studio' }).click();
+  await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+  await page.getByRole('heading', { name: 'Velmora Live' }).waitFor();
+  expect(await nav().count()).toBe(0);
+  // Signing in again through the form brings back the account's studio, with the live just ended.
+  await page.getByLabel('Username atau email').fill(`  ${lastUser}  `);
+  await page.getByLabel('Password', { exact: true }).fill('rahasia123');
+  await page.locator('form button[type=submit]').click();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  await page.getByRole('region', { name: 'Live terakhir' }).waitFor();
+});

@@ -1,0 +1,148 @@
+// The host's encoder and relays against real FFmpeg and real nginx-rtmp on
+// loopback: two platforms and a recording, a destination that drops out and
+// comes back, a refused stream key, a killed encoder.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RelayState } from '../shared/bridge.ts';
+import { fastClock, ManualClock } from '../host/encoder/clock.ts';
+import { EncoderManager, restartDelay, type EncoderEvents } from '../host/encoder/manager.ts';
+import { encoderCmd, feedFile, ffprobe, makeWebm, run, waitFor } from '../host/encoder/testing.ts';
+import { startRtmp, type RtmpServer } from './support/rtmp.ts';
+
+let dir: string;
+let webm: Uint8Array;
+let long: Uint8Array;
+const servers: RtmpServer[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-enc-'));
+  await Promise.all([makeWebm(path.join(dir, 'in.webm'), 8, '640x360'), makeWebm(path.join(dir, 'long.webm'), 120, '160x90')]);
+  webm = readFileSync(path.join(dir, 'in.webm'));
+  long = readFileSync(path.join(dir, 'long.webm'));
+}, 60_000);
+afterAll(async () => {
+  for (const s of servers) await s.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function recorder() {
+  const relay: Array<[string, RelayState, string]> = [];
+  const exits: Array<number | null> = [];
+  const events: EncoderEvents = { relay: (...r) => relay.push(r), stats: () => {}, log: () => {}, exit: (c) => exits.push(c) };
+  const states = (id: string) => relay.filter((r) => r[0] === id).map((r) => r[1]);
+  return { relay, exits, events, states };
+}
+
+/** Largest gap between consecutive video packets of a file, in seconds. */
+async function largestGap(file: string): Promise<number> {
+  const r = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
+  const t = r.stdout.split('\n').map(Number).filter((n) => Number.isFinite(n) && n > 0).sort((a, b) => a - b);
+  let gap = 0;
+  for (let i = 1; i < t.length; i++) gap = Math.max(gap, t[i] - t[i - 1]);
+  return gap;
+}
+
+describe('encoder and relays with nginx-rtmp', () => {
+  it('sends to two platforms and a recording; a destination that drops out reconnects while the other goes on', async () => {
+    const [a, b] = await Promise.all([startRtmp(), startRtmp({ onPublish: () => true })]);
+    servers.push(a, b);
+    const ev = recorder();
+    // Timers five times faster: LIVE after 0.8 s, first restart after 0.3 s.
+    const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock: fastClock(5) });
+    const rec = path.join(dir, 'Velmora-test.mp4');
+    await m.start(encoderCmd(30, 1500), [
+      { id: 'YOUTUBE', url: a.url('youtube', 'yt-key-1'), label: 'YouTube' },
+      { id: 'TIKTOK', url: b.url('tiktok', 'tt-key-2'), label: 'TikTok' },
+      { id: 'RECORD', url: rec, label: 'Rekaman', file: true },
+    ]);
+    const feeding = feedFile(webm, 8, (c) => m.feed(c));
+    await waitFor(() => ev.states('TIKTOK').includes('LIVE'), 10_000, 'TikTok live');
+    await new Promise((r) => setTimeout(r, 800));
+    await b.stop();
+    await waitFor(() => ev.states('TIKTOK').includes('RETRY'), 10_000, 'TikTok retry');
+    await new Promise((r) => setTimeout(r, 400));
+    await b.start();
+    await waitFor(() => ev.states('TIKTOK').lastIndexOf('LIVE') > ev.states('TIKTOK').indexOf('RETRY'), 15_000, 'TikTok live again');
+    await waitFor(() => b.publishes.length === 2, 15_000, 'TikTok publishing again');
+    await feeding;
+    await new Promise((r) => setTimeout(r, 300));
+    m.stop();
+    await new Promise((r) => setTimeout(r, 1500));
+
+    expect(ev.states('YOUTUBE')).toEqual(['CONNECTING', 'LIVE']);
+    expect(ev.states('RECORD')).toEqual(['CONNECTING', 'LIVE']);
+    expect(ev.relay).toContainEqual(['RECORD', 'LIVE', 'Merekam']);
+    const tt = ev.relay.filter((r) => r[0] === 'TIKTOK');
+    expect(tt.slice(0, 2).map((r) => r[1])).toEqual(['CONNECTING', 'LIVE']);
+    expect(tt.find((r) => r[1] === 'CONNECTING' && r[2].startsWith('Menyambung ulang'))?.[2]).toMatch(/^Menyambung ulang \(\d+\/30\)…$/);
+    expect(JSON.stringify(ev.relay)).not.toContain('tt-key-2');
+    expect(ev.exits).toEqual([]);
+
+    // YouTube got one unbroken stream: a single publish, no hole in the pictures.
+    const yt = a.recordings('youtube');
+    expect(yt).toHaveLength(1);
+    expect(await largestGap(yt[0])).toBeLessThan(0.5);
+    // TikTok published twice: before the drop and after it came back.
+    expect(b.publishes.map((p) => p.name)).toEqual(['tt-key-2', 'tt-key-2']);
+    const back = b.recordings('tiktok').at(-1)!;
+    expect((await ffprobe(back)).streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+
+    for (const file of [yt[0], rec]) {
+      const info = await ffprobe(file);
+      const v = info.streams.find((s) => s.codec_type === 'video')!;
+      const au = info.streams.find((s) => s.codec_type === 'audio')!;
+      expect([v.codec_name, v.width, v.height]).toEqual(['h264', 640, 360]);
+      const [num, den] = v.avg_frame_rate!.split('/').map(Number);
+      expect(num / den).toBeCloseTo(30, 0);
+      expect([au.codec_name, au.sample_rate, au.channels]).toEqual(['aac', '48000', 2]);
+      expect(Number(info.format.duration)).toBeGreaterThan(6);
+      expect(Number(info.format.duration)).toBeLessThan(8.5);
+    }
+  }, 60_000);
+
+  it('a refused stream key retries with the server\'s error line and fails after 30 restarts; the encoder killed reports its code', async () => {
+    const srv = await startRtmp({ onPublish: (_app, name) => name !== 'wrong-key', record: false });
+    servers.push(srv);
+    const ev = recorder();
+    const clock = new ManualClock();
+    const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock });
+    await m.start(encoderCmd(30, 300), [
+      { id: 'KICK', url: srv.url('youtube', 'wrong-key'), label: 'Kick' },
+      { id: 'TWITCH', url: srv.url('tiktok', 'good-key'), label: 'Twitch' },
+    ]);
+    let stopFeed = false;
+    // Fed six times faster than real time, so that each attempt's wait for a keyframe and its input probe are short.
+    const feeding = feedFile(long, 120, (c) => m.feed(c), 10, 6, () => stopFeed);
+    // Run the restart schedule on the test's clock: each RETRY jumps straight to its restart.
+    let retries = 0;
+    const until = Date.now() + 40_000;
+    while (!ev.states('KICK').includes('FAILED') && Date.now() < until) {
+      const n = ev.states('KICK').filter((s) => s === 'RETRY').length;
+      if (n > retries) {
+        retries = n;
+        clock.advance(restartDelay(n));
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const kick = ev.relay.filter((r) => r[0] === 'KICK');
+    expect(kick.filter((r) => r[1] === 'CONNECTING')).toHaveLength(31);
+    expect(kick.filter((r) => r[1] === 'RETRY')).toHaveLength(30);
+    expect(kick.some((r) => r[1] === 'LIVE')).toBe(false);
+    const line = kick.find((r) => r[1] === 'RETRY')![2];
+    expect(line).toMatch(/\/youtube\/\*\*\*: /);
+    expect(kick.at(-1)).toEqual(['KICK', 'FAILED', `Gagal setelah 30 percobaan: ${line}`]);
+    expect(srv.publishes.filter((p) => p.name === 'wrong-key')).toHaveLength(31);
+    // The good key published once and stayed up the whole time.
+    expect(srv.publishes.filter((p) => p.name === 'good-key')).toEqual([{ app: 'tiktok', name: 'good-key', allowed: true }]);
+    expect(ev.states('TWITCH')).toEqual(['CONNECTING', 'LIVE']);
+
+    const pid = (m as unknown as { encoder: { pid: number } }).encoder.pid;
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => ev.exits.length > 0, 5000, 'encoder exit');
+    expect(ev.exits).toEqual([137]);
+    stopFeed = true;
+    m.stop();
+    await feeding;
+  }, 60_000);
+});

@@ -1,0 +1,172 @@
+// The whole encoder-mode live: the pipeline in Chromium (fake screen capture
+// and microphone), the real host with its encoder and relays, nginx-rtmp with
+// two applications standing for two platforms, and a recording.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { bundlePage, CAPTURE_FLAGS, livePage } from './encoder-harness.ts';
+import { ffprobe } from '../host/encoder/testing.ts';
+import { launchBrowser } from './support/browser.ts';
+import { startHost, type TestHost } from './support/host.ts';
+import { startRtmp, type RtmpServer } from './support/rtmp.ts';
+
+let rtmp: RtmpServer;
+let host: TestHost;
+let browser: Browser;
+let script: string;
+
+beforeAll(async () => {
+  [rtmp, host, browser, script] = await Promise.all([
+    startRtmp(),
+    startHost(),
+    launchBrowser({ extraArgs: CAPTURE_FLAGS }),
+    bundlePage(),
+  ]);
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await rtmp?.close();
+});
+
+/** The host's FFmpeg children now. */
+async function ffmpegChildren(): Promise<string[]> {
+  const { spawnSync } = await import('node:child_process');
+  return spawnSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
+}
+
+/** An earlier live's processes may take a moment to end on a busy machine; each test starts from none. */
+async function noFfmpegLeft(): Promise<void> {
+  for (let i = 0; i < 100 && (await ffmpegChildren()).length > 0; i++) await new Promise((res) => setTimeout(res, 100));
+}
+
+/** Share of magenta pixels in the frame at `t` seconds of a file. */
+async function magentaShare(file: string, t: number): Promise<number> {
+  const r = await new Promise<Buffer>((resolve, reject) => {
+    import('node:child_process').then(({ spawn }) => {
+      const p = spawn('ffmpeg', ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', '160x90', 'pipe:1']);
+      const parts: Buffer[] = [];
+      p.stdout.on('data', (d) => parts.push(d));
+      p.once('close', (c) => (c === 0 ? resolve(Buffer.concat(parts)) : reject(new Error(`ffmpeg ${c}`))));
+    });
+  });
+  let n = 0;
+  for (let i = 0; i + 2 < r.length; i += 3) if (r[i] > 200 && r[i + 1] < 80 && r[i + 2] > 200) n++;
+  return n / (r.length / 3);
+}
+
+describe('live in encoder mode', () => {
+  it('goes live to two platforms and a recording, shows a gift, stops; the streams and the recording play back', async () => {
+    const page = await livePage(browser, host, script);
+    const recDir = path.join(host.userData, 'rekaman');
+    await page.evaluate(({ yt, tt, dir }) => (window as any).VelmoraLiveTest.setup({
+      live: {
+        destinations: [
+          { platform: 'YOUTUBE', server: yt, key: 'yt-key', enabled: true, useAccount: false },
+          { platform: 'TIKTOK', server: tt, key: 'tt-key', enabled: true, useAccount: false },
+        ],
+        record: true, recordDir: dir,
+      },
+    }), { yt: `rtmp://127.0.0.1:${rtmp.port}/youtube`, tt: `rtmp://127.0.0.1:${rtmp.port}/tiktok`, dir: recDir });
+    const t0 = Date.now();
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
+    const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    expect((await rep()).phase).toBe('LIVE');
+    expect((await rep()).info).toBe('1280×720 · 30fps · CPU (x264) · 2500 kbps');
+    let r = await rep();
+    for (let i = 0; i < 100 && !(r.relays.YOUTUBE?.state === 'LIVE' && r.relays.TIKTOK?.state === 'LIVE' && r.relays.RECORD?.state === 'LIVE'); i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      r = await rep();
+    }
+    expect(r.relays.RECORD).toEqual({ label: 'Rekaman', state: 'LIVE', message: 'Merekam' });
+    expect(r.relays.YOUTUBE).toEqual({ label: 'YouTube', state: 'LIVE', message: 'Live' });
+    expect(r.destinations).toEqual({ YOUTUBE: 'Live', TIKTOK: 'Live', RECORD: 'Merekam' });
+    // Outputs connect at their own pace on a busy machine; durations count from when all were live.
+    const liveAt = Date.now();
+    const giftAt = (Date.now() - t0) / 1000;
+    await page.evaluate(() => (window as any).VelmoraLiveTest.gift());
+    // The engine may wait up to 2.5 s for the viewer's photo before the notice shows.
+    await new Promise((res) => setTimeout(res, 3500));
+    r = await rep();
+    const liveMs = Date.now() - t0;
+    const framesDrawn = r.frames;
+    expect(r.kbps).toBeGreaterThan(0);
+    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    r = await rep();
+    expect([r.on, r.phase, r.relays]).toEqual([false, 'IDLE', {}]);
+    expect(r.sessions).toEqual(['Diakhiri']);
+    // The compositor produced the asked frame rate.
+    expect(framesDrawn / (liveMs / 1000)).toBeGreaterThan(24);
+    await new Promise((res) => setTimeout(res, 1500));
+
+    const recs = readdirSync(recDir).filter((f) => /^Velmora-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}\.mp4$/.test(f));
+    expect(recs).toHaveLength(1);
+    const files = [rtmp.recordings('youtube')[0], rtmp.recordings('tiktok')[0], path.join(recDir, recs[0])];
+    for (const f of files) {
+      const info = await ffprobe(f);
+      const v = info.streams.find((s) => s.codec_type === 'video')!;
+      const a = info.streams.find((s) => s.codec_type === 'audio')!;
+      expect([v.codec_name, v.width, v.height]).toEqual(['h264', 1280, 720]);
+      const [num, den] = v.avg_frame_rate!.split('/').map(Number);
+      expect(num / den).toBeGreaterThan(27);
+      expect([a.codec_name, a.sample_rate, a.channels]).toEqual(['aac', '48000', 2]);
+      expect(Number(info.format.duration)).toBeGreaterThan((t0 + liveMs - liveAt) / 1000 - 1.5);
+      expect(Number(info.format.duration)).toBeLessThan(liveMs / 1000 + 1);
+    }
+    // The gift notice shows in the recording about when it was sent, and not before.
+    const rec = files[2];
+    const dur = Number((await ffprobe(rec)).format.duration);
+    const lead = liveMs / 1000 - dur;
+    expect(await magentaShare(rec, Math.max(0, giftAt - lead - 1.5))).toBe(0);
+    const shares = await Promise.all([0.5, 1, 1.5, 2, 2.5, 3].map((d) => magentaShare(rec, giftAt - lead + d)));
+    expect(Math.max(...shares)).toBeGreaterThan(0.05);
+    await page.close();
+  }, 90_000);
+});
+
+describe('live faults', () => {
+  it('an encoder that dies ends the live with its code and the reason "Encoder berhenti"', async () => {
+    await noFfmpegLeft();
+    const page = await livePage(browser, host, script);
+    await page.evaluate((dir) => (window as any).VelmoraLiveTest.setup({ live: { destinations: [], record: true, recordDir: dir, mic: false } }), path.join(host.userData, 'rekaman-2'));
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
+    // The encoder is the host's FFmpeg child reading pipe:0.
+    const { execFileSync } = await import('node:child_process');
+    const encoderPid = (): number | null => {
+      for (const pid of execFileSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg'], { encoding: 'utf8' }).split('\n').filter(Boolean)) {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        if (cmd.includes('webm') && cmd.includes('pipe:1')) return Number(pid);
+      }
+      return null;
+    };
+    const pid = encoderPid();
+    expect(pid).not.toBeNull();
+    process.kill(pid!, 'SIGKILL');
+    const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    let r = await rep();
+    for (let i = 0; i < 50 && r.on; i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      r = await rep();
+    }
+    expect([r.on, r.phase, r.message]).toEqual([false, 'IDLE', 'Encoder berhenti (kode 137) — live diakhiri']);
+    expect(r.sessions).toEqual(['Encoder berhenti']);
+    await page.close();
+  }, 60_000);
+
+  it('a capture the web view refuses leaves the phase idle, no FFmpeg running and the error for the caller', async () => {
+    await noFfmpegLeft();
+    const page = await livePage(browser, host, script);
+    await page.evaluate(() => (window as any).VelmoraLiveTest.setup({ live: { record: true, recordDir: '/tmp' } }));
+    // What the web view answers when the person closes the picker.
+    await page.evaluate(() => {
+      navigator.mediaDevices.getDisplayMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe(
+      'error: Layar atau jendela tidak bisa direkam. Pilih sumber lain di Siaran lalu coba lagi.',
+    );
+    const r = await page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    expect([r.on, r.phase, r.message]).toEqual([false, 'IDLE', '']);
+    expect(await ffmpegChildren()).toEqual([]);
+    await page.close();
+  }, 30_000);
+});

@@ -1,0 +1,110 @@
+// Page side of the encoder end-to-end test and the glass benchmark: the live
+// pipeline in a real Chromium page, talking to the real host over the bridge,
+// with the real engine and scene renderer. Bundled by the test and loaded
+// into a page on the host's own origin.
+import { Element, Scene, defaultState, type AppState } from '../shared/model.ts';
+import { SceneRenderer, type FrameInput } from '../shared/render/index.ts';
+import { connectBridge } from '../renderer/bridge.ts';
+import { createEngine } from '../renderer/engine.ts';
+import { createLive, type Live } from '../renderer/live.ts';
+
+/** The gift notice is a solid magenta box, easy to find in a decoded frame. */
+export const ALERT_COLOR = 0xffff00ff;
+
+let live: Live | null = null;
+let engine: ReturnType<typeof createEngine> | null = null;
+const warnings: string[] = [];
+const sessions: string[] = [];
+
+export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean } = {}): Promise<void> {
+  const bridge = await connectBridge(location);
+  const scene = Scene({
+    name: 'Uji', landscape: true, bgColor: 0xff202830, transition: 'NONE',
+    elements: [
+      Element('DYNAMIC_TEXT', {
+        name: 'Notif gift', x: 0.3, y: 0.3, w: 0.4, h: 0.3, bgColor: ALERT_COLOR, anim: 'NONE', text: '{username} mengirim {gift}',
+        trigger: { enabled: true, events: ['GIFT'], showSeconds: 6 },
+      }),
+    ],
+  });
+  const base = defaultState('');
+  let state: AppState = {
+    ...base, scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '',
+    live: { ...base.live, destinations: [], gameSound: false, mic: true, resolution: 720, fps: 30, bitrateKbps: 2500, encoder: 'libx264', ...over.live },
+  };
+  const store = {
+    get value() {
+      return state;
+    },
+    edit(change: (s: AppState) => AppState) {
+      state = change(state);
+    },
+  };
+  engine = createEngine({ store, sound: { play: () => null, speak: () => {}, syncBacksound: () => {} } });
+  const origFinish = engine.finishSession.bind(engine);
+  engine.finishSession = (reason?: string) => {
+    sessions.push(reason ?? '');
+    origFinish(reason);
+  };
+  const ctx = new AudioContext({ sampleRate: 48_000 });
+  const bus = ctx.createGain();
+  // An app sound on the bus: with no PC sound captured it must reach the stream through the bus link.
+  const tone = ctx.createOscillator();
+  tone.frequency.value = 440;
+  tone.connect(bus);
+  tone.start();
+  const media = { screenVideo: null as HTMLVideoElement | null, image: () => null };
+  let frame = 0;
+  live = createLive({
+    bridge, store, engine,
+    audio: { ensure: () => ctx, bus, syncBacksound: () => {} },
+    account: {
+      on: false, loggedIn: false, heartbeat: async () => ({}),
+      youtubeBroadcast: async () => ({}), facebookLive: async () => ({}),
+    },
+    media,
+    createRenderer: () => {
+      const r = new SceneRenderer({ image: () => null, screen: () => media.screenVideo });
+      if (!over.stampCounter) return r;
+      // The glass benchmark: every frame carries its number as a row of black and white cells.
+      return {
+        render(c: CanvasRenderingContext2D, W: number, H: number, input: FrameInput) {
+          r.render(c, W, H, input);
+          frame++;
+          (window as unknown as { stamps: Record<number, number> }).stamps[frame] = performance.timeOrigin + performance.now();
+          for (let b = 0; b < 16; b++) {
+            c.fillStyle = (frame >> b) & 1 ? '#ffffff' : '#000000';
+            c.fillRect(b * (W / 16), H - 40, W / 16, 40);
+          }
+        },
+      };
+    },
+    env: { warn: (...a: unknown[]) => void warnings.push(a.join(' ')) },
+  });
+  (window as unknown as { stamps: Record<number, number> }).stamps = {};
+}
+
+export async function start(): Promise<string> {
+  try {
+    await live!.start();
+    return 'ok';
+  } catch (e) {
+    return `error: ${(e as Error).message}`;
+  }
+}
+
+export function gift(): void {
+  engine!.sendTest('GIFT');
+}
+
+export async function stop(): Promise<void> {
+  await live!.stop();
+}
+
+export function report() {
+  const s = engine!.status;
+  return {
+    on: live!.on, relays: live!.relays, frames: live!.frames, phase: s.phase, message: s.message, destinations: s.destinations,
+    info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
+  };
+}

@@ -1,0 +1,103 @@
+// The window layer on the real Chromium: the main window on the bridge's
+// origin, windows opened by the page refused and sent to the system browser,
+// media permissions for the app's own origin only, GPU information.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { HandlerRegistry, startBridgeServer, type BridgeServer } from '../host/bridge-server.ts';
+import { findBrowser, openWindows, type Windows } from '../host/window.ts';
+
+let dir: string;
+let server: BridgeServer;
+let windows: Windows;
+const external: string[] = [];
+let closed = 0;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velmora-window-'));
+  writeFileSync(path.join(dir, 'mini.html'), '<!doctype html><title>Panel Velmora</title>');
+  writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora Live</title><a id="l" href="https://velmora.live/bantuan" target="_blank">bantuan</a>');
+  server = await startBridgeServer({
+    pageDir: dir,
+    registry: new HandlerRegistry(),
+    values: (window) => ({ packaged: false, backendUrl: '', secrets: { os: true, note: '' }, window }),
+    log: () => {},
+  });
+  windows = await openWindows({
+    browserPath: findBrowser()!,
+    headless: true,
+    profileDir: path.join(dir, 'profile'),
+    mainUrl: server.pageUrl('main'),
+    origin: server.origin,
+    openExternal: (url) => void external.push(url),
+    onMainClosed: () => void closed++,
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await windows?.close();
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('the main window shows the main page of the bridge origin, and only it', async () => {
+  expect(windows.main.url()).toBe(server.pageUrl('main'));
+  expect(await windows.main.title()).toBe('Velmora Live');
+  expect(windows.context.pages()).toEqual([windows.main]);
+});
+
+test('the main page may not open a window of another site even through its own origin check', async () => {
+  await windows.main.evaluate(() => void window.open('http://127.0.0.2:1/x', '_blank', 'popup'));
+  await vi.waitFor(() => expect(external).toContain('http://127.0.0.2:1/x'));
+  external.length = 0;
+});
+
+test('a link with a target and window.open go to the system browser, not to a new window', async () => {
+  await windows.main.click('#l');
+  await windows.main.evaluate(() => void window.open('https://velmora.live/unduh', '_blank'));
+  await vi.waitFor(() => expect(external.sort()).toEqual(['https://velmora.live/bantuan', 'https://velmora.live/unduh']), { timeout: 10_000 });
+  await vi.waitFor(() => expect(windows.context.pages()).toEqual([windows.main]));
+});
+
+test('the app origin holds the media permissions', async () => {
+  const states = await windows.main.evaluate(async () =>
+    Promise.all(['camera', 'microphone', 'notifications'].map(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state)),
+  );
+  expect(states).toEqual(['granted', 'granted', 'granted']);
+});
+
+test('pages of any other origin (a host-driven page here) are refused those permissions and are not closed as strays', async () => {
+  const other = await windows.newHostPage();
+  try {
+    // A second loopback origin stands in for an embedded page.
+    const srv = await startBridgeServer({ pageDir: dir, registry: new HandlerRegistry(), values: () => ({}) as never, log: () => {} });
+    try {
+      await other.goto(`${srv.origin}/mini.html`);
+      const states = await other.evaluate(async () =>
+        Promise.all(['camera', 'microphone', 'notifications', 'geolocation'].map(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state)),
+      );
+      expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+      expect(other.isClosed()).toBe(false);
+    } finally {
+      await srv.close();
+    }
+  } finally {
+    await other.close();
+  }
+});
+
+test('GPU information comes back as a device list (possibly empty without a GPU)', async () => {
+  const info = await windows.gpu();
+  expect(Array.isArray(info.gpuDevice)).toBe(true);
+});
+
+test('the host opens an app page of its own origin as a second window', async () => {
+  const url = server.pageUrl('mini', '/mini.html');
+  const mini = await windows.openWindow(url, { name: 'velmora-mini', width: 340, height: 480 });
+  expect(mini.url()).toBe(url);
+  expect(await mini.title()).toBe('Panel Velmora');
+  expect(windows.context.pages()).toContain(mini);
+  await expect(windows.openWindow('https://velmora.live/', { name: 'x', width: 1, height: 1 })).rejects.toThrow(/Hanya halaman aplikasi/);
+  await mini.close();
+});

@@ -1,0 +1,105 @@
+// Capture sources: the screens and windows encoder mode can capture, with
+// thumbnails, minus the app's own windows. Listed with the desktop's tools
+// (wmctrl/xdotool and ImageMagick on X11, PowerShell on Windows); every tool
+// runs asynchronously so the event loop never stalls on a slow desktop.
+import { execFile } from 'node:child_process';
+import type { CaptureSource } from '../shared/bridge.ts';
+import { str } from './check.ts';
+
+/** Titles of the app's own windows, never offered for capture. */
+export const OWN_WINDOWS = ['Velmora Live', 'Panel Velmora'];
+
+export interface CaptureChoice {
+  /** Chosen source id, "" for none. */
+  id: string;
+  /** Whether the PC's sound is captured with it. */
+  audio: boolean;
+}
+
+function run(cmd: string, args: string[]): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    execFile(cmd, args, { encoding: 'buffer', timeout: 8000, maxBuffer: 32 << 20, windowsHide: true }, (err, out) => {
+      resolve(err ? null : (out as Buffer));
+    });
+  });
+}
+
+/** `wmctrl -l` lines: id, desktop, host, title. Sticky/desktop-less windows (-1) are panels, not apps. */
+export function parseWmctrl(text: string): Array<{ id: string; name: string }> {
+  const out: Array<{ id: string; name: string }> = [];
+  for (const line of text.split('\n')) {
+    const m = /^(0x[0-9a-fA-F]+)\s+(-?\d+)\s+\S+\s?(.*)$/.exec(line.trim());
+    if (!m || m[2] === '-1') continue;
+    out.push({ id: m[1], name: m[3] ?? '' });
+  }
+  return out;
+}
+
+/** Screens from `xdpyinfo`: one per `screen #N: dimensions` line. */
+export function parseXdpyinfo(text: string): Array<{ id: string; name: string }> {
+  const out: Array<{ id: string; name: string }> = [];
+  for (const m of text.matchAll(/^screen #(\d+):/gm)) out.push({ id: `screen:${m[1]}`, name: `Layar ${Number(m[1]) + 1}` });
+  return out;
+}
+
+export function withoutOwnWindows<T extends { name: string }>(list: T[]): T[] {
+  return list.filter((s) => !OWN_WINDOWS.includes(s.name));
+}
+
+async function thumbX11(target: string): Promise<string> {
+  // Letterboxed to exactly 320 × 180, as the source picker lays them out.
+  const png = await run('convert', [`x:${target}`, '-resize', '320x180', '-background', 'black', '-gravity', 'center', '-extent', '320x180', '-depth', '8', 'png:-']);
+  return png && png.length ? `data:image/png;base64,${png.toString('base64')}` : '';
+}
+
+async function sourcesX11(): Promise<CaptureSource[]> {
+  const info = await run('xdpyinfo', []);
+  const screens = info ? parseXdpyinfo(info.toString('utf8')) : [];
+  if (!screens.length && process.env.DISPLAY) screens.push({ id: 'screen:0', name: 'Layar 1' });
+  const wm = await run('wmctrl', ['-l']);
+  const windows = wm ? parseWmctrl(wm.toString('utf8')) : [];
+  const all = [
+    ...screens.map((s) => ({ ...s, screen: true })),
+    ...withoutOwnWindows(windows).filter((w) => w.name !== '').map((w) => ({ id: `window:${w.id}`, name: w.name, screen: false })),
+  ];
+  return Promise.all(
+    all.map(async (s) => ({
+      id: s.id,
+      name: s.name,
+      screen: s.screen,
+      thumb: await thumbX11(s.screen ? 'root' : s.id.slice('window:'.length)),
+      icon: '',
+    })),
+  );
+}
+
+async function sourcesWindows(): Promise<CaptureSource[]> {
+  const script = [
+    'Add-Type -AssemblyName System.Windows.Forms',
+    '$i = 0; foreach ($s in [System.Windows.Forms.Screen]::AllScreens) { $i++; "S`t$i`tLayar $i" }',
+    'Get-Process | Where-Object { $_.MainWindowTitle } | ForEach-Object { "W`t$($_.MainWindowHandle)`t$($_.MainWindowTitle)" }',
+  ].join('; ');
+  const out = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`]);
+  if (!out) return [];
+  const list: CaptureSource[] = [];
+  for (const line of out.toString('utf8').split(/\r?\n/)) {
+    const [kind, id, ...rest] = line.split('\t');
+    const name = rest.join('\t');
+    if (kind === 'S') list.push({ id: `screen:${Number(id) - 1}`, name, screen: true, thumb: '', icon: '' });
+    else if (kind === 'W' && !OWN_WINDOWS.includes(name)) list.push({ id: `window:${id}`, name, screen: false, thumb: '', icon: '' });
+  }
+  return list;
+}
+
+export async function listSources(): Promise<CaptureSource[]> {
+  if (process.platform === 'win32') return sourcesWindows();
+  if (!process.env.DISPLAY) return [];
+  return sourcesX11();
+}
+
+/** PC sound stays on unless the page says exactly false. */
+export function selectCapture(choice: CaptureChoice, id: unknown, audio: unknown): true {
+  choice.id = str(id, 'id sumber', 200);
+  choice.audio = audio !== false;
+  return true;
+}

@@ -1,0 +1,44 @@
+// The bridge operations of the host core: state files, secrets, file
+// services, dialogs, links, information, the HTTP proxy and capture choice.
+import { bytes } from './check.ts';
+import { listSources, selectCapture } from './capture.ts';
+import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
+import { proxyFetch, uploadTest } from './net.ts';
+import { checkPlace, checkSecretValue } from './secrets.ts';
+import type { HostContext } from './services.ts';
+import { checkStateName, loadState, saveState } from './state-files.ts';
+import { appInfo } from './system.ts';
+
+export function registerCore(ctx: HostContext): void {
+  const h = ctx.handlers;
+  const { dataDir, mediaDir, userData } = ctx.paths;
+
+  h.handle('load', ([name]) => loadState(dataDir, name));
+  h.handle('save', ([name, data]) => saveState(dataDir, name, data));
+
+  h.handle('secretGet', ([file, place]) => ctx.secrets.get(checkStateName(file), checkPlace(place)));
+  h.handle('secretSet', async ([file, place, value]) => {
+    await ctx.secrets.set(checkStateName(file), checkPlace(place), checkSecretValue(value));
+    return true as const;
+  });
+  h.handle('secretDelete', async ([file, place]) => {
+    await ctx.secrets.delete(checkStateName(file), checkPlace(place));
+    return true as const;
+  });
+
+  h.handle('readText', ([p]) => readText(p));
+  h.handle('saveTemp', ([name, b64]) => saveTemp(mediaDir, name, b64));
+  h.handle('importFile', ([name, append, data]) => importPart(mediaDir, name, append, bytes(data, 'isi berkas')));
+  h.handle('openFile', ([options]) => openFile(options));
+  h.handle('saveFile', ([name, text]) => saveFile(name, text));
+  h.handle('openUrl', ([url]) => openUrl(url));
+  h.handle('openPath', ([p]) => openPath(p));
+
+  h.handle('info', () => appInfo(ctx.settings.version, userData));
+  h.handle('gpu', () => ctx.windows.gpu().catch(() => ({})));
+  h.handle('fetch', ([url, options]) => proxyFetch(url, options));
+  h.handle('uploadTest', ([backendUrl]) => uploadTest(backendUrl));
+
+  h.handle('sources', () => listSources());
+  h.handle('selectCapture', ([id, audio]) => selectCapture(ctx.capture, id, audio));
+}

@@ -1,0 +1,183 @@
+import type { RelayState } from '../../shared/bridge.ts';
+import { ManualClock } from './clock.ts';
+import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
+import { fakeSpawn, packetIndexes, tsStream, type FakeProc } from './testing.ts';
+
+const settle = () => new Promise((r) => setImmediate(r));
+
+function setup() {
+  const clock = new ManualClock();
+  const spawn = fakeSpawn();
+  const relay: Array<[string, RelayState, string]> = [];
+  const exits: Array<number | null> = [];
+  const logs: string[] = [];
+  const sleeps: string[] = [];
+  const events: EncoderEvents = {
+    relay: (id, s, m) => relay.push([id, s, m]),
+    stats: () => {},
+    log: (l) => logs.push(l),
+    exit: (c) => exits.push(c),
+  };
+  const m = new EncoderManager({
+    ffmpeg: '/usr/bin/ffmpeg', clock, spawn, events,
+    sleepBlock: { acquire: () => sleeps.push('on'), release: () => sleeps.push('off') },
+  });
+  const relaysOf = (id: string) => spawn.procs.filter((p) => p.args.includes('pipe:0') && p.args.at(-1)!.includes(id));
+  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf };
+}
+
+const OUTS = [
+  { id: 'YOUTUBE', url: 'rtmp://yt.example/live2/SECRETKEY', label: 'YouTube' },
+  { id: 'RECORD', url: '/videos/RECORD.mp4', label: 'Rekaman', file: true },
+];
+
+describe('relay arguments', () => {
+  it('copies MPEG-TS to FLV for a destination and to fragmented MP4 with the AAC filter for the recording', () => {
+    expect(relayArgs(OUTS[0])).toEqual([
+      '-hide_banner', '-loglevel', 'error', '-analyzeduration', '500000', '-fflags', '+genpts', '-f', 'mpegts', '-i', 'pipe:0', '-map', '0', '-c', 'copy',
+      '-flvflags', 'no_duration_filesize', '-f', 'flv', 'rtmp://yt.example/live2/SECRETKEY',
+    ]);
+    expect(relayArgs(OUTS[1]).slice(15)).toEqual(['-bsf:a', 'aac_adtstoasc', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', '/videos/RECORD.mp4']);
+  });
+
+  it('restart delays grow by 1.5 s up to 10 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8, 30].map(restartDelay)).toEqual([1500, 3000, 4500, 6000, 7500, 9000, 10000, 10000, 10000]);
+  });
+});
+
+describe('EncoderManager', () => {
+  it('confirms LIVE 4 s after a start, "Merekam" for the recording', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    expect(t.relay).toEqual([['YOUTUBE', 'CONNECTING', 'Menyambung…'], ['RECORD', 'CONNECTING', 'Menyambung…']]);
+    t.clock.advance(3999);
+    expect(t.relay).toHaveLength(2);
+    t.clock.advance(1);
+    expect(t.relay.slice(2)).toEqual([['YOUTUBE', 'LIVE', 'Live'], ['RECORD', 'LIVE', 'Merekam']]);
+    expect(t.sleeps).toEqual(['on']);
+    t.m.stop();
+    expect(t.sleeps).toEqual(['on', 'off']);
+  });
+
+  it('copies the encoder output to each relay from its first keyframe on; a restarted relay joins at the next keyframe', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    const [enc, yt, rec] = t.spawn.procs;
+    const first = tsStream('PMKVAVKVA');
+    enc.stdout.write(first.subarray(0, 500));
+    enc.stdout.write(first.subarray(500));
+    t.m.feed(new Uint8Array([1, 2]));
+    await settle();
+    expect(packetIndexes(Buffer.concat(rec.written))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(Buffer.concat(yt.written)).toEqual(Buffer.concat(rec.written));
+    expect([...Buffer.concat(enc.written)]).toEqual([1, 2]);
+    yt.end(1, 'gone\n');
+    await settle();
+    t.clock.advance(1500);
+    const yt2 = t.spawn.procs[3];
+    enc.stdout.write(tsStream('VAVKV'));
+    await settle();
+    expect(packetIndexes(Buffer.concat(yt2.written))).toEqual([0, 1, 3, 4]);
+  });
+
+  it('restarts a refused destination on the schedule, then fails after 30 restarts, while the other stays live', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    t.clock.advance(4000);
+    const starts: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const procs = t.spawn.procs.filter((p) => p.args.at(-1) === OUTS[0].url);
+      expect(procs).toHaveLength(i + 1);
+      starts.push(t.clock.now());
+      procs[i].end(1, 'Handshake ok\nrtmp://yt.example/live2/SECRETKEY: Input/output error\n');
+      await settle();
+      if (i < 30) t.clock.advance(restartDelay(i + 1));
+    }
+    const yt = t.relay.filter((r) => r[0] === 'YOUTUBE');
+    expect(yt.some((r) => r[1] === 'LIVE' && t.relay.indexOf(r) > 3)).toBe(false);
+    expect(yt.filter((r) => r[1] === 'RETRY')).toHaveLength(30);
+    expect(yt.find((r) => r[1] === 'RETRY')![2]).toBe('rtmp://yt.example/live2/***: Input/output error');
+    expect(yt.filter((r) => r[1] === 'CONNECTING').map((r) => r[2]).slice(0, 3)).toEqual(['Menyambung…', 'Menyambung ulang (1/30)…', 'Menyambung ulang (2/30)…']);
+    expect(yt.at(-1)).toEqual(['YOUTUBE', 'FAILED', 'Gagal setelah 30 percobaan: rtmp://yt.example/live2/***: Input/output error']);
+    expect(starts.slice(1, 8).map((s, i) => s - starts[i])).toEqual([1500, 3000, 4500, 6000, 7500, 9000, 10000]);
+    t.clock.advance(60_000);
+    expect(t.spawn.procs.filter((p) => p.args.at(-1) === OUTS[0].url)).toHaveLength(31);
+    expect(t.relay.filter((r) => r[0] === 'RECORD').map((r) => r[1])).toEqual(['CONNECTING', 'LIVE']);
+    expect(JSON.stringify(t.relay)).not.toContain('SECRETKEY');
+  });
+
+  it('a relay that ran stable for 2 minutes starts counting again; silence gives "Terputus"', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    t.spawn.procs[1].end(1, 'boom\n');
+    await settle();
+    t.clock.advance(1500);
+    t.clock.advance(120_000);
+    t.spawn.procs[2].end(1);
+    await settle();
+    expect(t.relay.at(-1)).toEqual(['YOUTUBE', 'RETRY', 'Terputus']);
+    t.clock.advance(1500);
+    expect(t.relay.at(-1)).toEqual(['YOUTUBE', 'CONNECTING', 'Menyambung ulang (1/30)…']);
+  });
+
+  it('stopping while a relay waits for its restart starts nothing and reports nothing more', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    t.spawn.procs[1].end(1, 'x\n');
+    await settle();
+    const n = t.relay.length;
+    t.m.stop();
+    t.clock.advance(30_000);
+    expect(t.spawn.procs).toHaveLength(2);
+    expect(t.relay).toHaveLength(n);
+  });
+
+  it('stop closes inputs, forces the stragglers after 3 s (relays) and 4 s (encoder), and raises no exit', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    const [enc, relay] = t.spawn.procs;
+    t.m.stop();
+    await settle();
+    expect(enc.stdin.writableEnded && relay.stdin.writableEnded).toBe(true);
+    t.clock.advance(3000);
+    expect(relay.signalCode).toBe('SIGKILL');
+    expect(enc.signalCode).toBe(null);
+    t.clock.advance(1000);
+    expect(enc.signalCode).toBe('SIGKILL');
+    await settle();
+    expect(t.exits).toEqual([]);
+    expect(t.relay.filter((r) => r[1] === 'RETRY')).toEqual([]);
+  });
+
+  it('a new start ends the old processes without an exit event; the encoder ending by itself reports its code', async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    const oldEnc = t.spawn.procs[0];
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    oldEnc.end(0);
+    await settle();
+    expect(t.exits).toEqual([]);
+    const enc = t.spawn.procs[2];
+    enc.end(null, '', 'SIGKILL');
+    await settle();
+    expect(t.exits).toEqual([137]);
+    const enc2 = t.spawn.procs[2] as FakeProc;
+    expect(enc2).toBe(enc);
+  });
+
+  it('without FFmpeg the start fails with a clear message and nothing runs', async () => {
+    const t = setup();
+    const m = new EncoderManager({ ffmpeg: null, events: { relay: () => {}, stats: () => {}, log: () => {}, exit: () => {} } });
+    await expect(m.start(['-i', 'pipe:0', 'pipe:1'], OUTS)).rejects.toThrow(FFMPEG_MISSING);
+    expect(m.running).toBe(false);
+    expect(t.spawn.procs).toHaveLength(0);
+  });
+});
+
+describe('freshRecordingPath', () => {
+  it('keeps a new name and numbers a taken one', () => {
+    const taken = new Set(['/v/Velmora-1.mp4', '/v/Velmora-1-2.mp4']);
+    expect(freshRecordingPath('/v/new.mp4', (p) => taken.has(p))).toBe('/v/new.mp4');
+    expect(freshRecordingPath('/v/Velmora-1.mp4', (p) => taken.has(p))).toBe('/v/Velmora-1-3.mp4');
+  });
+});

@@ -1,0 +1,350 @@
+// The encoder and its relays: one FFmpeg encoder turning the page's WebM into
+// MPEG-TS, one FFmpeg relay per destination copying that MPEG-TS unchanged.
+// Each relay reconnects by itself, so one platform dropping out never stops
+// the others.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { constants as osConstants } from 'node:os';
+import path from 'node:path';
+import type { EncoderOutput, EncoderStats, RelayState } from '../../shared/bridge.ts';
+import { realClock, type Clock } from './clock.ts';
+import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
+import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
+
+export type Spawn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
+
+export interface EncoderEvents {
+  relay(id: string, state: RelayState, message: string): void;
+  stats(stats: EncoderStats): void;
+  log(line: string): void;
+  exit(code: number | null): void;
+}
+
+/** Keeps the display awake while a live runs, where the platform has a way. */
+export interface SleepBlock {
+  acquire(): void;
+  release(): void;
+}
+
+export interface ManagerOptions {
+  /** FFmpeg's path, resolved once; null when it could not be found. */
+  readonly ffmpeg: string | null;
+  readonly events: EncoderEvents;
+  readonly clock?: Clock;
+  readonly spawn?: Spawn;
+  readonly sleepBlock?: SleepBlock;
+  /** Backlog a relay may build up before it skips data (bytes). */
+  readonly relayQueueBytes?: number;
+  /** Backlog the encoder's input may build up before chunks from the page are dropped (bytes). */
+  readonly encoderQueueBytes?: number;
+}
+
+export const MAX_TRIES = 30;
+export const CONFIRM_MS = 4000;
+export const STABLE_MS = 60_000;
+export const RELAY_KILL_MS = 3000;
+export const ENCODER_KILL_MS = 4000;
+const TAIL_CHARS = 600;
+/** About 40 s of the page's 14 Mbit/s WebM. */
+export const ENCODER_QUEUE_BYTES = 64 * 1024 * 1024;
+
+export const FFMPEG_MISSING = 'FFmpeg tidak ditemukan. Pasang FFmpeg atau atur lokasinya lewat VELMORA_FFMPEG.';
+
+/**
+ * The file a recording relay writes: the given path, or, when that file
+ * exists already (a relay restarted after a crash), the first free
+ * "name-2.mp4", "name-3.mp4"…, so that a restart never overwrites what was recorded.
+ */
+export function freshRecordingPath(file: string, exists: (p: string) => boolean = existsSync): string {
+  if (!exists(file)) return file;
+  const ext = path.extname(file);
+  const stem = file.slice(0, file.length - ext.length);
+  for (let n = 2; ; n++) {
+    const p = `${stem}-${n}${ext}`;
+    if (!exists(p)) return p;
+  }
+}
+
+export function restartDelay(tries: number): number {
+  return Math.min(10_000, 1500 * tries);
+}
+
+export function relayArgs(out: Pick<EncoderOutput, 'url' | 'file'>): string[] {
+  // MPEG-TS announces no header, so by default the input is probed for 5 s
+  // before anything is sent; a relay always starts at a keyframe, so half a second suffices.
+  const base = ['-hide_banner', '-loglevel', 'error', '-analyzeduration', '500000', '-fflags', '+genpts', '-f', 'mpegts', '-i', 'pipe:0', '-map', '0', '-c', 'copy'];
+  // The MP4 muxer refuses ADTS AAC from MPEG-TS without this filter.
+  if (out.file) return [...base, '-bsf:a', 'aac_adtstoasc', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', out.url];
+  return [...base, '-flvflags', 'no_duration_filesize', '-f', 'flv', out.url];
+}
+
+/** Exit code of a process, with a killed one reported as 128 + signal number like a shell does. */
+export function exitCode(code: number | null, signal: NodeJS.Signals | null): number | null {
+  if (code !== null) return code;
+  if (signal) return 128 + (osConstants.signals[signal] ?? 0);
+  return null;
+}
+
+function lastLine(text: string): string {
+  const lines = text.split(/[\r\n]+/).map((l) => l.trim()).filter(Boolean);
+  return lines.length ? lines[lines.length - 1] : '';
+}
+
+function maskUrl(text: string, url: string): string {
+  const m = /^(rtmps?:\/\/[^/]+\/[^/]*\/?)(.+)$/i.exec(url);
+  const masked = m && m[2] ? text.split(url).join(`${m[1]}***`) : text;
+  return maskSecrets(masked);
+}
+
+function launchError(err: NodeJS.ErrnoException): string {
+  if (err.code === 'ENOENT') return FFMPEG_MISSING;
+  if (err.code === 'EACCES') return 'FFmpeg tidak boleh dijalankan (izin ditolak).';
+  return `FFmpeg tidak bisa dijalankan: ${err.message}`;
+}
+
+interface Relay extends EncoderOutput {
+  tries: number;
+  stopped: boolean;
+  proc: ChildProcess | null;
+  startedAt: number;
+  state: RelayState;
+  tail: string;
+  confirm: unknown;
+  restart: unknown;
+  exited: boolean;
+  queue: RelayQueue;
+}
+
+export class EncoderManager {
+  private encoder: ChildProcess | null = null;
+  private readonly relays = new Map<string, Relay>();
+  private stopping = false;
+  private sleepHeld = false;
+  private readonly clock: Clock;
+  private readonly spawnFn: Spawn;
+  private droppingInput = false;
+  private scanner = new TsScanner();
+
+  constructor(private readonly opts: ManagerOptions) {
+    this.clock = opts.clock ?? realClock;
+    this.spawnFn = opts.spawn ?? ((cmd, args, o) => nodeSpawn(cmd, args, o));
+  }
+
+  get running(): boolean {
+    return this.encoder !== null;
+  }
+
+  /** Relay states by destination id (for diagnostics and tests). */
+  relayStates(): Record<string, { state: RelayState; tries: number; lagging: boolean; skippedEpisodes: number }> {
+    const out: Record<string, { state: RelayState; tries: number; lagging: boolean; skippedEpisodes: number }> = {};
+    for (const [id, r] of this.relays) out[id] = { state: r.state, tries: r.tries, lagging: r.queue.lagging, skippedEpisodes: r.queue.episodes };
+    return out;
+  }
+
+  /** Starts the encoder with `args` and one relay per output; resolves once the encoder has been launched. */
+  async start(args: string[], outputs: EncoderOutput[]): Promise<true> {
+    this.stop();
+    this.stopping = false;
+    const ffmpeg = this.opts.ffmpeg;
+    if (!ffmpeg) throw new Error(FFMPEG_MISSING);
+
+    const enc = this.spawnFn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    this.encoder = enc;
+    this.droppingInput = false;
+    const scanner = (this.scanner = new TsScanner());
+    enc.stdin?.on('error', () => {});
+    const lines = new LineSplitter();
+    enc.stderr?.setEncoding('utf8');
+    enc.stderr?.on('data', (text: string) => {
+      for (const line of lines.push(text)) this.encoderLine(line);
+    });
+    enc.stdout?.on('data', (chunk: Buffer) => {
+      if (this.encoder !== enc) return;
+      scanner.scan(chunk);
+      for (const r of this.relays.values()) this.feedRelay(r, chunk);
+    });
+    const launched = new Promise<void>((resolve, reject) => {
+      enc.once('spawn', () => resolve());
+      enc.once('error', (err: NodeJS.ErrnoException) => reject(new Error(launchError(err))));
+    });
+    // Only the encoder still in use reports its end: a stop forgets it first.
+    enc.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+      for (const line of lines.flush()) this.encoderLine(line);
+      if (this.encoder !== enc) return;
+      this.encoder = null;
+      if (!this.stopping) this.opts.events.exit(exitCode(code, signal));
+    });
+    try {
+      await launched;
+    } catch (err) {
+      if (this.encoder === enc) this.stop();
+      throw err;
+    }
+    if (this.encoder !== enc) throw new Error('Encoder dihentikan sebelum sempat berjalan.');
+
+    // The recording's folder may not exist yet (a new folder chosen in the settings).
+    for (const out of outputs) if (out.file) await mkdir(path.dirname(out.url), { recursive: true }).catch(() => {});
+    if (this.encoder !== enc) throw new Error('Encoder dihentikan sebelum sempat berjalan.');
+    if (!this.sleepHeld && this.opts.sleepBlock) {
+      try {
+        this.opts.sleepBlock.acquire();
+        this.sleepHeld = true;
+      } catch {}
+    }
+    for (const out of outputs) {
+      const old = this.relays.get(out.id);
+      if (old) this.retire(old);
+      const relay: Relay = {
+        id: out.id, url: out.url, label: out.label, ...(out.file ? { file: true } : {}),
+        tries: 0, stopped: false, proc: null, startedAt: 0, state: 'CONNECTING', tail: '', confirm: null, restart: null,
+        exited: true,
+        queue: new RelayQueue(this.scanner),
+      };
+      this.relays.set(out.id, relay);
+      this.startRelay(relay);
+    }
+    return true;
+  }
+
+  /** Bytes written to the encoder that it has not taken yet. */
+  get inputBacklog(): number {
+    return this.encoder?.stdin?.writableLength ?? 0;
+  }
+
+  /** Writes one chunk of the page's WebM to the encoder; dropped when none runs. */
+  feed(chunk: Uint8Array): void {
+    const stdin = this.encoder?.stdin;
+    if (!stdin || !stdin.writable || stdin.destroyed) return;
+    const bound = this.opts.encoderQueueBytes ?? ENCODER_QUEUE_BYTES;
+    if (stdin.writableLength + chunk.length > bound) {
+      if (!this.droppingInput) this.opts.events.log('Encoder tertinggal: potongan video dari halaman dibuang');
+      this.droppingInput = true;
+      return;
+    }
+    this.droppingInput = false;
+    stdin.write(chunk);
+  }
+
+  /** Ends the encoder and every relay; their later exits raise no events. */
+  stop(): void {
+    this.stopping = true;
+    for (const r of this.relays.values()) this.retire(r);
+    this.relays.clear();
+    const enc = this.encoder;
+    if (enc) {
+      this.encoder = null;
+      try {
+        enc.stdin?.end();
+      } catch {}
+      const t = this.clock.setTimeout(() => {
+        if (enc.exitCode === null && enc.signalCode === null) enc.kill('SIGKILL');
+      }, ENCODER_KILL_MS);
+      enc.once('exit', () => this.clock.clearTimeout(t));
+    }
+    if (this.sleepHeld) {
+      this.sleepHeld = false;
+      try {
+        this.opts.sleepBlock?.release();
+      } catch {}
+    }
+  }
+
+  private encoderLine(line: string): void {
+    const what = classifyLine(line);
+    if (!what) return;
+    if ('stats' in what) this.opts.events.stats(what.stats);
+    else this.opts.events.log(maskSecrets(what.log));
+  }
+
+  private feedRelay(r: Relay, chunk: Uint8Array): void {
+    const stdin = r.proc?.stdin;
+    if (!stdin || r.exited || !stdin.writable || stdin.destroyed) return;
+    r.queue.push(stdin, chunk);
+  }
+
+  private retire(r: Relay): void {
+    r.stopped = true;
+    this.clock.clearTimeout(r.confirm);
+    this.clock.clearTimeout(r.restart);
+    const proc = r.proc;
+    if (!proc || r.exited) return;
+    try {
+      proc.stdin?.end();
+    } catch {}
+    const t = this.clock.setTimeout(() => {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+    }, RELAY_KILL_MS);
+    proc.once('exit', () => this.clock.clearTimeout(t));
+  }
+
+  private startRelay(r: Relay): void {
+    if (r.stopped || this.stopping) return;
+    const ffmpeg = this.opts.ffmpeg ?? 'ffmpeg';
+    r.tail = '';
+    r.exited = false;
+    r.queue = new RelayQueue(this.scanner, this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES, (lag) => {
+      this.opts.events.log(lag ? `${r.label}: koneksi tujuan lambat, sebagian data dilewati` : `${r.label}: tujuan menyusul lagi`);
+    }, true);
+    let proc: ChildProcess;
+    try {
+      const target = r.file ? { ...r, url: freshRecordingPath(r.url) } : r;
+      proc = this.spawnFn(ffmpeg, relayArgs(target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+    } catch (err) {
+      r.proc = null;
+      r.exited = true;
+      this.relayEnded(r, launchError(err as NodeJS.ErrnoException), 0);
+      return;
+    }
+    r.proc = proc;
+    r.startedAt = this.clock.now();
+    r.state = 'CONNECTING';
+    this.opts.events.relay(r.id, 'CONNECTING', r.tries === 0 ? 'Menyambung…' : `Menyambung ulang (${r.tries}/${MAX_TRIES})…`);
+    proc.stdin?.on('error', () => {});
+    proc.stderr?.setEncoding('utf8');
+    proc.stderr?.on('data', (text: string) => {
+      r.tail = (r.tail + text).slice(-TAIL_CHARS);
+    });
+    r.confirm = this.clock.setTimeout(() => {
+      if (r.proc !== proc || r.exited || r.stopped || this.stopping) return;
+      r.state = 'LIVE';
+      this.opts.events.relay(r.id, 'LIVE', r.file ? 'Merekam' : 'Live');
+    }, CONFIRM_MS);
+    let launchFailure = '';
+    proc.once('error', (err: NodeJS.ErrnoException) => {
+      launchFailure = launchError(err);
+      // A process that never started raises no exit of its own on every platform.
+      if (proc.pid === undefined) onEnd();
+    });
+    let ended = false;
+    const onEnd = (): void => {
+      if (ended) return;
+      ended = true;
+      if (r.proc !== proc) return;
+      r.exited = true;
+      this.clock.clearTimeout(r.confirm);
+      if (r.stopped || this.stopping) return;
+      const ran = this.clock.now() - r.startedAt;
+      this.relayEnded(r, launchFailure || maskUrl(lastLine(r.tail), r.url) || 'Terputus', ran);
+    };
+    proc.once('close', onEnd);
+  }
+
+  private relayEnded(r: Relay, message: string, ranMs: number): void {
+    if (ranMs > STABLE_MS) r.tries = 0;
+    r.tries++;
+    if (r.tries > MAX_TRIES) {
+      r.state = 'FAILED';
+      this.opts.events.relay(r.id, 'FAILED', `Gagal setelah ${MAX_TRIES} percobaan: ${message}`);
+      return;
+    }
+    r.state = 'RETRY';
+    this.opts.events.relay(r.id, 'RETRY', message);
+    r.restart = this.clock.setTimeout(() => {
+      r.restart = null;
+      if (r.stopped || this.stopping || this.relays.get(r.id) !== r) return;
+      this.startRelay(r);
+    }, restartDelay(r.tries));
+  }
+}
+

@@ -1,0 +1,130 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  checkOpenUrl, importPart, openDialogCommand, openFile, openPath, openUrl, openerCommand, readText, sanitizeMediaName, saveDialogCommand, saveFile,
+  saveTemp,
+} from './files.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'files-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('saveTemp', () => {
+  test('replaces every character outside letters, digits, _ . - and writes the decoded bytes', async () => {
+    const media = path.join(dir, 'media');
+    const p = await saveTemp(media, 'sfx_hore keren!.mp3', Buffer.from([1, 2, 3]).toString('base64'));
+    expect(p).toBe(path.join(media, 'sfx_hore_keren_.mp3'));
+    expect([...readFileSync(p)]).toEqual([1, 2, 3]);
+    await saveTemp(media, 'sfx_hore keren!.mp3', Buffer.from([4]).toString('base64'));
+    expect([...readFileSync(p)]).toEqual([4]);
+  });
+
+  test.each([
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['..\\win.ini', '.._win.ini'],
+    ['lagu ñ 🎵.ogg', 'lagu____.ogg'],
+  ])('%s stays inside the media folder as %s', (name, safe) => {
+    expect(sanitizeMediaName(name)).toBe(safe);
+  });
+
+  test('imported parts: the first replaces the file, the next are appended', async () => {
+    const media = path.join(dir, 'media');
+    await importPart(media, 'klip saya.mp4', false, new Uint8Array([9, 9]));
+    const first = await importPart(media, 'klip saya.mp4', false, new Uint8Array([1, 2]));
+    expect(await importPart(media, 'klip saya.mp4', true, new Uint8Array([3]))).toBe(first);
+    expect(first).toBe(path.join(media, 'klip_saya.mp4'));
+    expect([...readFileSync(first)]).toEqual([1, 2, 3]);
+  });
+
+  test.each(['', '.', '..', '...'])('%j is refused', async (name) => {
+    await expect(saveTemp(dir, name, '')).rejects.toThrow(/tidak valid/);
+  });
+});
+
+test('readText answers the text, or null for anything unreadable', async () => {
+  writeFileSync(path.join(dir, 'a.txt'), 'halo ✨');
+  expect(await readText(path.join(dir, 'a.txt'))).toBe('halo ✨');
+  expect(await readText(path.join(dir, 'none.txt'))).toBeNull();
+  expect(await readText(dir)).toBeNull();
+  expect(await readText(42)).toBeNull();
+});
+
+describe('opening with the system handler', () => {
+  test.each(['file:///etc/passwd', 'javascript:alert(1)', 'ms-settings:', 'steam://run/1', 'not a url', 42])('%j is refused', (u) => {
+    expect(() => checkOpenUrl(u)).toThrow();
+  });
+  test.each(['https://velmora.live/bantuan', 'http://127.0.0.1:17890/overlay', 'mailto:halo@velmora.live'])('%s is allowed', (u) => {
+    expect(checkOpenUrl(u)).toBe(new URL(u).href);
+  });
+
+  test('commands per platform take the target as one argument', () => {
+    expect(openerCommand('https://a.b/?x=1&y=2', 'win32')).toEqual({ cmd: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://a.b/?x=1&y=2'] });
+    expect(openerCommand('/tmp/a b', 'linux').args).toEqual(['/tmp/a b']);
+  });
+
+  test('opens through the handler program; a missing path is refused', async () => {
+    const log = path.join(dir, 'opened.txt');
+    const opener = path.join(dir, 'opener.sh');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s' "$1" > '${log}'\n`);
+    chmodSync(opener, 0o755);
+    process.env.VELMORA_OPENER = opener;
+    try {
+      await openUrl('https://velmora.live/?a=1;rm -rf x');
+      await vi.waitFor(() => expect(existsSync(log) && readFileSync(log, 'utf8')).toBe('https://velmora.live/?a=1;rm%20-rf%20x'));
+      await openPath(dir);
+      await vi.waitFor(() => expect(readFileSync(log, 'utf8')).toBe(dir));
+      await expect(openPath(path.join(dir, 'nope'))).rejects.toThrow(/tidak ditemukan/);
+    } finally {
+      delete process.env.VELMORA_OPENER;
+    }
+  });
+});
+
+describe('dialogs', () => {
+  test('zenity and kdialog command lines carry the filters and the folder choice', () => {
+    const filters = [{ name: 'Gambar', extensions: ['png', 'jpg'] }, { name: 'Semua', extensions: ['x;rm', 'gif'] }];
+    expect(openDialogCommand('zenity', { filters }).args).toEqual([
+      '--file-selection', '--title=Pilih berkas', '--file-filter=Gambar | *.png *.jpg', '--file-filter=Semua | *.gif',
+    ]);
+    expect(openDialogCommand('zenity', { dir: true }).args).toContain('--directory');
+    expect(openDialogCommand('kdialog', { dir: true }).args).toContain('--getexistingdirectory');
+    expect(saveDialogCommand('zenity', 'scene.json').args).toContain('--filename=scene.json');
+    const ps = openDialogCommand('powershell', { filters: [{ name: "Bob's", extensions: ['png'] }] }).args.at(-1)!;
+    expect(ps).toContain("'Bob''s|*.png'");
+  });
+
+  test('a dialog program answers the chosen path; cancel answers null; saveFile writes the text', async () => {
+    const bin = path.join(dir, 'bin');
+    const chosen = path.join(dir, 'out.json');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(bin);
+    // A stand-in for zenity speaking its protocol: the path on stdout, exit 1 on cancel.
+    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\nif [ -f '${dir}/cancel' ]; then exit 1; fi\necho '${chosen}'\n`);
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    const oldPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${oldPath}`;
+    try {
+      expect(await openFile({ filters: [] })).toBe(chosen);
+      expect(await saveFile('scene.json', '{"a":1}')).toBe(chosen);
+      expect(readFileSync(chosen, 'utf8')).toBe('{"a":1}');
+      writeFileSync(path.join(dir, 'cancel'), '');
+      expect(await openFile({})).toBeNull();
+      expect(await saveFile('x.json', 'y')).toBeNull();
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
+  test('without a dialog program the request fails with a message', async () => {
+    const oldPath = process.env.PATH;
+    process.env.PATH = path.join(dir, 'empty');
+    try {
+      await expect(openFile({})).rejects.toThrow(/Dialog berkas tidak tersedia/);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+});

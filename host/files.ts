@@ -1,0 +1,202 @@
+// File services of the bridge: reading text, keeping media files, the open and
+// save dialogs, and opening addresses and paths with the system's handler.
+// Every outside program runs with an argument list, never through a shell.
+import { execFile, spawn } from 'node:child_process';
+import { promises as fsp, existsSync } from 'node:fs';
+import path from 'node:path';
+import type { FileFilter, OpenFileOptions } from '../shared/bridge.ts';
+import { BadArgument, str } from './check.ts';
+
+export async function readText(p: unknown): Promise<string | null> {
+  try {
+    return await fsp.readFile(str(p, 'path'), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Letters, digits, `_`, `.` and `-` stay; everything else becomes `_`. */
+export function sanitizeMediaName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9_.-]/gu, '_');
+  // A name of dots alone would name the folder itself or its parent.
+  if (safe === '' || /^\.+$/.test(safe)) throw new BadArgument(`Nama berkas tidak valid: "${name.slice(0, 60)}"`);
+  return safe;
+}
+
+export async function saveMedia(mediaDir: string, name: unknown, bytes: Uint8Array): Promise<string> {
+  const file = path.join(mediaDir, sanitizeMediaName(str(name, 'nama berkas', 255)));
+  try {
+    await fsp.mkdir(mediaDir, { recursive: true });
+    await fsp.writeFile(file, bytes);
+  } catch (err) {
+    throw new Error(`Gagal menyimpan berkas ${path.basename(file)}: ${(err as Error).message}`, { cause: err });
+  }
+  return file;
+}
+
+/** One part of an imported file: the first part replaces the file, later parts are appended. */
+export async function importPart(mediaDir: string, name: unknown, append: unknown, bytes: Uint8Array): Promise<string> {
+  if (append !== true) return saveMedia(mediaDir, name, bytes);
+  const file = path.join(mediaDir, sanitizeMediaName(str(name, 'nama berkas', 255)));
+  try {
+    await fsp.appendFile(file, bytes);
+  } catch (err) {
+    throw new Error(`Gagal menyimpan berkas ${path.basename(file)}: ${(err as Error).message}`, { cause: err });
+  }
+  return file;
+}
+
+export async function saveTemp(mediaDir: string, name: unknown, base64: unknown): Promise<string> {
+  const b64 = str(base64, 'isi berkas', 512 * 1024 * 1024);
+  return saveMedia(mediaDir, name, Buffer.from(b64, 'base64'));
+}
+
+// ---- Opening with the system's handler -------------------------------------
+
+export interface Command {
+  readonly cmd: string;
+  readonly args: string[];
+}
+
+/** The command that opens an address or path with the default handler of the platform. */
+export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): Command {
+  if (platform === 'win32') return { cmd: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', target] };
+  if (platform === 'darwin') return { cmd: 'open', args: [target] };
+  return { cmd: process.env.VELMORA_OPENER || 'xdg-open', args: [target] };
+}
+
+function launchDetached(c: Command): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(c.cmd, c.args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', (err) => reject(new Error(`Tidak dapat membuka: ${err.message}`)));
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
+/** Only web and mail addresses: a page must not make the host run `file:` or custom handlers. */
+export function checkOpenUrl(url: unknown): string {
+  const u = str(url, 'alamat', 8192);
+  let parsed: URL;
+  try {
+    parsed = new URL(u);
+  } catch {
+    throw new BadArgument('Alamat tidak valid');
+  }
+  if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) {
+    throw new BadArgument('Alamat tidak didukung: hanya http, https dan mailto yang dapat dibuka');
+  }
+  return parsed.href;
+}
+
+export async function openUrl(url: unknown): Promise<null> {
+  await launchDetached(openerCommand(checkOpenUrl(url)));
+  return null;
+}
+
+export async function openPath(p: unknown): Promise<null> {
+  const target = path.resolve(str(p, 'path', 4096));
+  if (!existsSync(target)) throw new BadArgument(`Berkas atau folder tidak ditemukan: ${target}`);
+  await launchDetached(openerCommand(target));
+  return null;
+}
+
+// ---- Dialogs ------------------------------------------------------------------
+// There is no native dialog toolkit in the window layer, so dialogs come from
+// the desktop: zenity or kdialog on Linux, Windows Forms through PowerShell on
+// Windows. Without any of them the request fails with a clear message.
+
+export type DialogTool = 'zenity' | 'kdialog' | 'powershell';
+
+const NO_DIALOG = 'Dialog berkas tidak tersedia di sistem ini. Pasang "zenity" atau "kdialog", atau seret berkas ke jendela aplikasi.';
+
+function onPath(name: string): boolean {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  return dirs.some((d) => existsSync(path.join(d, name)));
+}
+
+export function findDialogTool(platform: NodeJS.Platform = process.platform): DialogTool | null {
+  if (platform === 'win32') return 'powershell';
+  if (onPath('zenity')) return 'zenity';
+  if (onPath('kdialog')) return 'kdialog';
+  return null;
+}
+
+function checkFilters(filters: unknown): FileFilter[] {
+  if (filters === undefined || filters === null) return [];
+  if (!Array.isArray(filters)) throw new BadArgument('Argumen tidak valid: filters harus berupa daftar');
+  return filters.map((f) => {
+    const name = str(f?.name, 'nama filter', 200).replace(/[|"\r\n]/g, ' ');
+    if (!Array.isArray(f?.extensions)) throw new BadArgument('Argumen tidak valid: extensions harus berupa daftar');
+    const extensions = f.extensions.map((e: unknown) => str(e, 'ekstensi', 20)).filter((e: string) => /^[A-Za-z0-9]+$/.test(e));
+    return { name, extensions };
+  });
+}
+
+const psQuote = (s: string): string => `'${s.replace(/'/g, "''")}'`;
+
+/** Command line of an open dialog; `stdout` carries the chosen path. */
+export function openDialogCommand(tool: DialogTool, opts: OpenFileOptions): Command {
+  const filters = checkFilters(opts.filters);
+  const title = opts.dir ? 'Pilih folder' : 'Pilih berkas';
+  if (tool === 'zenity') {
+    const args = ['--file-selection', `--title=${title}`];
+    if (opts.dir) args.push('--directory');
+    for (const f of filters) if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    return { cmd: 'zenity', args };
+  }
+  if (tool === 'kdialog') {
+    if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', '.'] };
+    const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+    return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', '.', ...(filter ? [filter] : [])] };
+  }
+  const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+  const script = opts.dir
+    ? `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psQuote(title)}; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }`
+    : `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(title)}; ${filter ? `$d.Filter = ${psQuote(filter)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
+  return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`] };
+}
+
+export function saveDialogCommand(tool: DialogTool, name: string): Command {
+  const title = 'Simpan berkas';
+  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${name}`] };
+  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', title, '--getsavefilename', name] };
+  const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(title)}; $d.FileName = ${psQuote(name)}; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
+  return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`] };
+}
+
+/** Runs a dialog; its chosen path, or null when cancelled (empty output or a non-zero exit). */
+function runDialog(c: Command): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    execFile(c.cmd, c.args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => {
+      if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return reject(new Error(NO_DIALOG));
+      const chosen = (stdout ?? '').replace(/\r?\n$/, '');
+      resolve(err || chosen === '' ? null : chosen);
+    });
+  });
+}
+
+export async function openFile(options: unknown): Promise<string | null> {
+  const opts = (options ?? {}) as OpenFileOptions;
+  if (typeof opts !== 'object') throw new BadArgument('Argumen tidak valid: options harus berupa objek');
+  const tool = findDialogTool();
+  if (!tool) throw new Error(NO_DIALOG);
+  return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }));
+}
+
+export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
+  const suggested = path.basename(str(name, 'nama berkas', 255));
+  const body = str(text, 'isi berkas', 256 * 1024 * 1024);
+  const tool = findDialogTool();
+  if (!tool) throw new Error(NO_DIALOG);
+  const chosen = await runDialog(saveDialogCommand(tool, suggested));
+  if (chosen === null) return null;
+  try {
+    await fsp.writeFile(chosen, body, 'utf8');
+  } catch (err) {
+    throw new Error(`Gagal menyimpan ${chosen}: ${(err as Error).message}`, { cause: err });
+  }
+  return chosen;
+}

@@ -1,0 +1,310 @@
+// The browser-source server: serves the overlay page and its modules from the
+// page folder, the published local media files, and pushes every snapshot to
+// the overlay pages over /ws. Every program on the PC (and every web page the
+// user opens) can reach it, so paths and origins are checked strictly.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createReadStream, promises as fsp, realpathSync, type Stats } from 'node:fs';
+import path from 'node:path';
+import { WebSocketServer, WebSocket } from 'ws';
+
+export const OVERLAY_FIRST_PORT = 17890;
+export const OVERLAY_LAST_PORT = 17900;
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+};
+
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface OverlayServerOptions {
+  /** Folder holding the built pages (`overlay/…`, `shared/…`). */
+  readonly pageDir: string;
+  /** Page file served for `/` and `/overlay`, relative to `pageDir`. */
+  readonly overlayPage?: string;
+  readonly firstPort?: number;
+  readonly lastPort?: number;
+  /** Path rules for published media; the host's platform by default. */
+  readonly pathRules?: path.PlatformPath;
+}
+
+export interface OverlayInfo {
+  readonly port: number;
+  readonly url: string;
+  readonly clients: number;
+}
+
+export interface OverlayServer {
+  /** True once listening; false when every port of the range was taken. */
+  readonly listening: boolean;
+  info(): OverlayInfo;
+  /** Keeps the snapshot as the last one and sends it to every open client. */
+  publish(snapshot: unknown, media?: ReadonlyArray<string> | null): void;
+  close(): Promise<void>;
+}
+
+/** Unifies separators, resolves `.`/`..` and folds case, so a published path matches however it is spelled. */
+export function mediaKey(p: string, rules: path.PlatformPath = path): string {
+  const unified = rules === path.win32 ? p.replace(/\//g, '\\') : p.replace(/\\/g, '/');
+  return rules.resolve(rules.normalize(unified)).toLowerCase();
+}
+
+function realKey(p: string, rules: path.PlatformPath): string | null {
+  try {
+    return mediaKey(realpathSync(p), rules);
+  } catch {
+    return null;
+  }
+}
+
+/** The page-folder file a `/shared/` or `/overlay/` path names, or null when it leaves the folder. */
+export function pageFileFor(pageDir: string, urlPath: string): string | null {
+  if (urlPath.includes('\0')) return null;
+  const normalised = path.posix.normalize(urlPath.replace(/\\/g, '/'));
+  const relative = normalised.replace(/^[/\\]+/, '');
+  const root = path.resolve(pageDir);
+  const full = path.resolve(root, relative);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  return full;
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + path.sep);
+}
+
+function plain(res: ServerResponse, status: number, body: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** Parses `bytes=start-end` (end optional); any other form is ignored (null). */
+export function parseRange(header: string | undefined): { start: number; end: number | null } | null {
+  if (!header) return null;
+  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  if (!m) return null;
+  return { start: Number(m[1]), end: m[2] === '' ? null : Number(m[2]) };
+}
+
+/** Origins allowed on /ws: none (browser sources, native clients) or the server's own. */
+function originAllowed(origin: string | undefined, port: number): boolean {
+  if (origin === undefined || origin === '') return true;
+  return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+}
+
+export async function startOverlayServer(opts: OverlayServerOptions): Promise<OverlayServer> {
+  const rules = opts.pathRules ?? path;
+  const firstPort = opts.firstPort ?? OVERLAY_FIRST_PORT;
+  const lastPort = opts.lastPort ?? OVERLAY_LAST_PORT;
+  const overlayPage = opts.overlayPage ?? 'overlay/index.html';
+  let pageRoot = path.resolve(opts.pageDir);
+  try {
+    pageRoot = realpathSync(pageRoot);
+  } catch {}
+
+  let port = firstPort;
+  let listening = false;
+  let lastSnapshot: string | null = null;
+  let allowed = new Set<string>();
+  let allowedReal = new Set<string>();
+  let server: Server | null = null;
+  let wss: WebSocketServer | null = null;
+
+  async function statFile(file: string): Promise<Stats | null> {
+    try {
+      const st = await fsp.stat(file);
+      return st.isFile() ? st : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function choose(req: IncomingMessage): Promise<{ file: string } | { status: number; body: string }> {
+    const notFound = { status: 404, body: 'not found' };
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return notFound;
+    }
+    // The raw path, not the URL parser's: it would fold `..` away before the prefix is checked.
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    } catch {
+      return notFound;
+    }
+    if (pathname === '/' || pathname === '/overlay') {
+      const file = pageFileFor(pageRoot, overlayPage);
+      return file ? { file } : notFound;
+    }
+    if (pathname.startsWith('/shared/') || pathname.startsWith('/overlay/')) {
+      const file = pageFileFor(pageRoot, pathname);
+      if (!file) return notFound;
+      // A symbolic link inside the page folder must not lead out of it.
+      let real: string;
+      try {
+        real = await fsp.realpath(file);
+      } catch {
+        return notFound;
+      }
+      return isInside(pageRoot, real) ? { file: real } : notFound;
+    }
+    if (pathname === '/file') {
+      const asked = url.searchParams.get('p');
+      if (!asked || asked.includes('\0')) return notFound;
+      // The page writes local paths with backslashes; off Windows they name the same file with slashes.
+      const p = rules === path.win32 ? asked : asked.replace(/\\/g, '/');
+      if (!(await statFile(p))) return notFound;
+      if (!allowed.has(mediaKey(p, rules))) return { status: 403, body: 'forbidden' };
+      // The published name must still be the file it was when published, not a link swapped in since.
+      const real = realKey(p, rules);
+      if (!real || !(allowedReal.has(real) || allowed.has(real))) return { status: 403, body: 'forbidden' };
+      return { file: p };
+    }
+    return notFound;
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chosen = await choose(req);
+    if ('status' in chosen) return plain(res, chosen.status, chosen.body);
+    const st = await statFile(chosen.file);
+    if (!st) return plain(res, 404, 'not found');
+    const type = contentTypeOf(chosen.file);
+    const size = st.size;
+    const range = parseRange(req.headers.range);
+    if (range) {
+      const end = range.end === null ? size - 1 : Math.min(range.end, size - 1);
+      if (range.start >= size || range.start > end) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Access-Control-Allow-Origin': '*', 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      res.writeHead(206, {
+        'Content-Type': type,
+        'Content-Range': `bytes ${range.start}-${end}/${size}`,
+        'Accept-Ranges': 'bytes',
+        'Content-Length': end - range.start + 1,
+        'Access-Control-Allow-Origin': '*',
+      });
+      stream(chosen.file, res, range.start, end);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': type,
+      'Content-Length': size,
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'no-cache',
+    });
+    if (size === 0) {
+      res.end();
+      return;
+    }
+    stream(chosen.file, res, 0, size - 1);
+  }
+
+  function stream(file: string, res: ServerResponse, start: number, end: number): void {
+    const rs = createReadStream(file, { start, end });
+    rs.on('error', () => res.destroy());
+    res.on('close', () => rs.destroy());
+    rs.pipe(res);
+  }
+
+  function attempt(p: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const srv = createServer((req, res) => {
+        serve(req, res).catch(() => {
+          if (!res.headersSent) plain(res, 500, 'error');
+          else res.destroy();
+        });
+      });
+      const ws = new WebSocketServer({ noServer: true, maxPayload: 4096 });
+      srv.on('upgrade', (req, socket, head) => {
+        let pathname = '';
+        try {
+          pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+        } catch {}
+        if (pathname !== '/ws' || !originAllowed(req.headers.origin, p)) {
+          socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          socket.destroy();
+          return;
+        }
+        ws.handleUpgrade(req, socket, head, (client) => ws.emit('connection', client, req));
+      });
+      ws.on('connection', (client) => {
+        // The server only sends; whatever a client says is ignored.
+        client.on('message', () => {});
+        client.on('error', () => {});
+        if (lastSnapshot !== null) client.send(lastSnapshot);
+      });
+      srv.once('error', () => {
+        ws.close();
+        resolve(false);
+      });
+      srv.listen(p, '127.0.0.1', () => {
+        server = srv;
+        wss = ws;
+        resolve(true);
+      });
+    });
+  }
+
+  for (let p = firstPort; p <= lastPort; p++) {
+    if (await attempt(p)) {
+      port = p;
+      listening = true;
+      break;
+    }
+  }
+  if (!listening) port = firstPort;
+
+  return {
+    get listening() {
+      return listening;
+    },
+    info(): OverlayInfo {
+      const clients = wss ? [...wss.clients].filter((c) => c.readyState === WebSocket.OPEN).length : 0;
+      return { port, url: `http://127.0.0.1:${port}/overlay`, clients };
+    },
+    publish(snapshot: unknown, media?: ReadonlyArray<string> | null): void {
+      if (Array.isArray(media)) {
+        const names = new Set<string>();
+        const reals = new Set<string>();
+        for (const m of media) {
+          if (typeof m !== 'string' || m === '' || m.includes('\0')) continue;
+          names.add(mediaKey(m, rules));
+          const r = realKey(m, rules);
+          if (r) reals.add(r);
+        }
+        allowed = names;
+        allowedReal = reals;
+      }
+      const text = JSON.stringify(snapshot ?? null);
+      lastSnapshot = text;
+      if (!wss) return;
+      for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+    },
+    async close(): Promise<void> {
+      for (const c of wss?.clients ?? []) c.terminate();
+      wss?.close();
+      await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+      server = null;
+      wss = null;
+      listening = false;
+    },
+  };
+}

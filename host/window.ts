@@ -1,0 +1,261 @@
+// The window layer: the system's Chromium-family browser driven over the
+// DevTools protocol. The main window is an `--app` window on the bridge's own
+// origin; pages may not open windows of their own (their addresses go to the
+// system browser), and only the app's own origin gets media permissions.
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { execFile, execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { GpuInfo } from '../shared/bridge.ts';
+import type { WindowLayer } from './services.ts';
+
+export const MAIN_WIDTH = 1360;
+export const MAIN_HEIGHT = 860;
+
+/** Windows install paths of Edge and Chrome, most common first. */
+export function windowsBrowserPaths(env: NodeJS.ProcessEnv = process.env): string[] {
+  const roots = [env['PROGRAMFILES(X86)'], env.PROGRAMFILES, env.LOCALAPPDATA].filter((r): r is string => !!r);
+  const rel = ['Microsoft\\Edge\\Application\\msedge.exe', 'Google\\Chrome\\Application\\chrome.exe', 'Chromium\\Application\\chrome.exe'];
+  return rel.flatMap((r) => roots.map((root) => path.win32.join(root, r)));
+}
+
+/** The browser to run: the override (setting or VELMORA_BROWSER), else PATH, else the Windows install paths. */
+export function findBrowser(override?: string | null): string | null {
+  const wanted = override || process.env.VELMORA_BROWSER;
+  if (wanted) return existsSync(wanted) ? wanted : null;
+  if (process.platform === 'win32') return windowsBrowserPaths().find((p) => existsSync(p)) ?? null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (p) return p;
+    } catch {}
+  }
+  return null;
+}
+
+/** Flags every app window needs: no background slow-down, sound without a click, picker-less screen capture. */
+export const WINDOW_FLAGS = [
+  '--test-type',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--autoplay-policy=no-user-gesture-required',
+  '--auto-select-desktop-capture-source=Entire screen',
+];
+
+export interface OpenWindowsOptions {
+  readonly browserPath: string;
+  readonly headless: boolean;
+  readonly profileDir: string;
+  /** Main page address with the bridge secret. */
+  readonly mainUrl: string;
+  /** Origin of the app's own pages. */
+  readonly origin: string;
+  readonly openExternal: (url: string) => void;
+  /** The main window closed: the host quits. */
+  readonly onMainClosed: () => void;
+  readonly log: (line: string) => void;
+}
+
+export interface Windows extends WindowLayer {
+  readonly context: BrowserContext;
+  readonly main: Page;
+  close(): Promise<void>;
+}
+
+export interface AppWindowOptions {
+  /** Window name: opening a name that is open brings that window back. */
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly left?: number;
+  readonly top?: number;
+}
+
+const isRoot = (): boolean => process.getuid?.() === 0;
+
+/** Permissions no page outside the app's own origin gets. */
+const DENIED_ELSEWHERE = ['camera', 'microphone', 'notifications', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'background-sync', 'screen-wake-lock'];
+
+/** Runs in every page: new windows become requests to the host's system-browser binding. */
+const POPUP_GUARD = `(() => {
+  if (window.__velmoraGuard) return;
+  window.__velmoraGuard = true;
+  const send = (u) => { try { window.__velmoraOpenExternal(new URL(String(u), location.href).href); } catch {} };
+  const own = window.open.bind(window);
+  // The app's own pages (the mini panel) open as app windows; everything else goes to the system browser.
+  window.open = (u, name, features) => {
+    if (!u) return null;
+    try { if (new URL(String(u), location.href).origin === location.origin && location.origin.startsWith('http://127.0.0.1:')) return own(u, name, features); } catch {}
+    send(u);
+    return null;
+  };
+  document.addEventListener('click', (e) => {
+    const a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a) return;
+    const t = (a.getAttribute('target') || '').toLowerCase();
+    if (t && t !== '_self' && t !== '_top' && t !== '_parent') { e.preventDefault(); send(a.href); }
+  }, true);
+})();`;
+
+/**
+ * The profile's preferences: no offer to translate the Indonesian pages, no
+ * password manager or crash-restore bubble over the app.
+ */
+export function prepareProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {}
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
+  try {
+    prepareProfile(opts.profileDir);
+  } catch (err) {
+    opts.log(`window: profil browser tidak dapat disiapkan: ${(err as Error).message}`);
+  }
+  const context = await chromium.launchPersistentContext(opts.profileDir, {
+    executablePath: opts.browserPath,
+    headless: opts.headless,
+    viewport: null,
+    // The sandbox stays on for normal users; Chromium refuses it as root.
+    chromiumSandbox: !isRoot(),
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...WINDOW_FLAGS, `--app=${opts.mainUrl}`, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
+  });
+  try {
+    await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-write'], { origin: opts.origin });
+  } catch (err) {
+    opts.log(`window: izin tidak dapat diberikan: ${(err as Error).message}`);
+  }
+
+  const ours = (p: Page): boolean => p.url().startsWith(opts.origin + '/');
+  let main: Page | undefined = context.pages().find(ours);
+  if (!main) {
+    main = await context.waitForEvent('page', { predicate: ours, timeout: 30_000 }).catch(() => undefined);
+  }
+  if (!main) {
+    const first = context.pages()[0] ?? (await context.newPage());
+    await first.goto(opts.mainUrl);
+    main = first;
+  }
+  const mainPage = main;
+  for (const p of context.pages()) if (p !== mainPage && p.url() === 'about:blank') await p.close().catch(() => {});
+
+  // A page opening a window: refuse it and give its address to the system browser.
+  // The page script catches window.open and links with a target before any request
+  // is made; the popup watch below is the fallback for anything that slips through.
+  const external = (url: unknown): void => {
+    if (typeof url === 'string' && /^https?:/i.test(url)) opts.openExternal(url);
+  };
+  await context.exposeBinding('__velmoraOpenExternal', (_source, url: unknown) => external(url));
+  await context.addInitScript(POPUP_GUARD);
+  await mainPage.evaluate(POPUP_GUARD).catch(() => {});
+  const hostPages = new WeakSet<Page>();
+  context.on('page', (p) => {
+    if (p === mainPage || ours(p)) return;
+    void (async () => {
+      await Promise.resolve();
+      if (hostPages.has(p)) return;
+      let url = p.url();
+      if (!/^https?:/i.test(url)) {
+        const nav = await p.waitForEvent('request', { predicate: (r) => r.isNavigationRequest(), timeout: 3000 }).catch(() => null);
+        url = nav?.url() ?? p.url();
+      }
+      if (url.startsWith(opts.origin + '/') || hostPages.has(p)) return;
+      opts.log(`window: jendela baru ditolak: ${url}`);
+      await p.close().catch(() => {});
+      external(url);
+    })();
+  });
+  mainPage.on('close', () => opts.onMainClosed());
+  context.on('close', () => opts.onMainClosed());
+
+  const cdp = await context.newCDPSession(mainPage);
+  const browserCdp = await context.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
+  // Every other page (embedded pages, the song player, anything a link led to) is refused what it asks for.
+  if (browserCdp) {
+    for (const name of DENIED_ELSEWHERE) {
+      await browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
+    }
+    await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-write'], { origin: opts.origin }).catch(() => {});
+  }
+  if (!opts.headless) {
+    try {
+      const [aw, ah] = await mainPage.evaluate(() => [screen.availWidth, screen.availHeight]);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: Math.min(MAIN_WIDTH, aw), height: Math.min(MAIN_HEIGHT, ah) } });
+    } catch {}
+  }
+
+  return {
+    context,
+    main: mainPage,
+    async gpu(): Promise<GpuInfo> {
+      if (!browserCdp) return {};
+      const info = (await browserCdp.send('SystemInfo.getInfo')) as {
+        gpu?: { devices?: Array<{ vendorId: number; deviceId: number; deviceString: string; vendorString: string }> };
+        modelName?: string;
+      };
+      const devices = info.gpu?.devices ?? [];
+      return {
+        gpuDevice: devices.map((d, i) => ({ vendorId: d.vendorId, deviceId: d.deviceId, deviceString: d.deviceString, active: i === 0 })),
+      };
+    },
+    async newHostPage() {
+      const p = await context.newPage();
+      hostPages.add(p);
+      return p;
+    },
+    async openWindow(url, o) {
+      if (!url.startsWith(opts.origin + '/')) throw new Error('Hanya halaman aplikasi yang dapat dibuka sebagai jendela');
+      const features = [`popup`, `width=${Math.round(o.width)}`, `height=${Math.round(o.height)}`];
+      if (o.left !== undefined) features.push(`left=${Math.round(o.left)}`);
+      if (o.top !== undefined) features.push(`top=${Math.round(o.top)}`);
+      const before = new Set(context.pages());
+      const opened = context.waitForEvent('page', { timeout: 15_000 });
+      await mainPage.evaluate(([u, n, f]) => void window.open(u, n, f), [url, o.name, features.join(',')] as const);
+      // A window of that name that is already open is reused: no new page then.
+      const page = await Promise.race([opened, new Promise<null>((r) => setTimeout(() => r(null), 1500))]);
+      const target = page ?? context.pages().find((p) => !before.has(p) || p.url() === url) ?? null;
+      if (!target) throw new Error('Jendela tidak dapat dibuka');
+      await target.waitForURL(url, { timeout: 15_000 }).catch(() => {});
+      // --window-size applies to every new window, so the size is set again here.
+      try {
+        const s = await context.newCDPSession(target);
+        const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+        const bounds: Record<string, number> = { width: Math.round(o.width), height: Math.round(o.height) };
+        if (o.left !== undefined) bounds.left = Math.round(o.left);
+        if (o.top !== undefined) bounds.top = Math.round(o.top);
+        await s.send('Browser.setWindowBounds', { windowId, bounds });
+        await s.detach();
+      } catch {}
+      return target;
+    },
+    async focusMain() {
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      } catch {}
+      await mainPage.bringToFront().catch(() => {});
+      // The DevTools protocol activates the page but not always the desktop window: ask the window manager too.
+      if (process.platform === 'linux' && process.env.DISPLAY && !opts.headless) {
+        const title = await mainPage.title().catch(() => 'Velmora Live');
+        execFile('wmctrl', ['-F', '-a', title], { timeout: 3000 }, () => {});
+      }
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,271 @@
+// Start-up: builds every long-lived part of the main page once, in order, and
+// hands them to the screens. Nothing else in the page keeps a module-level
+// instance, so tests can build a page of their own.
+import { createElement, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import type { BridgeEvents, BridgeSends, BridgeValues, EventName, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import type { EventHub } from '../shared/events.ts';
+import { SceneRenderer } from '../shared/render/index.ts';
+import { createAccount } from './account.ts';
+import { createPublisher } from './publish.ts';
+import { createAudioBus } from './audio.ts';
+import { createMedia, type Media } from './media.ts';
+import { createEngine, type LiveEngine } from './engine.ts';
+import { createLive, type Live } from './live.ts';
+import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
+import { KitContext } from './ui/context.tsx';
+import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
+import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
+import { startSeriesRecorder } from './shell/series.ts';
+import { App, type ScreenTable } from './shell/App.tsx';
+
+/** The page side of the host bridge, as the start-up module uses it. */
+export interface PageBridge {
+  readonly values: BridgeValues;
+  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
+  send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
+  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+}
+
+/** The store as start-up needs it: the screens' operations plus loading and switching accounts. */
+export interface PageStore extends StorePort {
+  load(): Promise<void>;
+  switchAccount(key: string, token: string): Promise<void>;
+}
+
+export interface StartOptions {
+  readonly win: Window;
+  readonly root: HTMLElement;
+  readonly bridge: PageBridge;
+  readonly store: PageStore;
+  /** The updater, once updates exist; without it the banner and the update row stay hidden. */
+  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort }) => UpdaterPort;
+  /**
+   * Screens built elsewhere (editor, sources, broadcast, tools), given the
+   * operation that switches screens and the real parts; the others show that
+   * they are not there yet.
+   */
+  readonly screens?: Partial<Record<ScreenKey, (go: (key: ScreenKey) => void, core: Core) => ReactNode>>;
+}
+
+/** The real parts, for screens and tools that need more than the shell's narrow view. */
+export interface Core {
+  readonly engine: LiveEngine;
+  readonly live: Live;
+  readonly media: Media;
+  readonly audio: ReturnType<typeof createAudioBus>;
+  readonly account: ReturnType<typeof createAccount>;
+}
+
+export interface StartedApp {
+  readonly parts: AppParts;
+  readonly core: Core;
+  readonly controller: Controller;
+  readonly errors: string[];
+  readonly root: Root;
+  stop(): void;
+}
+
+function hostPort(bridge: PageBridge): HostPort {
+  return {
+    openFile: (o) => bridge.request('openFile', { dir: o.dir, filters: o.filters?.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
+    info: () => bridge.request('info'),
+    openPath: (p) => bridge.request('openPath', p),
+    openUrl: (u) => bridge.request('openUrl', u),
+    setHotkeys: (map) => bridge.request('setHotkeys', { ...map }),
+    onHotkey: (h) => bridge.on('hotkey', h),
+    onMiniCmd: (h) => bridge.on('miniCmd', h),
+    miniStatus: (s) => bridge.send('miniStatus', s as Record<string, unknown>),
+    miniToggle: (onTop) => bridge.request('miniToggle', onTop),
+  };
+}
+
+/** The engine's view as the screens use it. */
+export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub } {
+  return {
+    hub: e.hub,
+    get status() {
+      return e.status;
+    },
+    get shows() {
+      return e.shows;
+    },
+    subscribe: (l) => e.subscribe(l),
+    update: (p) => e.update(p),
+    beginSession: () => e.beginSession(),
+    finishSession: (r) => e.finishSession(r),
+    connectAuto: () => e.connectAuto(),
+    connect: (p) => e.connect(p),
+    disconnect: (p) => e.disconnect(p),
+    show: (el, ev) => e.show(el, ev),
+    sendTest: (t) => e.sendTest(t),
+    sendCustom: (f) => e.sendCustom(f),
+    connector: (p) => e.connectors[p] as unknown as ConnectorPort | undefined,
+  };
+}
+
+/** The live pipeline's view as the screens use it: its outputs as a list in the pipeline's order. */
+export function livePort(l: Live): LivePort {
+  return {
+    get on() {
+      return l.on;
+    },
+    get relays() {
+      return Object.entries(l.relays).map(([id, r]) => ({ id, label: r.label, state: r.state, message: r.message }));
+    },
+    get canvas() {
+      return l.canvas;
+    },
+    subscribe: (fn) => l.subscribe(() => fn()),
+    start: () => l.start(),
+    stop: (silent, reason) => l.stop(silent, reason),
+    togglePause: () => l.togglePause(),
+    toggleMic: () => l.toggleMic(),
+    toggleOverlay: () => l.toggleOverlay(),
+    setVolumes: () => l.setVolumes(),
+    switchScene: (id) => l.switchScene(id),
+    bestEncoder: () => l.bestEncoder(),
+    encoderName: (e) => l.encoderName(e),
+  };
+}
+
+export async function startApp(o: StartOptions): Promise<StartedApp> {
+  // 1. The error log comes first, so nothing that follows goes unrecorded.
+  const errors = installErrorLog(o.win);
+  const { bridge, store } = o;
+  // 2. The state of the signed-in account.
+  await store.load();
+  const rawAccount = createAccount({ fetch: (url, opts) => bridge.request('fetch', url, opts), store });
+  const account: AccountPort = {
+    get value() {
+      return rawAccount.value;
+    },
+    subscribe: (l) => rawAccount.subscribe(l),
+    isOn: () => rawAccount.on,
+    login: (l, p) => rawAccount.login(l, p),
+    register: (f) => rawAccount.register({ ...f }),
+    refresh: () => rawAccount.refresh(),
+    logout: () => rawAccount.logout(),
+    liveNow: async () => (await rawAccount.liveNow()).live ?? [],
+  };
+  const audio = createAudioBus({
+    settings: () => store.value,
+    activeScene: () => store.activeScene(),
+    // Neural voices need a signed-in account; without one the bus falls back to the system voice.
+    tts: (text, voice, rate) => (rawAccount.loggedIn ? rawAccount.tts(text, voice, rate) : Promise.resolve(null)),
+  });
+  // Videos and viewer clips play into the sound bus's mix.
+  const media = createMedia({ bridge, audio, activeScene: () => store.activeScene() });
+  const fetch: HttpFetch = (url, opts) => bridge.request('fetch', url, opts) as ReturnType<HttpFetch>;
+  const rawEngine = createEngine({
+    store,
+    sound: audio,
+    media,
+    runInput: (steps, times) => bridge.request('runInput', steps, times),
+    createConnector: (platform, ctx) =>
+      createConnector(platform, {
+        hub: ctx.hub, backend: ctx.backend, settings: ctx.settings, fetch, WebSocket: globalThis.WebSocket, EventSource: FetchEventSource,
+      }),
+    backend: { diagnostics: (rec) => (rawAccount.loggedIn ? rawAccount.diagnostics(rec) : Promise.resolve(null)) },
+    hostInfo: () => bridge.request('info'),
+  });
+  const engine = enginePort(rawEngine);
+  const hub = rawEngine.hub;
+  const rawLive = createLive({
+    bridge,
+    store,
+    engine: rawEngine,
+    audio,
+    account: rawAccount,
+    media,
+    createRenderer: () => new SceneRenderer(media),
+  });
+  const live = livePort(rawLive);
+  const updater = o.updater?.({ store, bridge, engine });
+  // 3. The sound volume.
+  audio.setSoundVolume(store.value.soundVolume);
+
+  const failures = new Set<() => void>();
+  const hotkeyFailures = {
+    value: [] as ReadonlyArray<string>,
+    subscribe: (l: () => void) => {
+      failures.add(l);
+      return () => void failures.delete(l);
+    },
+  };
+  const parts: AppParts = {
+    store,
+    account,
+    host: hostPort(bridge),
+    hub,
+    engine,
+    live,
+    audio,
+    updater,
+    makeRenderer: () => {
+      const r = new SceneRenderer(media);
+      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, drawScreen: false }) };
+    },
+    copyText: (text) => o.win.navigator.clipboard.writeText(text),
+    hotkeyFailures,
+  };
+
+  const publisher = createPublisher(
+    {
+      now: () => Date.now(),
+      scene: () => store.activeScene() ?? null,
+      stats: () => hub.stats,
+      history: () => hub.history,
+      shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
+      song: () => null,
+      micDb: () => engine.status.micDb,
+      overlayHidden: () => engine.status.overlayHidden,
+      sceneFiles: (scene) => media.sceneFiles(scene),
+    },
+    (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
+  );
+  const changed = () => publisher.markChanged();
+  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed)];
+
+  const controller = new Controller({
+    ...parts,
+    publisher,
+    media,
+    reportHotkeyFailures: (list) => {
+      hotkeyFailures.value = list;
+      for (const l of [...failures]) l();
+    },
+  });
+
+  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount };
+  const screens: ScreenTable = {};
+  for (const [key, draw] of Object.entries(o.screens ?? {}) as Array<[ScreenKey, NonNullable<StartOptions['screens']>[ScreenKey]]>) {
+    if (draw) screens[key] = (go) => draw(go, core);
+  }
+  // 4. Draw the root screen.
+  const root = createRoot(o.root);
+  root.render(
+    createElement(KitContext.Provider, { value: parts }, createElement(AppContext.Provider, { value: parts }, createElement(App, { controller, screens }))),
+  );
+  // 5. The account in the background; failures are the profile screen's to show.
+  account.refresh().catch(() => {});
+  // 6–10. Store subscription, hotkeys, host events, the three timers, the close refusal.
+  const stopController = controller.start(o.win);
+  const stopSeries = startSeriesRecorder({ engine, store, hub });
+  return {
+    parts,
+    core,
+    controller,
+    errors,
+    root,
+    stop() {
+      stopController();
+      stopSeries();
+      offPublisherChanges.forEach((off) => off());
+      root.unmount();
+      rawLive.dispose();
+      rawEngine.dispose();
+      media.dispose();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// Donations from Indonesian tipping services, relayed by the backend over
+// its /donations channel after the services call its webhooks.
+import { LiveEvent } from '../../shared/events/event.ts';
+import { Connector, Fatal, backendWs, obj, str, type ConnectorDeps } from './base.ts';
+
+/** An amount in rupiah from a number or a numeric text; 0 otherwise. */
+function rupiahAmount(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.round(n) : 0;
+}
+
+export class DonationConnector extends Connector {
+  constructor(deps: ConnectorDeps) {
+    super('DONATION', deps);
+  }
+
+  protected async connect(run: number): Promise<void> {
+    const { url, token } = this.backend();
+    if (!url) throw new Fatal('Isi alamat Server Velmora di Alat › Server');
+    if (!token) throw new Fatal('Login dulu di menu Profil');
+    await this.socket(
+      run,
+      backendWs(url, token, '/donations'),
+      () => this.set('ON', 'Relay siap'),
+      (_ws, text) => {
+        const m = obj(JSON.parse(text));
+        if (m.type !== 'donation') return;
+        this.emit(LiveEvent('DONATION', 'DONATION', str(m.name) || 'Seseorang', {
+          gift: str(m.platform), coins: rupiahAmount(m.amount), comment: str(m.message), time: this.now(),
+        }), str(m.id) ? `donation:${str(m.id)}` : undefined);
+      },
+    );
+  }
+}

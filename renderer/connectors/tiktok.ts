@@ -1,0 +1,193 @@
+// TikTok live events, from the backend's relay channel (which holds the
+// EulerStream key) or, with no backend address set, from EulerStream directly.
+// Both speak the same envelope: { messages: [{ type, data }, …] }.
+import { LiveEvent } from '../../shared/events/event.ts';
+import {
+  Connector, Fatal, RetryLater, afterLast, backendHttp, backendWs, first, int, isObj, obj, str, truthy, webUrl,
+  type ConnectorDeps, type Obj,
+} from './base.ts';
+
+/** The TikTok user name in what the user typed: a name, "@name" or a pasted profile or live link. */
+export function tiktokUser(target: string, webDomain = 'tiktok.com'): string {
+  let s = afterLast(target.trim(), webDomain + '/');
+  if (s.startsWith('@')) s = s.slice(1);
+  // Query and fragment of a pasted link are not part of the name either.
+  return s.split(/[/?#]/)[0].trim();
+}
+
+interface Viewer {
+  readonly user: string;
+  readonly nickname: string;
+  readonly avatar: string;
+  readonly avatarHd: string;
+  readonly isFollower: boolean;
+}
+
+export class TikTokConnector extends Connector {
+  /** The user name of the current attempt, for the status messages. */
+  private user = '';
+
+  constructor(deps: ConnectorDeps) {
+    super('TIKTOK', deps);
+  }
+
+  protected async connect(run: number): Promise<void> {
+    const settings = this.settings();
+    const user = tiktokUser(str(this.cfg?.target), settings['tiktok.web']);
+    if (!user) throw new Fatal('Isi @username TikTok yang sedang live');
+    const { url: backend, token } = this.backend();
+    let address: string;
+    if (backend) {
+      address = backendWs(backend, token, '/tiktok', { uniqueId: user });
+    } else {
+      const euler = settings['tiktok.euler'];
+      const key = str(this.cfg?.apiKey).trim();
+      address = `${euler}${euler.includes('?') ? '&' : '?'}uniqueId=${encodeURIComponent(user)}`;
+      if (key) address += `&apiKey=${encodeURIComponent(key)}`;
+    }
+    this.user = user;
+    await this.socket(
+      run,
+      address,
+      () => this.set('CONNECTING', `Mencari live @${user}…`),
+      (_ws, text) => this.handle(JSON.parse(text), backend),
+      (code, reason) => this.closeErr(code, reason, user),
+    );
+  }
+
+  /** The error a close code stands for. */
+  closeErr(code: number, reason: string, user: string): Error {
+    switch (code) {
+      case 4404:
+        return new RetryLater(`@${user} belum live — dicek lagi tiap 10 detik`, 10000, 'WAITING');
+      case 4005:
+        return new RetryLater(`Live @${user} sudah selesai — menunggu live berikutnya`, 15000, 'WAITING');
+      case 4006: case 4555: case 4500: case 1011: case 4556: case 4557:
+        return new RetryLater('Koneksi diperbarui…', 3000, 'CONNECTING');
+      case 4429:
+        return new RetryLater('Terlalu banyak koneksi — mencoba lagi sebentar', 60000, 'ERROR', true);
+      case 4401:
+        return new Fatal('API key EulerStream di server tidak valid');
+      case 4400:
+        return new Fatal(reason || 'Username TikTok tidak valid');
+      case 4409:
+        return new Fatal('Akun ini tersambung dari perangkat lain');
+      case 1006:
+        return new Error('Server Velmora tidak terjangkau');
+      default:
+        return new Error(reason || `TikTok menutup koneksi (${code})`);
+    }
+  }
+
+  /** One parsed message: its entries in order. */
+  handle(root: unknown, backend = this.backend().url): void {
+    const messages = obj(root).messages;
+    if (!Array.isArray(messages)) return;
+    for (const entry of messages) {
+      if (!isObj(entry) || typeof entry.type !== 'string' || !isObj(entry.data)) continue;
+      try {
+        this.entry(entry.type, entry.data, backend);
+      } catch (e) {
+        // The live has ended: the rest of the message no longer matters.
+        if (e instanceof RetryLater) throw e;
+      }
+    }
+  }
+
+  private entry(type: string, data: Obj, backend: string): void {
+    const user = this.user;
+    if (type === 'workerInfo') {
+      this.set('CONNECTING', `Mencari live @${user}…`);
+      return;
+    }
+    if (this.status.state !== 'ON') this.set('ON', `@${user}`);
+    const id = str(obj(data.common).msgId) || str(data.msgId);
+    const key = id ? `${type}:${id}` : undefined;
+    const time = this.now();
+
+    if (type === 'roomInfo' || type.endsWith('RoomInfo')) {
+      const inner = isObj(data.data) ? data.data : data;
+      const viewers = int(inner.user_count);
+      if (viewers !== null) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
+      return;
+    }
+
+    const emit = (eventType: LiveEvent['type'], fields: Obj = {}) => {
+      const v = this.viewer(data, backend);
+      this.emit(LiveEvent(eventType, 'TIKTOK', v.user, {
+        nickname: v.nickname, avatar: v.avatar, avatarHd: v.avatarHd, isFollower: v.isFollower, time, ...fields,
+      }), key);
+    };
+
+    if (type.endsWith('ChatMessage')) {
+      emit('CHAT', { comment: str(data.comment) });
+    } else if (type.endsWith('GiftMessage')) {
+      const gift = this.gift(data);
+      if (gift) emit('GIFT', gift);
+    } else if (type.endsWith('LikeMessage')) {
+      emit('LIKE', { count: int(data.likeCount) || 1 });
+    } else if (type.endsWith('MemberMessage')) {
+      emit('JOIN');
+    } else if (type.endsWith('SocialMessage')) {
+      const display = (str(obj(obj(data.common).displayText).key) || str(data.displayType)).toLowerCase();
+      if (display.includes('follow')) emit('FOLLOW');
+      else if (display.includes('share')) emit('SHARE');
+    } else if (type.endsWith('RoomUserSeqMessage')) {
+      const viewers = int(data.viewerCount !== undefined ? data.viewerCount : data.totalUser);
+      if (viewers !== null) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
+    } else if (type.endsWith('SubNotifyMessage')) {
+      emit('MEMBER');
+    } else if (type.endsWith('ControlMessage')) {
+      const action = data.action;
+      if (int(action) === 3 || str(action).includes('ENDED')) {
+        throw new RetryLater(`Live @${user} sudah selesai — menunggu live berikutnya`, 60000, 'WAITING');
+      }
+    }
+  }
+
+  /** The viewer who caused an entry, with pictures and the follower flag. */
+  private viewer(data: Obj, backend: string): Viewer {
+    const u = isObj(data.user) ? data.user : obj(obj(data.common).user);
+    const user = str(u.uniqueId) || str(u.displayId);
+    const nickname = str(u.nickname) || user;
+    const isFollower = (int(obj(u.followInfo).followStatus) ?? 0) > 0
+      || truthy(obj(data.userIdentity).isFollowerOfAnchor) || truthy(data.isFollowerOfAnchor);
+    const pictures = backend ? `${backendHttp(backend)}/api/tiktok/avatar/` : '';
+    let avatar = '';
+    for (const k of ['profilePicture', 'avatarThumb', 'profilePictureMedium', 'avatarMedium', 'avatarJpg']) {
+      avatar = first(u[k]);
+      if (avatar) break;
+    }
+    if (!avatar && user && pictures) avatar = pictures + encodeURIComponent(user);
+    const avatarHd = pictures && /^[A-Za-z0-9._]{2,24}$/.test(user) ? pictures + user.toLowerCase() : '';
+    return { user, nickname, avatar, avatarHd, isFollower };
+  }
+
+  /** The gift fields, or null while a streakable gift's combo is still running. */
+  private gift(data: Obj): Obj | null {
+    const details = isObj(data.giftDetails) ? data.giftDetails : isObj(data.gift) ? data.gift : {};
+    const giftType = int(details.giftType !== undefined ? details.giftType : data.giftType) ?? 0;
+    const end = data.repeatEnd;
+    const finished = end === undefined || end === 1 || end === true || end === '1' || end === 'true';
+    if (giftType === 1 && !finished) return null;
+    const extended = obj(data.extendedGiftInfo);
+    let coins = 1;
+    for (const v of [details.diamondCount, data.diamondCount, extended.diamond_count, extended.diamondCount]) {
+      const n = int(v);
+      if (n) {
+        coins = n;
+        break;
+      }
+    }
+    const images = [
+      first(details.image), first(details.icon), first(details.giftImage),
+      webUrl(obj(details.giftImage).giftPictureUrl), first(extended.image), first(extended.icon),
+    ];
+    return {
+      gift: str(details.giftName) || str(details.name) || str(data.giftName) || 'Gift',
+      count: int(data.repeatCount) || 1,
+      coins,
+      giftImage: images.find((s) => s !== '') ?? '',
+    };
+  }
+}

@@ -1,0 +1,115 @@
+import type { BridgeEvents, EventName } from '../shared/bridge.ts';
+import { defaultState, Destination, Scene, type AppState } from '../shared/model.ts';
+import { createLive, TEXT, type LiveDeps } from './live.ts';
+
+function setup(over: { live?: Partial<AppState['live']>; account?: { on: boolean; loggedIn: boolean }; getDisplayMedia?: () => Promise<MediaStream> } = {}) {
+  const a = Scene({ name: 'A', transition: 'FADE_WHITE' });
+  const b = Scene({ name: 'B', transition: 'NONE' });
+  const base = defaultState('');
+  let state: AppState = { ...base, scenes: [a, b], activeSceneId: a.id, live: { ...base.live, ...over.live } };
+  const requests: string[] = [];
+  const handlers = new Map<string, (...args: any[]) => void>();
+  const reports: Array<Record<string, unknown>> = [];
+  const warnings: string[] = [];
+  const timers: Array<() => void> = [];
+  const deps: LiveDeps = {
+    bridge: {
+      request: (async (op: string) => {
+        requests.push(op);
+        if (op === 'info') return { videos: '/home/a/Videos' };
+        return true;
+      }) as LiveDeps['bridge']['request'],
+      send: () => {},
+      on: (<E extends EventName>(name: E, h: (...args: BridgeEvents[E]) => void) => {
+        handlers.set(name, h);
+        return () => handlers.delete(name);
+      }) as LiveDeps['bridge']['on'],
+    },
+    store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
+    engine: {
+      status: { phase: 'IDLE', micDb: -90 }, shows: {}, hub: { stats: {} as never, history: [] },
+      update: (p) => void reports.push(p), beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
+    },
+    audio: { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
+    account: { on: false, loggedIn: false, heartbeat: async () => ({}), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}), ...over.account },
+    createRenderer: () => ({ render: () => {} }),
+    env: {
+      document: {} as Document,
+      mediaDevices: { getDisplayMedia: over.getDisplayMedia ?? (() => Promise.reject(new DOMException('no', 'NotAllowedError'))), getUserMedia: () => Promise.reject(new Error('x')) },
+      warn: (...w: unknown[]) => void warnings.push(w.join(' ')),
+      setTimeout: (fn: () => void) => void timers.push(fn),
+    },
+  };
+  const live = createLive(deps);
+  return { live, requests, handlers, reports, warnings, timers, state: () => state, a, b };
+}
+
+const RTMP = [Destination('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: true })];
+
+describe('live start checks', () => {
+  it.each([
+    ['nothing to send', { live: { destinations: [], record: false } }, TEXT.noOutput, ['info']],
+    ['backend set, nobody signed in', { live: { destinations: RTMP }, account: { on: true, loggedIn: false } }, 'Login akun Velmora dulu (menu Profil)', ['info']],
+    ['capture refused', { live: { destinations: RTMP } }, TEXT.noCapture, ['info', 'selectCapture', 'ffStop']],
+  ])('%s', async (_n, over, message, requests) => {
+    const t = setup(over);
+    await expect(t.live.start()).rejects.toThrow(message);
+    expect(t.requests).toEqual(requests);
+    expect(t.live.on).toBe(false);
+    if (requests.includes('ffStop')) {
+      expect(t.reports[0]).toEqual({ phase: 'PREPARING', message: 'Menyiapkan…' });
+      expect(t.reports.at(-1)).toEqual({ phase: 'IDLE', message: '' });
+    } else expect(t.reports).toEqual([]);
+  });
+
+  it('recording only is enough to start', async () => {
+    const t = setup({ live: { destinations: [], record: true } });
+    await expect(t.live.start()).rejects.toThrow(TEXT.noCapture);
+    expect(t.requests).toContain('selectCapture');
+  });
+});
+
+describe('host events and toggles', () => {
+  it('log lines with error, invalid or failed become console warnings; others are dropped', () => {
+    const t = setup();
+    for (const l of ['Error while decoding', 'pipe:0: Invalid data', 'Connection FAILED', 'frame dup', 'ok']) t.handlers.get('ffLog')!(l);
+    expect(t.warnings).toEqual(['[ffmpeg] Error while decoding', '[ffmpeg] pipe:0: Invalid data', '[ffmpeg] Connection FAILED']);
+  });
+
+  it('stats are reported; relay states of unknown destinations and exits while off are ignored', () => {
+    const t = setup();
+    t.handlers.get('ffStats')!({ frame: 1, fps: 30, kbps: 3500, speed: 1, drop: 2 });
+    expect(t.reports).toEqual([{ kbps: 3500, fps: 30, dropped: 2, speed: 1 }]);
+    t.handlers.get('relay')!('TWITCH', 'LIVE', 'Live');
+    t.handlers.get('ffExit')!(1);
+    expect(t.reports).toHaveLength(1);
+    expect(t.live.relays).toEqual({});
+  });
+
+  it('the microphone toggles while off; pause only while on', () => {
+    const t = setup();
+    t.live.toggleMic();
+    t.live.togglePause();
+    expect([t.live.micMuted, t.live.paused]).toEqual([true, false]);
+    expect(t.reports).toEqual([{ micMuted: true }]);
+  });
+
+  it('a scene switch while off applies at once; unknown scenes are ignored', () => {
+    const t = setup();
+    t.live.switchScene('nope');
+    t.live.switchScene(t.b.id);
+    expect(t.state().activeSceneId).toBe(t.b.id);
+    expect(t.live.transition).toBeNull();
+  });
+
+  it('a scene switch while live fades and applies the scene at the fade\'s peak', () => {
+    const t = setup();
+    t.live.on = true;
+    t.live.switchScene(t.b.id);
+    t.live.switchScene(t.a.id);
+    expect(t.live.transition).toEqual({ start: expect.any(Number), kind: 'FADE_WHITE' });
+    expect(t.state().activeSceneId).toBe(t.b.id);
+    t.timers.forEach((f) => f());
+    expect(t.state().activeSceneId).toBe(t.a.id);
+  });
+});

@@ -1,0 +1,208 @@
+import { Element, Scene, Trigger } from '../shared/model/records.ts';
+import { createMedia, sceneFilesOf, type MediaBridge } from './media.ts';
+
+class FakeVideo {
+  playsInline = false;
+  muted = false;
+  loop = false;
+  crossOrigin: string | null = null;
+  src = '';
+  srcObject: unknown = null;
+  paused = true;
+  ended = false;
+  readyState = 0;
+  videoWidth = 0;
+  videoHeight = 0;
+  plays = 0;
+  loads = 0;
+  setAttribute() {}
+  removeAttribute(name: string) {
+    if (name === 'src') this.src = '';
+  }
+  play() {
+    this.plays++;
+    this.paused = false;
+    return Promise.resolve();
+  }
+  pause() {
+    this.paused = true;
+  }
+  load() {
+    this.loads++;
+  }
+  ready() {
+    this.readyState = 4;
+    this.videoWidth = 640;
+    this.videoHeight = 360;
+    return this;
+  }
+}
+
+class FakeCanvas {
+  width = 0;
+  height = 0;
+  data: Uint8ClampedArray | null = null;
+  getContext() {
+    return {
+      createImageData: (w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }),
+      putImageData: (img: { data: Uint8ClampedArray }) => void (this.data = img.data),
+    };
+  }
+}
+
+function setup() {
+  const made: FakeVideo[] = [];
+  const doc = {
+    createElement: (tag: string) => {
+      if (tag === 'video') {
+        const v = new FakeVideo();
+        made.push(v);
+        return v;
+      }
+      return new FakeCanvas();
+    },
+  } as unknown as Document;
+  const requests: unknown[][] = [];
+  let frameHandler: ((...a: unknown[]) => void) | null = null;
+  const bridge = {
+    request: (...a: unknown[]) => (requests.push(a), Promise.resolve(true)),
+    on: (_n: string, h: (...a: unknown[]) => void) => ((frameHandler = h), () => {}),
+  } as unknown as MediaBridge;
+  let clock = 0;
+  const detached: string[] = [];
+  const attached: number[] = [];
+  const audio = { attach: (v: HTMLMediaElement, vol: number) => (attached.push(vol), () => void detached.push((v as unknown as FakeVideo).src)) };
+  const streams: { stopped: number }[] = [];
+  const gum: { constraints: unknown; resolve: (s: unknown) => void; reject: (e: unknown) => void }[] = [];
+  const mediaDevices = {
+    getUserMedia: (constraints: unknown) => new Promise((resolve, reject) => gum.push({ constraints, resolve, reject })),
+  } as unknown as MediaDevices;
+  const stream = () => {
+    const s = { stopped: 0 };
+    streams.push(s);
+    return { getTracks: () => [{ stop: () => void s.stopped++ }] };
+  };
+  const media = createMedia({ document: doc, bridge, audio, mediaDevices, now: () => clock });
+  return {
+    media, made, requests, detached, attached, gum, stream, streams,
+    frame: (...a: unknown[]) => frameHandler?.(...a),
+    tick: (ms: number) => {
+      clock += ms;
+      vi.advanceTimersByTime(ms);
+    },
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+test('fileUrl-resolved looping video: a new player when the file changes; loop follows the element', () => {
+  const s = setup();
+  const v = Element('VIDEO', { imageUri: 'C:\\clips\\a.mp4', loop: true });
+  expect(s.media.video(v, false)).toBeNull();
+  expect(s.made[0].src).toBe('file:///C:/clips/a.mp4');
+  expect(s.made[0].muted).toBe(true);
+  s.made[0].ready();
+  expect(s.media.video(v, false)).toBe(s.made[0]);
+  s.media.video({ ...v, loop: false }, false);
+  expect(s.made[0].loop).toBe(false);
+  s.made[0].pause();
+  s.media.video(v, false);
+  expect(s.made[0].paused).toBe(false);
+  s.made[0].pause();
+  s.made[0].ended = true;
+  s.media.video({ ...v, loop: false }, false);
+  expect(s.made[0].paused).toBe(true);
+  s.media.video({ ...v, imageUri: 'D:/b.mp4' }, false);
+  expect(s.made).toHaveLength(2);
+  expect(s.made[0].loads).toBe(1);
+});
+
+test('viewer-video players are freed within 2.5 s of their last request', () => {
+  vi.useFakeTimers();
+  const s = setup();
+  s.media.clip('el:1', 'C:\\v\\1.mp4', 40);
+  s.media.clip('el:2', 'C:\\v\\2.mp4');
+  expect(s.attached).toEqual([40, 100]);
+  expect(s.made[0].crossOrigin).toBe('anonymous');
+  for (let t = 0; t < 3000; t += 100) {
+    s.tick(100);
+    s.media.clip('el:2', 'C:\\v\\2.mp4');
+  }
+  expect(s.media.clipCount).toBe(1);
+  expect(s.detached).toEqual(['']);
+  expect(s.made[0].paused).toBe(true);
+  expect(s.made[0].loads).toBe(1);
+  s.tick(1400);
+  expect(s.media.clipCount).toBe(1);
+  s.tick(1100);
+  expect(s.media.clipCount).toBe(0);
+  expect(vi.getTimerCount()).toBe(0);
+});
+
+test('cameras: shared per device, a refusal stays failed until pruned, pruning stops the stream', async () => {
+  const s = setup();
+  const a = Element('CAMERA');
+  const b = Element('CAMERA');
+  const usb = Element('CAMERA', { cameraId: 'usb-1' });
+  s.media.camera(a);
+  s.media.camera(b);
+  s.media.camera(usb);
+  expect(s.gum).toHaveLength(2);
+  expect(s.gum[1].constraints).toMatchObject({ video: { deviceId: { exact: 'usb-1' }, width: { ideal: 1280 } } });
+  s.gum[0].resolve(s.stream());
+  s.gum[1].reject(new Error('NotAllowed'));
+  await Promise.resolve();
+  await Promise.resolve();
+  s.made[0].ready();
+  expect(s.media.camera(a)).toBe(s.made[0]);
+  expect(s.media.camera(usb)).toBeNull();
+  expect(s.gum).toHaveLength(2);
+  s.media.prune(Scene({ elements: [usb, { ...a, visible: false }] }));
+  expect(s.streams[0].stopped).toBe(1);
+  expect(s.media.cameraCount).toBe(1);
+  s.media.prune(Scene({ elements: [] }));
+  s.media.camera(usb);
+  expect(s.gum).toHaveLength(3);
+});
+
+test('web pages: open at the clamped size once, pictures swapped to RGBA, closed when pruned', () => {
+  const s = setup();
+  const e = Element('EMBED', { url: 'https://widget.example/a' });
+  expect(s.media.embed(e, 150.2, 79.6)).toBeNull();
+  s.media.embed(e, 150, 80);
+  expect(s.requests).toEqual([['embedOpen', e.id, 'https://widget.example/a', 200, 100]]);
+  s.media.embed(e, 2400, 600);
+  expect(s.requests[1]).toEqual(['embedOpen', e.id, 'https://widget.example/a', 1920, 600]);
+  s.frame(e.id, 1, 1, new Uint8Array([10, 20, 30, 40]));
+  const pic = s.media.embed(e, 2400, 600) as unknown as FakeCanvas;
+  expect([...pic.data!]).toEqual([30, 20, 10, 40]);
+  expect(s.media.embed(Element('EMBED', { url: 'file:///C:/Users/a/secret.txt' }), 300, 300)).toBeNull();
+  expect(s.requests).toHaveLength(2);
+  s.media.prune(Scene({ elements: [] }));
+  expect(s.requests[2]).toEqual(['embedClose', e.id]);
+  s.frame(e.id, 1, 1, new Uint8Array([1, 2, 3, 4]));
+  expect(s.media.embed(e, 300, 300)).toBeNull();
+});
+
+test('videos of elements that left the scene are released; hidden ones are kept', () => {
+  const s = setup();
+  const kept = Element('VIDEO', { imageUri: 'a.mp4', visible: false });
+  const gone = Element('VIDEO', { imageUri: 'b.mp4' });
+  s.media.video(kept, false);
+  s.media.video(gone, false);
+  s.media.prune(Scene({ elements: [kept] }));
+  expect(s.made.map((v) => v.loads)).toEqual([0, 1]);
+});
+
+test('the files a scene uses: local paths only, without the file URL prefix', () => {
+  const scene = Scene({
+    waitingImage: 'C:\\img\\wait.png',
+    elements: [
+      Element('IMAGE', { imageUri: 'file:///C:/img/logo.png' }),
+      Element('PNGTUBER', { imageUri: 'https://cdn/x.png', imageUri2: 'data:image/png;base64,AA', imageUri3: 'D:\\t\\3.png' }),
+      Element('TEXT', { trigger: Trigger({ audioUri: 'C:\\s\\ding.mp3' }) }),
+      Element('VIDEO', { imageUri: 'blob:abc' }),
+    ],
+  });
+  expect(sceneFilesOf(scene)).toEqual(['C:\\img\\wait.png', 'C:/img/logo.png', 'D:\\t\\3.png', 'C:\\s\\ding.mp3']);
+});

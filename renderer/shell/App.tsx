@@ -1,0 +1,79 @@
+// The root screen: the sign-in gate, the title bar, the update banner, the current screen, the toasts.
+import { useEffect, type ReactNode } from 'react';
+import { Toast, useInterval, useStore, useTick, useTr } from '../ui/index.ts';
+import { useParts } from './parts.tsx';
+import type { Controller, ScreenKey } from './controller.ts';
+import { TitleBar, SCREENS } from './TitleBar.tsx';
+import { UpdateBanner } from './UpdateBanner.tsx';
+import { LoginView } from '../views/auth.tsx';
+import { ProfileView } from '../views/profile.tsx';
+import { StudioView } from '../views/studio/StudioView.tsx';
+
+const noop = () => {};
+
+/** A screen that another part of the app will fill; says so plainly. */
+export function Placeholder({ screen }: { readonly screen: ScreenKey }) {
+  const t = useTr();
+  const entry = SCREENS.find((s) => s.key === screen);
+  return (
+    <div className="v-page">
+      <div className="v-placeholder">
+        <div className="v-placeholder-icon" aria-hidden="true">
+          {entry?.icon}
+        </div>
+        <h1 className="v-page-title">{t(entry?.label ?? '')}</h1>
+        <p className="v-hint">Layar ini belum tersedia di versi ini. Sementara itu, atur scene dan live dari Studio.</p>
+      </div>
+    </div>
+  );
+}
+
+/** Screens by key; screens still to come show the placeholder. */
+export type ScreenTable = Partial<Record<ScreenKey, (go: (key: ScreenKey) => void) => ReactNode>>;
+
+function builtIn(controller: Controller): ScreenTable {
+  return {
+    studio: (go) => <StudioView go={go} controller={controller} />,
+    profile: () => <ProfileView />,
+  };
+}
+
+export function App({ controller, screens = {} }: { readonly controller: Controller; readonly screens?: ScreenTable }) {
+  const { account, engine, live, updater } = useParts();
+  const state = useStore();
+  useTick(engine, 500);
+  useTick(live);
+  useTick(controller);
+  useInterval(noop, 1000);
+
+  // Signed out with a backend set: only the sign-in page, unless a live still runs.
+  const gate = account.isOn() && !state.backendToken && engine.status.phase === 'IDLE';
+  useEffect(() => {
+    if (gate && controller.screen !== 'studio') controller.setScreen('studio');
+  });
+  useEffect(() => {
+    updater?.check(false).catch(() => {});
+  }, [updater]);
+
+  if (gate)
+    return (
+      <div className="v-app">
+        <TitleBar controller={controller} gate />
+        <UpdateBanner />
+        <LoginView />
+        <Toast />
+      </div>
+    );
+  const key = controller.screen;
+  const draw = screens[key] ?? builtIn(controller)[key];
+  return (
+    <div className="v-app">
+      <TitleBar controller={controller} />
+      <UpdateBanner />
+      <div className="v-screen" key={key}>
+        {draw ? draw(controller.setScreen) : <Placeholder screen={key} />}
+      </div>
+      <Toast />
+    </div>
+  );
+}

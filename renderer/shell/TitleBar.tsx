@@ -1,0 +1,78 @@
+// The window's own title bar: mark, name, navigation and the live pill.
+import { Mark, Dot, fmtDur, useTick, useInterval, useTr } from '../ui/index.ts';
+import { useParts } from './parts.tsx';
+import type { Controller, ScreenKey } from './controller.ts';
+
+export const SCREENS: ReadonlyArray<{ readonly key: ScreenKey; readonly label: string; readonly icon: string }> = [
+  { key: 'studio', label: 'Studio', icon: '◉' },
+  { key: 'scenes', label: 'Scene', icon: '▦' },
+  { key: 'sources', label: 'Sumber', icon: '⚡' },
+  { key: 'broadcast', label: 'Siaran', icon: '📡' },
+  { key: 'more', label: 'Alat', icon: '🧰' },
+  { key: 'profile', label: 'Profil', icon: '👤' },
+];
+
+const noop = () => {};
+
+export function LivePill({ controller }: { readonly controller: Controller }) {
+  const { engine } = useParts();
+  const t = useTr();
+  useTick(engine, 500);
+  useInterval(noop, 1000);
+  const st = engine.status;
+  const live = st.phase !== 'IDLE';
+  const rate = Math.round(st.kbps || 0);
+  let text: string;
+  if (st.phase === 'PREPARING') text = 'Menyiapkan…';
+  else if (st.phase === 'LIVE' || st.phase === 'PAUSED') {
+    const parts = [st.phase === 'LIVE' ? 'LIVE' : 'JEDA', fmtDur(Date.now() - st.startedAt)];
+    if (rate) parts.push(`${rate} kbps`);
+    text = parts.join(' · ');
+  } else text = 'Siap';
+  return (
+    <div className="v-pill-live" data-testid="live-pill">
+      <Dot tone={live ? 'live' : 'off'} />
+      <span className="v-pill-live-text" data-testid="live-pill-text">
+        {text}
+      </span>
+      <button type="button" className={live ? 'v-btn v-btn-small v-btn-live' : 'v-btn v-btn-small v-btn-primary'} onClick={() => void controller.goLive()}>
+        {live ? `■ ${t('Akhiri')}` : '● LIVE'}
+      </button>
+    </div>
+  );
+}
+
+export function TitleBar({ controller, gate }: { readonly controller: Controller; readonly gate?: boolean }) {
+  const t = useTr();
+  useTick(controller);
+  return (
+    <header className="v-titlebar">
+      <div className="v-titlebar-brand">
+        <Mark size={22} />
+        <span className="v-titlebar-name">Velmora Live</span>
+      </div>
+      {!gate && (
+        <>
+          <nav className="v-nav" aria-label="Navigasi">
+            {SCREENS.map((s) => (
+              <button
+                key={s.key}
+                type="button"
+                className={s.key === controller.screen ? 'v-nav-btn v-nav-on' : 'v-nav-btn'}
+                aria-current={s.key === controller.screen ? 'page' : undefined}
+                onClick={() => controller.setScreen(s.key)}
+              >
+                <span className="v-nav-icon" aria-hidden="true">
+                  {s.icon}
+                </span>
+                {t(s.label)}
+              </button>
+            ))}
+          </nav>
+          <div className="v-grow v-drag" />
+          <LivePill controller={controller} />
+        </>
+      )}
+    </header>
+  );
+}

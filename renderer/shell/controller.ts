@@ -1,0 +1,302 @@
+// The page's controller for everything that comes from outside the screens:
+// the one go-live toggle, the global hotkey map and its actions, the status
+// pushed to the mini panel and the commands it sends back, and the shell's
+// current screen.
+import type { AppState } from '../../shared/model.ts';
+import { LiveEvent } from '../../shared/events.ts';
+import type { AppParts } from './parts.tsx';
+import { toast } from '../ui/toast.tsx';
+
+export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
+
+/** The action → accelerator record the host registers, in a fixed order. */
+export function hotkeyMap(state: AppState): Record<string, string> {
+  const map: Record<string, string> = {};
+  const hk = state.hotkeys;
+  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay'] as const) {
+    if (hk?.[name]) map[name] = hk[name];
+  }
+  for (const scene of state.scenes) if (scene.hotkey) map[`scene:${scene.id}`] = scene.hotkey;
+  for (const sound of state.sounds ?? []) if (sound.key) map[`sound:${sound.id}`] = sound.key;
+  const active = state.scenes.find((s) => s.id === state.activeSceneId) ?? state.scenes[0];
+  for (const el of active?.elements ?? []) {
+    const t = el.trigger;
+    if (t?.enabled && t.platform === 'HOTKEY' && t.hotkey) map[`el:${el.id}`] = t.hotkey;
+  }
+  return map;
+}
+
+const pick = <T extends object, K extends keyof T>(o: T, keys: ReadonlyArray<K>): Pick<T, K> => {
+  const out = {} as Pick<T, K>;
+  for (const k of keys) out[k] = o[k];
+  return out;
+};
+
+type Parts = Pick<AppParts, 'store' | 'engine' | 'live' | 'audio' | 'hub' | 'host' | 'account'> & {
+  readonly publisher?: { publish(): void } | null;
+  readonly media?: { prune(): void } | null;
+  /** Receives the accelerators the host refused (the hotkey settings screen shows them). */
+  readonly reportHotkeyFailures?: ((list: ReadonlyArray<string>) => void) | null;
+};
+
+export class Controller {
+  screen: ScreenKey = 'studio';
+  private lastHotkeys = '';
+  private starting = false;
+  private stopAfterStart = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly parts: Parts) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  setScreen = (key: ScreenKey): void => {
+    if (this.screen === key) return;
+    this.screen = key;
+    for (const l of [...this.listeners]) l();
+  };
+
+  /** A live runs (or is being prepared) by the engine's phase. */
+  isLive(): boolean {
+    return this.parts.engine.status.phase !== 'IDLE';
+  }
+
+  /** Starts or ends the live in the current mode; the title bar, hotkeys and mini panel share it. */
+  goLive = async (): Promise<void> => {
+    const { engine, live, store } = this.parts;
+    if (this.starting) {
+      // The pipeline cannot cancel a start in progress: end it as soon as it runs.
+      this.stopAfterStart = true;
+      return;
+    }
+    if (this.isLive()) {
+      if (live.on) await live.stop();
+      else {
+        engine.finishSession();
+        engine.update({ phase: 'IDLE' });
+      }
+      return;
+    }
+    if (store.value.mode === 'OVERLAY') {
+      engine.beginSession();
+      engine.connectAuto();
+      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)' });
+      return;
+    }
+    this.starting = true;
+    this.stopAfterStart = false;
+    try {
+      await live.start();
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+      this.setScreen('broadcast');
+      return;
+    } finally {
+      this.starting = false;
+    }
+    if (this.stopAfterStart) {
+      this.stopAfterStart = false;
+      await live.stop();
+    }
+  };
+
+  /** Sends the hotkey map to the host only when it differs from the last one sent. */
+  syncHotkeys = (): void => {
+    const map = hotkeyMap(this.parts.store.value);
+    const json = JSON.stringify(map);
+    if (json === this.lastHotkeys) return;
+    this.lastHotkeys = json;
+    this.parts.host
+      .setHotkeys(map)
+      .then((failed) => this.parts.reportHotkeyFailures?.(Array.isArray(failed) ? failed : []))
+      .catch(() => {});
+  };
+
+  private playSound(id: string): void {
+    const state = this.parts.store.value;
+    const sound = (state.sounds ?? []).find((s) => s.id === id);
+    if (!sound) return;
+    this.parts.audio.play(sound.uri, (state.soundVolume * sound.volume) / 100);
+  }
+
+  onHotkey = (action: string): void => {
+    const { live, engine, store } = this.parts;
+    if (action === 'goLive') void this.goLive().catch(() => {});
+    else if (action === 'toggleMic') live.toggleMic();
+    else if (action === 'togglePause') live.togglePause();
+    else if (action === 'toggleOverlay') live.toggleOverlay();
+    else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
+    else if (action.startsWith('sound:')) this.playSound(action.slice(6));
+    else if (action.startsWith('el:')) {
+      const id = action.slice(3);
+      const el = store.activeScene().elements.find((e) => e.id === id);
+      if (!el) return;
+      const event = LiveEvent('GIFT', 'TEST', 'Hotkey', {
+        nickname: store.value.profile.displayName,
+        gift: el.trigger.giftName || 'Hotkey',
+        count: 1,
+      });
+      engine.show(el, event);
+    }
+  };
+
+  private editLive(fields: Partial<AppState['live']>): void {
+    this.parts.store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
+  }
+
+  private flipTikTokAuto(): void {
+    const { store } = this.parts;
+    const c = store.connection('TIKTOK');
+    store.saveConnection({ ...c, autoAtGoLive: !c.autoAtGoLive });
+  }
+
+  /** Connects the TikTok source when off or failed, else disconnects it. */
+  toggleTikTok = (): void => {
+    const { engine } = this.parts;
+    const state = engine.connector('TIKTOK')?.status.state ?? 'OFF';
+    if (state === 'OFF' || state === 'ERROR') engine.connect('TIKTOK');
+    else engine.disconnect('TIKTOK');
+  };
+
+  onMiniCmd = (command: string, arg?: unknown): void => {
+    const { live, store, audio } = this.parts;
+    const pct = (v: unknown, max: number) => Math.min(max, Math.max(0, Math.round(Number(v) || 0)));
+    switch (command) {
+      case 'goLive':
+        return void this.goLive().catch(() => {});
+      case 'pause':
+        return live.togglePause();
+      case 'mic':
+        return live.toggleMic();
+      case 'overlay':
+        return live.toggleOverlay();
+      case 'scene':
+        return typeof arg === 'string' ? live.switchScene(arg) : undefined;
+      case 'sound':
+        return typeof arg === 'string' ? this.playSound(arg) : undefined;
+      case 'micVolume':
+        this.editLive({ micVolume: pct(arg, 200) });
+        return live.setVolumes();
+      case 'gameVolume':
+        return this.editLive({ gameVolume: pct(arg, 150) });
+      case 'soundVolume': {
+        const v = pct(arg, 100);
+        store.edit((s) => ({ ...s, soundVolume: v }));
+        return audio.setSoundVolume(v);
+      }
+      case 'stopSounds':
+        return audio.stopAll();
+      case 'tiktok':
+        return this.toggleTikTok();
+      case 'tiktokAuto':
+        return this.flipTikTokAuto();
+    }
+  };
+
+  /** The record pushed to the mini panel. */
+  miniStatusRecord(): Record<string, unknown> {
+    const { engine, live, store, hub } = this.parts;
+    const st = engine.status;
+    const state = store.value;
+    const tiktok = engine.connector('TIKTOK');
+    const conn = store.connection('TIKTOK');
+    const feed: unknown[] = [];
+    for (const e of hub.history) {
+      if (feed.length >= 40) break;
+      if (e.type !== 'VIEWERS') feed.push(pick(e, ['type', 'nickname', 'comment', 'gift', 'count', 'coins', 'platform']));
+    }
+    return {
+      phase: st.phase,
+      startedAt: st.startedAt,
+      kbps: st.kbps,
+      fps: st.fps,
+      micDb: st.micDb,
+      micMuted: st.micMuted,
+      paused: st.paused,
+      overlayHidden: st.overlayHidden,
+      micVolume: state.live.micVolume,
+      gameVolume: state.live.gameVolume,
+      soundVolume: state.soundVolume,
+      scenes: state.scenes.map((s) => ({ id: s.id, name: s.name })),
+      activeSceneId: store.activeScene().id,
+      sounds: (state.sounds ?? []).filter((s) => s.quick).map((s) => ({ id: s.id, name: s.name, emoji: s.emoji })),
+      feed,
+      stats: pick(hub.stats, ['likes', 'gifts', 'viewers', 'coins']),
+      relays: live.relays,
+      tiktok: tiktok?.status ?? { state: 'OFF', message: '', received: 0 },
+      tiktokTarget: conn.target ?? '',
+      tiktokAuto: conn.autoAtGoLive,
+    };
+  }
+
+  pushMiniStatus = (): void => {
+    try {
+      this.parts.host.miniStatus(this.miniStatusRecord());
+    } catch {}
+  };
+
+  /**
+   * Wires the page to the host and starts the three timers; gives the
+   * operation that undoes it (tests and hot reload use it).
+   */
+  start(win: Pick<Window, 'addEventListener' | 'removeEventListener'> | null): () => void {
+    const { store, host, audio, live } = this.parts;
+    const offs: Array<() => void> = [];
+    offs.push(
+      store.subscribe(() => {
+        this.syncHotkeys();
+        try {
+          audio.syncBacksound();
+        } catch {}
+      }),
+    );
+    this.syncHotkeys();
+    offs.push(host.onHotkey(this.onHotkey));
+    offs.push(host.onMiniCmd(this.onMiniCmd));
+    const timers = [
+      setInterval(() => {
+        try {
+          this.parts.publisher?.publish();
+        } catch {}
+      }, 100),
+      setInterval(this.pushMiniStatus, 400),
+      setInterval(() => {
+        try {
+          this.parts.media?.prune();
+        } catch {}
+      }, 5000),
+    ];
+    offs.push(() => timers.forEach(clearInterval));
+    if (win) {
+      // An encoder-mode live must not be cut by closing the window.
+      const refuse = (e: BeforeUnloadEvent) => {
+        if (live.on) {
+          e.preventDefault();
+          // Older engines also want the legacy field set.
+          try {
+            e.returnValue = '';
+          } catch {}
+        }
+      };
+      win.addEventListener('beforeunload', refuse as EventListener);
+      offs.push(() => win.removeEventListener('beforeunload', refuse as EventListener));
+    }
+    return () => offs.forEach((off) => off());
+  }
+}
+
+/** Keeps every uncaught error and unhandled failure of the page as text, for the developer tools. */
+export function installErrorLog(win: Pick<Window, 'addEventListener'>): string[] {
+  const log: string[] = [];
+  win.addEventListener('error', ((e: ErrorEvent) => {
+    log.push(`${e.message} @${e.filename}:${e.lineno}`);
+  }) as EventListener);
+  win.addEventListener('unhandledrejection', ((e: PromiseRejectionEvent) => {
+    const r = e.reason as { stack?: unknown } | undefined;
+    log.push(`rej: ${r && typeof r === 'object' && r.stack ? String(r.stack) : String(e.reason)}`);
+  }) as EventListener);
+  return log;
+}

@@ -1,0 +1,160 @@
+// Test fixtures: a page's parts built from small in-memory fakes around the
+// real state defaults and the real event hub, and a wrapper that provides them.
+import type { ReactNode } from 'react';
+import { defaultState, type AppState, type Connection } from '../../shared/model.ts';
+import { EventHub, LiveEvent } from '../../shared/events.ts';
+import type { SourcePlatform } from '../../shared/model/codes.ts';
+import { KitContext } from '../ui/context.tsx';
+import { AppContext, type AccountPort, type AppParts, type ConnectorStatus, type EnginePort, type LivePort, type StatusView } from './parts.tsx';
+import type { AccountUser } from '../ui/context.tsx';
+
+class Listeners<A extends unknown[] = []> {
+  private readonly set = new Set<(...a: A) => void>();
+  subscribe = (l: (...a: A) => void) => {
+    this.set.add(l);
+    return () => void this.set.delete(l);
+  };
+  fire(...a: A) {
+    for (const l of [...this.set]) l(...a);
+  }
+}
+
+export function fakeStore(initial: AppState = defaultState('http://127.0.0.1:1')) {
+  const ls = new Listeners<[AppState]>();
+  const store = {
+    value: initial,
+    edits: 0,
+    subscribe: ls.subscribe,
+    edit(change: (s: AppState) => AppState) {
+      store.value = change(store.value);
+      store.edits++;
+      ls.fire(store.value);
+    },
+    activeScene() {
+      return store.value.scenes.find((s) => s.id === store.value.activeSceneId) ?? store.value.scenes[0];
+    },
+    connection(p: SourcePlatform): Connection {
+      return store.value.connections.find((c) => c.platform === p) ?? { platform: p, target: '', apiKey: '', autoAtGoLive: false };
+    },
+    saveConnection(c: Connection) {
+      store.edit((s) => ({ ...s, connections: s.connections.map((x) => (x.platform === c.platform ? c : x)) }));
+    },
+  };
+  return store;
+}
+
+export type FakeStore = ReturnType<typeof fakeStore>;
+
+const IDLE: StatusView = {
+  phase: 'IDLE', startedAt: 0, kbps: 0, fps: 0, dropped: 0, micMuted: false, overlayHidden: false, paused: false, message: '', micDb: -90, info: '',
+};
+
+export function fakeParts(over: { store?: FakeStore } = {}) {
+  const store = over.store ?? fakeStore();
+  const hub = new EventHub();
+  const accountLs = new Listeners<[AccountUser | null]>();
+  const account = {
+    value: null as AccountUser | null,
+    subscribe: accountLs.subscribe,
+    set(u: AccountUser | null) {
+      account.value = u;
+      accountLs.fire(u);
+    },
+    isOn: () => store.value.backendUrl.trim() !== '',
+    login: vi.fn(async (_l: string, _p: string): Promise<unknown> => undefined),
+    register: vi.fn(async (): Promise<unknown> => undefined),
+    refresh: vi.fn(async (): Promise<unknown> => null),
+    logout: vi.fn(async () => {
+      store.edit((s) => ({ ...s, backendToken: '' }));
+      account.set(null);
+    }),
+    liveNow: vi.fn(async () => []),
+  } satisfies AccountPort & Record<string, unknown>;
+  const engineLs = new Listeners();
+  const tiktokLs = new Listeners();
+  const tiktok = { status: { state: 'OFF', message: '', received: 0 } as ConnectorStatus, subscribe: tiktokLs.subscribe };
+  const engine = {
+    status: IDLE,
+    shows: {},
+    subscribe: engineLs.subscribe,
+    update(p: Partial<StatusView>) {
+      engine.status = { ...engine.status, ...p };
+      engineLs.fire();
+    },
+    beginSession: vi.fn(() => {}),
+    finishSession: vi.fn((reason = 'Diakhiri') => {
+      const st = engine.status;
+      if (!st.startedAt) return;
+      store.edit((s) => ({
+        ...s,
+        sessions: [
+          { startedAt: st.startedAt, durationMs: Date.now() - st.startedAt, scene: 'Scene', destinations: [], info: st.info, gifts: hub.stats.gifts, coins: hub.stats.coins, likes: hub.stats.likes, follows: 0, shares: 0, chats: 0, peakViewers: hub.stats.peakViewers, donation: 0, topGifter: '', droppedFrames: 0, endReason: reason },
+          ...s.sessions,
+        ],
+      }));
+      engine.update({ startedAt: 0 });
+    }),
+    connectAuto: vi.fn(() => {}),
+    connect: vi.fn((_p: SourcePlatform) => {}),
+    disconnect: vi.fn((_p: SourcePlatform) => {}),
+    show: vi.fn(),
+    sendTest: vi.fn((type) => hub.emit(LiveEvent(type, 'TEST', 'budi99', { gift: 'Rose', count: 2, coins: 1, comment: 'halo kak 👋' }))),
+    sendCustom: vi.fn((f) => hub.emit(LiveEvent(f.type ?? 'GIFT', 'TEST', f.user ?? 'penonton', f))),
+    connector: (p: SourcePlatform) => (p === 'TIKTOK' ? tiktok : undefined),
+    tiktok,
+    tiktokLs,
+  } satisfies EnginePort & Record<string, unknown>;
+  const liveLs = new Listeners();
+  const live = {
+    on: false,
+    relays: [],
+    canvas: null,
+    subscribe: liveLs.subscribe,
+    start: vi.fn(async () => {}),
+    stop: vi.fn(async () => {}),
+    togglePause: vi.fn(),
+    toggleMic: vi.fn(),
+    toggleOverlay: vi.fn(),
+    setVolumes: vi.fn(),
+    switchScene: vi.fn((id: string) => store.edit((s) => ({ ...s, activeSceneId: id }))),
+    bestEncoder: vi.fn(async () => 'libx264'),
+    encoderName: (e: string) => (e === 'libx264' ? 'CPU (x264)' : e),
+    fire: () => liveLs.fire(),
+  } satisfies LivePort & Record<string, unknown>;
+  const host = {
+    openFile: vi.fn(async () => null),
+    info: vi.fn(async () => ({ version: '1.2.3', userData: '/data/velmora' })),
+    openPath: vi.fn(async () => null),
+    openUrl: vi.fn(async () => null),
+    setHotkeys: vi.fn(async (_m: Readonly<Record<string, string>>): Promise<ReadonlyArray<string>> => []),
+    onHotkey: vi.fn(() => () => {}),
+    onMiniCmd: vi.fn(() => () => {}),
+    miniStatus: vi.fn(),
+    miniToggle: vi.fn(async () => true),
+  };
+  const audio = { setSoundVolume: vi.fn(), syncBacksound: vi.fn(), play: vi.fn(), stopAll: vi.fn() };
+  const failures = new Listeners();
+  const parts = {
+    store,
+    account,
+    host,
+    hub,
+    engine,
+    live,
+    audio,
+    makeRenderer: () => ({ render: vi.fn() }),
+    copyText: vi.fn(async (_t: string) => {}),
+    hotkeyFailures: { value: [] as ReadonlyArray<string>, subscribe: failures.subscribe },
+  } satisfies AppParts;
+  return parts;
+}
+
+export type FakeParts = ReturnType<typeof fakeParts>;
+
+export function Provide({ parts, children }: { readonly parts: AppParts; readonly children: ReactNode }) {
+  return (
+    <KitContext.Provider value={parts}>
+      <AppContext.Provider value={parts}>{children}</AppContext.Provider>
+    </KitContext.Provider>
+  );
+}

@@ -1,0 +1,208 @@
+// What the shell and the screens call on the long-lived parts of the page.
+// Narrow on purpose: the start-up module adapts each real part to these, so a
+// screen depends on the few operations it uses, not on a whole module.
+import { createContext, useContext } from 'react';
+import type { AppState, Connection, Scene, Element } from '../../shared/model.ts';
+import type { EventHub, LiveEvent } from '../../shared/events.ts';
+import type { EventType, SourcePlatform } from '../../shared/model/codes.ts';
+import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
+import type { ShowMap } from '../../shared/render/types.ts';
+import type { FileOpener } from '../ui/files.ts';
+import type { EngineStatus } from '../engine.ts';
+
+export interface StorePort extends KitStore {
+  activeScene(): Scene;
+  connection(platform: SourcePlatform): Connection;
+  saveConnection(connection: Connection): void;
+}
+
+export interface RegisterFields {
+  readonly username: string;
+  readonly email: string;
+  readonly whatsapp: string;
+  readonly tiktokId: string;
+  readonly password: string;
+  readonly confirmPassword: string;
+}
+
+export interface LiveNowEntry {
+  readonly name: string;
+  readonly title?: string;
+  readonly platforms?: ReadonlyArray<string>;
+  readonly tiktok?: string;
+}
+
+export interface AccountPort extends KitAccount {
+  /** A backend address is set. */
+  isOn(): boolean;
+  login(login: string, password: string): Promise<unknown>;
+  register(fields: RegisterFields): Promise<unknown>;
+  refresh(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  liveNow(): Promise<ReadonlyArray<LiveNowEntry>>;
+}
+
+export interface AppInfo {
+  readonly version: string;
+  readonly userData: string;
+}
+
+export interface HostPort extends FileOpener {
+  info(): Promise<AppInfo>;
+  openPath(path: string): Promise<unknown>;
+  openUrl(url: string): Promise<unknown>;
+  setHotkeys(map: Readonly<Record<string, string>>): Promise<ReadonlyArray<string>>;
+  onHotkey(handler: (action: string) => void): () => void;
+  onMiniCmd(handler: (command: string, arg?: unknown) => void): () => void;
+  miniStatus(status: unknown): void;
+  miniToggle(onTop: boolean): Promise<boolean>;
+}
+
+export type { Phase } from '../engine.ts';
+
+/** The engine status fields the screens read. */
+export type StatusView = Pick<
+  EngineStatus,
+  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info'
+>;
+
+export interface ConnectorStatus {
+  readonly state: 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
+  readonly message: string;
+  readonly received: number;
+}
+
+export interface ConnectorPort {
+  readonly status: ConnectorStatus;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface ShowView {
+  readonly event: LiveEvent;
+  readonly start: number;
+  readonly until: number;
+  readonly sticky?: boolean;
+  readonly media?: string;
+  readonly part?: number;
+  readonly parts?: number;
+}
+
+export interface CustomEventFields {
+  readonly type: EventType;
+  readonly user: string;
+  readonly nickname: string;
+  readonly gift: string;
+  readonly count: number;
+  readonly coins: number;
+  readonly comment: string;
+  readonly isFollower: boolean;
+}
+
+export interface EnginePort {
+  readonly status: StatusView;
+  readonly shows: ShowMap;
+  subscribe(listener: () => void): () => void;
+  update(partial: Partial<StatusView>): void;
+  beginSession(): void;
+  finishSession(endReason?: string): void;
+  connectAuto(): void;
+  connect(platform: SourcePlatform): void;
+  disconnect(platform: SourcePlatform): void;
+  show(element: Element, event: LiveEvent): void;
+  sendTest(type: EventType): void;
+  sendCustom(fields: Partial<CustomEventFields>): void;
+  connector(platform: SourcePlatform): ConnectorPort | undefined;
+}
+
+export interface RelayView {
+  readonly id: string;
+  readonly label: string;
+  readonly state: string;
+  readonly message: string;
+}
+
+export interface LivePort {
+  /** The encoder-mode live runs. */
+  readonly on: boolean;
+  readonly relays: ReadonlyArray<RelayView>;
+  /** The compositor's canvas while on. */
+  readonly canvas?: HTMLCanvasElement | OffscreenCanvas | null;
+  subscribe(listener: () => void): () => void;
+  start(): Promise<unknown>;
+  stop(silent?: boolean, reason?: string): Promise<unknown>;
+  togglePause(): void;
+  toggleMic(): void;
+  toggleOverlay(): void;
+  setVolumes(): void;
+  switchScene(id: string): void;
+  bestEncoder(): Promise<string>;
+  encoderName(encoder: string): string;
+}
+
+export interface AudioPort {
+  setSoundVolume(percent: number): void;
+  speak?(text: string): void;
+  /** Routes a media player's sound into the mix; answers how to detach it. */
+  attach?(player: HTMLMediaElement, volume: number): () => void;
+  syncBacksound(on?: boolean): void;
+  play(uri: string, volumePercent: number): void;
+  stopAll(): void;
+}
+
+export interface UpdaterState {
+  readonly version: string;
+  readonly notes: string;
+  readonly progress: number;
+  readonly file: string;
+  readonly error: string;
+  readonly waitingLive: boolean;
+  readonly busy: boolean;
+}
+
+export interface UpdaterPort {
+  readonly state: UpdaterState;
+  subscribe(listener: (state: UpdaterState) => void): () => void;
+  check(manual?: boolean): Promise<string>;
+  install(): void;
+}
+
+/** Draws a scene onto a 2D surface; the preview owns one. */
+export interface PreviewRenderer {
+  render(ctx: CanvasRenderingContext2D, w: number, h: number, frame: PreviewFrame): void;
+}
+
+export interface PreviewFrame {
+  readonly scene: Scene;
+  readonly stats: EventHub['stats'];
+  readonly history: EventHub['history'];
+  readonly shows: ShowMap;
+  readonly micDb: number;
+}
+
+export interface AppParts extends KitParts {
+  readonly store: StorePort;
+  readonly account: AccountPort;
+  readonly host: HostPort;
+  readonly hub: EventHub;
+  readonly engine: EnginePort;
+  readonly live: LivePort;
+  readonly audio: AudioPort;
+  /** Absent until updates exist. */
+  readonly updater?: UpdaterPort;
+  /** Makes the studio preview's own renderer. */
+  makeRenderer(): PreviewRenderer;
+  /** Copies text to the clipboard. */
+  copyText(text: string): Promise<void>;
+  /** Where hotkeys that the system refused go (the hotkey settings screen reads them). */
+  readonly hotkeyFailures: { value: ReadonlyArray<string>; subscribe(l: () => void): () => void };
+}
+
+export const AppContext = createContext<AppParts | null>(null);
+
+export function useParts(): AppParts {
+  const parts = useContext(AppContext);
+  if (!parts) throw new Error('AppContext belum dipasang');
+  return parts;
+}
+
+export type { AppState };

@@ -1,0 +1,333 @@
+// The application state of the signed-in account: loaded from the host's data
+// folder at start, merged with the defaults, changed only through `edit`, and
+// written back 400 ms after the last change. Secrets (stream keys, the session
+// token, connection API keys) go to the host's key store, never into a file.
+import {
+  Connection, Destination, PRODUCTION_SERVER, SOURCE_PLATFORMS, STREAMABLE, defaultState, normalizeScene,
+  type AppState, type Scene, type SourcePlatform,
+} from '../shared/model.ts';
+import type { RequestAnswer, RequestArgs } from '../shared/bridge.ts';
+
+type Op = 'load' | 'save' | 'secretGet' | 'secretSet' | 'secretDelete';
+
+/** The part of the bridge the store uses. */
+export interface StoreHost {
+  request<K extends Op>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
+}
+
+export interface StoreOptions {
+  /** Installed build: the backend address is locked to the built-in one. */
+  readonly serverLocked: boolean;
+  /** The built-in backend address. */
+  readonly builtinServer: string;
+  /** Freeze every record handed out (development and tests). */
+  readonly freeze?: boolean;
+  readonly saveDelayMs?: number;
+  /** Where failed background writes go (the page's error log). */
+  readonly onError?: (err: unknown) => void;
+}
+
+export type Listener = (state: AppState) => void;
+
+export const META_FILE = 'meta.json';
+export const GUEST_FILE = 'state.json';
+export const SAVE_DELAY_MS = 400;
+
+const DEV = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
+
+export function stateFileOf(accountKey: string): string {
+  return accountKey ? `state_${accountKey}.json` : GUEST_FILE;
+}
+
+/** Account keys become file names: only plain ids are accepted. */
+export function validAccountKey(key: unknown): key is string {
+  return typeof key === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(key);
+}
+
+export function deepFreeze<T>(value: T): T {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const v of Object.values(value)) deepFreeze(v);
+  return value;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const trimUrl = (u: unknown): string => (typeof u === 'string' ? u.trim().replace(/\/+$/, '') : '');
+
+/** Saved state laid over the defaults, without the server lock. */
+/** The JSON kind of a value. */
+const kindOf = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
+
+/**
+ * Saved fields laid over the defaults. A field whose kind differs from its default's (a hand-edited or
+ * damaged file: a number for an address, an object for a list) keeps the default, since every reader
+ * relies on the default's kind; fields the defaults lack are carried as saved.
+ */
+function layOver<T extends object>(defaults: T, saved: Readonly<Record<string, unknown>>): T {
+  const out: Record<string, unknown> = { ...(defaults as Record<string, unknown>) };
+  for (const [k, v] of Object.entries(saved)) {
+    const d = (defaults as Record<string, unknown>)[k];
+    if (d !== undefined && kindOf(d) !== kindOf(v)) continue;
+    out[k] = v;
+  }
+  return out as T;
+}
+
+export function mergeDefaults(saved: unknown, builtinServer: string = PRODUCTION_SERVER): AppState {
+  const defaults = defaultState(builtinServer);
+  if (!isRecord(saved)) return defaults;
+  const group = <K extends 'live' | 'overlay' | 'profile' | 'hotkeys'>(k: K): AppState[K] =>
+    (isRecord(saved[k]) ? layOver(defaults[k], saved[k]) : defaults[k]) as AppState[K];
+  const live = group('live');
+  const savedDests = isRecord(saved.live) && Array.isArray(saved.live.destinations) ? saved.live.destinations.filter(isRecord) : [];
+  const destinations = STREAMABLE.map((p) => {
+    const s = savedDests.find((d) => d.platform === p);
+    return s ? { ...layOver(Destination(p), s), platform: p } : Destination(p);
+  });
+  const savedConns = Array.isArray(saved.connections) ? saved.connections : null;
+  const connections = savedConns
+    ? [...savedConns, ...SOURCE_PLATFORMS.filter((p) => !savedConns.some((c) => isRecord(c) && c.platform === p)).map((p) => Connection(p))]
+    : defaults.connections;
+  const scenes = Array.isArray(saved.scenes) && saved.scenes.length > 0 ? saved.scenes.map((s) => normalizeScene(s as never)) : defaults.scenes;
+  return {
+    ...layOver(defaults, saved),
+    live: { ...live, destinations },
+    overlay: group('overlay'),
+    profile: group('profile'),
+    hotkeys: group('hotkeys'),
+    scenes,
+    connections,
+  } as AppState;
+}
+
+/** In an installed build a state saved for another server is moved to the built-in one, without its token. */
+export function applyServerLock(state: AppState, serverLocked: boolean, builtinServer: string): AppState {
+  if (!serverLocked) return state;
+  const saved = trimUrl(state.backendUrl);
+  if (saved === trimUrl(builtinServer)) return state;
+  return { ...state, backendUrl: builtinServer, backendToken: saved === '' ? state.backendToken : '' };
+}
+
+/** Merges a saved state with the defaults (the `merge` of the state store). */
+export function mergeState(saved: unknown, opts: Pick<StoreOptions, 'serverLocked' | 'builtinServer'>): AppState {
+  return applyServerLock(mergeDefaults(saved, opts.builtinServer), opts.serverLocked, opts.builtinServer);
+}
+
+// ---- Secrets ------------------------------------------------------------------
+
+/** Every secret's place in a state and its value ("" when empty). */
+export function secretsOf(state: AppState): Map<string, string> {
+  const out = new Map<string, string>();
+  out.set('backendToken', String(state.backendToken ?? ''));
+  for (const d of state.live.destinations) out.set(`live.destinations.${d.platform}.key`, String(d.key ?? ''));
+  for (const c of state.connections) if (isRecord(c) && typeof c.platform === 'string') out.set(`connections.${c.platform}.apiKey`, String(c.apiKey ?? ''));
+  return out;
+}
+
+/** The state with each secret replaced by `pick(place, current)`. */
+export function withSecrets(state: AppState, pick: (place: string, current: string) => string): AppState {
+  return {
+    ...state,
+    backendToken: pick('backendToken', String(state.backendToken ?? '')),
+    live: {
+      ...state.live,
+      destinations: state.live.destinations.map((d) => ({ ...d, key: pick(`live.destinations.${d.platform}.key`, String(d.key ?? '')) })),
+    },
+    connections: state.connections.map((c) =>
+      isRecord(c) && typeof c.platform === 'string' ? { ...c, apiKey: pick(`connections.${c.platform}.apiKey`, String(c.apiKey ?? '')) } : c,
+    ),
+  };
+}
+
+/** What goes into the state file: every secret emptied. */
+export function stripSecrets(state: AppState): AppState {
+  return withSecrets(state, () => '');
+}
+
+// ---- The store ------------------------------------------------------------------
+
+export class Store {
+  private state: AppState;
+  private file = GUEST_FILE;
+  private host: StoreHost | null = null;
+  private opts: StoreOptions;
+  private readonly listeners: Listener[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  /** What the key store holds, per file and place (null: nothing), so unchanged secrets are not rewritten. */
+  private readonly stored = new Map<string, Map<string, string | null>>();
+
+  constructor(host: StoreHost | null = null, opts: Partial<StoreOptions> = {}) {
+    this.opts = { serverLocked: false, builtinServer: PRODUCTION_SERVER, freeze: DEV, saveDelayMs: SAVE_DELAY_MS, ...opts };
+    this.host = host;
+    this.state = this.hand(defaultState(this.opts.builtinServer));
+  }
+
+  /** Connects the page's instance to the bridge before `load`. */
+  attach(host: StoreHost, opts: Partial<StoreOptions> = {}): void {
+    this.host = host;
+    this.opts = { ...this.opts, ...opts };
+    this.state = this.hand(defaultState(this.opts.builtinServer));
+  }
+
+  get value(): AppState {
+    return this.state;
+  }
+
+  /** Name of the state file in use. */
+  get fileName(): string {
+    return this.file;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  edit(change: (state: AppState) => AppState): void {
+    this.state = this.hand(change(this.state));
+    this.notify();
+    this.scheduleSave();
+  }
+
+  async load(): Promise<void> {
+    const host = this.need();
+    const meta = await host.request('load', META_FILE);
+    const raw = isRecord(meta) ? (typeof meta.accountKey === 'number' ? String(meta.accountKey) : meta.accountKey) : '';
+    const key = validAccountKey(raw) ? raw : '';
+    this.file = stateFileOf(key);
+    this.state = this.hand(await this.read(this.file));
+    this.notify();
+  }
+
+  async switchAccount(key: string, token: string): Promise<void> {
+    if (!validAccountKey(key)) throw new Error('Kunci akun tidak valid');
+    const host = this.need();
+    this.cancelTimer();
+    await this.write();
+    const backendUrl = this.state.backendUrl;
+    await host.request('save', META_FILE, { accountKey: key });
+    this.file = stateFileOf(key);
+    const loaded = await this.read(this.file);
+    this.state = this.hand({ ...loaded, backendUrl, backendToken: token, accountKey: key });
+    this.notify();
+    this.write().catch((err) => this.report(err));
+  }
+
+  /** Writes the current state now (e.g. before the window closes); resolves once it is on disk. */
+  async flush(): Promise<void> {
+    this.cancelTimer();
+    await this.write();
+  }
+
+  activeScene(): Scene {
+    const s = this.state;
+    return s.scenes.find((x) => x.id === s.activeSceneId) ?? s.scenes[0]!;
+  }
+
+  scene(id: string): Scene | undefined {
+    return this.state.scenes.find((x) => x.id === id);
+  }
+
+  connection(platform: SourcePlatform): Connection {
+    return this.state.connections.find((c) => c.platform === platform) ?? this.hand({ platform, target: '', apiKey: '', autoAtGoLive: false });
+  }
+
+  saveConnection(conn: Connection): void {
+    if (!this.state.connections.some((c) => c.platform === conn.platform)) return;
+    this.edit((s) => ({ ...s, connections: s.connections.map((c) => (c.platform === conn.platform ? conn : c)) }));
+  }
+
+  saveScene(scene: Scene): void {
+    this.edit((s) => ({
+      ...s,
+      scenes: s.scenes.some((x) => x.id === scene.id) ? s.scenes.map((x) => (x.id === scene.id ? scene : x)) : [...s.scenes, scene],
+    }));
+  }
+
+  // ---- inside ----
+
+  private need(): StoreHost {
+    if (!this.host) throw new Error('Penyimpanan belum terhubung ke aplikasi');
+    return this.host;
+  }
+
+  private hand<T>(v: T): T {
+    return this.opts.freeze ? deepFreeze(v) : v;
+  }
+
+  private notify(): void {
+    const s = this.state;
+    for (const l of [...this.listeners]) l(s);
+  }
+
+  private report(err: unknown): void {
+    if (this.opts.onError) this.opts.onError(err);
+    else console.error('Gagal menyimpan data:', err);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private scheduleSave(): void {
+    this.cancelTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.write().catch((err) => this.report(err));
+    }, this.opts.saveDelayMs);
+  }
+
+  /** Reads a state file, fills its empty secrets from the key store, merges it and applies the server lock. */
+  private async read(file: string): Promise<AppState> {
+    const host = this.need();
+    const raw = await host.request('load', file);
+    let state = mergeDefaults(raw, this.opts.builtinServer);
+    const known = new Map<string, string | null>();
+    if (isRecord(raw)) {
+      const places = [...secretsOf(state)].filter(([, v]) => v === '').map(([p]) => p);
+      const found = await Promise.all(places.map((p) => host.request('secretGet', file, p)));
+      places.forEach((p, i) => known.set(p, found[i] ?? null));
+      state = withSecrets(state, (place, current) => (current === '' ? (known.get(place) ?? '') : current));
+    }
+    this.stored.set(file, known);
+    return applyServerLock(state, this.opts.serverLocked, this.opts.builtinServer);
+  }
+
+  /** Queues one write of the state and file that are current when it runs. */
+  private write(): Promise<void> {
+    const run = async (): Promise<void> => {
+      const host = this.need();
+      const state = this.state;
+      const file = this.file;
+      let known = this.stored.get(file);
+      if (!known) this.stored.set(file, (known = new Map()));
+      // Secrets first: when the key store fails, the file keeps its previous content.
+      for (const [place, value] of secretsOf(state)) {
+        const before = known.has(place) ? known.get(place) : undefined;
+        if (value !== '') {
+          if (before !== value) await host.request('secretSet', file, place, value);
+          known.set(place, value);
+        } else if (before !== null) {
+          await host.request('secretDelete', file, place);
+          known.set(place, null);
+        }
+      }
+      await host.request('save', file, stripSecrets(state));
+    };
+    const next = this.queue.then(run, run);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export function createStore(host: StoreHost, opts: Partial<StoreOptions> = {}): Store {
+  return new Store(host, opts);
+}
+
+/** The main page's store; the shell attaches it to the bridge and loads it before showing anything. */
+export const store = new Store();

@@ -1,0 +1,58 @@
+// The live preview: the compositor's picture while streaming, otherwise the
+// active scene drawn by the studio's own renderer as the live output shows it.
+import { useEffect, useMemo, useRef } from 'react';
+import { useParts } from '../../shell/parts.tsx';
+import { useStore } from '../../ui/index.ts';
+import { previewSize, stageHeight } from './preview.ts';
+
+export function Preview() {
+  const parts = useParts();
+  const { store, live, engine, hub } = parts;
+  useStore();
+  const scene = store.activeScene();
+  const renderer = useMemo(() => parts.makeRenderer(), [parts]);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const landscape = scene.landscape !== false;
+  const stage = stageHeight(landscape);
+
+  useEffect(() => {
+    let frame = 0;
+    const draw = () => {
+      frame = requestAnimationFrame(draw);
+      const canvas = canvasRef.current;
+      if (!canvas) return;
+      const src = live.on ? live.canvas : null;
+      const sc = store.activeScene();
+      const [w, h] = previewSize(sc.landscape !== false, src ? [src.width, src.height] : null);
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      }
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      if (src) {
+        ctx.drawImage(src as CanvasImageSource, 0, 0, w, h);
+        return;
+      }
+      ctx.clearRect(0, 0, w, h);
+      ctx.fillStyle = '#141414';
+      ctx.fillRect(0, 0, w, h);
+      try {
+        renderer.render(ctx, w, h, { scene: sc, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb });
+      } catch {
+        // A failing frame leaves the background; the next frame tries again.
+      }
+    };
+    frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }, [renderer, live, store, hub, engine]);
+
+  return (
+    <div className="v-stage" style={{ height: stage }} data-testid="preview-stage">
+      <canvas ref={canvasRef} className="v-stage-canvas" style={{ maxHeight: stage - 24 }} aria-label="Pratinjau scene" data-testid="preview-canvas" />
+      <span className={live.on ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
+        {live.on ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,473 @@
+// The studio's cards: mode tiles, scene buttons, live panel, checklist,
+// TikTok card, test events, custom test dialog, feed, last live, live now.
+import { useEffect, useRef, useState } from 'react';
+import { EVENT_TYPES, EventType, compact, rupiah, destReady, type EventType as EventCode } from '../../../shared/model.ts';
+import { feedText } from '../../../shared/events.ts';
+import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { useParts, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import type { Controller, ScreenKey } from '../../shell/controller.ts';
+import type { SummaryWithSeries } from '../../shell/series.ts';
+import { LiveChart } from './chart.tsx';
+
+type Go = (key: ScreenKey) => void;
+const noop = () => {};
+
+const MODES = [
+  { mode: 'ENCODER', title: 'ENCODER', line: 'Velmora merekam layar/game & kirim RTMP ke banyak platform' },
+  { mode: 'OVERLAY', title: 'OVERLAY', line: 'Live dari OBS / TikTok Live Studio, Velmora jadi Browser Source' },
+] as const;
+
+export function ModeTiles() {
+  const { store } = useParts();
+  const state = useStore();
+  return (
+    <div className="v-modes" role="group" aria-label="Mode live">
+      {MODES.map((m) => (
+        <button
+          key={m.mode}
+          type="button"
+          className={state.mode === m.mode ? 'v-mode v-mode-on' : 'v-mode'}
+          aria-pressed={state.mode === m.mode}
+          onClick={() => store.edit((s) => ({ ...s, mode: m.mode }))}
+        >
+          <span className="v-mode-title">{m.title}</span>
+          <span className="v-mode-line">{m.line}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function SceneButtons({ go }: { readonly go: Go }) {
+  const { store, live } = useParts();
+  const state = useStore();
+  const activeId = store.activeScene().id;
+  return (
+    <div className="v-scene-row">
+      {state.scenes.map((s) => (
+        <button
+          key={s.id}
+          type="button"
+          className={s.id === activeId ? 'v-pill v-pill-on' : 'v-pill'}
+          aria-pressed={s.id === activeId}
+          title="Ganti scene (saat live memakai transisi)"
+          onClick={() => live.switchScene(s.id)}
+        >
+          {s.favourite ? '★ ' : ''}
+          {s.name}
+        </button>
+      ))}
+      <button type="button" className="v-btn v-btn-small v-btn-ghost" onClick={() => go('scenes')}>
+        Edit scene ›
+      </button>
+    </div>
+  );
+}
+
+function Figure({ value, label }: { readonly value: string; readonly label: string }) {
+  return (
+    <div className="v-figure">
+      <div className="v-figure-value">{value}</div>
+      <div className="v-figure-label">{label}</div>
+    </div>
+  );
+}
+
+const relayTone = (state: string): 'ok' | 'bad' | 'warn' => (state === 'LIVE' ? 'ok' : state === 'FAILED' ? 'bad' : 'warn');
+
+export function LivePanel({ controller }: { readonly controller: Controller }) {
+  const { engine, live, store, hub, host } = useParts();
+  const state = useStore();
+  useTick(engine, 250);
+  useTick(live);
+  useInterval(noop, 1000);
+  const st: StatusView = engine.status;
+  const level = Math.min(1, Math.max(0, ((st.micDb ?? -90) + 60) / 60));
+  const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
+  return (
+    <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
+      {st.info && <div className="v-hint">{st.info}</div>}
+      <div className="v-figures">
+        <Figure value={String(Math.round(st.kbps || 0))} label="kbps" />
+        <Figure value={String(Math.round(st.fps || 0))} label="fps terkirim" />
+        <Figure value={String(st.dropped || 0)} label="frame terbuang" />
+        <Figure value={st.speed != null ? `${st.speed.toFixed(2)}x` : '-'} label="kecepatan encoder" />
+        <Figure value={compact(hub.stats.viewers)} label="penonton" />
+      </div>
+      {st.speed != null && st.speed < 0.95 && <div className="v-warn-text">Encoder kewalahan — turunkan resolusi/fps atau pilih encoder GPU di Siaran.</div>}
+      {live.relays.length > 0 && (
+        <div className="v-col" style={{ gap: 4 }}>
+          {live.relays.map((r) => (
+            <div key={r.id} className="v-relay">
+              {r.id === 'RECORD' ? <span className="v-rec">●</span> : <PDot p={r.id} size={20} />}
+              <span className="v-grow">
+                <b>{r.label}</b> <span className="v-hint">{r.message}</span>
+              </span>
+              <Dot tone={relayTone(r.state)} title={r.state} />
+            </div>
+          ))}
+        </div>
+      )}
+      <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
+        <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
+      </div>
+      <Slider
+        label="Volume mic"
+        value={state.live.micVolume}
+        min={0}
+        max={200}
+        display={`${state.live.micVolume}%`}
+        onChange={(v) => {
+          editLive({ micVolume: v });
+          live.setVolumes();
+        }}
+      />
+      <Slider label="Volume game / PC" value={state.live.gameVolume} min={0} max={150} display={`${state.live.gameVolume}%`} onChange={(v) => editLive({ gameVolume: v })} />
+      <div className="v-live-buttons">
+        <button type="button" className="v-btn" onClick={() => live.togglePause()}>
+          {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
+        </button>
+        <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
+          {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
+        </button>
+        <button type="button" className="v-btn" onClick={() => live.toggleOverlay()}>
+          {st.overlayHidden ? '👁 Tampilkan overlay' : '🙈 Sembunyikan overlay'}
+        </button>
+        <button type="button" className="v-btn" onClick={() => void host.miniToggle(state.overlay.miniOnTop).catch((e) => toast(String(e?.message ?? e)))}>
+          🪟 Panel mini
+        </button>
+        <span className="v-grow" />
+        <button type="button" className="v-btn v-btn-live" onClick={() => void controller.goLive()}>
+          ■ Akhiri live
+        </button>
+      </div>
+      {st.message && <div className="v-warn-text">{st.message}</div>}
+    </Slab>
+  );
+}
+
+function CheckRow({ met, text, button }: { readonly met: boolean; readonly text: string; readonly button?: { label: string; run: () => void } }) {
+  return (
+    <div className={met ? 'v-check v-check-met' : 'v-check'}>
+      <span className="v-check-mark" aria-label={met ? 'terpenuhi' : 'belum'}>
+        {met ? '✓' : '○'}
+      </span>
+      <span className="v-grow">{text}</span>
+      {button && (
+        <button type="button" className="v-btn v-btn-small" onClick={button.run}>
+          {button.label}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
+  const { live, engine } = useParts();
+  const state = useStore();
+  const t = useTr();
+  const tiktok = engine.connector('TIKTOK');
+  useTick(tiktok);
+  const [micDenied, setMicDenied] = useState(false);
+  const [encoder, setEncoder] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    try {
+      navigator.permissions
+        ?.query({ name: 'microphone' as PermissionName })
+        .then((p) => current && setMicDenied(p.state === 'denied'))
+        .catch(() => {});
+    } catch {}
+    live
+      .bestEncoder()
+      .then((e) => current && setEncoder(e || ''))
+      .catch(() => current && setEncoder(''));
+    return () => {
+      current = false;
+    };
+  }, [live]);
+  const sourcesMet = tiktok?.status.state === 'ON' || state.connections.some((c) => c.autoAtGoLive);
+  const sourcesRow = <CheckRow met={sourcesMet} text="Sumber event terhubung / otomatis" button={{ label: 'Atur', run: () => go('sources') }} />;
+  if (state.mode === 'OVERLAY')
+    return (
+      <Slab title={t('Cek sebelum live')}>
+        <CheckRow met text="Tambahkan Browser Source di OBS / TikTok Live Studio" button={{ label: 'Lihat URL', run: () => go('broadcast') }} />
+        {sourcesRow}
+        <button type="button" className="v-btn v-btn-primary v-btn-big" onClick={() => void controller.goLive()}>
+          ● Mulai sesi overlay
+        </button>
+      </Slab>
+    );
+  const ready = state.live.destinations.filter((d) => d.enabled && destReady(d)).length;
+  return (
+    <Slab title={t('Cek sebelum live')}>
+      <CheckRow met={state.live.captureId !== ''} text="Sumber layar / jendela game dipilih" button={{ label: 'Pilih', run: () => go('broadcast') }} />
+      <CheckRow met={ready > 0 || state.live.record} text={`Tujuan RTMP siap (${ready})`} button={{ label: 'Atur', run: () => go('broadcast') }} />
+      <CheckRow met={!micDenied} text="Izin mikrofon" />
+      <CheckRow met={!!encoder} text={encoder === null ? 'Menguji encoder GPU…' : `Encoder: ${encoder ? live.encoderName(encoder) : '-'}`} />
+      {sourcesRow}
+      <button type="button" className="v-btn v-btn-primary v-btn-big" onClick={() => go('broadcast')}>
+        ● {t('Mulai Live')}
+      </button>
+      <div className="v-hint">Mulai dari halaman Siaran, atau tombol LIVE di kanan atas.</div>
+    </Slab>
+  );
+}
+
+export function TikTokCard({ go }: { readonly go: Go }) {
+  const { engine, store } = useParts();
+  useStore();
+  const src = engine.connector('TIKTOK');
+  useTick(src);
+  const status = src?.status ?? { state: 'OFF' as const, message: '', received: 0 };
+  const conn = store.connection('TIKTOK');
+  const on = status.state === 'ON';
+  const tone = on ? 'ok' : status.state === 'ERROR' ? 'bad' : status.state === 'OFF' ? 'off' : 'warn';
+  const idle = status.state === 'OFF' || status.state === 'ERROR';
+  return (
+    <Slab tight accent={on} label="TikTok">
+      <div className="v-row">
+        <PDot p="TIKTOK" on={on} size={30} />
+        <div className="v-grow">
+          <div className="v-label">{on ? 'Terhubung' : status.message || 'Belum terhubung'}</div>
+          <div className="v-hint">{conn.target || 'Atur @username TikTok di Sumber'}</div>
+        </div>
+        <Dot tone={tone} title={status.state} />
+      </div>
+      <div className="v-row v-tiktok-actions">
+        <button
+          type="button"
+          className={conn.autoAtGoLive ? 'v-pill v-pill-on' : 'v-pill'}
+          aria-pressed={conn.autoAtGoLive}
+          title="Hubungkan otomatis saat live dimulai"
+          onClick={() => store.saveConnection({ ...conn, autoAtGoLive: !conn.autoAtGoLive })}
+        >
+          AUTO
+        </button>
+        <span className="v-grow" />
+        {idle ? (
+          <button type="button" className="v-btn v-btn-small" onClick={() => (conn.target.trim() ? engine.connect('TIKTOK') : go('sources'))}>
+            Hubungkan
+          </button>
+        ) : (
+          <button type="button" className="v-btn v-btn-small v-btn-danger" onClick={() => engine.disconnect('TIKTOK')}>
+            Putuskan
+          </button>
+        )}
+      </div>
+    </Slab>
+  );
+}
+
+const TEST_TYPES: ReadonlyArray<EventCode> = ['CHAT', 'GIFT', 'LIKE', 'FOLLOW', 'SHARE', 'JOIN', 'DONATION', 'VIEWERS'];
+const BURST_TYPES: ReadonlyArray<EventCode> = ['CHAT', 'GIFT', 'LIKE', 'FOLLOW', 'SHARE', 'JOIN'];
+
+export function TestEvents() {
+  const { engine } = useParts();
+  const t = useTr();
+  const [rate, setRate] = useState(3);
+  const [running, setRunning] = useState(false);
+  const [custom, setCustom] = useState(false);
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => {
+      engine.sendTest(BURST_TYPES[Math.floor(Math.random() * BURST_TYPES.length)]);
+    }, 1000 / rate);
+    return () => clearInterval(timer);
+  }, [running, rate, engine]);
+  return (
+    <Slab title={t('Kirim event uji')} sub="Tidak dihitung ke leaderboard, sama seperti event sungguhan untuk trigger.">
+      <div className="v-test-grid">
+        {TEST_TYPES.map((type) => (
+          <button key={type} type="button" className="v-btn v-btn-small" onClick={() => engine.sendTest(type)}>
+            {EventType[type].label}
+          </button>
+        ))}
+        <button type="button" className="v-btn v-btn-small" onClick={() => setCustom(true)}>
+          ✎ Custom
+        </button>
+      </div>
+      <div className="v-row">
+        <div className="v-grow">
+          <Slider label="Burst acak" value={rate} min={1} max={10} display={`${rate}/detik`} onChange={(v) => setRate(Math.round(v) || 1)} />
+        </div>
+        <button type="button" className={running ? 'v-btn v-btn-danger' : 'v-btn'} onClick={() => setRunning((r) => !r)}>
+          {running ? '■ Stop' : '▶ Mulai burst'}
+        </button>
+      </div>
+      {custom && <CustomEvent onClose={() => setCustom(false)} />}
+    </Slab>
+  );
+}
+
+const CUSTOM_START: CustomEventFields = {
+  type: 'GIFT',
+  user: 'penonton',
+  nickname: 'Penonton',
+  gift: 'Rose',
+  count: 5,
+  coins: 1,
+  comment: 'halo!',
+  isFollower: false,
+};
+
+export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
+  const { engine } = useParts();
+  const [f, setF] = useState<CustomEventFields>(CUSTOM_START);
+  const set = (fields: Partial<CustomEventFields>) => setF((old) => ({ ...old, ...fields }));
+  return (
+    <Dialog
+      title="Event uji custom"
+      onClose={onClose}
+      footer={
+        <button
+          type="button"
+          className="v-btn v-btn-primary"
+          onClick={() => {
+            engine.sendCustom({ ...f, user: f.user.trim() || 'penonton' });
+            toast('Event dikirim');
+          }}
+        >
+          Kirim event
+        </button>
+      }
+    >
+      <Select label="Jenis" value={f.type} options={EVENT_TYPES.map((t) => [t, EventType[t].label] as const)} onChange={(v) => set({ type: v as EventCode })} />
+      <div className="v-grid2">
+        <Field label="Username (@id)" value={f.user} onInput={(v: string) => set({ user: v })} />
+        <Field label="Nama tampil" value={f.nickname} onInput={(v: string) => set({ nickname: v })} />
+        <Field label="Nama gift" value={f.gift} onInput={(v: string) => set({ gift: v })} />
+        <Field label="Jumlah" type="number" value={f.count} onInput={(v: number) => set({ count: v })} />
+        <Field label="Koin / nominal" type="number" value={f.coins} onInput={(v: number) => set({ coins: v })} />
+        <Field label="Komentar" value={f.comment} onInput={(v: string) => set({ comment: v })} />
+      </div>
+      <Toggle label="Tandai sebagai follower" sub="Untuk menguji trigger 'Hanya follower'" value={f.isFollower} onChange={(v) => set({ isFollower: v })} />
+    </Dialog>
+  );
+}
+
+export function FeedCard() {
+  const { hub } = useParts();
+  useTick(hub, 300);
+  const s = hub.stats;
+  const rows = [];
+  for (const e of hub.history) {
+    if (rows.length >= 30) break;
+    if (e.type !== 'VIEWERS') rows.push(e);
+  }
+  return (
+    <Slab title="Event live" right={<span className="v-hint v-stats-line">{`❤️ ${compact(s.likes)} · 🎁 ${compact(s.gifts)} · 👀 ${compact(s.viewers)}`}</span>}>
+      <div className="v-feed" data-testid="feed">
+        {rows.length === 0 ? (
+          <div className="v-empty">Belum ada event. Hubungkan sumber atau kirim event uji.</div>
+        ) : (
+          rows.map((e, i) => (
+            <div key={`${e.time}-${i}`} className="v-feed-line">
+              <PDot p={e.platform} size={16} />
+              <span>{feedText(e)}</span>
+            </div>
+          ))
+        )}
+      </div>
+    </Slab>
+  );
+}
+
+/** Date and time of a live as Indonesian readers write it, e.g. "22 Des 2026 13.05". */
+export function liveDate(ms: number): string {
+  try {
+    return new Date(ms).toLocaleString('id-ID', { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  } catch {
+    return new Date(ms).toISOString();
+  }
+}
+
+/** The one-line summary "Bagikan" copies; numbers are written in full. */
+export function shareText(s: SummaryWithSeries): string {
+  const line = `Live Velmora ${liveDate(s.startedAt)} · ${fmtDur(s.durationMs)} · 🎁 ${s.gifts} gift (${s.coins} koin) · ❤️ ${s.likes} · 👀 puncak ${s.peakViewers}`;
+  return s.topGifter ? `${line} · Top gifter: ${s.topGifter}` : line;
+}
+
+export function LastLive() {
+  const { copyText } = useParts();
+  const state = useStore();
+  const t = useTr();
+  const s = state.sessions?.[0] as SummaryWithSeries | undefined;
+  if (!s) return null;
+  const line = [liveDate(s.startedAt), fmtDur(s.durationMs), s.scene, s.endReason].filter((x) => x !== '').join(' · ');
+  return (
+    <Slab
+      title={t('Live terakhir')}
+      sub={line}
+      right={
+        <button
+          type="button"
+          className="v-btn v-btn-small"
+          onClick={() =>
+            copyText(shareText(s))
+              .then(() => toast('Ringkasan disalin'))
+              .catch(() => toast('Gagal menyalin ringkasan'))
+          }
+        >
+          Bagikan
+        </button>
+      }
+    >
+      <div className="v-figures" data-testid="last-live-figures">
+        <Figure value={compact(s.gifts)} label="gift" />
+        <Figure value={compact(s.coins)} label="koin" />
+        <Figure value={compact(s.likes)} label="like" />
+        <Figure value={String(s.peakViewers)} label="puncak penonton" />
+        {s.donation !== 0 && <Figure value={rupiah(s.donation)} label="donasi" />}
+      </div>
+      {s.topGifter && <div>🏆 Top gifter: {s.topGifter}</div>}
+      {Array.isArray(s.perMinute) && s.perMinute.length > 0 && <LiveChart points={s.perMinute} />}
+    </Slab>
+  );
+}
+
+export function LiveNow() {
+  const { account, host } = useParts();
+  useStore();
+  const [list, setList] = useState<ReadonlyArray<LiveNowEntry> | null>(null);
+  const on = account.isOn();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    if (!on) return;
+    const load = () =>
+      account
+        .liveNow()
+        .then((l) => alive.current && setList(Array.isArray(l) ? l : []))
+        .catch(() => alive.current && setList([]));
+    load();
+    const timer = setInterval(load, 60_000);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [account, on]);
+  if (!on || list === null) return null;
+  return (
+    <Slab title="Live sekarang" sub="Streamer Velmora yang sedang live">
+      {list.length === 0 ? (
+        <div className="v-empty">Belum ada yang live.</div>
+      ) : (
+        list.slice(0, 8).map((e, i) => (
+          <div key={`${e.name}-${i}`} className="v-row v-livenow">
+            <Dot tone="live" />
+            <div className="v-grow">
+              <div className="v-label">{e.name}</div>
+              <div className="v-hint">{[e.title ?? '', (e.platforms ?? []).join(', ')].filter(Boolean).join(' · ')}</div>
+            </div>
+            {e.tiktok && (
+              <button type="button" className="v-btn v-btn-small" onClick={() => void host.openUrl(`https://www.tiktok.com/@${encodeURIComponent(e.tiktok!)}/live`).catch(() => {})}>
+                Buka
+              </button>
+            )}
+          </div>
+        ))
+      )}
+    </Slab>
+  );
+}

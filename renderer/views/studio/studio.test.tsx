@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Scene, type SessionSummary } from '../../../shared/model.ts';
+import { fakeParts, Provide, type FakeParts } from '../../shell/fixtures.tsx';
+import { Controller } from '../../shell/controller.ts';
+import { Toast } from '../../ui/index.ts';
+import { previewSize, stageHeight } from './preview.ts';
+import { Checklist, CustomEvent, FeedCard, LastLive, LiveNow, TestEvents, TikTokCard, shareText } from './cards.tsx';
+import { StudioView } from './StudioView.tsx';
+import { chartPath } from './chart.tsx';
+
+afterEach(cleanup);
+
+const show = (parts: FakeParts, node: React.ReactNode) =>
+  render(
+    <Provide parts={parts}>
+      {node}
+      <Toast />
+    </Provide>,
+  );
+
+test.each([
+  [true, null, 440, [960, 540]],
+  [false, null, 560, [540, 960]],
+  [true, [1920, 1080], 440, [960, 540]],
+  [false, [720, 1280], 560, [540, 960]],
+  [true, [800, 450], 440, [800, 450]],
+] as const)('landscape=%s compositor=%j → stage %d, canvas %j', (landscape, comp, stage, size) => {
+  expect(stageHeight(landscape)).toBe(stage);
+  expect(previewSize(landscape, comp)).toEqual(size);
+});
+
+const summary = (over: Partial<SessionSummary> = {}): SessionSummary => ({
+  startedAt: Date.UTC(2026, 11, 22, 6, 5), durationMs: 3_725_000, scene: 'Main', destinations: [], info: '', gifts: 12_345, coins: 99_999, likes: 800,
+  follows: 0, shares: 0, chats: 0, peakViewers: 321, donation: 0, topGifter: '', droppedFrames: 0, endReason: 'Diakhiri', ...over,
+});
+
+describe('LastLive', () => {
+  test('hidden without sessions', () => {
+    const { container } = show(fakeParts(), <LastLive />);
+    expect(container.querySelector('section')).toBeNull();
+  });
+
+  test.each([
+    [0, 4, null],
+    [15_000, 5, 'Rp15.000'],
+  ])('donation %d gives %d figures', (donation, n, text) => {
+    const parts = fakeParts();
+    parts.store.edit((s) => ({ ...s, sessions: [summary({ donation })] }));
+    show(parts, <LastLive />);
+    expect(screen.getByTestId('last-live-figures').children).toHaveLength(n);
+    if (text) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText('12.3K')).toBeTruthy();
+    expect(screen.queryByRole('img', { name: /Per menit/ })).toBeNull();
+  });
+
+  test('"Bagikan" copies the full-number summary with the top gifter; a series draws the chart', async () => {
+    const parts = fakeParts();
+    const s = { ...summary({ topGifter: 'Sinta' }), perMinute: [{ likes: 5, gifts: 1, viewers: 10 }, { likes: 9, gifts: 0, viewers: 14 }] };
+    parts.store.edit((st) => ({ ...st, sessions: [s as SessionSummary] }));
+    show(parts, <LastLive />);
+    expect(screen.getByText('🏆 Top gifter: Sinta')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Per menit selama 2 menit' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Bagikan' }));
+    await screen.findByText('Ringkasan disalin');
+    const text = parts.copyText.mock.calls[0][0];
+    expect(text).toMatch(/^Live Velmora .+ · 1:02:05 · 🎁 12345 gift \(99999 koin\) · ❤️ 800 · 👀 puncak 321 · Top gifter: Sinta$/);
+    expect(shareText(summary())).not.toContain('Top gifter');
+  });
+});
+
+test('chart paths scale each series to its own peak', () => {
+  expect(chartPath([0, 5, 10], 100, 50)).toBe('M0.0,50.0 L50.0,25.0 L100.0,0.0');
+  expect(chartPath([3], 100, 50)).toBe('M0.0,0.0 L100.0,0.0');
+  expect(chartPath([0, 0], 10, 10)).toBe('M0.0,10.0 L10.0,10.0');
+});
+
+test('the custom test dialog sends from its fields, stays open, and an empty user becomes "penonton"', async () => {
+  const parts = fakeParts();
+  const close = vi.fn();
+  show(parts, <CustomEvent onClose={close} />);
+  expect((screen.getByLabelText('Jenis') as HTMLSelectElement).value).toBe('GIFT');
+  expect((screen.getByLabelText('Jumlah') as HTMLInputElement).value).toBe('5');
+  fireEvent.change(screen.getByLabelText('Username (@id)'), { target: { value: '  ' } });
+  fireEvent.change(screen.getByLabelText('Nama gift'), { target: { value: 'Lion' } });
+  fireEvent.click(screen.getByRole('switch', { name: 'Tandai sebagai follower' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Kirim event' }));
+  expect(parts.engine.sendCustom).toHaveBeenCalledWith({
+    type: 'GIFT', user: 'penonton', nickname: 'Penonton', gift: 'Lion', count: 5, coins: 1, comment: 'halo!', isFollower: true,
+  });
+  await screen.findByText('Event dikirim');
+  expect(screen.getByRole('dialog')).toBeTruthy();
+  expect(close).not.toHaveBeenCalled();
+});
+
+test('test buttons send one event per type; the burst sends at its rate and stops when the card goes', () => {
+  vi.useFakeTimers();
+  try {
+    const parts = fakeParts();
+    const { unmount } = show(parts, <TestEvents />);
+    const labels = ['Chat', 'Gift', 'Like', 'Follow', 'Share', 'Join', 'Donasi', 'Penonton'];
+    for (const l of labels) fireEvent.click(screen.getByRole('button', { name: l }));
+    expect(parts.engine.sendTest.mock.calls.map((c) => c[0])).toEqual(['CHAT', 'GIFT', 'LIKE', 'FOLLOW', 'SHARE', 'JOIN', 'DONATION', 'VIEWERS']);
+    expect(screen.queryByRole('button', { name: 'Member' })).toBeNull();
+    parts.engine.sendTest.mockClear();
+    fireEvent.click(screen.getByRole('button', { name: '▶ Mulai burst' }));
+    expect(screen.getByRole('button', { name: '■ Stop' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(parts.engine.sendTest).toHaveBeenCalledTimes(3);
+    for (const [type] of parts.engine.sendTest.mock.calls) expect(['CHAT', 'GIFT', 'LIKE', 'FOLLOW', 'SHARE', 'JOIN']).toContain(type);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Burst acak' }), { target: { value: '10' } });
+    parts.engine.sendTest.mockClear();
+    act(() => vi.advanceTimersByTime(1000));
+    expect(parts.engine.sendTest).toHaveBeenCalledTimes(10);
+    unmount();
+    parts.engine.sendTest.mockClear();
+    act(() => vi.advanceTimersByTime(3000));
+    expect(parts.engine.sendTest).not.toHaveBeenCalled();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('encoder checklist: recording alone meets the destination row with n 0; the big button only opens Siaran', async () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, live: { ...s.live, record: true } }));
+  const go = vi.fn();
+  show(parts, <Checklist go={go} controller={new Controller(parts)} />);
+  const row = screen.getByText('Tujuan RTMP siap (0)').closest('.v-check')!;
+  expect(row.className).toContain('v-check-met');
+  expect(screen.getByText('Sumber layar / jendela game dipilih').closest('.v-check')!.className).not.toContain('v-check-met');
+  expect(await screen.findByText('Encoder: CPU (x264)')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: '● Mulai Live' }));
+  expect(go).toHaveBeenCalledWith('broadcast');
+  expect(parts.live.start).not.toHaveBeenCalled();
+});
+
+test('overlay checklist starts an overlay session; the live panel then replaces it and ends it', async () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+  const controller = new Controller(parts);
+  show(parts, <StudioView go={() => {}} controller={controller} />);
+  expect(screen.getByText('Pratinjau · 16:9')).toBeTruthy();
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
+  expect(parts.engine.status.phase).toBe('LIVE');
+  const panel = await screen.findByRole('region', { name: 'Sedang live' });
+  expect(within(panel).getByText('Mode Overlay (Browser Source)')).toBeTruthy();
+  await act(async () => fireEvent.click(within(panel).getByRole('button', { name: '■ Akhiri live' })));
+  expect(parts.store.value.sessions).toHaveLength(1);
+  expect(await screen.findByRole('region', { name: 'Live terakhir' })).toBeTruthy();
+  expect(screen.getByRole('region', { name: 'Cek sebelum live' })).toBeTruthy();
+});
+
+test('a portrait active scene gets the 9:16 tag', () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, scenes: [Scene({ id: 'p', name: 'P', landscape: false })], activeSceneId: 'p' }));
+  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  expect(screen.getByText('Pratinjau · 9:16')).toBeTruthy();
+  expect(screen.getByTestId('preview-stage').style.height).toBe('560px');
+});
+
+test.each([
+  ['OFF', '', 'Belum terhubung', 'Hubungkan'],
+  ['ERROR', 'Akun tidak sedang live', 'Akun tidak sedang live', 'Hubungkan'],
+  ['CONNECTING', 'Menghubungkan…', 'Menghubungkan…', 'Putuskan'],
+  ['ON', 'ok', 'Terhubung', 'Putuskan'],
+] as const)('TikTok card in %s', (state, message, title, button) => {
+  const parts = fakeParts();
+  parts.engine.tiktok.status = { state, message, received: 0 };
+  const go = vi.fn();
+  show(parts, <TikTokCard go={go} />);
+  expect(screen.getByText(title)).toBeTruthy();
+  expect(screen.getByText('Atur @username TikTok di Sumber')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: button }));
+  if (button === 'Hubungkan') expect(go).toHaveBeenCalledWith('sources');
+  else expect(parts.engine.disconnect).toHaveBeenCalledWith('TIKTOK');
+  fireEvent.click(screen.getByRole('button', { name: 'AUTO' }));
+  expect(parts.store.connection('TIKTOK').autoAtGoLive).toBe(false);
+});
+
+test('the feed shows the newest non-viewer events and the statistics line', () => {
+  vi.useFakeTimers();
+  try {
+    const parts = fakeParts();
+    show(parts, <FeedCard />);
+    expect(screen.getByText('Belum ada event. Hubungkan sumber atau kirim event uji.')).toBeTruthy();
+    act(() => {
+      parts.engine.sendTest('GIFT');
+      parts.engine.sendTest('VIEWERS');
+      vi.advanceTimersByTime(400);
+    });
+    const feed = screen.getByTestId('feed');
+    expect(feed.children).toHaveLength(1);
+    expect(screen.getByText(/❤️ 0 · 🎁 2 · 👀/)).toBeTruthy();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('live-now lists entries with "Buka" for TikTok names, and a failure shows the empty text', async () => {
+  const parts = fakeParts();
+  parts.account.liveNow.mockResolvedValueOnce([
+    { name: 'Raka', title: 'Mabar', platforms: ['TIKTOK', 'YOUTUBE'], tiktok: 'raka.id' },
+    { name: 'Sinta', title: '', platforms: [] },
+  ] as never);
+  show(parts, <LiveNow />);
+  expect(await screen.findByText('Mabar · TIKTOK, YOUTUBE')).toBeTruthy();
+  const buka = screen.getAllByRole('button', { name: 'Buka' });
+  expect(buka).toHaveLength(1);
+  fireEvent.click(buka[0]);
+  expect(parts.host.openUrl).toHaveBeenCalledWith('https://www.tiktok.com/@raka.id/live');
+  cleanup();
+  parts.account.liveNow.mockRejectedValueOnce(new Error('x'));
+  show(parts, <LiveNow />);
+  expect(await screen.findByText('Belum ada yang live.')).toBeTruthy();
+});

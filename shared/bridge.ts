@@ -1,0 +1,261 @@
+// The host bridge's catalogue: every operation a page may ask of the host,
+// every one-way message, the values read once at connection and the events the
+// host pushes. The host and the page-side client both compile against these
+// tables, so a renamed field or a wrong argument fails the type check.
+import type { InteractionStep } from './model.ts';
+
+/** A screen or window that encoder mode can capture. */
+export interface CaptureSource {
+  readonly id: string;
+  /** Screen name or window title. */
+  readonly name: string;
+  /** True for a whole screen, false for a window. */
+  readonly screen: boolean;
+  /** Data URL of a 320 × 180 PNG thumbnail ("" when none could be taken). */
+  readonly thumb: string;
+  /** Data URL of the window's application icon, or "". */
+  readonly icon: string;
+}
+
+/** What `info` answers, freshly read on every call. */
+export interface AppInfo {
+  readonly version: string;
+  readonly platform: string;
+  readonly arch: string;
+  readonly os: string;
+  readonly cpu: string;
+  readonly cores: number;
+  readonly ramMb: number;
+  readonly freeMb: number;
+  readonly videos: string;
+  readonly userData: string;
+}
+
+/** One graphics device as the web view reports it. */
+export interface GpuDevice {
+  readonly vendorId: number;
+  readonly deviceId: number;
+  readonly deviceString: string;
+  readonly active: boolean;
+}
+
+/** Basic GPU information; `{}` when it cannot be read. */
+export interface GpuInfo {
+  readonly gpuDevice?: ReadonlyArray<GpuDevice>;
+  /** Renderer string of the web view's graphics backend, when known. */
+  readonly renderer?: string;
+}
+
+export interface FetchOptions {
+  readonly method?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Answer the body as Base64 with its content type instead of text. */
+  readonly binary?: boolean;
+}
+
+export type FetchAnswer =
+  | { readonly status: number; readonly ok: boolean; readonly text: string }
+  | { readonly status: number; readonly ok: boolean; readonly base64: string; readonly type: string };
+
+export interface FileFilter {
+  readonly name: string;
+  /** Extensions without the dot, e.g. `png`. */
+  readonly extensions: ReadonlyArray<string>;
+}
+
+export interface OpenFileOptions {
+  /** Pick a folder instead of a file. */
+  readonly dir?: boolean;
+  readonly filters?: ReadonlyArray<FileFilter>;
+}
+
+/** One place the encoder's stream goes: a destination or the recording file. */
+export interface EncoderOutput {
+  /** Platform code of the destination, or `RECORD`. */
+  readonly id: string;
+  /** RTMP(S) address with the stream key, or the recording file's path. */
+  readonly url: string;
+  readonly label: string;
+  readonly file?: boolean;
+}
+
+export type RelayState = 'CONNECTING' | 'LIVE' | 'RETRY' | 'FAILED';
+
+export interface EncoderStats {
+  readonly frame: number;
+  readonly fps: number;
+  readonly kbps: number;
+  readonly speed: number;
+  readonly drop: number;
+}
+
+export interface OverlayServerInfo {
+  readonly port: number;
+  readonly url: string;
+  readonly clients: number;
+}
+
+/** Status record the main window pushes to the mini panel; its fields belong to the shell. */
+export type MiniStatus = Readonly<Record<string, unknown>>;
+/** The overlay snapshot; its fields belong to the snapshot publisher. */
+export type OverlaySnapshot = Readonly<Record<string, unknown>>;
+
+/** Where the host keeps secrets: the OS key store, or the private fallback file. */
+export interface SecretStoreInfo {
+  readonly os: boolean;
+  /** Indonesian note for the screens when `os` is false, else "". */
+  readonly note: string;
+}
+
+/**
+ * Requests: the page awaits the answer; a failure in the host arrives as an
+ * error carrying the host's message.
+ */
+export interface BridgeRequests {
+  sources: { args: []; answer: CaptureSource[] };
+  selectCapture: { args: [id: string, audio?: boolean]; answer: true };
+  ffStart: { args: [args: string[], outputs: EncoderOutput[]]; answer: true };
+  ffStop: { args: []; answer: true };
+  probeEncoders: { args: []; answer: Record<string, boolean> };
+  uploadTest: { args: [backendUrl: string]; answer: number };
+  fetch: { args: [url: string, options?: FetchOptions]; answer: FetchAnswer };
+  load: { args: [name: string]; answer: unknown };
+  save: { args: [name: string, data: unknown]; answer: true };
+  readText: { args: [path: string]; answer: string | null };
+  saveTemp: { args: [name: string, base64: string]; answer: string };
+  openFile: { args: [options?: OpenFileOptions]; answer: string | null };
+  saveFile: { args: [name: string, text: string]; answer: string | null };
+  openUrl: { args: [url: string]; answer: null };
+  openPath: { args: [path: string]; answer: null };
+  info: { args: []; answer: AppInfo };
+  gpu: { args: []; answer: GpuInfo };
+  updateDownload: { args: [url: string, version: string]; answer: string };
+  updateInstall: { args: [path: string]; answer: true };
+  tiktokVideo: { args: [url: string, id: string]; answer: string };
+  setHotkeys: { args: [map: Record<string, string>]; answer: string[] };
+  runInput: { args: [steps: InteractionStep[], times: number]; answer: true };
+  miniToggle: { args: [onTop: boolean]; answer: boolean };
+  embedOpen: { args: [id: string, url: string, width: number, height: number]; answer: true };
+  embedClose: { args: [id: string]; answer: true };
+  overlayInfo: { args: []; answer: OverlayServerInfo };
+  songPlay: { args: [videoId: string, volume: number]; answer: true };
+  songStop: { args: []; answer: true };
+  // Secrets of the state files, filed under the file's name and the field's place.
+  secretGet: { args: [file: string, place: string]; answer: string | null };
+  secretSet: { args: [file: string, place: string, value: string]; answer: true };
+  secretDelete: { args: [file: string, place: string]; answer: true };
+  /**
+   * Writes the bytes of a dropped or chosen file into the media folder and
+   * answers its path: the web view gives pages no file-system paths, so this
+   * is how `pathOf` gets one. The bytes travel as binary frames, in parts
+   * (`append` false for the first, true for the rest) to stay under the frame limit.
+   */
+  importFile: { args: [name: string, append: boolean, bytes: Uint8Array]; answer: string };
+}
+
+/** One-way messages from a page; those of one page arrive in the order sent. */
+export interface BridgeSends {
+  /** A chunk of the encoder's WebM input; travels as a binary frame. */
+  ffData: [chunk: Uint8Array];
+  miniCmd: [command: string, arg?: unknown];
+  miniStatus: [status: MiniStatus];
+  miniClose: [];
+  publishOverlay: [snapshot: OverlaySnapshot, media?: string[] | null];
+}
+
+/** Read once when the bridge connects. */
+export interface BridgeValues {
+  /** True when the app runs installed, false when it runs from its sources. */
+  readonly packaged: boolean;
+  /** The built-in backend address of this run. */
+  readonly backendUrl: string;
+  readonly secrets: SecretStoreInfo;
+  /** Which window this page is. */
+  readonly window: PageKind;
+}
+
+export type PageKind = 'main' | 'mini';
+
+/**
+ * Host pushes. The page subscribes with `on(name, handler)`; the subscription
+ * operations are these names with `on` in front (`relay` ↔ `onRelay`).
+ */
+export interface BridgeEvents {
+  relay: [id: string, state: RelayState, message: string];
+  ffStats: [stats: EncoderStats];
+  ffLog: [line: string];
+  ffExit: [code: number | null];
+  updateProgress: [percent: number];
+  hotkey: [action: string];
+  miniCmd: [command: string, arg?: unknown];
+  miniStatus: [status: MiniStatus];
+  miniClosed: [];
+  /** Pixel bytes arrive as the binary part of the frame. */
+  embedFrame: [id: string, width: number, height: number, pixels: Uint8Array];
+  songPos: [positionMs: number, ended: boolean];
+}
+
+export type RequestName = keyof BridgeRequests;
+export type RequestArgs<K extends RequestName> = BridgeRequests[K]['args'];
+export type RequestAnswer<K extends RequestName> = BridgeRequests[K]['answer'];
+export type SendName = keyof BridgeSends;
+export type EventName = keyof BridgeEvents;
+
+/** Every request name, so the host can tell an unknown operation from a known one not yet served. */
+export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
+  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'save',
+  'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
+  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'miniToggle', 'embedOpen', 'embedClose',
+  'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
+];
+export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
+export const EVENT_NAMES: ReadonlyArray<EventName> = [
+  'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'embedFrame', 'songPos',
+];
+
+// ---- Wire format ----------------------------------------------------------
+// Text frames carry one JSON message. Binary frames carry a 4-byte big-endian
+// length, that many bytes of JSON header, then the raw bytes, which become the
+// last argument of the message (ffData chunks, imported files, embed frames).
+
+export type PageMessage =
+  | { readonly t: 'req'; readonly id: number; readonly op: string; readonly args: unknown[] }
+  | { readonly t: 'send'; readonly op: string; readonly args: unknown[] };
+
+export type HostMessage =
+  | { readonly t: 'hello'; readonly values: BridgeValues }
+  | { readonly t: 'res'; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: 'res'; readonly id: number; readonly ok: false; readonly error: string }
+  | { readonly t: 'evt'; readonly name: string; readonly args: unknown[] };
+
+/** The fragment key under which the host passes the bridge secret to its pages. */
+export const SECRET_PARAM = 'k';
+/** The fragment key naming which window the page is. */
+export const WINDOW_PARAM = 'w';
+/** Path of the bridge's WebSocket on the host's origin. */
+export const BRIDGE_PATH = '/bridge';
+
+/** Packs a header and raw bytes into one binary frame. */
+export function packBinary(header: object, bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const head = new TextEncoder().encode(JSON.stringify(header));
+  const out = new Uint8Array(4 + head.length + bytes.length);
+  new DataView(out.buffer).setUint32(0, head.length);
+  out.set(head, 4);
+  out.set(bytes, 4 + head.length);
+  return out;
+}
+
+/** Splits a binary frame into its header and raw bytes; null when malformed. */
+export function unpackBinary(frame: Uint8Array): { header: unknown; bytes: Uint8Array } | null {
+  if (frame.length < 4) return null;
+  const len = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0);
+  if (4 + len > frame.length) return null;
+  try {
+    const header = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + len)));
+    return { header, bytes: frame.subarray(4 + len) };
+  } catch {
+    return null;
+  }
+}

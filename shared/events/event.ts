@@ -1,0 +1,154 @@
+// The normalised live event that every source emits, its value and viewer
+// key, and the texts made from it: captions, feed lines, default speech and
+// filled templates.
+import { platformLabel, platformShort, type EventType, type Platform } from '../model/codes.ts';
+import { rupiah } from '../model/format.ts';
+import type { Stats } from './stats.ts';
+
+/** One chat, gift, like, follow, share, join, membership, donation or viewer count, whatever the platform. */
+export interface LiveEvent {
+  readonly type: EventType;
+  /** `TEST` for events made inside the app. */
+  readonly platform: Platform;
+  /** The viewer's stable user name or identifier on the platform; empty for `VIEWERS`. */
+  readonly user: string;
+  /** Display name. */
+  readonly nickname: string;
+  /** Address of the viewer's small profile picture. */
+  readonly avatar: string;
+  /** Address of a large profile picture (TikTok only). */
+  readonly avatarHd?: string;
+  /** Address of the gift's icon. */
+  readonly giftImage: string;
+  /** Chat text; message of a donation or Super Chat. */
+  readonly comment: string;
+  /** Gift name; for donations the donation service. */
+  readonly gift: string;
+  /** Gifts in a combo, likes, bits, gifted subs or raiders. */
+  readonly count: number;
+  /** Price of one gift in the platform's coins; for donations the amount in rupiah. */
+  readonly coins: number;
+  /** `VIEWERS` events: the current viewer count. */
+  readonly viewers: number;
+  /** The platform says the viewer follows the streamer. */
+  readonly isFollower: boolean;
+  /** Unix time, milliseconds. */
+  readonly time: number;
+}
+
+/** Fields a source gives beyond type, platform and user; extra fields are carried on the event. */
+export type LiveEventInit = Partial<LiveEvent> & { readonly [extra: string]: unknown };
+
+/** An event with the defaults filled in; every given field wins, an explicit empty nickname included. */
+export function LiveEvent(type: EventType, platform: Platform, user: string, fields: LiveEventInit = {}): LiveEvent {
+  const event: Record<string, unknown> = {
+    type, platform, user, nickname: user, avatar: '', giftImage: '', comment: '', gift: '',
+    count: 1, coins: 0, viewers: 0, isFollower: false, time: Date.now(),
+  };
+  for (const key of Object.keys(fields)) {
+    const v = fields[key];
+    if (v !== undefined && key !== '__proto__') event[key] = v;
+  }
+  return event as unknown as LiveEvent;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+/** The event's value: a donation's amount, otherwise coins × count. */
+export function totalValue(event: LiveEvent): number {
+  return event.type === 'DONATION' ? num(event.coins) : num(event.coins) * num(event.count);
+}
+
+/** The key of one viewer on one platform, e.g. "TT:budi99". */
+export function viewerKey(event: Pick<LiveEvent, 'platform' | 'user'>): string {
+  return `${platformShort(str(event.platform))}:${str(event.user)}`;
+}
+
+/** The name to show: the nickname, or the user name when the nickname is empty. */
+export function displayName(event: LiveEvent): string {
+  return str(event.nickname) || str(event.user);
+}
+
+const CAPTION: { readonly [T in EventType]: (e: LiveEvent) => string } = {
+  GIFT: (e) => `kirim ${str(e.gift)} ×${num(e.count)}`,
+  LIKE: (e) => `like ×${num(e.count)}`,
+  FOLLOW: () => 'follow',
+  SHARE: () => 'share live',
+  JOIN: () => 'masuk live',
+  MEMBER: () => 'jadi member',
+  DONATION: () => 'donasi',
+  CHAT: (e) => str(e.comment),
+  VIEWERS: () => '',
+};
+
+/** A short caption, e.g. "kirim Rose ×5". */
+export function eventCaption(event: LiveEvent): string {
+  const f = Object.hasOwn(CAPTION, event.type) ? CAPTION[event.type] : undefined;
+  return f ? f(event) : '';
+}
+
+const FEED: { readonly [T in EventType]: (e: LiveEvent, name: string) => string } = {
+  GIFT: (e, n) => `🎁 ${n} kirim ${num(e.count)}x ${str(e.gift)}`,
+  LIKE: (e, n) => `❤️ ${n} like ${num(e.count)}x`,
+  FOLLOW: (_e, n) => `➕ ${n} follow`,
+  SHARE: (_e, n) => `🔁 ${n} share live`,
+  JOIN: (_e, n) => `👋 ${n} bergabung`,
+  MEMBER: (_e, n) => `⭐ ${n} jadi member`,
+  DONATION: (e, n) => `💸 ${n} donasi ${rupiah(num(e.coins))}`,
+  CHAT: (e, n) => `💬 ${n}: ${str(e.comment)}`,
+  VIEWERS: (e) => `👀 ${num(e.viewers)} penonton`,
+};
+
+/** One line of an event feed, e.g. "🎁 Budi kirim 5x Rose". */
+export function feedText(event: LiveEvent): string {
+  const f = Object.hasOwn(FEED, event.type) ? FEED[event.type] : undefined;
+  return f ? f(event, displayName(event)) : '';
+}
+
+const SPEECH: { readonly [T in EventType]: (e: LiveEvent, name: string) => string } = {
+  CHAT: (e, n) => `${n} bilang ${str(e.comment)}`,
+  GIFT: (e, n) => `Terima kasih ${n} untuk ${num(e.count)} ${str(e.gift)}`,
+  FOLLOW: (_e, n) => `Terima kasih sudah follow, ${n}`,
+  SHARE: (_e, n) => `${n} membagikan live`,
+  DONATION: (e, n) => `${n} donasi ${num(e.coins)} rupiah. ${str(e.comment)}`,
+  MEMBER: (_e, n) => `Selamat datang member baru, ${n}`,
+  JOIN: (_e, n) => `${n} bergabung`,
+  LIKE: () => '',
+  VIEWERS: () => '',
+};
+
+/** What to say for an event when no trigger speaks for it; empty: nothing is spoken. */
+export function defaultSpeech(event: LiveEvent): string {
+  const f = Object.hasOwn(SPEECH, event.type) ? SPEECH[event.type] : undefined;
+  return f ? f(event, displayName(event)) : '';
+}
+
+/** Template placeholders in replacement order; a placeholder inside an inserted value is replaced when its row comes later. */
+export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Stats | undefined) => string]> = [
+  ['{username}', (e) => displayName(e)],
+  ['{userid}', (e) => str(e.user)],
+  ['{nickname}', (e) => str(e.nickname)],
+  ['{comment}', (e) => str(e.comment)],
+  ['{message}', (e) => str(e.comment)],
+  ['{gift}', (e) => str(e.gift)],
+  ['{giftCount}', (e) => String(num(e.count))],
+  ['{count}', (e) => String(num(e.count))],
+  ['{coins}', (e) => String(totalValue(e))],
+  ['{amount}', (e) => rupiah(num(e.coins))],
+  ['{likes}', (e) => String(e.type === 'LIKE' ? num(e.count) : 0)],
+  ['{totalLikes}', (_e, s) => String(num(s?.likes))],
+  ['{viewers}', (_e, s) => String(num(s?.viewers))],
+  ['{platform}', (e) => platformLabel(str(e.platform))],
+  ['{event}', (e) => eventCaption(e)],
+];
+
+/** The template with every placeholder replaced by the event's (and the statistics') values. */
+export function fillTemplate(template: string, event: LiveEvent, stats?: Stats): string {
+  let text = str(template);
+  for (const [placeholder, value] of PLACEHOLDERS) {
+    // split/join: inserted values are literal text ("$&" in a comment stays "$&").
+    if (text.includes(placeholder)) text = text.split(placeholder).join(value(event, stats));
+  }
+  return text;
+}

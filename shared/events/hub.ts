@@ -1,0 +1,117 @@
+// The event hub: every source emits into it; it keeps the recent history,
+// the statistics and the followers of the current live and tells its
+// listeners. The main page builds one with the live engine.
+import { viewerKey, type LiveEvent } from './event.ts';
+import { applyEvent, emptyStats, type ScoresInput, type Stats } from './stats.ts';
+
+/** Called with each event, and with nothing when the session is reset. */
+export type HubListener = (event?: LiveEvent) => void;
+
+export interface EventHubOptions {
+  /** Whether leaderboard points go by number of gifts; a function is read on every gift. */
+  readonly scoreByCount?: boolean | (() => boolean);
+  /** Where errors of listeners go; the console by default. */
+  readonly log?: (message: string, error: unknown) => void;
+  /** Leaderboard to start with. */
+  readonly scores?: ScoresInput;
+}
+
+export class EventHub {
+  readonly historyLimit = 300;
+  /** Events oldest first; trimmed to the limit in batches so that an event costs the same however busy the live. */
+  private recent: LiveEvent[] = [];
+  /** The newest-first list handed out since the last event, so readers between two events share one. */
+  private handedOut: ReadonlyArray<LiveEvent> | null = null;
+  /** The statistics of the current live; replaced on every event. */
+  stats: Stats;
+  /** Registered listeners, in registration order. */
+  readonly listeners: HubListener[] = [];
+  /** Viewer keys known to follow in this live. */
+  readonly followed = new Set<string>();
+  /** A reading of the "points by number of gifts" setting; false by default. */
+  scoreByCount: boolean | (() => boolean);
+  private readonly log: (message: string, error: unknown) => void;
+
+  constructor(options: EventHubOptions = {}) {
+    this.scoreByCount = options.scoreByCount ?? false;
+    this.log = options.log ?? ((message, error) => console.error(message, error));
+    this.stats = emptyStats(options.scores);
+  }
+
+  /**
+   * The latest events, newest first, at most `historyLimit`. A new list is
+   * made after every event; a list once read never changes.
+   */
+  get history(): ReadonlyArray<LiveEvent> {
+    if (this.handedOut) return this.handedOut;
+    const recent = this.recent;
+    const n = Math.min(recent.length, this.historyLimit);
+    const list = new Array<LiveEvent>(n);
+    for (let i = 0; i < n; i++) list[i] = recent[recent.length - 1 - i];
+    this.handedOut = list;
+    return list;
+  }
+
+  /** Adds a listener of events (and of resets, with no event); gives the operation that removes it. */
+  on(listener: HubListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  /** Adds a listener called with nothing on every event and reset. */
+  subscribe(listener: () => void): () => void {
+    return this.on(() => listener());
+  }
+
+  /** The viewer follows: the event says so, or the viewer followed earlier in this live. */
+  isFollowed(event: LiveEvent): boolean {
+    return event.isFollower === true || this.followed.has(viewerKey(event));
+  }
+
+  private readScoreByCount(): boolean {
+    try {
+      return typeof this.scoreByCount === 'function' ? this.scoreByCount() === true : this.scoreByCount === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Records the event in the history and statistics, then tells every listener. Synchronous. */
+  emit(event: LiveEvent): void {
+    const key = viewerKey(event);
+    if (event.type === 'FOLLOW' || event.isFollower === true) this.followed.add(key);
+    this.recent.push(event);
+    if (this.recent.length >= 2 * this.historyLimit) this.recent = this.recent.slice(-this.historyLimit);
+    this.handedOut = null;
+    this.stats = applyEvent(this.stats, event, { scoreByCount: event.type === 'GIFT' && this.readScoreByCount() });
+    for (const listener of this.listeners.slice()) {
+      try {
+        listener(event);
+      } catch (error) {
+        try {
+          this.log('Listener event gagal', error);
+        } catch {
+          // A failing log must not stop delivery to the other listeners.
+        }
+      }
+    }
+  }
+
+  /** Starts a new session: history and followers emptied, statistics from `carry` (the like board starts absent). */
+  resetSession(carry?: ScoresInput): void {
+    this.followed.clear();
+    this.recent = [];
+    this.handedOut = null;
+    this.stats = emptyStats(carry);
+    for (const listener of this.listeners.slice()) {
+      try {
+        listener();
+      } catch {
+        // Errors of listeners are ignored on reset.
+      }
+    }
+  }
+}

@@ -1,0 +1,8 @@
+// The scene model: codes and labels, scene and element records with their
+// defaults, the starter scenes, the application state, and the formatting
+// helpers that screens and the renderer share.
+export * from './model/codes.ts';
+export * from './model/format.ts';
+export * from './model/records.ts';
+export * from './model/starters.ts';
+export * from './model/state.ts';
