@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { Element, Scene } from '../shared/model/records.ts';
 import { AudioBus, soundAddress, VOICE_ARDI, VOICE_GADIS, type AudioSettings, type NeuralSpeech } from './audio.ts';
 import { fakeEnv, FakePlayer, pathTo } from './audio/fakes.ts';
-import { ManualClock } from './engine/clock.ts';
+import { ManualClock } from '../shared/clock.ts';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 

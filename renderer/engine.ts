@@ -13,12 +13,12 @@ import { isEventType, SOURCE_PLATFORMS, type EventType, type SourcePlatform } fr
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
 import type { AppState, Connection, SessionSummary } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
-import { realClock, type TimerClock } from './engine/clock.ts';
+import { realClock, type TimerClock } from '../shared/clock.ts';
 import { outranks, videoEligible, videoTier } from './engine/rank.ts';
 import { filterSpeech, type SpeechFilter } from './engine/speechFilter.ts';
 import { storedConnectorSettings, type ConnectorSettingsState } from './connectors/settings.ts';
 
-export { ManualClock, realClock, type TimerClock } from './engine/clock.ts';
+export { ManualClock, realClock, type TimerClock } from '../shared/clock.ts';
 export { outranks, TIER, tierOf, videoEligible, videoTier } from './engine/rank.ts';
 export { filterSpeech, NO_SPEECH_FILTER, type SpeechFilter } from './engine/speechFilter.ts';
 

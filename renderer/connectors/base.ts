@@ -5,6 +5,7 @@
 import type { LiveEvent } from '../../shared/events/event.ts';
 import type { Connection } from '../../shared/model/state.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
+import { realClock, type Clock } from '../../shared/clock.ts';
 import { connectorSettings, type ConnectorSettings } from './settings.ts';
 
 export type ConnectorState = 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
@@ -59,17 +60,8 @@ export interface EventStreamLike {
 }
 export type EventStreamCtor = new (url: string) => EventStreamLike;
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
-};
+export { realClock, type Clock };
 
 /** Where a connector's events go: the shared `EventHub` fits. */
 export interface EventSink {

@@ -5,7 +5,7 @@ import { LiveEvent, type LiveEventInit } from '../../shared/events/event.ts';
 import type { EventType, Platform } from '../../shared/model/codes.ts';
 import { Scene, type Element, type Group } from '../../shared/model/records.ts';
 import { defaultState, type Connection } from '../../shared/model/state.ts';
-import { ManualClock } from './clock.ts';
+import { ManualClock } from '../../shared/clock.ts';
 import type { EngineDeps, EngineState, EngineStore, VideoClip } from '../engine.ts';
 import { LiveEngine } from '../engine.ts';
 
