@@ -1,6 +1,6 @@
 import type { RelayState } from '../../shared/bridge.ts';
 import { ManualClock } from './clock.ts';
-import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
+import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, maskUrl, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
 import { fakeSpawn, packetIndexes, tsStream, type FakeProc } from './testing.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
@@ -179,5 +179,19 @@ describe('freshRecordingPath', () => {
     const taken = new Set(['/v/Velmora-1.mp4', '/v/Velmora-1-2.mp4']);
     expect(freshRecordingPath('/v/new.mp4', (p) => taken.has(p))).toBe('/v/new.mp4');
     expect(freshRecordingPath('/v/Velmora-1.mp4', (p) => taken.has(p))).toBe('/v/Velmora-1-3.mp4');
+  });
+});
+
+describe('maskUrl', () => {
+  it.each([
+    ['rtmp://a.rtmp.youtube.com/live2/abcd-1234', 'rtmp://a.rtmp.youtube.com/live2/***'],
+    ['rtmps://live-api-s.facebook.com:443/rtmp/FB-99-xyz', 'rtmps://live-api-s.facebook.com:443/rtmp/***'],
+    // A custom server given without an application path: the key is the whole path.
+    ['rtmp://127.0.0.1:1935/SECRETKEY', 'rtmp://127.0.0.1:1935/***'],
+    ['rtmp://host/app/key/with/slashes', 'rtmp://host/app/***'],
+  ])('hides the key of %s', (url, shown) => {
+    const out = maskUrl(`${url}: Input/output error`, url);
+    expect(out).toBe(`${shown}: Input/output error`);
+    expect(out).not.toMatch(/SECRET|abcd|FB-99|slashes/);
   });
 });

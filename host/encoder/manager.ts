@@ -91,8 +91,9 @@ function lastLine(text: string): string {
   return lines.length ? lines[lines.length - 1] : '';
 }
 
-function maskUrl(text: string, url: string): string {
-  const m = /^(rtmps?:\/\/[^/]+\/[^/]*\/?)(.+)$/i.exec(url);
+/** Hides the stream key of `url` wherever it stands in `text`: everything after the application path, or the whole path when the address has only one part. */
+export function maskUrl(text: string, url: string): string {
+  const m = /^(rtmps?:\/\/[^/]+\/(?:[^/]+\/)?)(.+)$/i.exec(url);
   const masked = m && m[2] ? text.split(url).join(`${m[1]}***`) : text;
   return maskSecrets(masked);
 }
