@@ -86,6 +86,13 @@ describe('host events and toggles', () => {
     expect(t.live.relays).toEqual({});
   });
 
+  it('stopping clears the dropped frames and speed so the next live starts from zero', async () => {
+    const t = setup();
+    t.handlers.get('ffStats')!({ frame: 90, fps: 30, kbps: 3500, speed: 0.97, drop: 7 });
+    await t.live.stop();
+    expect(t.reports.at(-1)).toMatchObject({ phase: 'IDLE', kbps: 0, fps: 0, dropped: 0, speed: 0 });
+  });
+
   it('the microphone toggles while off; pause only while on', () => {
     const t = setup();
     t.live.toggleMic();

@@ -382,7 +382,8 @@ export function createLive(deps: LiveDeps): Live {
           engine.finishSession(reason);
         } catch {}
       }
-      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, paused: false });
+      // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
+      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false });
       live.paused = false;
       notify();
     },
