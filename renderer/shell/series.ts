@@ -1,19 +1,14 @@
 // Per-minute figures of the running live (likes, gifts, viewers), attached to
 // the live's session summary once the engine has stored it, so the last-live
 // card can chart how the live went.
-import type { SessionSummary } from '../../shared/model.ts';
+import type { MinutePoint, SessionSummary } from '../../shared/model.ts';
+
+export type { MinutePoint };
 import type { EventHub } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
 
-/** One minute of a live: likes and gifts received in it, the highest viewer count seen. */
-export interface MinutePoint {
-  readonly likes: number;
-  readonly gifts: number;
-  readonly viewers: number;
-}
-
-/** A session summary that may carry its per-minute series (older ones do not). */
-export type SummaryWithSeries = SessionSummary & { readonly perMinute?: ReadonlyArray<MinutePoint> };
+/** A session summary with its per-minute series (older ones have none). */
+export type SummaryWithSeries = SessionSummary;
 
 /** Longest series kept: 12 hours. */
 const MAX_MINUTES = 720;
@@ -77,8 +72,8 @@ export function startSeriesRecorder(parts: Parts, now: () => number = Date.now):
     queueMicrotask(() =>
       store.edit((s) => {
         const [head, ...rest] = s.sessions;
-        if (!head || head.startedAt !== at || (head as SummaryWithSeries).perMinute) return s;
-        return { ...s, sessions: [{ ...head, perMinute } as SessionSummary, ...rest] };
+        if (!head || head.startedAt !== at || head.perMinute) return s;
+        return { ...s, sessions: [{ ...head, perMinute }, ...rest] };
       }),
     );
   });

@@ -115,6 +115,15 @@ export interface SessionSummary {
   readonly droppedFrames: number;
   /** "Diakhiri" or "Encoder berhenti". */
   readonly endReason: string;
+  /** The live minute by minute, for the last-live chart; absent in summaries stored before it existed. */
+  readonly perMinute?: ReadonlyArray<MinutePoint>;
+}
+
+/** One minute of a live: likes and gifts received in it, the highest viewer count seen. */
+export interface MinutePoint {
+  readonly likes: number;
+  readonly gifts: number;
+  readonly viewers: number;
 }
 
 export type Orientation = 'FOLLOW_SCENE' | 'LANDSCAPE' | 'PORTRAIT';
