@@ -8,10 +8,15 @@ import { UI_FONT, ellipsize, noShadow, px } from '../text.ts';
 import type { DrawCall } from '../types.ts';
 import { newest } from '../viewer.ts';
 
+/** What the viewer did, for a caption under a picture: an empty chat still says it was a chat. */
+export function pictureCaption(e: LiveEvent): string {
+  return e.type === 'CHAT' && !e.comment ? 'chat' : eventCaption(e);
+}
+
 /** What the viewer did, under the name; a donation shows its amount. */
 export function avatarLabel(e: LiveEvent): string {
   if (e.type === 'DONATION') return `donasi ${rupiah(e.coins)}`;
-  return eventCaption(e);
+  return pictureCaption(e);
 }
 
 export function avatar(call: DrawCall): void {

@@ -249,6 +249,8 @@ describe('TIKTOK_VIDEO', () => {
     expect(texts(run(tiktokVideo, e, { event }))).toEqual(['🎬', 'gift ≥ 1 koin', 'B', 'Budi', 'kirim Rose ×3']);
     const follow = texts(run(tiktokVideo, e, { event: LiveEvent('VIEWERS', 'TIKTOK', 'x', { nickname: 'X' }) }));
     expect(follow.slice(-1)).toEqual(['X']);
+    const chats = [LiveEvent('CHAT', 'TIKTOK', 'x', { nickname: 'X', comment: '' }), LiveEvent('CHAT', 'TIKTOK', 'x', { nickname: 'X', comment: 'halo' })];
+    expect(chats.map((c) => texts(run(tiktokVideo, e, { event: c })).at(-1))).toEqual(['chat', 'halo']);
   });
 });
 
@@ -259,6 +261,8 @@ describe('AVATAR', () => {
     expect(texts(flat)).toEqual(['S']);
     const tall = run(avatar, el('AVATAR'), { event, rect: { left: 0, top: 0, right: 200, bottom: 300 } });
     expect(texts(tall)).toEqual(['Sinta', 'donasi Rp25.000', 'S']);
+    const chat = LiveEvent('CHAT', 'TEST', 'sinta', { nickname: 'Sinta', comment: '' });
+    expect(texts(run(avatar, el('AVATAR'), { event: chat, rect: { left: 0, top: 0, right: 200, bottom: 300 } }))).toEqual(['Sinta', 'chat', 'S']);
     const ring = tall.ops.filter((o) => o.op === 'arc').at(-1)!;
     expect(ring.args[2]).toBe(96);
   });

@@ -1,6 +1,7 @@
 // TIKTOK_VIDEO: the viewer's own video played when the viewer triggers the
 // element, with a caption band naming the viewer and what they did.
-import { displayName, eventCaption, type LiveEvent } from '../../events/event.ts';
+import { displayName, type LiveEvent } from '../../events/event.ts';
+import { pictureCaption } from './avatar.ts';
 import { bg, face, fit, placeholder, rectH, rectW, rr, withState } from '../shapes.ts';
 import { ellipsize, noShadow, setText } from '../text.ts';
 import type { Ctx, DrawCall, Rect, RenderEnv, ShowMap, ShowRecord } from '../types.ts';
@@ -44,7 +45,7 @@ export function videoCaption(ctx: Ctx, el: Element, rect: Rect, event: LiveEvent
   face(ctx, env, event.avatar, event.avatarHd, name, cx, cy, radius, el.accentColor);
   const x = cx + radius + 0.8 * margin;
   const col = Math.max(1, rect.right - margin - x);
-  const caption = eventCaption(event);
+  const caption = pictureCaption(event);
   setText(ctx, el, ns, '#FFFFFF');
   ctx.font = ctx.font.replace(/^\d+ /, '800 ');
   ctx.textAlign = 'left';
