@@ -91,4 +91,14 @@ describe('overlay publisher', () => {
     expect(slim.coins).toBe(hub.stats.coins);
     expect(JSON.stringify(slim).length).toBeLessThan(JSON.stringify(hub.stats).length / 20);
   });
+
+  test('only ranking boards decide how many rows are sent: a chat or bubble element with many items does not', () => {
+    const hub = new EventHub();
+    for (let i = 0; i < 500; i++) hub.emit(gift(`v${i}`, 1 + (i % 97), i));
+    const rows = (scene: Scene) => Object.keys(overlayStats(hub.stats, scene).scores).length;
+    const board = normalizeScene({ elements: [{ kind: 'LEADERBOARD', maxItems: 3 }] });
+    const busy = normalizeScene({ elements: [{ kind: 'LEADERBOARD', maxItems: 3 }, { kind: 'BUBBLE', maxItems: 120 }, { kind: 'CHAT', maxItems: 15 }] });
+    const long = normalizeScene({ elements: [{ kind: 'TOP_LIKE', maxItems: 40 }] });
+    expect([rows(board), rows(busy), rows(long)]).toEqual([10, 10, 40]);
+  });
 });

@@ -54,6 +54,8 @@ export interface Publisher {
 function boardRows(scene: Scene | null): number {
   let rows = MIN_BOARD_ROWS;
   for (const el of scene?.elements ?? []) {
+    // Other kinds use maxItems for chat lines or bubbles; they never read the score maps.
+    if (el.kind !== 'LEADERBOARD' && el.kind !== 'TOP_LIKE') continue;
     const n = Number((el as { maxItems?: unknown }).maxItems);
     if (Number.isFinite(n) && n > rows) rows = Math.floor(n);
   }
