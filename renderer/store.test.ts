@@ -172,6 +172,27 @@ describe('loading and saving', () => {
     await st.flush();
   });
 
+  test('a listener that throws neither stops the others nor loses the save', async () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (e: unknown) => void reported.push(e));
+    try {
+      const st = store();
+      await st.load();
+      const heard: number[] = [];
+      st.subscribe(() => {
+        throw new Error('layar rusak');
+      });
+      st.subscribe((s) => void heard.push(s.soundVolume));
+      expect(() => st.edit((s) => ({ ...s, soundVolume: 44 }))).not.toThrow();
+      expect(heard).toEqual([44]);
+      expect(reported).toEqual([new Error('layar rusak')]);
+      await st.flush();
+      expect(file('state.json').soundVolume).toBe(44);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('records are frozen, so an accidental change fails loudly', async () => {
     const st = store({ freeze: true });
     await st.load();

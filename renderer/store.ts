@@ -261,7 +261,19 @@ export class Store {
 
   private notify(): void {
     const s = this.state;
-    for (const l of [...this.listeners]) l(s);
+    // A failing listener is a fault of its screen: the others still hear the change and it is still saved.
+    // Its error goes to the page's error log, not to the code that edited.
+    for (const l of [...this.listeners]) {
+      try {
+        l(s);
+      } catch (err) {
+        if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
+        else
+          queueMicrotask(() => {
+            throw err;
+          });
+      }
+    }
   }
 
   private report(err: unknown): void {
