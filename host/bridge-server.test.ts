@@ -12,6 +12,8 @@ let server: BridgeServer;
 const chunks: number[] = [];
 const order: string[] = [];
 
+const imported = new Map<string, number[]>();
+
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'bridge-'));
   writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmora Live</title>');
@@ -28,12 +30,13 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, Number(p)));
     return String(p);
   });
-  const imported = new Map<string, number[]>();
+  // Like the real host, the first part may land under another name; later parts name that file.
   registry.handle('importFile', ([name, append, bytes]) => {
-    const parts = append ? (imported.get(name) ?? []) : [];
+    const file = append ? name : `neu-${name}`;
+    const parts = append ? (imported.get(file) ?? []) : [];
     parts.push(bytes.length);
-    imported.set(name, parts);
-    return `${name}:${parts.join('+')}`;
+    imported.set(file, parts);
+    return `/media/${file}`;
   });
   registry.onSend('ffData', ([chunk]) => void chunks.push(chunk.length));
   registry.onSend('miniCmd', ([cmd]) => {
@@ -134,15 +137,18 @@ describe('requests', () => {
 
   test('binary request arguments arrive as bytes', async () => {
     const c = await client();
-    expect(await c.request('importFile', 'a.png', false, new Uint8Array(1000))).toBe('a.png:1000');
+    expect(await c.request('importFile', 'a.png', false, new Uint8Array(1000))).toBe('/media/neu-a.png');
+    expect(imported.get('neu-a.png')).toEqual([1000]);
     c.close();
   });
 
   test('pathOf imports a large file in parts under the frame limit, and an empty one too', async () => {
     const c = await client();
     const big = new Blob([new Uint8Array(20 * 1024 * 1024)]);
-    expect(await c.pathOf(Object.assign(big, { name: 'video.mp4' }))).toBe(`video.mp4:${8 << 20}+${8 << 20}+${4 << 20}`);
-    expect(await c.pathOf(Object.assign(new Blob([]), { name: 'kosong.txt' }))).toBe('kosong.txt:0');
+    expect(await c.pathOf(Object.assign(big, { name: 'video.mp4' }))).toBe('/media/neu-video.mp4');
+    expect(imported.get('neu-video.mp4')).toEqual([8 << 20, 8 << 20, 4 << 20]);
+    expect(await c.pathOf(Object.assign(new Blob([]), { name: 'kosong.txt' }))).toBe('/media/neu-kosong.txt');
+    expect(imported.get('neu-kosong.txt')).toEqual([0]);
     c.close();
   });
 

@@ -30,13 +30,21 @@ describe('saveTemp', () => {
     expect(sanitizeMediaName(name)).toBe(safe);
   });
 
-  test('imported parts: the first replaces the file, the next are appended', async () => {
+  test('imported parts: the first makes a new file beside any of the same name, the next are appended to it', async () => {
     const media = path.join(dir, 'media');
-    await importPart(media, 'klip saya.mp4', false, new Uint8Array([9, 9]));
+    const older = await importPart(media, 'klip saya.mp4', false, new Uint8Array([9, 9]));
     const first = await importPart(media, 'klip saya.mp4', false, new Uint8Array([1, 2]));
-    expect(await importPart(media, 'klip saya.mp4', true, new Uint8Array([3]))).toBe(first);
-    expect(first).toBe(path.join(media, 'klip_saya.mp4'));
+    expect(await importPart(media, path.basename(first), true, new Uint8Array([3]))).toBe(first);
+    expect([older, first]).toEqual([path.join(media, 'klip_saya.mp4'), path.join(media, 'klip_saya-2.mp4')]);
+    expect([...readFileSync(older)]).toEqual([9, 9]);
     expect([...readFileSync(first)]).toEqual([1, 2, 3]);
+  });
+
+  test('imports of one name at the same time each get their own file', async () => {
+    const media = path.join(dir, 'media-race');
+    const files = await Promise.all([1, 2, 3, 4].map((b) => importPart(media, 'logo.png', false, new Uint8Array([b]))));
+    expect(new Set(files).size).toBe(4);
+    expect(files.map((f) => readFileSync(f)[0]).sort()).toEqual([1, 2, 3, 4]);
   });
 
   test.each(['', '.', '..', '...'])('%j is refused', async (name) => {

@@ -34,16 +34,45 @@ export async function saveMedia(mediaDir: string, name: unknown, bytes: Uint8Arr
   return file;
 }
 
-/** One part of an imported file: the first part replaces the file, later parts are appended. */
+/** The most numbered names tried for one imported name ("logo-2.png" and on). */
+const MAX_SAME_NAME = 999;
+
+/**
+ * One part of an imported file. The first part makes a new file: when the name
+ * is taken (another picture called logo.png), the next free "logo-2.png" and
+ * on, created exclusively, so an import never replaces a file that a scene
+ * already uses. Later parts are appended to the name the first part answered.
+ */
 export async function importPart(mediaDir: string, name: unknown, append: unknown, bytes: Uint8Array): Promise<string> {
-  if (append !== true) return saveMedia(mediaDir, name, bytes);
-  const file = path.join(mediaDir, sanitizeMediaName(str(name, 'nama berkas', 255)));
+  const safe = sanitizeMediaName(str(name, 'nama berkas', 255));
+  if (append !== true) return createMedia(mediaDir, safe, bytes);
+  const file = path.join(mediaDir, safe);
   try {
     await fsp.appendFile(file, bytes);
   } catch (err) {
     throw new Error(`Gagal menyimpan berkas ${path.basename(file)}: ${(err as Error).message}`, { cause: err });
   }
   return file;
+}
+
+async function createMedia(mediaDir: string, safe: string, bytes: Uint8Array): Promise<string> {
+  const ext = path.extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length) || safe;
+  try {
+    await fsp.mkdir(mediaDir, { recursive: true });
+    for (let n = 1; n <= MAX_SAME_NAME; n++) {
+      const file = path.join(mediaDir, n === 1 ? safe : `${stem}-${n}${ext}`);
+      try {
+        await fsp.writeFile(file, bytes, { flag: 'wx' });
+        return file;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    }
+    throw new Error('terlalu banyak berkas dengan nama ini');
+  } catch (err) {
+    throw new Error(`Gagal menyimpan berkas ${safe}: ${(err as Error).message}`, { cause: err });
+  }
 }
 
 export async function saveTemp(mediaDir: string, name: unknown, base64: unknown): Promise<string> {

@@ -49,6 +49,11 @@ export function bridgeAddress(where: Where): string | null {
   return `${scheme}//${where.host}${BRIDGE_PATH}?${q}`;
 }
 
+/** The last part of a host path, whichever separator the host's platform uses. */
+function baseName(p: string): string {
+  return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+}
+
 function asBytes(v: unknown): Uint8Array | null {
   if (v instanceof Uint8Array) return v;
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
@@ -99,7 +104,8 @@ export function connectBridge(where: Where = location, opts: ConnectOptions = {}
       // Parts well under the host's frame limit, read one at a time so a large video never sits in memory whole.
       for (let at = 0; at === 0 || at < file.size; at += IMPORT_PART) {
         const bytes = new Uint8Array(await file.slice(at, at + IMPORT_PART).arrayBuffer());
-        path = await this.request('importFile', name, at > 0, bytes);
+        // The host may pick a free name for the first part; the rest follow it there.
+        path = await this.request('importFile', at > 0 ? baseName(path) : name, at > 0, bytes);
       }
       return path;
     },
