@@ -1,10 +1,12 @@
-// Capture sources on a real X11 desktop (Xvfb with openbox): screens and
-// windows with 320 × 180 thumbnails, without the app's own windows.
+// A real X11 desktop (Xvfb with openbox): capture sources (screens and
+// windows with 320 × 180 thumbnails, without the app's own windows), and the
+// file dialogs a person answers.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listSources, parseWmctrl } from '../host/capture.ts';
+import { openFile, saveFile } from '../host/files.ts';
 import { chromiumPath } from './support/browser.ts';
 
 let xvfb: ChildProcess;
@@ -58,3 +60,46 @@ test('screens and windows with thumbnails, the app windows left out', async () =
   }
   expect(sources.filter((s) => !s.screen).map((s) => s.name)).toEqual(['Game Uji']);
 });
+
+/** Waits for a window of this title, focuses it, then sends it keys as a person would. */
+async function answerDialog(title: string, keys: (win: string) => void): Promise<void> {
+  let win = '';
+  await vi.waitFor(() => {
+    win = execFileSync('xdotool', ['search', '--name', `^${title}$`], { encoding: 'utf8', env: process.env }).trim().split('\n')[0];
+    expect(win).not.toBe('');
+  }, { timeout: 20_000, interval: 200 });
+  execFileSync('xdotool', ['windowactivate', '--sync', win], { env: process.env });
+  keys(win);
+}
+
+const xdo = (...args: string[]) => execFileSync('xdotool', args, { env: process.env });
+
+test('the open and save dialogs answer what a person picks, and null when they cancel', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dialog-'));
+  profiles.push(dir);
+  const picture = path.join(dir, 'logo uji.png');
+  writeFileSync(picture, 'png');
+  const opened = openFile({ filters: [{ name: 'Gambar', extensions: ['png'] }] });
+  await answerDialog('Pilih berkas', () => {
+    // Ctrl+L opens the location field of the file chooser.
+    xdo('key', '--clearmodifiers', 'ctrl+l');
+    xdo('type', '--delay', '15', picture);
+    // The chooser completes the typed name as it goes; let it settle before accepting.
+    xdo('sleep', '0.6', 'key', 'Return');
+  });
+  expect(await opened).toBe(picture);
+
+  const target = path.join(dir, 'scene.json');
+  const saved = saveFile('scene.json', '{"ok":true}');
+  await answerDialog('Simpan berkas', () => {
+    xdo('key', '--clearmodifiers', 'ctrl+a');
+    xdo('type', '--delay', '15', target);
+    xdo('sleep', '0.6', 'key', 'Return');
+  });
+  expect(await saved).toBe(target);
+  expect(readFileSync(target, 'utf8')).toBe('{"ok":true}');
+
+  const cancelled = openFile({});
+  await answerDialog('Pilih berkas', () => xdo('key', 'Escape'));
+  expect(await cancelled).toBeNull();
+}, 60_000);

@@ -48,7 +48,7 @@ describe('main page in Chromium', () => {
     const opener = path.join(userData, 'opener.sh');
     writeFileSync(opener, `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`);
     chmodSync(opener, 0o755);
-    host = await startHost({ userData, backend: httpUrl, env: { VELMORA_OPENER: opener, PATH: '/usr/bin:/bin' } });
+    host = await startHost({ userData, backend: httpUrl, env: { VELMORA_OPENER: opener, PATH: '/usr/bin:/bin', DISPLAY: '' } });
     page = await browser.newPage();
     await page.goto(host.appUrl!);
     await page.waitForFunction(() => (window as any).velmora?.store, null, { timeout: 30_000 });
@@ -127,8 +127,9 @@ describe('main page in Chromium', () => {
     expect(r.select).toBe(true);
     expect(typeof r.gpu).toBe('object');
     expect(r.upload).toBeGreaterThan(0);
-    expect(r.dialog).toMatch(/Dialog berkas tidak tersedia/);
-    expect(r.saveDialog).toMatch(/Dialog berkas tidak tersedia/);
+    // No desktop for this host: the dialogs say so rather than answering a silent cancel.
+    expect(r.dialog).toMatch(/tidak ada layar desktop/);
+    expect(r.saveDialog).toMatch(/tidak ada layar desktop/);
     const folder = path.join(host.userData, 'media');
     expect(await page.evaluate((p) => (window as any).velmora.bridge.request('openPath', p), folder)).toBeNull();
     await vi.waitFor(() => expect(readFileSync(opened, 'utf8')).toBe(folder));

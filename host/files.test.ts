@@ -126,6 +126,23 @@ describe('dialogs', () => {
     }
   });
 
+  test('a dialog program that finds no desktop fails with a message instead of a silent cancel', async () => {
+    const bin = path.join(dir, 'bin-nodisplay');
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(bin);
+    // What zenity prints and answers when DISPLAY is empty.
+    writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho '(zenity:1): Gtk-WARNING **: cannot open display: ' >&2\nexit 1\n`);
+    chmodSync(path.join(bin, 'zenity'), 0o755);
+    const oldPath = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      await expect(openFile({})).rejects.toThrow(/tidak ada layar desktop/);
+      await expect(saveFile('x.json', 'y')).rejects.toThrow(/tidak ada layar desktop/);
+    } finally {
+      process.env.PATH = oldPath;
+    }
+  });
+
   test('without a dialog program the request fails with a message', async () => {
     const oldPath = process.env.PATH;
     process.env.PATH = path.join(dir, 'empty');

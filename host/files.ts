@@ -141,6 +141,8 @@ export type DialogTool = 'zenity' | 'kdialog' | 'powershell';
 
 const NO_DIALOG = 'Dialog berkas tidak tersedia di sistem ini. Pasang "zenity" atau "kdialog", atau seret berkas ke jendela aplikasi.';
 
+const NO_DISPLAY = 'Dialog berkas tidak bisa dibuka: tidak ada layar desktop. Seret berkas ke jendela aplikasi.';
+
 function onPath(name: string): boolean {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
   return dirs.some((d) => existsSync(path.join(d, name)));
@@ -199,8 +201,10 @@ export function saveDialogCommand(tool: DialogTool, name: string): Command {
 /** Runs a dialog; its chosen path, or null when cancelled (empty output or a non-zero exit). */
 function runDialog(c: Command): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    execFile(c.cmd, c.args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout) => {
+    execFile(c.cmd, c.args, { encoding: 'utf8', windowsHide: true, maxBuffer: 1 << 20 }, (err, stdout, stderr) => {
       if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return reject(new Error(NO_DIALOG));
+      // Without a desktop the tool exits as if cancelled; say why instead of silently doing nothing.
+      if (err && /cannot open display|could not connect to display/i.test(stderr ?? '')) return reject(new Error(NO_DISPLAY));
       const chosen = (stdout ?? '').replace(/\r?\n$/, '');
       resolve(err || chosen === '' ? null : chosen);
     });
