@@ -45,6 +45,8 @@ afterEach(async () => {
 });
 
 const nav = () => page.getByRole('navigation', { name: 'Navigasi' });
+/** Keeps a picture of the window for a person to look at (e2e/out is not committed). */
+const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'e2e', 'out', `app-${name}.png`) });
 const pill = () => page.getByTestId('live-pill-text');
 
 async function register(): Promise<string> {
@@ -84,6 +86,7 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   await page.locator('form button[type=submit]').click();
   await page.getByRole('alert').waitFor();
   expect(await page.locator('form button[type=submit]').isDisabled()).toBe(false);
+  await shot('sign-in');
 
   const username = await register();
   // The bar is the window's own: 44 px high, the right 150 px left to the window controls.
@@ -105,6 +108,10 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   }
   await nav().getByRole('button', { name: 'Profil' }).click();
   await page.getByText(username, { exact: true }).waitFor();
+  // The about card shows the host's version and can open the data folder.
+  await page.getByText(/^Versi \d/).waitFor();
+  expect(await page.getByRole('button', { name: 'Buka folder data' }).isEnabled()).toBe(true);
+  await shot('profile');
   await page.getByLabel('Bahasa').selectOption('en');
   await nav().getByRole('button', { name: 'Sources' }).waitFor();
   await page.getByRole('heading', { name: 'Profile' }).waitFor();
@@ -162,6 +169,7 @@ test('an overlay-mode live started and ended from the title bar leaves its summa
   const card = page.getByRole('region', { name: 'Live terakhir' });
   await card.getByText(/ · Diakhiri$/).waitFor();
   await card.getByRole('img', { name: 'Per menit selama 1 menit' }).waitFor();
+  await shot('studio');
   expect(Number((await card.locator('.v-figure-value').nth(2).textContent()) ?? '0')).toBeGreaterThan(0);
 });
 
