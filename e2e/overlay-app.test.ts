@@ -92,6 +92,9 @@ test('a test gift in the app shows in the browser source, on a transparent page'
     await app.getByRole('button', { name: 'Gift', exact: true }).click();
     await expect.poll(() => pixelsNear(source, CYAN), { timeout: 5000 }).toBeGreaterThan(40);
     await source.screenshot({ path: path.join(ROOT, 'e2e', 'out', 'overlay-gift.png'), omitBackground: true });
+    // The same over a checkerboard, as a person checks that only the scene covers the game.
+    await source.addStyleTag({ content: 'html, body { background: repeating-conic-gradient(#9a9a9a 0% 25%, #e6e6e6 0% 50%) 0 0 / 48px 48px !important; }' });
+    await source.screenshot({ path: path.join(ROOT, 'e2e', 'out', 'overlay-gift-checkerboard.png') });
   } finally {
     await source.context().close();
   }

@@ -124,6 +124,9 @@ test('fades shows on the app clock even when the page clock is 5 s ahead', async
     // On the page's own clock this show would already be over.
     server.publish(snapshot(scene, { shows: { notice: { event: GIFT, start: now - 500, until: now + 3000, sticky: false } } }, now));
     await waitFor(page, async () => (await pixel(page, 0.32 * W, 0.42 * H))[3] === 255);
+    // And it goes away when the show ends on the app's clock, not 5 s early on the page's.
+    await waitFor(page, async () => (await pixel(page, 0.32 * W, 0.42 * H))[3] === 0, 8000);
+    expect(Date.now() - now).toBeGreaterThan(2000);
   } finally {
     await page.context().close();
   }
