@@ -2,7 +2,7 @@
 // the statistics and the followers of the current live and tells its
 // listeners. The main page builds one with the live engine.
 import { viewerKey, type LiveEvent } from './event.ts';
-import { applyEvent, emptyStats, type ScoresInput, type Stats } from './stats.ts';
+import { applyEvent, emptyStats, type ApplyOptions, type ScoresInput, type Stats } from './stats.ts';
 
 /** Called with each event, and with nothing when the session is reset. */
 export type HubListener = (event?: LiveEvent) => void;
@@ -15,6 +15,10 @@ export interface EventHubOptions {
   /** Leaderboard to start with. */
   readonly scores?: ScoresInput;
 }
+
+// The options of `applyEvent`, made once rather than for every event.
+const BY_COUNT: ApplyOptions = Object.freeze({ scoreByCount: true });
+const BY_VALUE: ApplyOptions = Object.freeze({ scoreByCount: false });
 
 export class EventHub {
   readonly historyLimit = 300;
@@ -86,7 +90,7 @@ export class EventHub {
     this.recent.push(event);
     if (this.recent.length >= 2 * this.historyLimit) this.recent = this.recent.slice(-this.historyLimit);
     this.handedOut = null;
-    this.stats = applyEvent(this.stats, event, { scoreByCount: event.type === 'GIFT' && this.readScoreByCount() });
+    this.stats = applyEvent(this.stats, event, event.type === 'GIFT' && this.readScoreByCount() ? BY_COUNT : BY_VALUE);
     for (const listener of this.listeners.slice()) {
       try {
         listener(event);

@@ -4,7 +4,7 @@
 import { isCounterKind, type CounterKind } from '../model/codes.ts';
 import { totalValue, viewerKey, type LiveEvent } from './event.ts';
 import {
-  emptyViewerMap, viewerMapFromObject, viewerMapHas, viewerMapIsEmpty, viewerMapSet, viewerMapToObject, viewerMapUpsert, viewerMapValues,
+  emptyViewerMap, viewerMapFromObject, viewerMapIsEmpty, viewerMapKeyOf, viewerMapSet, viewerMapToObject, viewerMapUpsert, viewerMapValues,
   type ViewerMap,
 } from './viewerMap.ts';
 
@@ -117,10 +117,13 @@ export interface ApplyOptions {
 export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions = {}): Stats {
   const user = str(event.user);
   const counted = event.platform !== 'TEST' && user !== '';
-  const key = viewerKey(event);
+  let key = viewerKey(event);
   let viewerSeen = stats.viewerSeen;
-  if (event.type !== 'VIEWERS' && counted && !viewerMapHas(viewerSeen, key)) {
-    viewerSeen = viewerMapSet(viewerSeen, key, num(event.time));
+  if (event.type !== 'VIEWERS' && counted) {
+    const held = viewerMapKeyOf(viewerSeen, key);
+    // The boards then store the seen list's string for this viewer rather than one more copy of it.
+    if (held === undefined) viewerSeen = viewerMapSet(viewerSeen, key, num(event.time));
+    else key = held;
   }
   const next = copyStats(stats, viewerSeen);
   const count = num(event.count);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import {
   VIEWER_MAP_FLAT_MAX, emptyViewerMap, isViewerMap, viewerMapEntries, viewerMapFromObject, viewerMapGet, viewerMapHas, viewerMapSet, viewerMapSize,
-  viewerMapToObject, viewerMapUpdate, type ViewerMap,
+  viewerMapKeyOf, viewerMapToObject, viewerMapUpdate, viewerMapUpsert, type ViewerMap,
 } from '../index.ts';
 
 describe('ViewerMap', () => {
@@ -101,5 +101,51 @@ describe('ViewerMap', () => {
       expect(() => viewerMapEntries(m)).not.toThrow();
       expect(() => viewerMapGet(m, 'TT:a')).not.toThrow();
     }
+  });
+
+  test('a map built at once from an object reads like one grown key by key, through every split', () => {
+    for (const n of [65, 2_000, 40_000]) {
+      const obj: Record<string, number> = {};
+      let grown: ViewerMap<number> = emptyViewerMap();
+      for (let i = 0; i < n; i++) {
+        obj[`TT:v${i}`] = i;
+        grown = viewerMapSet(grown, `TT:v${i}`, i);
+      }
+      const built = viewerMapFromObject(obj);
+      expect(JSON.stringify(viewerMapEntries(built))).toBe(JSON.stringify(viewerMapEntries(grown)));
+      for (const i of [0, n >> 1, n - 1]) expect(viewerMapGet(built, `TT:v${i}`)).toBe(i);
+      const next = viewerMapUpsert(built, 'TT:new', () => -1);
+      expect([next.order, viewerMapSize(next.map), viewerMapSize(built), viewerMapGet(built, 'TT:new')]).toEqual([n, n + 1, n, undefined]);
+    }
+  });
+
+  test('a leaf from elsewhere longer than the split limit still takes new keys and keeps its order', () => {
+    const entries: Array<[string, number]> = Array.from({ length: 70 }, (_, i) => [`TT:x${i}`, i]);
+    const base = viewerMapFromObject(Object.fromEntries(entries));
+    // The same entries in one oversized leaf, as another writer might have sent them.
+    const flatLeaf: unknown[] = [];
+    const gather = (node: unknown[]): void => {
+      if (node.length === 0 || typeof node[0] === 'number') flatLeaf.push(...node);
+      else for (const child of node) if (Array.isArray(child)) gather(child);
+    };
+    gather((base as unknown as { root: unknown[] }).root);
+    expect(flatLeaf).toHaveLength(70 * 4);
+    const odd = { size: 70, root: flatLeaf } as unknown as ViewerMap<number>;
+    expect(viewerMapGet(odd, 'TT:x42')).toBe(42);
+    const more = viewerMapSet(odd, 'TT:late', 99);
+    expect(viewerMapEntries(more)).toEqual([...entries, ['TT:late', 99]]);
+    expect(viewerMapGet(more, 'TT:x69')).toBe(69);
+    expect(viewerMapSize(odd)).toBe(70);
+  });
+
+  test('viewerMapKeyOf gives the key as the map holds it, in both forms', () => {
+    const held = ['TT:', 'andi_long_name'].join('');
+    let map: ViewerMap<number> = viewerMapSet(emptyViewerMap<number>(), held, 1);
+    expect(viewerMapKeyOf(map, `TT:${'andi_long_name'}`)).toBe(held);
+    expect(viewerMapKeyOf(map, 'TT:nobody')).toBeUndefined();
+    for (let i = 0; i < 100; i++) map = viewerMapSet(map, `TT:u${i}`, i);
+    expect(viewerMapKeyOf(map, 'TT:andi_long_name')).toBe(held);
+    expect(viewerMapKeyOf(map, 'TT:nobody')).toBeUndefined();
+    expect(viewerMapKeyOf(undefined, 'TT:a')).toBeUndefined();
   });
 });

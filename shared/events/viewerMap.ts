@@ -41,8 +41,13 @@ const SMALL = VIEWER_MAP_FLAT_MAX;
 const BITS = 5;
 const FANOUT = 1 << BITS;
 const MASK = FANOUT - 1;
-/** A leaf splits into a branch once it would hold more entries than this. */
-const LEAF_MAX = 16;
+/**
+ * A leaf splits into a branch once it would hold more entries than this.
+ * Leaves just split hold about LEAF_MAX / 32 entries, so a larger limit
+ * means fewer tiny leaves, each with its own array headers, for a copy of
+ * at most 128 slots per change.
+ */
+const LEAF_MAX = 32;
 const STRIDE = 4;
 /** Below this depth the 32 hash bits are used up; leaves there never split. */
 const MAX_DEPTH = Math.ceil(32 / BITS);
@@ -82,37 +87,68 @@ function hash(key: string): number {
   return h >>> 0;
 }
 
+// An event looks its viewer up in several maps in a row: the last hash is kept.
+let lastKey = '';
+let lastHash = hash('');
+
+function hashOf(key: string): number {
+  if (key !== lastKey) {
+    lastHash = hash(key);
+    lastKey = key;
+  }
+  return lastHash;
+}
+
 const isLeaf = (node: Node): boolean => node.length === 0 || typeof node[0] === 'number';
 
-/** The leaf holding `key` and the index of its entry there. */
-function find(map: Trie, key: string): { leaf: Node; at: number } | null {
+// Where the last `find` stopped: the leaf and the index of the entry (-1 for none). Read right after the call.
+let foundLeaf: Node = [];
+let foundAt = -1;
+
+/** Whether the map holds `key`; sets `foundLeaf` and `foundAt`. No allocation: lookups run on every event. */
+function find(map: Trie, key: string): boolean {
   let node: unknown = map.root;
-  const h = hash(key);
+  const h = hashOf(key);
   for (let depth = 0; !isLeaf(node as Node); depth++) {
     node = (node as Node)[(h >>> (depth * BITS)) & MASK];
-    if (!Array.isArray(node)) return null;
+    if (!Array.isArray(node)) {
+      foundAt = -1;
+      return false;
+    }
   }
   const leaf = node as Node;
   const tag = h & TAG;
-  for (let i = 0; i < leaf.length; i += STRIDE) {
-    if (leaf[i] === tag && leaf[i + 1] === key) return { leaf, at: i };
+  for (let i = 0; i + STRIDE <= leaf.length; i += STRIDE) {
+    if (leaf[i] === tag && leaf[i + 1] === key) {
+      foundLeaf = leaf;
+      foundAt = i;
+      return true;
+    }
   }
-  return null;
+  foundAt = -1;
+  return false;
 }
 
 export function viewerMapGet<V>(map: ViewerMap<V> | undefined, key: string): V | undefined {
   if (typeof key !== 'string') return undefined;
-  if (isTrie(map)) {
-    const f = find(map, key);
-    return f ? (f.leaf[f.at + 3] as V) : undefined;
-  }
+  if (isTrie(map)) return find(map, key) ? (foundLeaf[foundAt + 3] as V) : undefined;
   return isObject(map) && Object.hasOwn(map, key) ? (map[key] as V) : undefined;
 }
 
 export function viewerMapHas<V>(map: ViewerMap<V> | undefined, key: string): boolean {
   if (typeof key !== 'string') return false;
-  if (isTrie(map)) return find(map, key) !== null;
+  if (isTrie(map)) return find(map, key);
   return isObject(map) && Object.hasOwn(map, key);
+}
+
+/**
+ * The key as the map holds it (an equal string), or undefined when absent.
+ * Maps that store the same viewer can then share one string instead of a copy each.
+ */
+export function viewerMapKeyOf<V>(map: ViewerMap<V> | undefined, key: string): string | undefined {
+  if (typeof key !== 'string') return undefined;
+  if (isTrie(map)) return find(map, key) ? (foundLeaf[foundAt + 1] as string) : undefined;
+  return isObject(map) && Object.hasOwn(map, key) ? key : undefined;
 }
 
 /** Whether the map holds no key; cheaper than its size for a small map. */
@@ -129,51 +165,112 @@ export function viewerMapSize<V>(map: ViewerMap<V> | undefined): number {
   return isObject(map) ? Object.keys(map).length : 0;
 }
 
+// What the last `upsert` met: whether the key was there, the value it had and its position. Read right after the call.
+let metFound = false;
+let metOld: unknown;
+let metOrder = 0;
+
 /**
- * Copies the path to `key` and stores there the value `make` gives for the
- * value found (`found` false for a new key, which takes position `order`).
- * One walk down, whatever the outcome.
+ * Copies the path to `key` and stores there `f(value found)`, or `value`
+ * when `f` is null; a new key takes position `order`. One walk down, and
+ * every node made has exactly the length it needs: a node often stays as it
+ * is for the rest of the live, and spare room would be kept with it.
  */
 function upsert(
   node: Node, depth: number, h: number, key: string, order: number,
-  make: (found: boolean, old: unknown, order: number) => unknown,
+  f: ((old: unknown) => unknown) | null, value: unknown,
 ): Node {
   if (!isLeaf(node)) {
     const slot = (h >>> (depth * BITS)) & MASK;
+    const child = node[slot];
+    let next: Node;
+    if (Array.isArray(child)) next = upsert(child, depth + 1, h, key, order, f, value);
+    else {
+      metFound = false;
+      metOld = undefined;
+      metOrder = order;
+      next = [h & TAG, key, order, f ? f(undefined) : value];
+    }
     const children = node.slice();
-    const child = children[slot];
-    children[slot] = Array.isArray(child) ? upsert(child, depth + 1, h, key, order, make) : [h & TAG, key, order, make(false, undefined, order)];
+    children[slot] = next;
     return children;
   }
   const tag = h & TAG;
-  for (let i = 0; i < node.length; i += STRIDE) {
+  const n = node.length;
+  for (let i = 0; i + STRIDE <= n; i += STRIDE) {
     if (node[i] === tag && node[i + 1] === key) {
+      const old = node[i + 3];
+      const at = node[i + 2] as number;
+      const made = f ? f(old) : value;
+      metFound = true;
+      metOld = old;
+      metOrder = at;
       const copy = node.slice();
-      copy[i + 3] = make(true, node[i + 3], node[i + 2] as number);
+      copy[i + 3] = made;
       return copy;
     }
   }
-  if (node.length < LEAF_MAX * STRIDE || depth >= MAX_DEPTH) {
-    const copy = node.slice();
-    copy.push(tag, key, order, make(false, undefined, order));
-    return copy;
+  metFound = false;
+  metOld = undefined;
+  metOrder = order;
+  const made = f ? f(undefined) : value;
+  const grown = new Array<unknown>(n + STRIDE);
+  for (let i = 0; i < n; i++) grown[i] = node[i];
+  grown[n] = tag;
+  grown[n + 1] = key;
+  grown[n + 2] = order;
+  grown[n + 3] = made;
+  return grown.length <= LEAF_MAX * STRIDE || depth >= MAX_DEPTH ? grown : spread(grown, depth);
+}
+
+/**
+ * A node of the given leaf entries at `depth`: a leaf while they fit, else a
+ * branch that sorts them one level down by the next bits of their hashes.
+ */
+function spread(entries: Node, depth: number): Node {
+  const n = entries.length - (entries.length % STRIDE);
+  if (n <= LEAF_MAX * STRIDE || depth >= MAX_DEPTH) return n === entries.length ? entries : entries.slice(0, n);
+  const counts = new Uint32Array(FANOUT);
+  const slots = new Uint8Array(n / STRIDE);
+  for (let i = 0, e = 0; i < n; i += STRIDE, e++) {
+    const key = entries[i + 1];
+    // The tag keeps only 30 bits of the hash, and a map from elsewhere may carry wrong ones: hash the key again.
+    const slot = typeof key === 'string' ? (hash(key) >>> (depth * BITS)) & MASK : 0;
+    slots[e] = slot;
+    counts[slot]++;
   }
-  // Split: the entries of the full leaf move one level down by the next hash bits.
-  let branch: Node = new Array<unknown>(FANOUT).fill(null);
-  for (let i = 0; i + STRIDE <= node.length; i += STRIDE) {
-    const value = node[i + 3];
-    branch = upsert(branch, depth, hash(node[i + 1] as string), node[i + 1] as string, node[i + 2] as number, () => value);
+  const groups: Array<unknown[] | null> = new Array<unknown[] | null>(FANOUT).fill(null);
+  const fill = new Uint32Array(FANOUT);
+  for (let i = 0, e = 0; i < n; i += STRIDE, e++) {
+    const slot = slots[e];
+    let group = groups[slot];
+    if (!group) group = groups[slot] = new Array<unknown>(counts[slot] * STRIDE);
+    const at = fill[slot];
+    group[at] = entries[i];
+    group[at + 1] = entries[i + 1];
+    group[at + 2] = entries[i + 2];
+    group[at + 3] = entries[i + 3];
+    fill[slot] = at + STRIDE;
   }
-  return upsert(branch, depth, h, key, order, make);
+  const branch = new Array<unknown>(FANOUT).fill(null);
+  for (let slot = 0; slot < FANOUT; slot++) {
+    const group = groups[slot];
+    if (group) branch[slot] = spread(group, depth + 1);
+  }
+  return branch;
 }
 
 /** The large form of the given entries, positions in their order. */
 function trieOf(entries: ReadonlyArray<readonly [string, unknown]>): Trie {
-  let root: Node = [];
+  const flat = new Array<unknown>(entries.length * STRIDE);
   entries.forEach(([key, value], order) => {
-    root = upsert(root, 0, hash(key), key, order, () => value);
+    const at = order * STRIDE;
+    flat[at] = hashOf(key) & TAG;
+    flat[at + 1] = key;
+    flat[at + 2] = order;
+    flat[at + 3] = value;
   });
-  return { size: entries.length, root };
+  return { size: entries.length, root: spread(flat, 0) };
 }
 
 /** The outcome of `viewerMapUpsert`: the new map, the value replaced (undefined for a new key) and the key's insertion position. */
@@ -183,44 +280,44 @@ export interface ViewerMapUpserted<V> {
   readonly order: number;
 }
 
-/** Like `viewerMapUpdate`, and tells what was replaced and where the key stands in insertion order. */
-export function viewerMapUpsert<V>(map: ViewerMap<V>, key: string, f: (old: V | undefined) => V): ViewerMapUpserted<V> {
+/** The map with `key` set to `f(old)` (or `value` when `f` is null); `metFound`, `metOld` and `metOrder` tell what was there. */
+function store<V>(map: ViewerMap<V>, key: string, f: ((old: V | undefined) => V) | null, value: V | undefined): ViewerMap<V> {
   if (isTrie(map)) {
-    let added = false;
-    let old: V | undefined;
-    let order = map.size;
-    const root = upsert(map.root, 0, hash(key), key, map.size, (found, value, at) => {
-      added = !found;
-      old = value as V | undefined;
-      order = at;
-      return f(old);
-    });
-    return { map: { size: added ? map.size + 1 : map.size, root } as ViewerMap<V>, old, order };
+    const root = upsert(map.root, 0, hashOf(key), key, map.size, f as ((old: unknown) => unknown) | null, value);
+    return { size: metFound ? map.size : map.size + 1, root } as ViewerMap<V>;
   }
   const flat: Flat = isObject(map) ? map : {};
   const keys = Object.keys(flat);
   const at = Object.hasOwn(flat, key) ? keys.indexOf(key) : -1;
   const old = at >= 0 ? (flat[key] as V) : undefined;
-  const value = f(old);
+  const made = f ? f(old) : value;
+  metFound = at >= 0;
+  metOld = old;
+  metOrder = at >= 0 ? at : keys.length;
   // An object lists keys such as "7" before the others, so a map that takes one moves to the large form to keep its order.
   if (at < 0 && (keys.length >= SMALL || isIndexKey(key))) {
     const entries: Array<[string, unknown]> = keys.map((k) => [k, flat[k]]);
-    entries.push([key, value]);
-    return { map: trieOf(entries) as ViewerMap<V>, old, order: keys.length };
+    entries.push([key, made]);
+    return trieOf(entries) as ViewerMap<V>;
   }
   // Spread and a computed key both define own entries, "__proto__" included, and keep the key order.
-  const next = { ...flat, [key]: value };
-  return { map: next as ViewerMap<V>, old, order: at >= 0 ? at : keys.length };
+  return { ...flat, [key]: made } as ViewerMap<V>;
+}
+
+/** Like `viewerMapUpdate`, and tells what was replaced and where the key stands in insertion order. */
+export function viewerMapUpsert<V>(map: ViewerMap<V>, key: string, f: (old: V | undefined) => V): ViewerMapUpserted<V> {
+  const next = store(map, key, f, undefined);
+  return { map: next, old: metOld as V | undefined, order: metOrder };
 }
 
 /** A new map with `key` set to `f(current value)`; a new key goes last in insertion order, an existing one keeps its place. */
 export function viewerMapUpdate<V>(map: ViewerMap<V>, key: string, f: (old: V | undefined) => V): ViewerMap<V> {
-  return viewerMapUpsert(map, key, f).map;
+  return store(map, key, f, undefined);
 }
 
 /** A new map with `key` set to `value`. */
 export function viewerMapSet<V>(map: ViewerMap<V>, key: string, value: V): ViewerMap<V> {
-  return viewerMapUpsert(map, key, () => value).map;
+  return store(map, key, null, value);
 }
 
 /** Every [key, value] pair, in insertion order. */
