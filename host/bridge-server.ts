@@ -15,6 +15,7 @@ import {
   type RequestAnswer, type RequestArgs, type RequestName, type SendName,
 } from '../shared/bridge.ts';
 import { errorText } from './check.ts';
+import { contentTypeOf, createLocalFiles } from './local-files.ts';
 
 /** The page that made a request or a send. */
 export interface Caller {
@@ -63,8 +64,8 @@ export interface BridgeServerOptions {
   /** Folder of the built pages. */
   readonly pageDir: string;
   readonly registry: HandlerRegistry;
-  /** Values each page reads once when it connects. */
-  readonly values: (window: PageKind) => BridgeValues;
+  /** Values each page reads once when it connects (the server adds its local-file key). */
+  readonly values: (window: PageKind) => Omit<BridgeValues, 'fileKey'>;
   /** Preferred port; when 0 (default) or taken, a free one is picked. */
   readonly port?: number;
   /** Called when a page of a window connects (e.g. to show the window once its page is ready). */
@@ -85,14 +86,6 @@ export interface BridgeServer {
   connected(window: PageKind): number;
   close(): Promise<void>;
 }
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.map': 'application/json', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.mp4': 'video/mp4', '.webm': 'video/webm', '.wasm': 'application/wasm',
-};
 
 /** Content policy of the app's pages: own files, media from anywhere, workers only from blob:. */
 export const PAGE_CSP = [
@@ -125,6 +118,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   const secretText = randomBytes(32).toString('base64url');
   const secret = Buffer.from(secretText, 'utf8');
   const pageRoot = path.resolve(opts.pageDir);
+  // Pictures, videos and sounds on disk for the app's pages, which as http pages may not load file: URLs.
+  const localFiles = createLocalFiles();
   const registry = opts.registry;
   const pages = new Map<PageKind, Set<WebSocket>>([['main', new Set()], ['mini', new Set()]]);
   let port = 0;
@@ -143,7 +138,9 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
     }
     let urlPath: string;
     try {
-      urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const rawPath = new URL(req.url ?? '/', 'http://x').pathname;
+      if (localFiles.handles(rawPath)) return localFiles.serve(req, res);
+      urlPath = decodeURIComponent(rawPath);
     } catch {
       res.writeHead(400).end();
       return;
@@ -166,7 +163,7 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Tidak ditemukan');
       return;
     }
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = contentTypeOf(file);
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'Content-Length': stat.size,
@@ -303,7 +300,8 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       fail(-1, 'Pesan tidak valid: jenis tidak dikenal');
     });
 
-    reply({ t: 'hello', values: opts.values(window) });
+    // The key reaches a page only over its authenticated bridge.
+    reply({ t: 'hello', values: { ...opts.values(window), fileKey: localFiles.key } });
     opts.onConnect?.(window);
   }
 

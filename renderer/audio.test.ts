@@ -3,6 +3,7 @@ import { Element, Scene } from '../shared/model/records.ts';
 import { AudioBus, soundAddress, VOICE_ARDI, VOICE_GADIS, type AudioSettings, type NeuralSpeech } from './audio.ts';
 import { fakeEnv, FakePlayer, pathTo } from './audio/fakes.ts';
 import { ManualClock } from '../shared/clock.ts';
+import { localFileAddress } from './bridge.ts';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -255,4 +256,24 @@ describe('speech queue', () => {
     expect(bus.busy).toBe(false);
     expect(speech.cancelled).toBe(1);
   });
+});
+
+test('once handed the page\'s file addressing, local sounds and background sounds load through the host; addresses stay', () => {
+  const { bus, setScene } = busWith();
+  bus.useFileAddress((stored) => localFileAddress(stored, 'KUNCI'));
+  const local = bus.play('C:\\sfx\\ding 1.mp3') as unknown as FakePlayer;
+  const url = bus.play('file:///D:/sfx/a%20b.mp3') as unknown as FakePlayer;
+  const web = bus.play('https://cdn/x.mp3') as unknown as FakePlayer;
+  const data = bus.play('data:audio/mpeg;base64,SUQz') as unknown as FakePlayer;
+  const bg = Element('AUDIO', { imageUri: '/home/rina/musik.ogg', volume: 60 });
+  setScene(Scene({ elements: [bg] }));
+  bus.syncBacksound(true);
+  const asked = (src: string) => Object.fromEntries(new URL(src, 'http://127.0.0.1').searchParams);
+  expect(new URL(local.src, 'http://127.0.0.1').pathname).toBe('/local');
+  expect([asked(local.src), asked(url.src), asked(bus.backsounds.get(bg.id)!.player.src)]).toEqual([
+    { k: 'KUNCI', p: 'C:\\sfx\\ding 1.mp3' },
+    { k: 'KUNCI', p: 'D:/sfx/a b.mp3' },
+    { k: 'KUNCI', p: '/home/rina/musik.ogg' },
+  ]);
+  expect([web.src, data.src]).toEqual(['https://cdn/x.mp3', 'data:audio/mpeg;base64,SUQz']);
 });

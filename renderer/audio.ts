@@ -56,10 +56,18 @@ export interface AudioEnv {
   clearTimeout(handle: unknown): void;
 }
 
+/**
+ * What a player loads for a stored path or `file:` URL on this page, or null
+ * to load the sound address as it is. The app's pages are http pages, which
+ * may not load file: URLs: there local files come through the host.
+ */
+export type FileAddress = (stored: string) => string | null;
+
 export interface AudioDeps {
   readonly settings: () => AudioSettings;
   readonly activeScene: () => Scene | null | undefined;
   readonly tts?: NeuralSpeech;
+  readonly fileAddress?: FileAddress;
   readonly env?: Partial<AudioEnv>;
 }
 
@@ -144,8 +152,11 @@ export class AudioBus {
   private stops = 0;
   private readonly listeners = new Set<() => void>();
 
+  private fileAddress: FileAddress | null;
+
   constructor(deps: AudioDeps) {
     this.deps = deps;
+    this.fileAddress = deps.fileAddress ?? null;
     this.env = { ...browserEnv(), ...deps.env } as AudioEnv;
   }
 
@@ -205,6 +216,16 @@ export class AudioBus {
     return ctx;
   }
 
+  /** Sets how local sounds are addressed (the media source hands over the page's way when it is built). */
+  useFileAddress(address: FileAddress | null): void {
+    this.fileAddress = address;
+  }
+
+  /** What a player loads for a sound. */
+  private address(uri: string): string {
+    return this.fileAddress?.(uri) ?? soundAddress(uri);
+  }
+
   private settings(): AudioSettings | undefined {
     try {
       return this.deps.settings();
@@ -221,7 +242,7 @@ export class AudioBus {
   private startShot(uri: string, volume: number): { player: HTMLAudioElement; started: Promise<boolean> } {
     const player = this.env.createPlayer();
     player.crossOrigin = 'anonymous';
-    player.src = soundAddress(uri);
+    player.src = this.address(uri);
     let source: AudioNode | null = null;
     let gain: GainNode | null = null;
     try {
@@ -351,7 +372,7 @@ export class AudioBus {
       const player = this.env.createPlayer();
       player.crossOrigin = 'anonymous';
       player.loop = el.loop === true;
-      player.src = soundAddress(el.imageUri);
+      player.src = this.address(el.imageUri);
       let source: AudioNode | null = null;
       let gain: GainNode | null = null;
       try {

@@ -2,7 +2,7 @@
 // the secret the host put into this page's address fragment, and offers the
 // catalogue's requests, sends and events with their types.
 import {
-  BRIDGE_PATH, SECRET_PARAM, WINDOW_PARAM, packBinary, unpackBinary,
+  BRIDGE_PATH, LOCAL_FILE_PATH, SECRET_PARAM, WINDOW_PARAM, packBinary, unpackBinary,
   type BridgeEvents, type BridgeSends, type BridgeValues, type EventName, type HostMessage,
   type RequestAnswer, type RequestArgs, type RequestName, type SendName,
 } from '../shared/bridge.ts';
@@ -52,6 +52,45 @@ export function bridgeAddress(where: Where): string | null {
 /** The last part of a host path, whichever separator the host's platform uses. */
 function baseName(p: string): string {
   return p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1);
+}
+
+/** The local path a `file:` URL names: `C:/x/y.png` for a drive, `//server/share/x` for a share, else `/x/y`. */
+export function pathOfFileUrl(url: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'file:') return null;
+  let p: string;
+  try {
+    p = decodeURIComponent(u.pathname);
+  } catch {
+    p = u.pathname;
+  }
+  if (u.hostname && u.hostname !== 'localhost') return `//${u.hostname}${p}`;
+  // "file:///" in front of a path that already starts with slashes: "////home/x" is /home/x, "/////srv/share" a share.
+  const slashes = /^\/*/.exec(p)![0].length;
+  const rest = p.slice(slashes);
+  if (/^[A-Za-z]:([/\\]|$)/.test(rest)) return rest;
+  return (slashes >= 3 ? '//' : '/') + rest;
+}
+
+/**
+ * What this page loads for a stored picture, video or sound: local paths and
+ * `file:` URLs go through the host's local-file route, since an http page may
+ * not load file: URLs. `key` is the bridge's `values.fileKey`. Null for web,
+ * data and blob addresses (they load as they are) and for everything without
+ * a key (a page without the bridge).
+ */
+export function localFileAddress(stored: string, key: string | null): string | null {
+  const s = typeof stored === 'string' ? stored : '';
+  if (!key || !s || /^(https?|data|blob):/i.test(s)) return null;
+  // A stored path is taken as it is (a "%" in a file name stays); a file: URL is a URL, escapes and all.
+  const p = /^file:/i.test(s) ? pathOfFileUrl(s) : s;
+  if (!p) return null;
+  return `${LOCAL_FILE_PATH}?${new URLSearchParams({ k: key, p })}`;
 }
 
 function asBytes(v: unknown): Uint8Array | null {

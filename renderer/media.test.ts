@@ -1,5 +1,6 @@
 import { Element, Scene, Trigger } from '../shared/model/records.ts';
 import { createMedia, sceneFilesOf, type MediaBridge } from './media.ts';
+import { localFileAddress } from './bridge.ts';
 
 class FakeVideo {
   playsInline = false;
@@ -50,7 +51,7 @@ class FakeCanvas {
   }
 }
 
-function setup() {
+function setup(fileKey?: string | null) {
   const made: FakeVideo[] = [];
   const doc = {
     createElement: (tag: string) => {
@@ -82,7 +83,7 @@ function setup() {
     streams.push(s);
     return { getTracks: () => [{ stop: () => void s.stopped++ }] };
   };
-  const media = createMedia({ document: doc, bridge, audio, mediaDevices, now: () => clock });
+  const media = createMedia({ document: doc, bridge, audio, mediaDevices, now: () => clock, ...(fileKey !== undefined ? { fileKey } : {}) });
   return {
     media, made, requests, detached, attached, gum, stream, streams,
     frame: (...a: unknown[]) => frameHandler?.(...a),
@@ -205,4 +206,88 @@ test('the files a scene uses: local paths only, without the file URL prefix', ()
     ],
   });
   expect(sceneFilesOf(scene)).toEqual(['C:\\img\\wait.png', 'C:/img/logo.png', 'D:\\t\\3.png', 'C:\\s\\ding.mp3']);
+});
+
+/** What a `/local` address asks the host for: its key and its path. */
+const asked = (address: string): { k: string | null; p: string | null } => {
+  const q = new URL(address, 'http://127.0.0.1').searchParams;
+  return { k: q.get('k'), p: q.get('p') };
+};
+
+describe('local files through the host', () => {
+  test.each([
+    // Stored paths go to the host as they are, whatever their separators ("%" included).
+    ['C:\\img\\diskon 50%.png', 'C:\\img\\diskon 50%.png'],
+    ['D:/clips/a.mp4', 'D:/clips/a.mp4'],
+    ['/home/rina/a b.png', '/home/rina/a b.png'],
+    ['\\\\nas\\share\\a.png', '\\\\nas\\share\\a.png'],
+    // file: URLs are URLs: escapes decoded, the drive's leading slash dropped.
+    ['file:///C:/img/a.png', 'C:/img/a.png'],
+    ['FILE:///C:/My%20Pics/a.png', 'C:/My Pics/a.png'],
+    ['file:///home/rina/a%20b.png', '/home/rina/a b.png'],
+    // What fileUrl makes of a POSIX path or a share.
+    ['file:////home/rina/a.png', '/home/rina/a.png'],
+    ['file://///nas/share/a.png', '//nas/share/a.png'],
+    ['file://nas/share/a.png', '//nas/share/a.png'],
+  ])('%s asks the host for %s', (stored, path) => {
+    const address = localFileAddress(stored, 'KUNCI')!;
+    expect(address.startsWith('/local?')).toBe(true);
+    expect(asked(address)).toEqual({ k: 'KUNCI', p: path });
+  });
+
+  test.each([['https://cdn/x.png'], ['HTTP://cdn/x.png'], ['data:image/png;base64,AA'], ['blob:http://127.0.0.1/1'], ['']])(
+    '%s is not a local file',
+    (stored) => {
+      expect(localFileAddress(stored, 'KUNCI')).toBeNull();
+    },
+  );
+
+  test('without a key nothing goes to the host', () => {
+    expect(localFileAddress('C:\\img\\a.png', null)).toBeNull();
+    expect(localFileAddress('file:///C:/img/a.png', '')).toBeNull();
+  });
+
+  test('pictures, looping videos and viewer videos of local files load through the host; web addresses stay', () => {
+    const loaded: string[] = [];
+    vi.stubGlobal('Image', class {
+      set src(v: string) {
+        loaded.push(v);
+      }
+    });
+    try {
+      const s = setup('KUNCI');
+      s.media.image('C:\\img\\logo.png');
+      s.media.image('https://cdn/x.png');
+      s.media.video(Element('VIDEO', { imageUri: 'file:///D:/clips/a.mp4' }), false);
+      s.media.video(Element('VIDEO', { imageUri: 'https://cdn/b.mp4' }), false);
+      s.media.clip('v1', '/tmp/velmora/klip.mp4');
+      expect(loaded.map((a) => (a.startsWith('/local?') ? asked(a) : a))).toEqual([{ k: 'KUNCI', p: 'C:\\img\\logo.png' }, 'https://cdn/x.png']);
+      expect(s.made.map((v) => (v.src.startsWith('/local?') ? asked(v.src) : v.src))).toEqual([
+        { k: 'KUNCI', p: 'D:/clips/a.mp4' },
+        'https://cdn/b.mp4',
+        { k: 'KUNCI', p: '/tmp/velmora/klip.mp4' },
+      ]);
+      s.media.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test('the key comes from the bridge by default, and the sound bus is handed the same addressing', () => {
+    const handed: Array<(stored: string) => string | null> = [];
+    const bridge = { request: () => Promise.resolve(true), on: () => () => {}, values: { fileKey: 'KUNCI' } } as unknown as MediaBridge;
+    const videos: FakeVideo[] = [];
+    const doc = { createElement: () => (videos.push(new FakeVideo()), videos[videos.length - 1]) } as unknown as Document;
+    const media = createMedia({ document: doc, bridge, audio: { useFileAddress: (fn) => void handed.push(fn) }, mediaDevices: null });
+    media.video(Element('VIDEO', { imageUri: 'C:\\a.mp4' }), false);
+    expect(asked(videos[0].src)).toEqual({ k: 'KUNCI', p: 'C:\\a.mp4' });
+    expect(handed).toHaveLength(1);
+    expect(asked(handed[0]('D:\\sfx\\ding.mp3')!)).toEqual({ k: 'KUNCI', p: 'D:\\sfx\\ding.mp3' });
+    expect(handed[0]('https://cdn/x.mp3')).toBeNull();
+    // A bridge without a key (an older host): the addresses stay file URLs.
+    const plain = { request: () => Promise.resolve(true), on: () => () => {} } as unknown as MediaBridge;
+    createMedia({ document: doc, bridge: plain, mediaDevices: null }).video(Element('VIDEO', { imageUri: 'C:\\a.mp4' }), false);
+    expect(videos[1].src).toBe('file:///C:/a.mp4');
+    media.dispose();
+  });
 });

@@ -5,18 +5,26 @@
 // scene no longer uses.
 import type { BridgeEvents, EventName, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge.ts';
 import { ImageStore, fileUrl } from '../shared/images.ts';
+import { localFileAddress } from './bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
 
-/** What the media source needs of the host bridge: opening and closing off-screen pages, and their pictures. */
+/**
+ * What the media source needs of the host bridge: opening and closing
+ * off-screen pages, their pictures, and the key of local-file addresses.
+ */
 export interface MediaBridge {
   request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
   on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+  readonly values?: { readonly fileKey?: string };
 }
 
-/** The sound bus's attach: routes a player's sound into the mix and answers how to detach it. */
+/** What the media source needs of the sound bus. */
 export interface MediaAudio {
+  /** Routes a player's sound into the mix and answers how to detach it. */
   attach?(player: HTMLMediaElement, volume: number): () => void;
+  /** Takes the page's way of addressing local files, so sounds load the way pictures and videos do. */
+  useFileAddress?(address: (stored: string) => string | null): void;
 }
 
 export interface MediaDeps {
@@ -28,6 +36,12 @@ export interface MediaDeps {
   readonly mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | null;
   /** Monotonic milliseconds. */
   readonly now?: () => number;
+  /**
+   * The host's local-file key; the bridge's by default. The app's pages are
+   * http pages, which may not load file: URLs, so local files load through
+   * the host with it. Null: local files load as file: URLs.
+   */
+  readonly fileKey?: string | null;
   /** Pictures store options (tests). */
   readonly pictures?: ImageStore;
   readonly remotes?: ImageStore;
@@ -119,7 +133,13 @@ export function createMedia(deps: MediaDeps = {}): Media {
   const doc = deps.document ?? globalThis.document;
   const now = deps.now ?? (() => performance.now());
   const devices = deps.mediaDevices !== undefined ? deps.mediaDevices : (globalThis.navigator?.mediaDevices ?? null);
-  const pictures = deps.pictures ?? new ImageStore(fileUrl);
+  const fileKey = deps.fileKey !== undefined ? deps.fileKey : (deps.bridge?.values?.fileKey ?? null);
+  const local = (stored: string): string | null => localFileAddress(stored, fileKey);
+  /** What a player or picture loads for a stored path or address. */
+  const address = (p: string): string => local(p) ?? fileUrl(p);
+  // The sound bus has no bridge of its own: it addresses local sounds the same way.
+  deps.audio?.useFileAddress?.(local);
+  const pictures = deps.pictures ?? new ImageStore(address);
   const remotes = deps.remotes ?? new ImageStore((u) => u);
   const videos = new Map<string, { player: HTMLVideoElement; path: string }>();
   const clips = new Map<string, Clip>();
@@ -185,7 +205,7 @@ export function createMedia(deps: MediaDeps = {}): Media {
         const player = newPlayer();
         player.muted = true;
         player.loop = el.loop;
-        player.src = fileUrl(path);
+        player.src = address(path);
         v = { player, path };
         videos.set(el.id, v);
         start(player);
@@ -203,7 +223,7 @@ export function createMedia(deps: MediaDeps = {}): Media {
         const player = newPlayer();
         player.loop = false;
         player.crossOrigin = 'anonymous';
-        player.src = fileUrl(path);
+        player.src = address(path);
         let detach: (() => void) | null = null;
         try {
           detach = deps.audio?.attach?.(player, volume) ?? null;

@@ -173,6 +173,12 @@ export interface BridgeValues {
   readonly secrets: SecretStoreInfo;
   /** Which window this page is. */
   readonly window: PageKind;
+  /**
+   * Per-launch key of this origin's local-file addresses (`LOCAL_FILE_PATH`).
+   * Separate from the bridge secret, so a file address that reaches a log or
+   * an error text opens no bridge.
+   */
+  readonly fileKey: string;
 }
 
 export type PageKind = 'main' | 'mini';
@@ -236,6 +242,8 @@ export const SECRET_PARAM = 'k';
 export const WINDOW_PARAM = 'w';
 /** Path of the bridge's WebSocket on the host's origin. */
 export const BRIDGE_PATH = '/bridge';
+/** Path on the host's origin through which its pages load local files: `?k=KEY&p=PATH`. */
+export const LOCAL_FILE_PATH = '/local';
 
 /** Packs a header and raw bytes into one binary frame. */
 export function packBinary(header: object, bytes: Uint8Array): Uint8Array<ArrayBuffer> {

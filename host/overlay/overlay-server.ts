@@ -3,34 +3,16 @@
 // the overlay pages over /ws. Every program on the PC (and every web page the
 // user opens) can reach it, so paths and origins are checked strictly.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream, promises as fsp, realpathSync, type Stats } from 'node:fs';
+import { promises as fsp, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
+import { parseRange, sendFile } from '../local-files.ts';
 
 export const OVERLAY_FIRST_PORT = 17890;
 export const OVERLAY_LAST_PORT = 17900;
 
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-};
-
-export function contentTypeOf(file: string): string {
-  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
+// Still exported from here: the overlay's tests and callers know it under this module.
+export { parseRange };
 
 export interface OverlayServerOptions {
   /** Folder holding the built pages (`overlay/…`, `shared/…`). */
@@ -90,14 +72,6 @@ function isInside(root: string, file: string): boolean {
 function plain(res: ServerResponse, status: number, body: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-/** Parses `bytes=start-end` (end optional); any other form is ignored (null). */
-export function parseRange(header: string | undefined): { start: number; end: number | null } | null {
-  if (!header) return null;
-  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
-  if (!m) return null;
-  return { start: Number(m[1]), end: m[2] === '' ? null : Number(m[2]) };
 }
 
 /** Origins allowed on /ws: none (browser sources, native clients) or the server's own. */
@@ -182,46 +156,8 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chosen = await choose(req);
     if ('status' in chosen) return plain(res, chosen.status, chosen.body);
-    const st = await statFile(chosen.file);
-    if (!st) return plain(res, 404, 'not found');
-    const type = contentTypeOf(chosen.file);
-    const size = st.size;
-    const range = parseRange(req.headers.range);
-    if (range) {
-      const end = range.end === null ? size - 1 : Math.min(range.end, size - 1);
-      if (range.start >= size || range.start > end) {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}`, 'Access-Control-Allow-Origin': '*', 'Content-Length': 0 });
-        res.end();
-        return;
-      }
-      res.writeHead(206, {
-        'Content-Type': type,
-        'Content-Range': `bytes ${range.start}-${end}/${size}`,
-        'Accept-Ranges': 'bytes',
-        'Content-Length': end - range.start + 1,
-        'Access-Control-Allow-Origin': '*',
-      });
-      stream(chosen.file, res, range.start, end);
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': type,
-      'Content-Length': size,
-      'Access-Control-Allow-Origin': '*',
-      'Cache-Control': 'no-cache',
-    });
-    if (size === 0) {
-      res.end();
-      return;
-    }
-    stream(chosen.file, res, 0, size - 1);
-  }
-
-  function stream(file: string, res: ServerResponse, start: number, end: number): void {
-    const rs = createReadStream(file, { start, end });
-    rs.on('error', () => res.destroy());
-    res.on('close', () => rs.destroy());
-    rs.pipe(res);
+    const sent = await sendFile(req, res, chosen.file, { 'Access-Control-Allow-Origin': '*' });
+    if (sent !== 'sent') plain(res, 404, 'not found');
   }
 
   function attempt(p: number): Promise<boolean> {
