@@ -1,7 +1,7 @@
 // The window layer on the real Chromium: the main window on the bridge's
 // origin, windows opened by the page refused and sent to the system browser,
 // media permissions for the app's own origin only, GPU information.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HandlerRegistry, startBridgeServer, type BridgeServer } from '../host/bridge-server.ts';
@@ -45,6 +45,18 @@ test('the main window shows the main page of the bridge origin, and only it', as
   expect(windows.main.url()).toBe(server.pageUrl('main'));
   expect(await windows.main.title()).toBe('Velmora Live');
   expect(windows.context.pages()).toEqual([windows.main]);
+});
+
+test('the bridge secret is on no command line of the machine', () => {
+  const secret = new URL(server.pageUrl('main')).hash.match(/k=([^&]+)/)![1];
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+    } catch {}
+  }
+  expect(lines.some((l) => l.includes('--app=about:blank'))).toBe(true);
+  expect(lines.filter((l) => l.includes(secret))).toEqual([]);
 });
 
 test('the main page may not open a window of another site even through its own origin check', async () => {

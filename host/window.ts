@@ -130,7 +130,9 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
     // The sandbox stays on for normal users; Chromium refuses it as root.
     chromiumSandbox: !isRoot(),
     ignoreDefaultArgs: ['--enable-automation'],
-    args: [...WINDOW_FLAGS, `--app=${opts.mainUrl}`, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
+    // The window opens blank and is sent to the page afterwards: the page's address carries the
+    // bridge secret, and a command line is readable by every user of the machine.
+    args: [...WINDOW_FLAGS, '--app=about:blank', `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
   });
   try {
     await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-write'], { origin: opts.origin });
@@ -139,16 +141,9 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
   }
 
   const ours = (p: Page): boolean => p.url().startsWith(opts.origin + '/');
-  let main: Page | undefined = context.pages().find(ours);
-  if (!main) {
-    main = await context.waitForEvent('page', { predicate: ours, timeout: 30_000 }).catch(() => undefined);
-  }
-  if (!main) {
-    const first = context.pages()[0] ?? (await context.newPage());
-    await first.goto(opts.mainUrl);
-    main = first;
-  }
-  const mainPage = main;
+  const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }).catch(() => context.newPage()));
+  await first.goto(opts.mainUrl);
+  const mainPage = first;
   for (const p of context.pages()) if (p !== mainPage && p.url() === 'about:blank') await p.close().catch(() => {});
 
   // A page opening a window: refuse it and give its address to the system browser.
