@@ -12,7 +12,8 @@ mkdir -p dist
 report=dist/vitest-report.json
 rm -f "$report"
 set +e
-dbus-run-session -- bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@"
+# A hung test must fail the run, not hold the machine: the whole suite takes a few minutes.
+timeout --kill-after=60 40m dbus-run-session -- bash scripts/with-keyring.sh npx vitest run --reporter=default --reporter=json --outputFile.json="$report" "$@"
 rc=$?
 set -e
 if [ -f "$report" ]; then
