@@ -11,6 +11,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { startHost, type TestHost } from './support/host.ts';
+import { toneWav } from './support/sound.ts';
 
 const COLOUR = [200, 30, 160] as const;
 let dir: string;
@@ -20,27 +21,6 @@ let sound: string;
 let host: TestHost;
 let browser: Browser;
 let page: Page;
-
-/** Half a second of a 440 Hz tone as 16-bit mono WAV. */
-function wav(): Buffer {
-  const rate = 8000;
-  const n = rate / 2;
-  const out = Buffer.alloc(44 + n * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return out;
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-local-'));
@@ -54,7 +34,7 @@ beforeAll(async () => {
   g.fillRect(0, 0, 8, 6);
   writeFileSync(png, c.toBuffer('image/png'));
   sound = path.join(media, 'ding.wav');
-  writeFileSync(sound, wav());
+  writeFileSync(sound, toneWav(0.5, 440, 0.25));
   video = path.join(media, 'klip.webm');
   execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x1e90ff:s=64x48:r=10:d=2', '-c:v', 'libvpx', '-b:v', '100k', '-y', video]);
   host = await startHost();
