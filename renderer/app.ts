@@ -68,6 +68,7 @@ export interface StartedApp {
 
 function hostPort(bridge: PageBridge): HostPort {
   return {
+    secrets: bridge.values.secrets,
     openFile: (o) => bridge.request('openFile', { dir: o.dir, filters: o.filters?.map((f) => ({ name: f.name, extensions: [...f.extensions] })) }),
     info: () => bridge.request('info'),
     openPath: (p) => bridge.request('openPath', p),

@@ -48,6 +48,8 @@ export interface AppInfo {
 }
 
 export interface HostPort extends FileOpener {
+  /** Where the host keeps stream keys and the session token; absent where the host does not say. */
+  readonly secrets?: { readonly os: boolean; readonly note: string };
   info(): Promise<AppInfo>;
   openPath(path: string): Promise<unknown>;
   openUrl(url: string): Promise<unknown>;

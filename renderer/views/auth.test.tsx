@@ -126,6 +126,18 @@ describe('ProfileView', () => {
     expect(parts.host.openPath).toHaveBeenCalledWith('/data/velmora');
   });
 
+  test('the about card says when keys are not in the system key store', async () => {
+    const note = 'Penyimpanan kunci sistem tidak tersedia: kunci stream dan token disimpan di berkas pribadi di folder data.';
+    const parts = fakeParts();
+    show(parts, <ProfileView />);
+    expect(screen.queryByRole('note')).toBeNull();
+    cleanup();
+    const fallback = fakeParts();
+    Object.assign(fallback.host, { secrets: { os: false, note } });
+    show(fallback, <ProfileView />);
+    expect(screen.getByRole('note').textContent).toBe(`⚠️ ${note}`);
+  });
+
   test('a refresh failure shows its message under the account card', async () => {
     const parts = fakeParts();
     parts.account.refresh.mockRejectedValue(new Error('Server Velmora tidak terjangkau — cek alamat di Alat › Server'));

@@ -146,6 +146,11 @@ export function ProfileTab() {
             Buka folder data
           </button>
         </div>
+        {host.secrets && !host.secrets.os && (
+          <div className="v-hint v-warn-text" role="note">
+            ⚠️ {host.secrets.note}
+          </div>
+        )}
       </Slab>
     </div>
   );
