@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from './support/browser.ts';
-import { startTestBackend, type TestBackend } from './support/backend.ts';
+import { sendTikTok, setTikTokLive, startTestBackend, tiktokSockets, type TestBackend } from './support/backend.ts';
 import { startHost, ROOT, type TestHost } from './support/host.ts';
 import { ensurePages } from '../host/pages.ts';
 
@@ -98,7 +98,6 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   expect(await page.locator('.v-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   for (const [label, title] of [
     ['Scene', 'Scene'],
-    ['Sumber', 'Sumber'],
     ['Siaran', 'Siaran'],
     ['Alat', 'Alat'],
   ]) {
@@ -123,6 +122,42 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   await page.waitForTimeout(600);
   await page.reload();
   await page.getByRole('heading', { name: 'Studio' }).waitFor();
+});
+
+test('a TikTok name typed on the sources screen connects through the local relay, waits for the live, counts its events and feeds the studio', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  const user = `relayuji${Date.now().toString(36)}`;
+  await nav().getByRole('button', { name: 'Sumber' }).click();
+  await page.getByRole('heading', { name: 'Sumber event' }).waitFor();
+  const card = page.getByRole('region', { name: 'TikTok' });
+  await card.getByText('Mati', { exact: true }).waitFor();
+  const field = card.getByLabel('@username TikTok');
+  await field.fill('');
+  await field.pressSequentially(`@Relay Uji${user.slice('relayuji'.length)}`);
+  expect(await field.inputValue()).toBe(`@${user}`);
+  await card.getByRole('button', { name: 'Sambungkan' }).click();
+  // Connected before the live: the card waits, and the typed name is now the stored one.
+  await card.getByText(`@${user} belum live — dicek lagi tiap 10 detik`).waitFor();
+  expect(await page.evaluate(() => (window as any).velmora.store.connection('TIKTOK').target)).toBe(`@${user}`);
+  await card.getByRole('button', { name: 'Putuskan' }).waitFor();
+  try {
+    await setTikTokLive(backend, user, true, 0);
+    // The next check (at most 10 s later) finds the live; its room record is the first event.
+    await card.getByText(`@${user} · 1 event`).waitFor({ timeout: 20_000 });
+    await card.getByRole('img', { name: 'Terhubung' }).waitFor();
+    expect(await card.getAttribute('class')).toContain('v-slab-accent');
+    await expect.poll(() => tiktokSockets(backend, user)).toBe(1);
+    expect(await sendTikTok(backend, user, [{ type: 'WebcastChatMessage', data: { user: { uniqueId: 'rina_r', nickname: 'Rina' }, comment: 'halo dari relay!' } }])).toBe(1);
+    await card.getByText(`@${user} · 2 event`).waitFor();
+    await shot('sources');
+    await nav().getByRole('button', { name: 'Studio' }).click();
+    await page.getByTestId('feed').getByText(/halo dari relay!/).waitFor();
+    await page.getByRole('region', { name: 'TikTok' }).getByText('Terhubung').waitFor();
+    await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Putuskan' }).click();
+    await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Hubungkan' }).waitFor();
+  } finally {
+    await setTikTokLive(backend, user, false);
+  }
 });
 
 test('a test gift shows in the studio preview', async () => {

@@ -5,11 +5,14 @@ import './ui/app.css';
 import { connectBridge } from './bridge.ts';
 import { createStore } from './store.ts';
 import { startApp, type StartOptions } from './app.ts';
+import { SourcesView } from './views/sources.tsx';
 
 const rootEl = document.getElementById('root')!;
 
 /** The screens of the navigation that live in their own modules: key → draw(go, core). */
-const screens: StartOptions['screens'] = {};
+const screens: StartOptions['screens'] = {
+  sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
+};
 
 function fatal(message: string): void {
   rootEl.innerHTML = '';
