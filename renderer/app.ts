@@ -9,6 +9,7 @@ import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
 import { createAudioBus } from './audio.ts';
+import { createVideoPreparer } from './videos.ts';
 import { createMedia, type Media } from './media.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
@@ -169,6 +170,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       }),
     backend: { diagnostics: (rec) => (rawAccount.loggedIn ? rawAccount.diagnostics(rec) : Promise.resolve(null)) },
     hostInfo: () => bridge.request('info'),
+    prepareVideo: createVideoPreparer({
+      videos: (viewer) => rawAccount.tiktokVideos(viewer),
+      fetchVideo: (url, id) => bridge.request('tiktokVideo', url, id),
+    }),
   });
   const engine = enginePort(rawEngine);
   const hub = rawEngine.hub;
