@@ -98,7 +98,6 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   expect(await page.locator('.v-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   for (const [label, title] of [
     ['Scene', 'Scene'],
-    ['Siaran', 'Siaran'],
     ['Alat', 'Alat'],
   ]) {
     await nav().getByRole('button', { name: label }).click();
@@ -158,6 +157,35 @@ test('a TikTok name typed on the sources screen connects through the local relay
   } finally {
     await setTikTokLive(backend, user, false);
   }
+});
+
+test('the broadcast screen in encoder mode stores a Twitch destination switched on and shows the overlay address', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('button', { name: /^ENCODER/ }).click();
+  await nav().getByRole('button', { name: 'Siaran' }).click();
+  await page.getByRole('heading', { name: 'Siaran' }).waitFor();
+  await page.getByRole('button', { name: '● Mulai Live' }).waitFor();
+  const row = page.getByRole('region', { name: 'Tujuan multistream' }).getByRole('listitem', { name: 'Twitch' });
+  await row.getByRole('button', { name: 'Atur' }).click();
+  await row.getByLabel('Server RTMP').fill('rtmp://127.0.0.1:1935/app');
+  await row.getByLabel('Stream key').fill(' live_uji_123 ');
+  await row.getByRole('switch', { name: 'Aktifkan Twitch' }).click();
+  await row.getByTestId('dest-sub').getByText('127.0.0.1:1935/app', { exact: true }).waitFor();
+  const stored = () => page.evaluate(() => (window as any).velmora.store.value.live.destinations.find((d: any) => d.platform === 'TWITCH'));
+  await expect.poll(stored).toMatchObject({ server: 'rtmp://127.0.0.1:1935/app', key: 'live_uji_123', enabled: true });
+  await page.getByRole('region', { name: 'Tujuan multistream' }).getByText('Aktif 1. Tiap tujuan tersambung ulang otomatis bila putus.').waitFor();
+  const source = page.getByRole('region', { name: 'Browser Source (OBS / TikTok Live Studio / Streamlabs)' });
+  await source.getByTestId('overlay-url').getByText(host.overlayUrl!.replace(/\/$/, ''), { exact: true }).waitFor();
+  await source.getByText(/^Ukuran sumber: 1920 × 1080 · /).waitFor();
+  await page.getByRole('region', { name: 'Layar / jendela game' }).getByText('Layar', { exact: true }).waitFor({ timeout: 15_000 });
+  // Let the switch's slide finish before the picture.
+  await page.waitForTimeout(300);
+  await shot('broadcast');
+  // Switched off again, so later tests start from no destination.
+  await row.getByRole('switch', { name: 'Aktifkan Twitch' }).click();
+  await expect.poll(stored).toMatchObject({ enabled: false });
+  // The store writes its file 400 ms after the last change; the next page must read it switched off.
+  await page.waitForTimeout(600);
 });
 
 test('a test gift shows in the studio preview', async () => {

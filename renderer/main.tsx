@@ -6,13 +6,24 @@ import { connectBridge } from './bridge.ts';
 import { createStore } from './store.ts';
 import { startApp, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
+import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 
 const rootEl = document.getElementById('root')!;
 
 /** The screens of the navigation that live in their own modules: key → draw(go, core). */
-const screens: StartOptions['screens'] = {
-  sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
-};
+function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
+  const broadcastHost: BroadcastHost = {
+    sources: () => bridge.request('sources'),
+    probeEncoders: () => bridge.request('probeEncoders'),
+    uploadTest: (url) => bridge.request('uploadTest', url),
+    overlayInfo: () => bridge.request('overlayInfo'),
+    videosFolder: async () => (await bridge.request('info')).videos,
+  };
+  return {
+    sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
+    broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
+  };
+}
 
 function fatal(message: string): void {
   rootEl.innerHTML = '';
@@ -30,7 +41,7 @@ async function main(): Promise<void> {
     // A failed background write lands in the page's error log as an unhandled failure.
     onError: (e) => void Promise.reject(e),
   });
-  const app = await startApp({ win: window, root: rootEl, bridge, store, screens });
+  const app = await startApp({ win: window, root: rootEl, bridge, store, screens: screens(bridge) });
   // A handle for the developer tools and the end-to-end tests.
   (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors };
 }

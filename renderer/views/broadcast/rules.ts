@@ -1,0 +1,74 @@
+// The broadcast screen's rules that need no screen: the auto-setup numbers,
+// the sound test's level, meter and verdict, a destination row's sub line.
+import { destReady, type Destination } from '../../../shared/model.ts';
+import type { RelayView } from '../../shell/parts.tsx';
+
+/** TikTok's web page for LIVE producers, where accounts with LIVE access find server and key. */
+export const TIKTOK_LIVE_URL = 'https://livecenter.tiktok.com/producer';
+/** Facebook's page for entering a device sign-in code. */
+export const FACEBOOK_DEVICE_URL = 'https://www.facebook.com/device';
+
+export interface AutoSetup {
+  readonly bitrateKbps: number;
+  readonly resolution: 720 | 1080;
+  readonly fps: 30 | 60;
+}
+
+/** Settings from an upload of `uploadKbps` shared by `enabled` destinations: 60 % of it, split, in steps of 100. */
+export function autoSetup(uploadKbps: number, enabled: number): AutoSetup {
+  const n = Math.max(1, enabled);
+  const per = Math.floor((uploadKbps * 0.6) / n / 100) * 100;
+  const bitrateKbps = Math.min(8000, Math.max(800, Number.isFinite(per) ? per : 800));
+  return { bitrateKbps, resolution: bitrateKbps >= 4500 ? 1080 : 720, fps: bitrateKbps >= 6000 ? 60 : 30 };
+}
+
+export function autoSetupText(uploadKbps: number, s: AutoSetup): string {
+  return `${(uploadKbps / 1000).toFixed(1)} Mbps → ${s.bitrateKbps} kbps per tujuan, ${s.resolution}p${s.fps}`;
+}
+
+/** The line beside the auto-setup button before any test. */
+export function uploadNeed(bitrateKbps: number, enabled: number): string {
+  const n = Math.max(1, enabled);
+  return `Total upload ≈ ${((bitrateKbps * n) / 1000).toFixed(1)} Mbps untuk ${n} tujuan`;
+}
+
+/** Level of a window of samples in dB (silence gives about −180). */
+export function levelDb(samples: ArrayLike<number>): number {
+  let sum = 0;
+  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+  const rms = samples.length ? Math.sqrt(sum / samples.length) : 0;
+  return 20 * Math.log10(rms + 1e-9);
+}
+
+/** The meter's filled fraction for a level: −60 dB empty, 0 dB full. */
+export function meterFraction(db: number): number {
+  return Math.min(1, Math.max(0, (db + 60) / 60));
+}
+
+export const SOUND_TEXT = {
+  speak: 'Bicara selama 5 detik…',
+  quiet: 'Suara terlalu pelan — naikkan volume mic atau dekatkan mic.',
+  clipping: 'Suara pecah — turunkan volume mic.',
+  good: 'Suara mic bagus ✓ (rekaman diputar ulang)',
+  failed: (message: string) => `Mic tidak bisa dibuka: ${message}`,
+};
+
+/** The sound test's result for the peak level it measured. */
+export function soundVerdict(peakDb: number): string {
+  if (peakDb < -45) return SOUND_TEXT.quiet;
+  if (peakDb > -3) return SOUND_TEXT.clipping;
+  return SOUND_TEXT.good;
+}
+
+/** The line under a destination's name: its relay while live, else where it goes or what it lacks. */
+export function destSub(dest: Destination, relay?: Pick<RelayView, 'message'>): string {
+  if (relay) return relay.message;
+  if (!destReady(dest)) return 'Isi server & stream key';
+  if (dest.useAccount) return 'Broadcast dibuat otomatis';
+  return dest.server.replace(/^rtmps?:\/\//, '').slice(0, 38);
+}
+
+/** The state dot of a relay: green live, red failed, amber otherwise. */
+export const relayTone = (state: string): 'ok' | 'bad' | 'warn' => (state === 'LIVE' ? 'ok' : state === 'FAILED' ? 'bad' : 'warn');
+
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
