@@ -215,7 +215,7 @@ test('capture: loading text, screens and windows with thumbnails; a click stores
   expect(win.getAttribute('aria-pressed')).toBe('false');
   expect(win.querySelectorAll('img')).toHaveLength(2);
   fireEvent.click(win);
-  expect(parts.store.value.live.captureId).toBe('window:7');
+  expect([parts.store.value.live.captureId, parts.store.value.live.captureName]).toEqual(['window:7', 'Mobile Legends']);
   expect(win.getAttribute('aria-pressed')).toBe('true');
   host.sources.mockResolvedValue([SOURCES[0]]);
   fireEvent.click(c.getByRole('button', { name: '↻ Muat ulang' }));

@@ -160,6 +160,8 @@ export interface LiveSettings {
   readonly sceneId: string;
   /** Chosen screen or window to capture. */
   readonly captureId: string;
+  /** Its name when chosen, for the screens; absent in older states. */
+  readonly captureName?: string;
   /** Microphone device; empty: the system default. */
   readonly micId: string;
   /** Also record to an MP4 file. */

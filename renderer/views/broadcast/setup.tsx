@@ -47,8 +47,7 @@ export function CaptureCard({ host }: { readonly host: BroadcastHost }) {
     );
   };
   useEffect(fetchList, [host]);
-  // The state has no field for the name yet; the id alone picks the source.
-  const pick = (s: CaptureSource) => edit({ captureId: s.id });
+  const pick = (s: CaptureSource) => edit({ captureId: s.id, captureName: s.name });
   const chosen = state.live.captureId;
   const list = load.kind === 'ok' ? load.list : [];
   const screens = list.filter((s) => s.screen);
