@@ -9,6 +9,7 @@ import type { SecretStore } from './secrets.ts';
 import { registerCore } from './core-services.ts';
 import { registerOverlay } from './overlay-service.ts';
 import { registerEncoder } from './encoder/service.ts';
+import { registerVideos } from './video-service.ts';
 
 export interface HostPaths {
   /** The app's folder (package.json, assets/). */
@@ -73,7 +74,7 @@ export interface HostContext {
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 
-export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder];
+export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerVideos];
 
 export async function registerServices(ctx: HostContext, services: ReadonlyArray<ServiceRegistration> = SERVICES): Promise<void> {
   for (const register of services) await register(ctx);
