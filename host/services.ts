@@ -9,6 +9,7 @@ import type { SecretStore } from './secrets.ts';
 import { registerCore } from './core-services.ts';
 import { registerOverlay } from './overlay-service.ts';
 import { registerEncoder } from './encoder/service.ts';
+import { registerMini } from './mini-service.ts';
 import { registerVideos } from './video-service.ts';
 
 export interface HostPaths {
@@ -36,6 +37,24 @@ export interface HostSettings {
   readonly browserPath: string | null;
 }
 
+/** The primary display's work area (the screen without task bars), in screen pixels. */
+export interface WorkArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface OpenWindowOptions {
+  readonly name: string;
+  readonly width: number;
+  readonly height: number;
+  readonly left?: number;
+  readonly top?: number;
+  /** Places the window from the work area instead of `left`/`top` (e.g. near its top right corner). */
+  readonly place?: (area: WorkArea) => { left: number; top: number };
+}
+
 /** What the window layer offers services; a no-op layer with --serve-only. */
 export interface WindowLayer {
   /** Basic GPU information of the web view; `{}` when unknown. */
@@ -46,7 +65,7 @@ export interface WindowLayer {
    * Opens one of the app's own pages (an address from `pageUrl`) as a window
    * without browser controls; fails with --serve-only. Answers the window's page.
    */
-  openWindow(url: string, opts: { name: string; width: number; height: number; left?: number; top?: number }): Promise<import('playwright-core').Page>;
+  openWindow(url: string, opts: OpenWindowOptions): Promise<import('playwright-core').Page>;
   /**
    * A page the host drives itself (an embedded page, the song player): it gets
    * no bridge and no permissions, and is not closed as a stray window.
@@ -74,7 +93,7 @@ export interface HostContext {
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 
-export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerVideos];
+export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerMini, registerVideos];
 
 export async function registerServices(ctx: HostContext, services: ReadonlyArray<ServiceRegistration> = SERVICES): Promise<void> {
   for (const register of services) await register(ctx);

@@ -213,6 +213,17 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
     },
     async openWindow(url, o) {
       if (!url.startsWith(opts.origin + '/')) throw new Error('Hanya halaman aplikasi yang dapat dibuka sebagai jendela');
+      let { left, top } = o;
+      if (o.place) {
+        try {
+          const area = await mainPage.evaluate(() => {
+            const s = screen as Screen & { availLeft?: number; availTop?: number };
+            return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+          });
+          ({ left, top } = o.place(area));
+        } catch {}
+      }
+      o = { ...o, left, top };
       const features = [`popup`, `width=${Math.round(o.width)}`, `height=${Math.round(o.height)}`];
       if (o.left !== undefined) features.push(`left=${Math.round(o.left)}`);
       if (o.top !== undefined) features.push(`top=${Math.round(o.top)}`);
@@ -223,7 +234,9 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
       const page = await Promise.race([opened, new Promise<null>((r) => setTimeout(() => r(null), 1500))]);
       const target = page ?? context.pages().find((p) => !before.has(p) || p.url() === url) ?? null;
       if (!target) throw new Error('Jendela tidak dapat dibuka');
-      await target.waitForURL(url, { timeout: 15_000 }).catch(() => {});
+      // The page may drop the fragment (the bridge secret) from its address once it has read it.
+      const bare = url.split('#')[0];
+      await target.waitForURL((u) => u.href.split('#')[0] === bare, { timeout: 15_000 }).catch(() => {});
       // --window-size applies to every new window, so the size is set again here.
       try {
         const s = await context.newCDPSession(target);

@@ -1,0 +1,27 @@
+// Mini panel entry: connects to the host as the `mini` window, draws every
+// status the main page pushes and sends the panel's commands back. Hotkey
+// events reach this page too; the main window acts on them, so none is heard here.
+import './mini.css';
+import { connectBridge } from '../renderer/bridge.ts';
+import { createPanel } from './panel.ts';
+
+const root = document.getElementById('root')!;
+
+async function main(): Promise<void> {
+  const bridge = await connectBridge();
+  // The window may show its address: once read, the bridge secret leaves it.
+  history.replaceState(null, '', location.pathname + location.search);
+  const panel = createPanel({
+    root,
+    send: (command, arg) => (arg === undefined ? bridge.send('miniCmd', command) : bridge.send('miniCmd', command, arg)),
+    close: () => bridge.send('miniClose'),
+  });
+  bridge.on('miniStatus', (status) => panel.draw(status));
+  // A handle for the developer tools and the end-to-end tests.
+  (window as unknown as { velmoraMini: unknown }).velmoraMini = { bridge, panel };
+}
+
+main().catch((e) => {
+  root.textContent = e instanceof Error ? e.message : String(e);
+  root.className = 'm-fatal';
+});

@@ -1,0 +1,196 @@
+// The panel's document: built once, then redrawn from every status record.
+// It keeps only the feed filter and the last record; every button sends a
+// command for the main page to carry out.
+import {
+  FILTERS, INITIAL_TIKTOK, buttons, feedHtml, isLive, meter, readStatus, scenePills, soundPills, statsLine, tiktok, title,
+  type ButtonView, type Filter, type Status, type TikTokView,
+} from './view.ts';
+
+export type SendCommand = (command: string, arg?: unknown) => void;
+
+export interface PanelOptions {
+  readonly root: HTMLElement;
+  readonly send: SendCommand;
+  readonly close: () => void;
+  readonly now?: () => number;
+}
+
+export interface Panel {
+  /** Draws a pushed status record. */
+  draw(raw: unknown): void;
+  readonly filter: Filter;
+}
+
+const SLIDERS = [
+  { key: 'micVolume', label: 'Mic', max: 200 },
+  { key: 'gameVolume', label: 'Suara PC / game', max: 150 },
+  { key: 'soundVolume', label: 'Soundboard & TTS', max: 100 },
+] as const;
+
+const BUTTONS = [
+  { key: 'pause', cmd: 'pause' },
+  { key: 'mic', cmd: 'mic' },
+  { key: 'overlay', cmd: 'overlay' },
+  { key: 'live', cmd: 'goLive' },
+] as const;
+
+const SKELETON = `
+<header class="m-bar">
+  <span class="m-mark" aria-hidden="true"><span class="m-mark-v">V</span><span class="m-mark-live">LIVE</span></span>
+  <span class="m-title" data-id="title">Velmora · Siap</span>
+  <span class="m-dot" data-id="live-dot" aria-hidden="true"></span>
+  <button type="button" class="m-close" data-id="close" title="Tutup" aria-label="Tutup">✕</button>
+</header>
+<main class="m-body">
+  <div class="m-buttons">
+    ${BUTTONS.map((b) => `<button type="button" class="m-btn" data-btn="${b.key}"><span class="m-btn-icon"></span><span class="m-btn-label"></span></button>`).join('')}
+  </div>
+  <section class="m-tt" data-id="tiktok" aria-label="TikTok">
+    <span class="m-tt-dot" data-id="tt-dot"></span>
+    <div class="m-tt-text">
+      <div class="m-tt-title" data-id="tt-title"></div>
+      <div class="m-tt-sub" data-id="tt-sub"></div>
+    </div>
+    <button type="button" class="m-auto" data-id="tt-auto" title="Hubungkan otomatis saat live">AUTO</button>
+    <button type="button" class="m-tt-btn" data-id="tt-btn"></button>
+  </section>
+  <div class="m-meter" role="meter" aria-label="Level mic" aria-valuemin="0" aria-valuemax="100"><div class="m-meter-fill" data-id="meter"></div></div>
+  <div class="m-sliders">
+    ${SLIDERS.map(
+      (s) => `<label class="m-slider"><span class="m-slider-name">${s.label}</span>
+      <input type="range" min="0" max="${s.max}" step="1" value="0" data-slider="${s.key}" aria-label="${s.label}" />
+      <span class="m-slider-val" data-val="${s.key}">0%</span></label>`,
+    ).join('')}
+  </div>
+  <div class="m-label">Scene</div>
+  <div class="m-pills" data-id="scenes"></div>
+  <div class="m-label">Soundboard</div>
+  <div class="m-pills" data-id="sounds"></div>
+  <div class="m-feedhead">
+    <div class="m-tabs" role="tablist" aria-label="Filter event">
+      ${FILTERS.map((f) => `<button type="button" role="tab" class="m-tab" data-filter="${f.key}">${f.label}</button>`).join('')}
+    </div>
+    <span class="m-stats" data-id="stats">❤️ 0 · 🎁 0 · 👀 0</span>
+  </div>
+  <div class="m-feed" data-id="feed" aria-live="off"></div>
+</main>`;
+
+export function createPanel(o: PanelOptions): Panel {
+  const { root, send } = o;
+  const now = o.now ?? Date.now;
+  root.innerHTML = SKELETON;
+  const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => root.querySelector<T>(sel)!;
+  const byId = <T extends HTMLElement = HTMLElement>(id: string): T => $<T>(`[data-id="${id}"]`);
+
+  let filter: Filter = 'ALL';
+  let last: Status | null = null;
+  let scenesKey = '';
+  let soundsKey = '';
+
+  byId('close').addEventListener('click', () => o.close());
+  for (const b of BUTTONS) $(`[data-btn="${b.key}"]`).addEventListener('click', () => send(b.cmd));
+  byId('tt-auto').addEventListener('click', () => send('tiktokAuto'));
+  byId('tt-btn').addEventListener('click', () => send('tiktok'));
+  for (const s of SLIDERS) {
+    $<HTMLInputElement>(`[data-slider="${s.key}"]`).addEventListener('input', (e) => send(s.key, Number((e.target as HTMLInputElement).value)));
+  }
+  byId('scenes').addEventListener('click', (e) => {
+    const id = (e.target as HTMLElement).closest<HTMLElement>('[data-scene]')?.dataset.scene;
+    if (id !== undefined) send('scene', id);
+  });
+  byId('sounds').addEventListener('click', (e) => {
+    const el = (e.target as HTMLElement).closest<HTMLElement>('[data-sound],[data-stop]');
+    if (!el) return;
+    if (el.dataset.stop) send('stopSounds');
+    else send('sound', el.dataset.sound);
+  });
+  for (const f of FILTERS) {
+    $(`[data-filter="${f.key}"]`).addEventListener('click', () => {
+      filter = f.key;
+      drawTabs();
+      if (last) byId('feed').innerHTML = feedHtml(last.feed, filter);
+    });
+  }
+
+  const drawButton = (key: string, v: ButtonView): void => {
+    const el = $(`[data-btn="${key}"]`);
+    el.className = `m-btn m-btn-${v.tone}`;
+    el.querySelector('.m-btn-icon')!.textContent = v.icon;
+    el.querySelector('.m-btn-label')!.textContent = v.label;
+  };
+
+  const drawTikTok = (v: TikTokView): void => {
+    byId('tiktok').classList.toggle('m-tt-on', v.on);
+    byId('tt-dot').className = `m-tt-dot m-tt-dot-${v.dot}`;
+    const t = byId('tt-title');
+    t.textContent = v.title;
+    // A long message is cut to one line: the whole of it on hover.
+    t.title = v.title;
+    t.className = `m-tt-title m-tone-${v.titleTone}`;
+    const sub = byId('tt-sub');
+    sub.textContent = v.sub;
+    sub.title = v.sub;
+    const auto = byId('tt-auto');
+    auto.classList.toggle('m-auto-on', v.auto);
+    auto.setAttribute('aria-pressed', String(v.auto));
+    const btn = byId<HTMLButtonElement>('tt-btn');
+    btn.textContent = v.button;
+    btn.classList.toggle('m-tt-btn-red', v.buttonRed);
+    btn.disabled = v.disabled;
+  };
+
+  const drawTabs = (): void => {
+    for (const f of FILTERS) {
+      const el = $(`[data-filter="${f.key}"]`);
+      el.classList.toggle('m-tab-on', f.key === filter);
+      el.setAttribute('aria-selected', String(f.key === filter));
+    }
+  };
+
+  const draw = (s: Status): void => {
+    byId('title').textContent = title(s, now());
+    byId('live-dot').classList.toggle('m-dot-live', isLive(s));
+    const b = buttons(s);
+    for (const k of ['pause', 'mic', 'overlay', 'live'] as const) drawButton(k, b[k]);
+    drawTikTok(tiktok(s));
+    byId('meter').style.width = `${meter(s.micDb)}%`;
+    for (const sl of SLIDERS) {
+      const input = $<HTMLInputElement>(`[data-slider="${sl.key}"]`);
+      // A slider being moved keeps its own value; the shown number follows the status.
+      if (root.ownerDocument.activeElement !== input) input.value = String(s[sl.key]);
+      $(`[data-val="${sl.key}"]`).textContent = `${Math.round(s[sl.key])}%`;
+    }
+    const sk = JSON.stringify([s.scenes, s.activeSceneId]);
+    if (sk !== scenesKey) {
+      scenesKey = sk;
+      byId('scenes').innerHTML = scenePills(s);
+    }
+    const so = JSON.stringify(s.sounds);
+    if (so !== soundsKey) {
+      soundsKey = so;
+      byId('sounds').innerHTML = soundPills(s);
+    }
+    byId('stats').textContent = statsLine(s);
+    byId('feed').innerHTML = feedHtml(s.feed, filter);
+  };
+
+  // Until the first status: the idle look, with the TikTok box as not connected.
+  const idle = readStatus({});
+  const b0 = buttons(idle);
+  for (const k of ['pause', 'mic', 'overlay', 'live'] as const) drawButton(k, b0[k]);
+  drawTikTok(INITIAL_TIKTOK);
+  drawTabs();
+  byId('meter').style.width = '0%';
+  byId('sounds').innerHTML = '';
+  byId('feed').innerHTML = feedHtml([], filter);
+
+  return {
+    draw(raw) {
+      last = readStatus(raw);
+      draw(last);
+    },
+    get filter() {
+      return filter;
+    },
+  };
+}
