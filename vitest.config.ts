@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit tests sit next to the code; browser and end-to-end tests live in e2e/.
+const SOLO = ['e2e/encoder-live.test.ts'];
+
 export default defineConfig({
   test: {
     globals: true,
@@ -19,6 +21,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: SOLO,
           globalSetup: ['e2e/support/global-setup.ts'],
           environment: 'node',
           testTimeout: 120_000,
@@ -27,6 +30,20 @@ export default defineConfig({
           maxWorkers: 4,
           // Vitest refuses projects with different worker limits in one run unless they run in separate groups.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // Checks of the frame rate really produced: alone on the machine, so other tests' load does not pass for a fault.
+          name: 'e2e-solo',
+          include: SOLO,
+          globalSetup: ['e2e/support/global-setup.ts'],
+          environment: 'node',
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 1,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
