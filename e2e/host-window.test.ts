@@ -55,7 +55,7 @@ test('the bridge secret is on no command line of the machine', () => {
       lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
     } catch {}
   }
-  expect(lines.some((l) => l.includes('--app=about:blank'))).toBe(true);
+  expect(lines.some((l) => l.includes('--app=data:text/html'))).toBe(true);
   expect(lines.filter((l) => l.includes(secret))).toEqual([]);
 });
 

@@ -201,6 +201,8 @@ describe('on an X11 desktop', () => {
     expect(top).toBeGreaterThanOrEqual(60);
     expect(top).toBeLessThanOrEqual(60 + 40);
     x('import', ['-window', 'root', path.join(ROOT, 'e2e', 'out', 'mini-desktop.png')]);
+    // The main window is an app window: no address bar, which would show the page's secret.
+    expect(await velmora<number>('window.outerHeight - window.innerHeight')).toBeLessThan(40);
     expect(await velmora<boolean>('window.velmora.parts.host.miniToggle(true)')).toBe(false);
 
     // Opened without the setting, it is an ordinary window.

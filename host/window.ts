@@ -117,6 +117,13 @@ export function prepareProfile(profileDir: string): void {
   writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * What the main window opens with, before it is sent to the page: the page's
+ * address carries the bridge secret, and a command line is readable by every
+ * user of the machine. Dark like the app, so the first moment does not flash.
+ */
+const START_PAGE = 'data:text/html,<meta charset="utf-8"><title>Velmora Live</title><body style="background:%230b0b0d"></body>';
+
 export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
   try {
     prepareProfile(opts.profileDir);
@@ -130,9 +137,7 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
     // The sandbox stays on for normal users; Chromium refuses it as root.
     chromiumSandbox: !isRoot(),
     ignoreDefaultArgs: ['--enable-automation'],
-    // The window opens blank and is sent to the page afterwards: the page's address carries the
-    // bridge secret, and a command line is readable by every user of the machine.
-    args: [...WINDOW_FLAGS, '--app=about:blank', `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
+    args: [...WINDOW_FLAGS, `--app=${START_PAGE}`, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
   });
   try {
     await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-write'], { origin: opts.origin });
@@ -141,10 +146,16 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
   }
 
   const ours = (p: Page): boolean => p.url().startsWith(opts.origin + '/');
-  const first = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }).catch(() => context.newPage()));
-  await first.goto(opts.mainUrl);
-  const mainPage = first;
-  for (const p of context.pages()) if (p !== mainPage && p.url() === 'about:blank') await p.close().catch(() => {});
+  // The app window is the one showing the start page; Playwright's own first tab is another window.
+  const isStart = (p: Page): boolean => p.url().startsWith('data:text/html');
+  let first: Page | undefined;
+  for (const until = Date.now() + 30_000; !first && Date.now() < until; ) {
+    first = context.pages().find(isStart);
+    if (!first) await new Promise((r) => setTimeout(r, 50));
+  }
+  const mainPage = first ?? context.pages()[0] ?? (await context.newPage());
+  await mainPage.goto(opts.mainUrl);
+  for (const p of context.pages()) if (p !== mainPage && (p.url() === 'about:blank' || isStart(p))) await p.close().catch(() => {});
 
   // A page opening a window: refuse it and give its address to the system browser.
   // The page script catches window.open and links with a target before any request
