@@ -7,6 +7,8 @@ test('windows from wmctrl without panels, and the app\'s own windows dropped', (
     '0x02000001  0 pc Velmora Live',
     '0x02000002  0 pc Panel Velmora',
     '0x02000003  1 pc Velmora Live — Bantuan',
+    '0x02000004  0 pc Velmora Live - Chromium',
+    '0x02000005  0 pc Panel Velmora - Google Chrome',
   ].join('\n');
   expect(withoutOwnWindows(parseWmctrl(text)).map((w) => w.name)).toEqual(['Minecraft 1.20', 'Velmora Live — Bantuan']);
 });

@@ -42,8 +42,15 @@ export function parseXdpyinfo(text: string): Array<{ id: string; name: string }>
   return out;
 }
 
+/** True when a window's title is that page title, alone or with the browser's name after " - ". */
+export function isTitled(windowTitle: string, title: string): boolean {
+  return windowTitle === title || windowTitle.startsWith(`${title} - `);
+}
+
+const isOwnWindow = (name: string): boolean => OWN_WINDOWS.some((t) => isTitled(name, t));
+
 export function withoutOwnWindows<T extends { name: string }>(list: T[]): T[] {
-  return list.filter((s) => !OWN_WINDOWS.includes(s.name));
+  return list.filter((s) => !isOwnWindow(s.name));
 }
 
 async function thumbX11(target: string): Promise<string> {
@@ -86,7 +93,7 @@ async function sourcesWindows(): Promise<CaptureSource[]> {
     const [kind, id, ...rest] = line.split('\t');
     const name = rest.join('\t');
     if (kind === 'S') list.push({ id: `screen:${Number(id) - 1}`, name, screen: true, thumb: '', icon: '' });
-    else if (kind === 'W' && !OWN_WINDOWS.includes(name)) list.push({ id: `window:${id}`, name, screen: false, thumb: '', icon: '' });
+    else if (kind === 'W' && !isOwnWindow(name)) list.push({ id: `window:${id}`, name, screen: false, thumb: '', icon: '' });
   }
   return list;
 }

@@ -3,6 +3,7 @@
 // host keeps no panel state beyond the open window itself.
 import { execFile } from 'node:child_process';
 import type { Caller } from './bridge-server.ts';
+import { isTitled } from './capture.ts';
 import { bool, str } from './check.ts';
 import type { HostContext, WorkArea } from './services.ts';
 
@@ -33,11 +34,6 @@ const run: Run = (cmd, args) =>
   new Promise((resolve, reject) => {
     execFile(cmd, args, { timeout: 4000, encoding: 'utf8', windowsHide: true }, (err, out) => (err ? reject(err) : resolve(out)));
   });
-
-/** Whether a desktop window title is the page of that title (browsers add " - Chromium" and the like). */
-export function isTitled(windowTitle: string, title: string): boolean {
-  return windowTitle === title || windowTitle.startsWith(`${title} - `);
-}
 
 /**
  * Window ids in `wmctrl -l` output whose title is that page title. Windows on
