@@ -50,9 +50,17 @@ describe('main page in Chromium', () => {
     chmodSync(opener, 0o755);
     host = await startHost({ userData, backend: httpUrl, env: { VELMORA_OPENER: opener, PATH: '/usr/bin:/bin', DISPLAY: '' } });
     page = await browser.newPage();
+    const console: string[] = [];
+    page.on('console', (m) => void console.push(m.text()));
     await page.goto(host.appUrl!);
-    await page.waitForFunction(() => (window as any).velmora?.store, null, { timeout: 30_000 });
-  });
+    try {
+      await page.waitForFunction(() => (window as any).velmora?.store, null, { timeout: 60_000 });
+    } catch (err) {
+      // Say what the page and the host were doing, so a slow start can be told from a hang.
+      const body = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '?');
+      throw new Error(`${(err as Error).message}\npage: ${body}\nconsole: ${console.join(' | ')}\nhost: ${host.stdout()}\n${host.stderr()}`);
+    }
+  }, 90_000);
 
   afterAll(async () => {
     await page?.close();
