@@ -58,7 +58,7 @@ describe('main page in Chromium', () => {
     } catch (err) {
       // Say what the page and the host were doing, so a slow start can be told from a hang.
       const body = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '?');
-      throw new Error(`${(err as Error).message}\npage: ${body}\nconsole: ${console.join(' | ')}\nhost: ${host.stdout()}\n${host.stderr()}`);
+      throw new Error(`${(err as Error).message}\npage: ${body}\nconsole: ${console.join(' | ')}\nhost: ${host.stdout()}\n${host.stderr()}`, { cause: err });
     }
   }, 90_000);
 
