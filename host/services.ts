@@ -11,6 +11,7 @@ import { registerOverlay } from './overlay-service.ts';
 import { registerEncoder } from './encoder/service.ts';
 import { registerMini } from './mini-service.ts';
 import { registerVideos } from './video-service.ts';
+import { registerEmbed } from './embed-service.ts';
 
 export interface HostPaths {
   /** The app's folder (package.json, assets/). */
@@ -93,7 +94,7 @@ export interface HostContext {
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 
-export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerMini, registerVideos];
+export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed];
 
 export async function registerServices(ctx: HostContext, services: ReadonlyArray<ServiceRegistration> = SERVICES): Promise<void> {
   for (const register of services) await register(ctx);
