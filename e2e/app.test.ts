@@ -96,14 +96,9 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   expect(pillBox!.x + pillBox!.width).toBeLessThanOrEqual(1360 - 150);
   // Nothing of the studio spills sideways at the window's usual width.
   expect(await page.locator('.v-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-  for (const [label, title] of [
-    ['Scene', 'Scene'],
-    ['Alat', 'Alat'],
-  ]) {
-    await nav().getByRole('button', { name: label }).click();
-    await page.getByRole('heading', { name: title }).waitFor();
-    await page.getByText('Layar ini belum tersedia di versi ini.').waitFor();
-  }
+  await nav().getByRole('button', { name: 'Scene' }).click();
+  await page.getByRole('heading', { name: 'Scene' }).waitFor();
+  await page.getByText('Layar ini belum tersedia di versi ini.').waitFor();
   await nav().getByRole('button', { name: 'Profil' }).click();
   await page.getByText(username, { exact: true }).waitFor();
   // The about card shows the host's version and can open the data folder.
@@ -185,6 +180,47 @@ test('the broadcast screen in encoder mode stores a Twitch destination switched 
   await row.getByRole('switch', { name: 'Aktifkan Twitch' }).click();
   await expect.poll(stored).toMatchObject({ enabled: false });
   // The store writes its file 400 ms after the last change; the next page must read it switched off.
+  await page.waitForTimeout(600);
+});
+
+test('the tools screen stores a sound\'s hotkey and a recorded global hotkey', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await nav().getByRole('button', { name: 'Alat' }).click();
+  await page.getByRole('heading', { name: 'Alat' }).waitFor();
+  // The host's file dialog cannot be driven here; the sounds go straight into the state.
+  await page.evaluate(() => {
+    const v = (window as any).velmora;
+    v.store.edit((s: any) => ({
+      ...s,
+      sounds: [
+        { id: 'uji-1', name: 'Tepuk tangan meriah sekali', uri: '/tidak/ada/tepuk.mp3', emoji: '👏', quick: true, volume: 100, key: 'Num1' },
+        { id: 'uji-2', name: 'Drum', uri: '/tidak/ada/drum.mp3', emoji: '🥁', quick: false, volume: 100, key: '' },
+      ],
+    }));
+  });
+  const tile = page.getByRole('listitem', { name: 'Drum' });
+  await tile.getByLabel('Hotkey Drum').selectOption('Ctrl+F2');
+  const sounds = () => page.evaluate(() => (window as any).velmora.store.value.sounds.map((s: any) => [s.name, s.key]));
+  await expect.poll(sounds).toEqual([['Tepuk tangan meriah sekali', 'Num1'], ['Drum', 'Ctrl+F2']]);
+  await shot('tools');
+
+  await page.getByRole('button', { name: 'Hotkey', exact: true }).click();
+  const box = page.getByLabel('Mulai / akhiri live');
+  const goLive = () => page.evaluate(() => (window as any).velmora.store.value.hotkeys.goLive as string);
+  await box.click();
+  await page.keyboard.press('Backspace');
+  await expect.poll(goLive).toBe('');
+  await page.keyboard.press('Control+Alt+K');
+  await expect.poll(goLive).toBe('Ctrl+Alt+K');
+  expect(await box.inputValue()).toBe('Ctrl+Alt+K');
+  await page.keyboard.press('Control+Shift+L');
+  await expect.poll(goLive).toBe('Ctrl+Shift+L');
+
+  // Later tests start from an empty soundboard.
+  await page.getByRole('button', { name: 'Soundboard', exact: true }).click();
+  await page.getByRole('button', { name: 'Hapus Drum' }).click();
+  await page.getByRole('button', { name: 'Hapus Tepuk tangan meriah sekali' }).click();
+  await page.getByText('Belum ada suara. Tambahkan file MP3/WAV atau ambil dari SFX cloud.').waitFor();
   await page.waitForTimeout(600);
 });
 

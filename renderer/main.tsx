@@ -7,6 +7,7 @@ import { createStore } from './store.ts';
 import { startApp, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
+import { MoreView, type MoreHost } from './views/more.tsx';
 
 const rootEl = document.getElementById('root')!;
 
@@ -19,9 +20,14 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     overlayInfo: () => bridge.request('overlayInfo'),
     videosFolder: async () => (await bridge.request('info')).videos,
   };
+  const moreHost: MoreHost = {
+    fetch: (url, options) => bridge.request('fetch', url, options),
+    saveTemp: (name, base64) => bridge.request('saveTemp', name, base64),
+  };
   return {
     sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
     broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
+    more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} />,
   };
 }
 
