@@ -183,7 +183,7 @@ test('the broadcast screen in encoder mode stores a Twitch destination switched 
   await page.waitForTimeout(600);
 });
 
-test('the tools screen stores a sound\'s hotkey and a recorded global hotkey', async () => {
+test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, and checks the PC', async () => {
   if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
   await nav().getByRole('button', { name: 'Alat' }).click();
   await page.getByRole('heading', { name: 'Alat' }).waitFor();
@@ -215,6 +215,16 @@ test('the tools screen stores a sound\'s hotkey and a recorded global hotkey', a
   expect(await box.inputValue()).toBe('Ctrl+Alt+K');
   await page.keyboard.press('Control+Shift+L');
   await expect.poll(goLive).toBe('Ctrl+Shift+L');
+  await shot('tools-hotkey');
+  await page.getByRole('button', { name: 'Overlay & TTS', exact: true }).click();
+  await page.getByRole('switch', { name: 'Bacakan event live' }).waitFor();
+  await shot('tools-tts');
+
+  // The PC check reads the real machine through the host.
+  await page.getByRole('button', { name: 'Cek PC', exact: true }).click();
+  await page.getByRole('region', { name: 'Spesifikasi PC' }).getByText(/^\d+ thread$/).waitFor();
+  await page.getByRole('region', { name: 'Encoder video' }).getByText('CPU (x264)').waitFor({ timeout: 20_000 });
+  await shot('tools-pc');
 
   // Later tests start from an empty soundboard.
   await page.getByRole('button', { name: 'Soundboard', exact: true }).click();

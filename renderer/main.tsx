@@ -23,11 +23,15 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
   const moreHost: MoreHost = {
     fetch: (url, options) => bridge.request('fetch', url, options),
     saveTemp: (name, base64) => bridge.request('saveTemp', name, base64),
+    info: () => bridge.request('info'),
+    gpu: () => bridge.request('gpu'),
+    probeEncoders: () => bridge.request('probeEncoders'),
+    uploadTest: (url) => bridge.request('uploadTest', url),
   };
   return {
     sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
     broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
-    more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} />,
+    more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} showServer={!bridge.values.packaged} />,
   };
 }
 

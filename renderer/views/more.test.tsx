@@ -1,25 +1,52 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import type { FetchAnswer, FetchOptions } from '../../shared/bridge.ts';
+import type { AppInfo, FetchAnswer, FetchOptions, GpuInfo } from '../../shared/bridge.ts';
 import { Sound } from '../../shared/model.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import { Toast } from '../ui/index.ts';
 import {
-  MoreView, SOUND_KEYS, TRY_TEXT, defaultSoundKey, rateText, recordKey, sfxAddress, soundKeyText, soundName,
+  MoreView, SOUND_KEYS, TRY_TEXT, checkAddress, defaultSoundKey, gpuAdapter, ramView, rateText, recordKey, sfxAddress, soundKeyText, soundName, uploadText,
   type KeyPress, type MoreAccount, type MoreHost, type SfxRecord,
 } from './more.tsx';
 
 afterEach(() => cleanup());
 
 const MP3: FetchAnswer = { status: 200, ok: true, base64: 'SUQz', type: 'audio/mpeg' };
+const INFO: AppInfo = {
+  version: '1.0.0', platform: 'win32', arch: 'x64', os: '10.0.22631', cpu: 'AMD Ryzen 5 5600H', cores: 12, ramMb: 7900, freeMb: 3950, videos: 'C:\\Videos', userData: 'C:\\data',
+};
+const GPU: GpuInfo = {
+  gpuDevice: [
+    { vendorId: 0x1002, deviceId: 1, deviceString: 'Radeon Graphics', active: false },
+    { vendorId: 0x10de, deviceId: 2, deviceString: 'GeForce RTX 3050 Laptop GPU', active: true },
+  ],
+};
 
-function setup(over: { sfx?: () => Promise<{ sfx?: ReadonlyArray<SfxRecord> }>; fetch?: (url: string, o?: FetchOptions) => Promise<FetchAnswer>; sounds?: Sound[] } = {}) {
-  const parts = fakeParts();
-  parts.store.edit((s) => ({ ...s, backendUrl: 'http://127.0.0.1:7', sounds: over.sounds ?? [] }));
-  const host = {
+type Over = {
+  sfx?: () => Promise<{ sfx?: ReadonlyArray<SfxRecord> }>;
+  fetch?: (url: string, o?: FetchOptions) => Promise<FetchAnswer>;
+  sounds?: Sound[];
+  showServer?: boolean;
+  info?: () => Promise<AppInfo>;
+  probe?: () => Promise<Readonly<Record<string, boolean>>>;
+  upload?: (url: string) => Promise<number>;
+};
+
+function fakeHost(over: Over = {}) {
+  return {
     fetch: vi.fn(over.fetch ?? (async (_url: string, _o?: FetchOptions): Promise<FetchAnswer> => MP3)),
     saveTemp: vi.fn(async (name: string, _b64: string) => `/tmp/velmora/${name}`),
+    info: vi.fn(over.info ?? (async () => INFO)),
+    gpu: vi.fn(async () => GPU),
+    probeEncoders: vi.fn(over.probe ?? (async (): Promise<Readonly<Record<string, boolean>>> => ({ h264_nvenc: true, h264_amf: false, h264_qsv: false, libx264: true }))),
+    uploadTest: vi.fn(over.upload ?? (async (_url: string) => 10_000)),
   } satisfies MoreHost;
+}
+
+function setup(over: Over = {}) {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, backendUrl: 'http://127.0.0.1:7', sounds: over.sounds ?? [] }));
+  const host = fakeHost(over);
   const account = {
     base: 'http://127.0.0.1:7',
     sfx: vi.fn(over.sfx ?? (async () => ({ sfx: [{ name: 'Tepuk', url: '/sfx/tepuk.mp3' }, { name: 'Drum', url: 'https://cdn.contoh.id/drum.mp3' }] }))),
@@ -27,7 +54,7 @@ function setup(over: { sfx?: () => Promise<{ sfx?: ReadonlyArray<SfxRecord> }>; 
   const speak = vi.fn();
   const r = render(
     <Provide parts={parts}>
-      <MoreView host={host} account={account} speak={speak} />
+      <MoreView host={host} account={account} speak={speak} showServer={over.showServer ?? false} />
       <Toast />
     </Provide>,
   );
@@ -94,6 +121,37 @@ describe('pure rules', () => {
   ])('rate %s reads %s', (rate, text) => expect(rateText(rate)).toBe(text));
 });
 
+describe('PC check rules', () => {
+  test.each([
+    [7900, 3950, { total: 'RAM 7.7 GB', sub: 'Terpakai 50%', ok: true }],
+    [7800, 0, { total: 'RAM 7.6 GB', sub: 'Terpakai 100%', ok: true }],
+    [7799, 7799, { total: 'RAM 7.6 GB', sub: 'Terpakai 0% · disarankan 8 GB untuk live + game', ok: false }],
+    [4096, 1000, { total: 'RAM 4.0 GB', sub: 'Terpakai 76% · disarankan 8 GB untuk live + game', ok: false }],
+    [16384, 8191, { total: 'RAM 16.0 GB', sub: 'Terpakai 50%', ok: true }],
+  ])('%i MB with %i MB free', (ram, free, want) => expect(ramView(ram, free)).toEqual(want));
+
+  const dev = (vendorId: number, deviceString: string, active = false) => ({ vendorId, deviceId: 0, deviceString, active });
+  test.each([
+    ['the active device', { gpuDevice: [dev(0x8086, 'UHD 620'), dev(0x10de, 'RTX 3060', true)] }, { vendor: 'NVIDIA', device: 'RTX 3060' }],
+    ['else the first', { gpuDevice: [dev(4098, 'RX 6600'), dev(0x8086, 'UHD')] }, { vendor: 'AMD', device: 'RX 6600' }],
+    ['Intel by its id', { gpuDevice: [dev(32902, 'Iris Xe', true)] }, { vendor: 'Intel', device: 'Iris Xe' }],
+    ['an unknown vendor', { gpuDevice: [dev(0x5143, 'Adreno')] }, { vendor: 'GPU', device: 'Adreno' }],
+    ['no devices', {}, { vendor: 'GPU', device: '' }],
+  ])('%s', (_n, gpu, want) => expect(gpuAdapter(gpu)).toEqual(want));
+
+  test.each([
+    [10_000, 'Upload 10.0 Mbps — aman untuk ±2 tujuan @2500 kbps'],
+    [4166, 'Upload 4.2 Mbps — aman untuk ±0 tujuan @2500 kbps'],
+    [4167, 'Upload 4.2 Mbps — aman untuk ±1 tujuan @2500 kbps'],
+    [25_000, 'Upload 25.0 Mbps — aman untuk ±6 tujuan @2500 kbps'],
+  ])('an upload of %i kbps', (k, text) => expect(uploadText(k)).toBe(text));
+
+  test.each([
+    ['http://127.0.0.1:7', 'http://127.0.0.1:7/api/app/version'],
+    ['  https://srv.contoh.id//  ', 'https://srv.contoh.id/api/app/version'],
+  ])('the connection check of %j asks %s', (typed, want) => expect(checkAddress(typed)).toBe(want));
+});
+
 describe('the page', () => {
   test('opens on the soundboard; the title and tabs follow the profile language', () => {
     const { parts } = setup();
@@ -106,6 +164,15 @@ describe('the page', () => {
     screen.getByRole('region', { name: 'Hotkey global' });
     tab('Overlay & TTS');
     screen.getByRole('region', { name: 'Text-to-speech' });
+  });
+
+  test.each([
+    [false, ['Soundboard', 'Overlay & TTS', 'Hotkey', 'Cek PC'], 'Soundboard, TTS, hotkey, kesehatan PC'],
+    [true, ['Soundboard', 'Overlay & TTS', 'Hotkey', 'Server', 'Cek PC'], 'Soundboard, TTS, hotkey, server, kesehatan PC'],
+  ])('with the server tab %s the tabs are %j', (showServer, tabs, sub) => {
+    setup({ showServer });
+    expect(within(screen.getByRole('group', { name: 'Alat' })).getAllByRole('button').map((b) => b.textContent)).toEqual(tabs);
+    screen.getByText(sub);
   });
 });
 
@@ -278,7 +345,7 @@ describe('hotkeys', () => {
     parts.hotkeyFailures = failures;
     render(
       <Provide parts={parts}>
-        <MoreView host={{ fetch: vi.fn(), saveTemp: vi.fn() }} account={{ base: '', sfx: vi.fn(async () => ({})) }} speak={vi.fn()} />
+        <MoreView host={fakeHost()} account={{ base: '', sfx: vi.fn(async () => ({})) }} speak={vi.fn()} showServer={false} />
       </Provide>,
     );
     expect(listeners.size).toBe(0);
@@ -297,5 +364,91 @@ describe('hotkeys', () => {
     // Leaving the tab stops listening.
     tab('Soundboard');
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe('server', () => {
+  test('"Simpan" stores the trimmed address, toasts and refreshes the account, whose failure is ignored', async () => {
+    const { parts } = setup({ showServer: true });
+    parts.account.refresh.mockRejectedValueOnce(new Error('offline'));
+    tab('Server');
+    const field = screen.getByLabelText('Alamat server') as HTMLInputElement;
+    expect(field.value).toBe('http://127.0.0.1:7');
+    fireEvent.change(field, { target: { value: '  https://srv.contoh.id  ' } });
+    expect(parts.store.value.backendUrl).toBe('http://127.0.0.1:7');
+    fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
+    expect(parts.store.value.backendUrl).toBe('https://srv.contoh.id');
+    await screen.findByText('Tersimpan');
+    expect(parts.account.refresh).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['a success', async (): Promise<FetchAnswer> => ({ status: 200, ok: true, text: '{}' }), '✓ Server Velmora terjangkau'],
+    ['another status', async (): Promise<FetchAnswer> => ({ status: 502, ok: false, text: '' }), 'Server menjawab 502'],
+    ['a failed request', async (): Promise<FetchAnswer> => Promise.reject(new Error('ECONNREFUSED')), 'Tidak terjangkau: ECONNREFUSED'],
+  ])('"Cek koneksi" with %s', async (_n, fetch, text) => {
+    let answer!: () => void;
+    const gate = new Promise<void>((r) => (answer = r));
+    const { host } = setup({ showServer: true, fetch: async () => (await gate, fetch()) });
+    tab('Server');
+    fireEvent.change(screen.getByLabelText('Alamat server'), { target: { value: 'http://127.0.0.1:9/' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Cek koneksi' }));
+    screen.getByText('Mengecek…');
+    answer();
+    await screen.findByText(text);
+    expect(host.fetch).toHaveBeenCalledWith('http://127.0.0.1:9/api/app/version', { method: 'GET' });
+  });
+});
+
+describe('PC check', () => {
+  test('shows the PC hardware, encoders, upload result and tips', async () => {
+    let uploaded!: (k: number) => void;
+    const { host } = setup({ upload: () => new Promise<number>((r) => (uploaded = r)) });
+    tab('Cek PC');
+    const spec = within(screen.getByRole('region', { name: 'Spesifikasi PC' }));
+    await spec.findByText('AMD Ryzen 5 5600H');
+    spec.getByText('12 thread');
+    spec.getByText('RAM 7.7 GB');
+    spec.getByText('Terpakai 50%');
+    // 7,900 MB is enough: green, no recommendation.
+    spec.getByRole('img', { name: 'Cukup' });
+    await spec.findByText('NVIDIA GeForce RTX 3050 Laptop GPU');
+    spec.getByText('Windows 10.0.22631 · x64');
+
+    const enc = within(screen.getByRole('region', { name: 'Encoder video' }));
+    await enc.findByText('NVIDIA NVENC');
+    expect(enc.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      '✓NVIDIA NVENCtersedia', '○AMD AMFtidak tersedia', '○Intel Quick Synctidak tersedia', '✓CPU (x264)tersedia',
+    ]);
+
+    const net = within(screen.getByRole('region', { name: 'Jaringan' }));
+    net.getByText('Pakai kabel LAN bila bisa. Wi-Fi 5 GHz lebih stabil daripada 2.4 GHz.');
+    fireEvent.click(net.getByRole('button', { name: 'Uji kecepatan upload' }));
+    net.getByText('Menguji…');
+    expect(host.uploadTest).toHaveBeenCalledWith('http://127.0.0.1:7');
+    await act(async () => uploaded(10_000));
+    net.getByText('Upload 10.0 Mbps — aman untuk ±2 tujuan @2500 kbps');
+
+    const tips = screen.getByRole('region', { name: 'Tips Windows untuk live' });
+    expect(tips.textContent).toContain('• Atur game ke mode Borderless / Windowed agar bisa direkam.');
+    expect(within(tips).getByText('High performance').tagName).toBe('B');
+  });
+
+  test('loading texts until the host answers; a small PC gets the amber dot and the advice; failures show their message', async () => {
+    let info!: (i: AppInfo) => void;
+    setup({
+      info: () => new Promise<AppInfo>((r) => (info = r)),
+      probe: () => new Promise(() => {}),
+      upload: async () => Promise.reject(new Error('Server tidak terjangkau')),
+    });
+    tab('Cek PC');
+    within(screen.getByRole('region', { name: 'Spesifikasi PC' })).getByText('Memuat…');
+    within(screen.getByRole('region', { name: 'Encoder video' })).getByText('Menguji encoder GPU…');
+    await act(async () => info({ ...INFO, ramMb: 4096, freeMb: 1024 }));
+    const spec = within(screen.getByRole('region', { name: 'Spesifikasi PC' }));
+    spec.getByText('Terpakai 75% · disarankan 8 GB untuk live + game');
+    spec.getByRole('img', { name: 'Kurang' });
+    fireEvent.click(screen.getByRole('button', { name: 'Uji kecepatan upload' }));
+    await screen.findByText('Server tidak terjangkau');
   });
 });

@@ -1,11 +1,16 @@
 // What the tools screen asks of the host and the backend client beyond the
 // shell's ports; the start-up module hands these in.
-import type { FetchAnswer, FetchOptions } from '../../../shared/bridge.ts';
+import type { AppInfo, FetchAnswer, FetchOptions, GpuInfo } from '../../../shared/bridge.ts';
 
 export interface MoreHost {
   fetch(url: string, options?: FetchOptions): Promise<FetchAnswer>;
   /** Stores the Base64 bytes as a file of the app's temporary folder; answers its path. */
   saveTemp(name: string, base64: string): Promise<string>;
+  info(): Promise<AppInfo>;
+  gpu(): Promise<GpuInfo>;
+  probeEncoders(): Promise<Readonly<Record<string, boolean>>>;
+  /** Upload speed in kbps, measured against the backend address. */
+  uploadTest(backendUrl: string): Promise<number>;
 }
 
 export interface SfxRecord {
@@ -24,4 +29,6 @@ export interface MoreDeps {
   readonly account: MoreAccount;
   /** Speaks a text through the live engine. */
   readonly speak: (text: string) => void;
+  /** The server tab is for builds that are not the installed app, which keeps its built-in server. */
+  readonly showServer: boolean;
 }

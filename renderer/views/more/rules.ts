@@ -65,3 +65,44 @@ function mainKey(e: KeyPress): string {
 }
 
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Memory from 7,800 MB on is enough for live + game. */
+export const RAM_ENOUGH_MB = 7800;
+
+export interface RamView {
+  readonly total: string;
+  readonly sub: string;
+  readonly ok: boolean;
+}
+
+export function ramView(ramMb: number, freeMb: number): RamView {
+  const used = ramMb > 0 ? ((ramMb - freeMb) / ramMb) * 100 : 0;
+  const ok = ramMb >= RAM_ENOUGH_MB;
+  return {
+    total: `RAM ${(ramMb / 1024).toFixed(1)} GB`,
+    sub: `Terpakai ${used.toFixed(0)}%${ok ? '' : ' · disarankan 8 GB untuk live + game'}`,
+    ok,
+  };
+}
+
+const VENDORS: Readonly<Record<number, string>> = { 0x10de: 'NVIDIA', 0x1002: 'AMD', 0x8086: 'Intel' };
+
+export interface GpuLike {
+  readonly gpuDevice?: ReadonlyArray<{ readonly vendorId: number; readonly deviceString: string; readonly active: boolean }>;
+}
+
+/** The graphics adapter shown: the active device, else the first; its vendor from the PCI id. */
+export function gpuAdapter(gpu: GpuLike | null | undefined): { readonly vendor: string; readonly device: string } {
+  const list = Array.isArray(gpu?.gpuDevice) ? gpu.gpuDevice : [];
+  const d = list.find((x) => x?.active) ?? list[0];
+  return { vendor: (d && VENDORS[d.vendorId]) || 'GPU', device: d?.deviceString ?? '' };
+}
+
+/** An upload result: its speed and how many 2500 kbps destinations 60 % of it carries. */
+export function uploadText(kbps: number): string {
+  const n = Math.floor((kbps * 0.6) / 2500);
+  return `Upload ${(kbps / 1000).toFixed(1)} Mbps — aman untuk ±${n} tujuan @2500 kbps`;
+}
+
+/** A public, sign-in-free address of the backend, for the connection check. */
+export const checkAddress = (typed: string): string => `${typed.trim().replace(/\/+$/, '')}/api/app/version`;
