@@ -55,3 +55,6 @@ export function parseDecimal(text: string): number | null {
   const n = Number(t);
   return Number.isFinite(n) ? n : null;
 }
+
+/** The text of a failure for a toast or an error line. */
+export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));

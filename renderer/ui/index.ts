@@ -2,7 +2,7 @@
 export { Slab, Toggle, Slider, Seg, Field, Select, Dialog, PDot, Mark, Dot } from './controls.tsx';
 export type { SlabProps, ToggleProps, SliderProps, SegProps, FieldProps, SelectProps, SelectOption, DialogProps, PDotProps } from './controls.tsx';
 export { toast, Toast, TOAST_MS } from './toast.tsx';
-export { fmtDur, tr, EN_WORDS, stepDecimals, parseDecimal } from './format.ts';
+export { fmtDur, tr, EN_WORDS, stepDecimals, parseDecimal, errorText } from './format.ts';
 export { pickFile, FILE_FILTERS, type FileKind, type FileFilter, type FileOpener } from './files.ts';
 export { useStore, useAccount, useTick, useInterval, useTr, usePickFile, type Source } from './hooks.ts';
 export { KitContext, useKit, type KitParts, type KitStore, type KitAccount, type AccountUser } from './context.tsx';

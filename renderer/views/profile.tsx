@@ -1,10 +1,9 @@
 // The "Profil" page: account card, display name, language, diagnostics, version, updates, data folder.
 import { useEffect, useState } from 'react';
-import { Dialog, Field, Select, Slab, Toggle, useAccount, useStore, useTr } from '../ui/index.ts';
+import { Dialog, Field, Select, Slab, Toggle, errorText, useAccount, useStore, useTr } from '../ui/index.ts';
 import { useParts, type UpdaterState } from '../shell/parts.tsx';
 import { AuthCard } from './auth.tsx';
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function AccountTab() {
   const { account } = useParts();

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Connection } from '../../shared/model.ts';
 import { Platform, type SourcePlatform } from '../../shared/model/codes.ts';
-import { Dialog, Dot, Field, PDot, Slab, Toggle, toast, useStore, useTick } from '../ui/index.ts';
+import { Dialog, Dot, Field, PDot, Slab, Toggle, errorText, toast, useStore, useTick } from '../ui/index.ts';
 import { useParts, type ConnectorStatus } from '../shell/parts.tsx';
 
 /** The engine operation that stores a connection and starts its connector in one go. */
@@ -72,7 +72,6 @@ const DOT: Record<ConnectorStatus['state'], { tone: 'ok' | 'warn' | 'bad'; title
   ERROR: { tone: 'bad', title: 'Gagal' },
 };
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export function ConnCard({ conn, engine, account }: { readonly conn: Connection; readonly engine: SourcesEngine; readonly account: SourcesAccount }) {
   const parts = useParts();

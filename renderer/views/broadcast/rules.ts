@@ -32,13 +32,8 @@ export function uploadNeed(bitrateKbps: number, enabled: number): string {
   return `Total upload ≈ ${((bitrateKbps * n) / 1000).toFixed(1)} Mbps untuk ${n} tujuan`;
 }
 
-/** Level of a window of samples in dB (silence gives about −180). */
-export function levelDb(samples: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
-  const rms = samples.length ? Math.sqrt(sum / samples.length) : 0;
-  return 20 * Math.log10(rms + 1e-9);
-}
+// The sound test measures with the same level as the live's meters.
+export { levelDb } from '../../live/mix.ts';
 
 /** The meter's filled fraction for a level: −60 dB empty, 0 dB full. */
 export function meterFraction(db: number): number {
@@ -71,4 +66,4 @@ export function destSub(dest: Destination, relay?: Pick<RelayView, 'message'>): 
 /** The state dot of a relay: green live, red failed, amber otherwise. */
 export const relayTone = (state: string): 'ok' | 'bad' | 'warn' => (state === 'LIVE' ? 'ok' : state === 'FAILED' ? 'bad' : 'warn');
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText } from '../../ui/format.ts';

@@ -64,7 +64,7 @@ function mainKey(e: KeyPress): string {
   return name.trim() === '' ? 'Space' : name;
 }
 
-export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+export { errorText } from '../../ui/format.ts';
 
 /** Memory from 7,800 MB on is enough for live + game. */
 export const RAM_ENOUGH_MB = 7800;
