@@ -5,7 +5,7 @@
 // page's own origin; the Host header is checked too, against DNS rebinding.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -15,7 +15,7 @@ import {
   type RequestAnswer, type RequestArgs, type RequestName, type SendName,
 } from '../shared/bridge.ts';
 import { errorText } from './check.ts';
-import { contentTypeOf, createLocalFiles } from './local-files.ts';
+import { contentTypeOf, createLocalFiles, sendFile } from './local-files.ts';
 
 /** The page that made a request or a send. */
 export interface Caller {
@@ -154,32 +154,15 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
       res.writeHead(404).end();
       return;
     }
-    let stat = await fsp.stat(file).catch(() => null);
-    if (stat?.isDirectory()) {
-      file = path.join(file, 'index.html');
-      stat = await fsp.stat(file).catch(() => null);
-    }
-    if (!stat?.isFile()) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Tidak ditemukan');
-      return;
-    }
-    const type = contentTypeOf(file);
-    const headers: Record<string, string | number> = {
-      'Content-Type': type,
-      'Content-Length': stat.size,
-      'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-cache',
-    };
-    if (type.startsWith('text/html')) {
+    if ((await fsp.stat(file).catch(() => null))?.isDirectory()) file = path.join(file, 'index.html');
+    const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
+    if (contentTypeOf(file).startsWith('text/html')) {
       headers['Content-Security-Policy'] = PAGE_CSP;
       headers['Referrer-Policy'] = 'no-referrer';
     }
-    res.writeHead(200, headers);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
+    if ((await sendFile(req, res, file, headers)) !== 'sent') {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Tidak ditemukan');
     }
-    createReadStream(file).on('error', () => res.destroy()).pipe(res);
   }
 
   const server: Server = createServer((req, res) => {

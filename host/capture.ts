@@ -7,7 +7,9 @@ import type { CaptureSource } from '../shared/bridge.ts';
 import { str } from './check.ts';
 
 /** Titles of the app's own windows, never offered for capture. */
-export const OWN_WINDOWS = ['Velmora Live', 'Panel Velmora'];
+export const MAIN_TITLE = 'Velmora Live';
+export const MINI_TITLE = 'Panel Velmora';
+export const OWN_WINDOWS = [MAIN_TITLE, MINI_TITLE];
 
 export interface CaptureChoice {
   /** Chosen source id, "" for none. */

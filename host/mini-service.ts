@@ -3,14 +3,12 @@
 // host keeps no panel state beyond the open window itself.
 import { execFile } from 'node:child_process';
 import type { Caller } from './bridge-server.ts';
-import { isTitled } from './capture.ts';
+import { MINI_TITLE, isTitled } from './capture.ts';
 import { bool, str } from './check.ts';
 import type { HostContext, WorkArea } from './services.ts';
 
 export const MINI_WIDTH = 340;
 export const MINI_HEIGHT = 520;
-/** The panel page's own title: the window manager finds the window by it. */
-export const MINI_TITLE = 'Panel Velmora';
 export const MINI_NAME = 'velmora-mini';
 
 export const NO_WINDOWS =

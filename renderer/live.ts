@@ -325,7 +325,7 @@ export function createLive(deps: LiveDeps): Live {
         engine.connectAuto();
       } catch {}
       report({
-        phase: 'LIVE', startedAt: now(), message: '', destinations: Object.fromEntries(outputs.map((o) => [o.id, TEXT.connecting])),
+        phase: 'LIVE', startedAt: now(), message: '', kbps: 0, fps: 0, dropped: 0, speed: 0, destinations: Object.fromEntries(outputs.map((o) => [o.id, TEXT.connecting])),
         info: `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps`, micMuted: false, paused: false,
         overlayHidden: false, notes: mic || !s.live.mic ? [] : [TEXT.noMic],
       });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import net from 'node:net';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { startOverlayServer, mediaKey, parseRange, type OverlayServer } from './overlay-server.ts';
+import { parseRange } from '../local-files.ts';
+import { startOverlayServer, mediaKey, type OverlayServer } from './overlay-server.ts';
 import { freeRange } from '../../e2e/support/net.ts';
 
 interface Reply {

@@ -6,13 +6,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { promises as fsp, realpathSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
-import { parseRange, sendFile } from '../local-files.ts';
+import { sendFile } from '../local-files.ts';
 
 export const OVERLAY_FIRST_PORT = 17890;
 export const OVERLAY_LAST_PORT = 17900;
 
 // Still exported from here: the overlay's tests and callers know it under this module.
-export { parseRange };
 
 export interface OverlayServerOptions {
   /** Folder holding the built pages (`overlay/…`, `shared/…`). */
