@@ -2,10 +2,14 @@
 // (as the main page pushed it, so every field is checked) to texts, tones and
 // markup. The page module only puts them into the document.
 
-export type Phase = 'IDLE' | 'PREPARING' | 'LIVE' | 'PAUSED';
+import { fmtDur } from '../renderer/ui/format.ts';
+import type { ConnectorState } from '../renderer/connectors/base.ts';
+import type { Phase } from '../renderer/engine.ts';
+
+export type { Phase };
 export type Filter = 'ALL' | 'CHAT' | 'GIFT' | 'JOIN';
 export type Tone = 'dark' | 'accent' | 'red';
-export type TikTokState = 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
+export type TikTokState = ConnectorState;
 
 export interface FeedItem {
   readonly type: string;
@@ -85,14 +89,8 @@ export function esc(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-/** `h:mm:ss`, or `m:ss` below one hour. */
-export function duration(ms: number): string {
-  const total = Math.max(0, Math.floor(ms / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
+/** `h:mm:ss`, or `m:ss` below one hour: the app's own duration text. */
+export const duration = fmtDur;
 
 export const isLive = (s: Status): boolean => s.phase !== 'IDLE';
 
