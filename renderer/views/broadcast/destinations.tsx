@@ -2,10 +2,10 @@
 // details, and the YouTube and Facebook account panels.
 import { useEffect, useRef, useState } from 'react';
 import { defaultServer, destReady, platformLabel, type Destination, type LiveSettings } from '../../../shared/model.ts';
-import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore, useTick } from '../../ui/index.ts';
+import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { FACEBOOK_DEVICE_URL, TIKTOK_LIVE_URL, destSub, errorText, relayTone } from './rules.ts';
-import type { BroadcastAccount } from './ports.ts';
+import { useLiveEdit, type BroadcastAccount } from './ports.ts';
 
 const SIGN_IN_FIRST = 'Login akun Velmora dulu (menu Profil).';
 
@@ -24,7 +24,7 @@ function YouTubePanel({ status, account, signedIn }: { readonly status: { connec
   const state = useStore();
   const parts = useParts();
   const L = state.live;
-  const edit = (patch: Partial<LiveSettings>) => parts.store.edit((s) => ({ ...s, live: { ...s.live, ...patch } }));
+  const edit = useLiveEdit();
   if (!signedIn) return <SignInFirst />;
   return (
     <div className="v-col">
@@ -92,7 +92,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
   const state = useStore();
   const parts = useParts();
   const user = useAccount();
-  useTick(parts.live);
+  // The screen redraws on every change of the live pipeline; this card follows it.
   const signedIn = parts.account.isOn() && state.backendToken !== '';
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
   const [yt, setYt] = useState({ connected: false, channel: '' });

@@ -8,6 +8,7 @@ import { useParts, type CustomEventFields, type LiveNowEntry, type StatusView } 
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import type { SummaryWithSeries } from '../../shell/series.ts';
 import { LiveChart } from './chart.tsx';
+import { meterFraction, relayTone } from '../broadcast/rules.ts';
 
 type Go = (key: ScreenKey) => void;
 const noop = () => {};
@@ -73,8 +74,6 @@ function Figure({ value, label }: { readonly value: string; readonly label: stri
   );
 }
 
-const relayTone = (state: string): 'ok' | 'bad' | 'warn' => (state === 'LIVE' ? 'ok' : state === 'FAILED' ? 'bad' : 'warn');
-
 export function LivePanel({ controller }: { readonly controller: Controller }) {
   const { engine, live, store, hub, host } = useParts();
   const state = useStore();
@@ -82,7 +81,7 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
   useTick(live);
   useInterval(noop, 1000);
   const st: StatusView = engine.status;
-  const level = Math.min(1, Math.max(0, ((st.micDb ?? -90) + 60) / 60));
+  const level = meterFraction(st.micDb ?? -90);
   const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
