@@ -2,7 +2,7 @@ import { Element, Scene, Sound, Trigger } from '../../shared/model.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import { Controller, hotkeyMap, installErrorLog } from './controller.ts';
 import { fakeParts, type FakeParts } from './fixtures.tsx';
-import { startSeriesRecorder, type SummaryWithSeries } from './series.ts';
+import { startSeriesRecorder } from './series.ts';
 
 function withScenes(parts: FakeParts) {
   const hk = Element('TEXT', { id: 'e1', trigger: Trigger({ enabled: true, platform: 'HOTKEY', hotkey: 'F9', giftName: 'Lion' }) });
@@ -172,7 +172,7 @@ test('the series recorder attaches per-minute likes, gifts and viewers to the st
   parts.hub.emit(LiveEvent('LIKE', 'TEST', 'a', { count: 2 }));
   parts.engine.finishSession();
   await Promise.resolve();
-  const s = parts.store.value.sessions[0] as SummaryWithSeries;
+  const s = parts.store.value.sessions[0];
   expect(s.perMinute).toEqual([
     { likes: 10, gifts: 0, viewers: 40 },
     { likes: 0, gifts: 3, viewers: 40 },
@@ -182,7 +182,7 @@ test('the series recorder attaches per-minute likes, gifts and viewers to the st
   // An event after the end does not touch the stored series.
   parts.hub.emit(LiveEvent('LIKE', 'TEST', 'a', { count: 99 }));
   await Promise.resolve();
-  expect((parts.store.value.sessions[0] as SummaryWithSeries).perMinute?.[3].likes).toBe(2);
+  expect(parts.store.value.sessions[0].perMinute?.[3].likes).toBe(2);
   stop();
 });
 

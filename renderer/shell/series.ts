@@ -1,14 +1,9 @@
 // Per-minute figures of the running live (likes, gifts, viewers), attached to
 // the live's session summary once the engine has stored it, so the last-live
 // card can chart how the live went.
-import type { MinutePoint, SessionSummary } from '../../shared/model.ts';
-
-export type { MinutePoint };
+import type { MinutePoint } from '../../shared/model.ts';
 import type { EventHub } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
-
-/** A session summary with its per-minute series (older ones have none). */
-export type SummaryWithSeries = SessionSummary;
 
 /** Longest series kept: 12 hours. */
 const MAX_MINUTES = 720;
@@ -60,7 +55,7 @@ export function startSeriesRecorder(parts: Parts, now: () => number = Date.now):
 
   const offStore = store.subscribe((state) => {
     if (!pending || !startedAt) return;
-    const first = state.sessions?.[0] as SummaryWithSeries | undefined;
+    const first = state.sessions?.[0];
     if (!first || first.startedAt !== startedAt || first.perMinute) return;
     // The live has ended and its summary is stored: close the series up to its end.
     const end = startedAt + Math.max(0, first.durationMs);

@@ -1,12 +1,11 @@
 // The studio's cards: mode tiles, scene buttons, live panel, checklist,
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
-import { EVENT_TYPES, EventType, compact, rupiah, destReady, type EventType as EventCode } from '../../../shared/model.ts';
+import { EVENT_TYPES, EventType, compact, rupiah, destReady, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText } from '../../../shared/events.ts';
 import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
-import type { SummaryWithSeries } from '../../shell/series.ts';
 import { LiveChart } from './chart.tsx';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
 
@@ -382,7 +381,7 @@ export function liveDate(ms: number): string {
 }
 
 /** The one-line summary "Bagikan" copies; numbers are written in full. */
-export function shareText(s: SummaryWithSeries): string {
+export function shareText(s: SessionSummary): string {
   const line = `Live Velmora ${liveDate(s.startedAt)} · ${fmtDur(s.durationMs)} · 🎁 ${s.gifts} gift (${s.coins} koin) · ❤️ ${s.likes} · 👀 puncak ${s.peakViewers}`;
   return s.topGifter ? `${line} · Top gifter: ${s.topGifter}` : line;
 }
@@ -391,7 +390,7 @@ export function LastLive() {
   const { copyText } = useParts();
   const state = useStore();
   const t = useTr();
-  const s = state.sessions?.[0] as SummaryWithSeries | undefined;
+  const s = state.sessions?.[0];
   if (!s) return null;
   const line = [liveDate(s.startedAt), fmtDur(s.durationMs), s.scene, s.endReason].filter((x) => x !== '').join(' · ');
   return (

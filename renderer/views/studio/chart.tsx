@@ -1,5 +1,5 @@
 // A small line chart of a live, minute by minute: likes, gifts and viewers.
-import type { MinutePoint } from '../../shell/series.ts';
+import type { MinutePoint } from '../../../shared/model.ts';
 
 const SERIES = [
   { key: 'likes', label: 'Like', color: '#ff4d8d' },
