@@ -16,6 +16,7 @@ import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
 import { registerServices, type HostContext, type WindowLayer } from './services.ts';
 import { appVersion } from './system.ts';
+import { registerUpdates } from './update-service.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,10 +68,11 @@ async function run(args: HostArgs): Promise<void> {
   process.on('SIGTERM', () => void quit(0));
 
   try {
-    if (process.env.VELMORA_PAGES_BUILT !== '1') await ensurePages(ROOT, paths.pageDir, log);
+    // An installed copy ships its built pages and no sources to build them from.
+    const packaged = existsSync(path.join(ROOT, 'PACKAGED'));
+    if (!packaged && process.env.VELMORA_PAGES_BUILT !== '1') await ensurePages(ROOT, paths.pageDir, log);
     if (!existsSync(path.join(paths.pageDir, 'index.html'))) throw new Error('Halaman aplikasi tidak ditemukan (dist/pages)');
 
-    const packaged = existsSync(path.join(ROOT, 'PACKAGED'));
     const backendUrl = args.backend ?? PRODUCTION_SERVER;
     const secrets = await openSecretStore({ userData, dataDir: paths.dataDir, isDefault: isDefaultData });
     if (!secrets.info.os) log('kunci rahasia: penyimpanan kunci sistem tidak tersedia, memakai berkas pribadi');
@@ -134,6 +136,7 @@ async function run(args: HostArgs): Promise<void> {
       log,
     };
     await registerServices(ctx);
+    registerUpdates(ctx, { quit: () => void quit(0) });
 
     let backend: LocalBackend | null = null;
     // The local backend runs for the built-in loopback address; VELMORA_LOCAL_BACKEND=0 never

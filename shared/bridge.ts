@@ -130,7 +130,7 @@ export interface BridgeRequests {
   openPath: { args: [path: string]; answer: null };
   info: { args: []; answer: AppInfo };
   gpu: { args: []; answer: GpuInfo };
-  updateDownload: { args: [url: string, version: string]; answer: string };
+  updateDownload: { args: [url: string, version: string, sha256?: string]; answer: string };
   updateInstall: { args: [path: string]; answer: true };
   tiktokVideo: { args: [url: string, id: string]; answer: string };
   setHotkeys: { args: [map: Record<string, string>]; answer: string[] };

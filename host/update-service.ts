@@ -1,0 +1,328 @@
+// Updates in the host: downloads the new installer for the page that asked,
+// checks that it is a complete Windows program from the app's own publisher
+// (or the exact file the backend announced), and starts it silently before
+// the app quits. A run from the sources only answers that it does not install.
+import { execFile, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, promises as fsp, readFileSync } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { optStr, str } from './check.ts';
+import type { HostContext } from './services.ts';
+
+export const UPDATE_TEXT = {
+  invalid: 'File update tidak valid',
+  notFound: 'File update tidak ditemukan',
+  http: (status: number) => `Unduhan gagal (HTTP ${status})`,
+  badAddress: 'Alamat unduhan update tidak valid',
+  stalled: 'Unduhan gagal: server berhenti mengirim data',
+  notInstalled: 'Mode uji: aplikasi tidak terpasang, pembaruan tidak dipasang otomatis',
+  busy: 'Sedang mengunduh pembaruan…',
+} as const;
+
+/** Redirects followed in a row before a download gives up. */
+export const MAX_REDIRECTS = 5;
+/** A real installer is far larger: anything smaller is an error page or a cut file. */
+export const MIN_INSTALLER_BYTES = 1_000_000;
+/** How long the app stays up after starting the installer, so the answer reaches the page. */
+export const QUIT_AFTER_MS = 600;
+const IDLE_TIMEOUT_MS = 60_000;
+
+/** The installer's file name: only the digits and dots of the version are kept. */
+export function installerName(version: string): string {
+  return `Velmora-Live-Setup-${version.replace(/[^0-9.]/g, '')}.exe`;
+}
+
+/** What an installed copy trusts, read from its `PACKAGED` marker. */
+export interface UpdateTrust {
+  /**
+   * The publisher named by the build's code-signing certificate (its common
+   * name); null for an unsigned build, which trusts only the announced SHA-256.
+   */
+  readonly publisher: string | null;
+}
+
+/** The marker is empty for an unsigned build, or JSON `{"publisher": "…"}` for a signed one. */
+export function readTrust(root: string): UpdateTrust {
+  try {
+    const text = readFileSync(path.join(root, 'PACKAGED'), 'utf8').trim();
+    if (!text) return { publisher: null };
+    const publisher = (JSON.parse(text) as { publisher?: unknown }).publisher;
+    return { publisher: typeof publisher === 'string' && publisher.trim() ? publisher.trim() : null };
+  } catch {
+    return { publisher: null };
+  }
+}
+
+// ---- Code signature ---------------------------------------------------------
+
+export interface SignatureAnswer {
+  /** The signature verifies up to a trusted root. */
+  readonly valid: boolean;
+  /** The signer certificate's subject as the checker prints it; "" when unsigned. */
+  readonly subject: string;
+}
+
+export interface CommandLine {
+  readonly cmd: string;
+  readonly args: ReadonlyArray<string>;
+  /** Extra environment: the file's path travels here, never inside script text. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+const WIN_SIGNATURE_SCRIPT =
+  '$s = Get-AuthenticodeSignature -LiteralPath $env:VELMORA_UPDATE_FILE; ' +
+  "[pscustomobject]@{ status = [string]$s.Status; subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' } } | ConvertTo-Json -Compress";
+
+/** The command that checks an installer's Authenticode signature on this platform. */
+export function signatureCommand(file: string, platform: NodeJS.Platform = process.platform, caFile?: string): CommandLine {
+  if (platform === 'win32') {
+    return {
+      cmd: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WIN_SIGNATURE_SCRIPT],
+      env: { VELMORA_UPDATE_FILE: file },
+    };
+  }
+  return { cmd: 'osslsigncode', args: ['verify', ...(caFile ? ['-CAfile', caFile] : []), '-in', file] };
+}
+
+/** Reads the checker's output; anything unexpected counts as not valid. */
+export function parseSignature(platform: NodeJS.Platform, stdout: string, exitCode: number | null): SignatureAnswer {
+  if (platform === 'win32') {
+    try {
+      const a = JSON.parse(stdout.trim()) as { status?: unknown; subject?: unknown };
+      const subject = typeof a.subject === 'string' ? a.subject : '';
+      return { valid: exitCode === 0 && a.status === 'Valid' && subject !== '', subject };
+    } catch {
+      return { valid: false, subject: '' };
+    }
+  }
+  // osslsigncode: the signer's subject is the first "Subject:" after "Signer's certificate".
+  const signer = stdout.indexOf("Signer's certificate");
+  const subject = signer < 0 ? '' : (/Subject:\s*(.+)/.exec(stdout.slice(signer))?.[1]?.trim() ?? '');
+  const valid = exitCode === 0 && /^Signature verification: ok$/m.test(stdout) && !/^Signature verification: failed$/m.test(stdout) && subject !== '';
+  return { valid, subject };
+}
+
+/** The common name in a subject, in Windows form (`CN=A, O=B`) or OpenSSL form (`/O=B/CN=A`). */
+export function commonName(subject: string): string {
+  const s = subject.trim();
+  if (s.startsWith('/')) {
+    const part = s.split('/').find((p) => /^CN=/i.test(p));
+    return part ? part.slice(3).trim() : '';
+  }
+  // Windows quotes a value that holds a comma: CN="Velmora, PT"
+  const m = /(?:^|,\s*)CN=("(?:[^"]|"")*"|[^,]*)/i.exec(s);
+  if (!m) return '';
+  const v = m[1]!.trim();
+  return v.startsWith('"') ? v.slice(1, -1).replace(/""/g, '"') : v;
+}
+
+export type SignatureCheck = (file: string) => Promise<SignatureAnswer>;
+
+/** Runs the platform's checker on a file (the PowerShell check on Windows, osslsigncode elsewhere). */
+export function systemSignatureCheck(platform: NodeJS.Platform = process.platform, caFile?: string): SignatureCheck {
+  return (file) =>
+    new Promise((resolve) => {
+      const c = signatureCommand(file, platform, caFile);
+      execFile(c.cmd, [...c.args], { encoding: 'utf8', timeout: 60_000, windowsHide: true, env: { ...process.env, ...c.env } }, (err, stdout) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
+        resolve(parseSignature(platform, stdout ?? '', code));
+      });
+    });
+}
+
+/**
+ * Whether an installed copy may start this file: a signed build needs a valid
+ * signature naming its own publisher; an unsigned build needs the SHA-256 the
+ * backend announced. Nothing else passes.
+ */
+export async function trusted(o: { file: string; sha256: string; trust: UpdateTrust; expectedSha256?: string; checkSignature: SignatureCheck }): Promise<boolean> {
+  if (o.trust.publisher) {
+    const sig = await o.checkSignature(o.file);
+    return sig.valid && commonName(sig.subject) === o.trust.publisher;
+  }
+  const expected = (o.expectedSha256 ?? '').trim().toLowerCase();
+  return /^[0-9a-f]{64}$/.test(expected) && expected === o.sha256;
+}
+
+// ---- Download -----------------------------------------------------------------
+
+function get(url: URL): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.get(url, { headers: { 'User-Agent': 'Velmora-Live-Updater' } }, resolve);
+    req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(new Error(UPDATE_TEXT.stalled)));
+    req.on('error', reject);
+  });
+}
+
+/** Asks for `url`, following up to MAX_REDIRECTS redirects in a row; answers the 200 response. */
+export async function openDownload(url: string): Promise<IncomingMessage> {
+  let at: URL;
+  try {
+    at = new URL(url);
+  } catch {
+    throw new Error(UPDATE_TEXT.badAddress);
+  }
+  for (let followed = 0; ; followed++) {
+    if (at.protocol !== 'http:' && at.protocol !== 'https:') throw new Error(UPDATE_TEXT.badAddress);
+    const res = await get(at);
+    const status = res.statusCode ?? 0;
+    const location = res.headers.location;
+    if (status >= 300 && status <= 399 && location) {
+      res.resume();
+      if (followed === MAX_REDIRECTS) throw new Error(UPDATE_TEXT.http(status));
+      try {
+        at = new URL(location, at);
+      } catch {
+        throw new Error(UPDATE_TEXT.badAddress);
+      }
+      continue;
+    }
+    if (status !== 200) {
+      res.resume();
+      throw new Error(UPDATE_TEXT.http(status));
+    }
+    return res;
+  }
+}
+
+export interface DownloadResult {
+  readonly file: string;
+  /** Lower-case hex SHA-256 of the verified file. */
+  readonly sha256: string;
+}
+
+export interface DownloadOptions {
+  readonly url: string;
+  readonly version: string;
+  /** The folder the installer lands in (the system's temporary folder). */
+  readonly dir: string;
+  readonly onProgress: (percent: number) => void;
+  /** The final check on the complete file (signature or announced hash). */
+  readonly trusted: (file: string, sha256: string) => Promise<boolean>;
+  readonly log?: (line: string) => void;
+}
+
+/** Downloads to the `.part` file, verifies it and renames it to the installer's name. */
+export async function downloadInstaller(o: DownloadOptions): Promise<DownloadResult> {
+  const res = await openDownload(o.url);
+  const header = Number(res.headers['content-length']);
+  const total = Number.isSafeInteger(header) && header >= 0 && res.headers['content-length'] !== undefined ? header : null;
+  const file = path.join(o.dir, installerName(o.version));
+  const part = `${file}.part`;
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let last = -1;
+  let head = Buffer.alloc(0);
+  await pipeline(
+    res,
+    async function* (source: AsyncIterable<Buffer>) {
+      for await (const chunk of source) {
+        bytes += chunk.length;
+        hash.update(chunk);
+        if (head.length < 2) head = Buffer.concat([head, chunk.subarray(0, 2 - head.length)]);
+        const percent = total ? Math.min(100, Math.floor((bytes * 100) / total)) : 0;
+        if (percent !== last) {
+          last = percent;
+          o.onProgress(percent);
+        }
+        yield chunk;
+      }
+    },
+    createWriteStream(part),
+  );
+  const sha256 = hash.digest('hex');
+  const reason =
+    total !== null && bytes !== total ? `ukuran ${bytes} dari ${total} bita`
+    : bytes < MIN_INSTALLER_BYTES ? `hanya ${bytes} bita`
+    : head.toString('latin1') !== 'MZ' ? 'bukan program Windows'
+    : !(await o.trusted(part, sha256)) ? 'tanda tangan atau sidik berkas tidak cocok'
+    : '';
+  if (reason) {
+    o.log?.(`update: ${installerName(o.version)} ditolak (${reason})`);
+    throw new Error(UPDATE_TEXT.invalid);
+  }
+  await fsp.rm(file, { force: true });
+  await fsp.rename(part, file);
+  return { file, sha256 };
+}
+
+export async function sha256Of(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/** How the installer is started: silently for the current user, then it starts the app again. */
+export function installCommand(file: string): CommandLine {
+  return { cmd: file, args: ['/S', '--force-run'] };
+}
+
+// ---- Bridge operations ---------------------------------------------------------
+
+export interface UpdateDeps {
+  /** Quits the host, running its shut-down work. */
+  readonly quit: () => void;
+  readonly tempDir?: string;
+  readonly checkSignature?: SignatureCheck;
+  readonly start?: (c: CommandLine) => void;
+  readonly setTimer?: (fn: () => void, ms: number) => void;
+}
+
+function startDetached(c: CommandLine): void {
+  const child = spawn(c.cmd, [...c.args], { detached: true, stdio: 'ignore', windowsHide: false });
+  child.on('error', () => {});
+  child.unref();
+}
+
+export function registerUpdates(ctx: HostContext, deps: UpdateDeps): void {
+  const trust = readTrust(ctx.paths.root);
+  const tempDir = deps.tempDir ?? os.tmpdir();
+  const checkSignature = deps.checkSignature ?? systemSignatureCheck();
+  const start = deps.start ?? startDetached;
+  const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
+  /** Installers verified in this run, by path, with the hash they had then. */
+  const verified = new Map<string, string>();
+  let downloading = false;
+
+  ctx.handlers.handle('updateDownload', async ([url, version, sha256], caller) => {
+    const u = str(url, 'alamat unduhan', 4096);
+    const v = str(version, 'versi', 64);
+    const expected = optStr(sha256, 'sidik berkas');
+    if (!ctx.settings.packaged) throw new Error(UPDATE_TEXT.notInstalled);
+    if (downloading) throw new Error(UPDATE_TEXT.busy);
+    downloading = true;
+    try {
+      const r = await downloadInstaller({
+        url: u,
+        version: v,
+        dir: tempDir,
+        onProgress: (p) => caller.emit('updateProgress', p),
+        trusted: (file, hash) => trusted({ file, sha256: hash, trust, expectedSha256: expected, checkSignature }),
+        log: (line) => ctx.log(line),
+      });
+      verified.set(r.file, r.sha256);
+      return r.file;
+    } finally {
+      downloading = false;
+    }
+  });
+
+  ctx.handlers.handle('updateInstall', async ([file]) => {
+    const f = str(file, 'berkas update', 4096);
+    if (!ctx.settings.packaged) throw new Error(UPDATE_TEXT.notInstalled);
+    if (!existsSync(f)) throw new Error(UPDATE_TEXT.notFound);
+    // Only a file this run downloaded and verified, unchanged since.
+    const expected = verified.get(f);
+    if (!expected || (await sha256Of(f)) !== expected) throw new Error(UPDATE_TEXT.invalid);
+    start(installCommand(f));
+    ctx.log(`update: memasang ${path.basename(f)}; aplikasi ditutup`);
+    setTimer(deps.quit, QUIT_AFTER_MS);
+    return true as const;
+  });
+}
