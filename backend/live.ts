@@ -1,6 +1,8 @@
 // Live heartbeats and the public "live now" list; diagnostics, version, speed test and installer.
+import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { App, Route } from './app.ts';
 import { HttpError, KiB, MiB, discardBody, isRecord, sendError, sendJson } from './http.ts';
 
@@ -17,8 +19,32 @@ export const LIVE_TEXT = {
   noInstaller: 'Installer belum tersedia di server ini',
 } as const;
 
+/** The configured installer's size, or -1 when there is none. */
+function installerSize(file: string): { size: number; mtimeMs: number } {
+  try {
+    if (file) {
+      const st = statSync(file);
+      if (st.isFile()) return { size: st.size, mtimeMs: st.mtimeMs };
+    }
+  } catch {}
+  return { size: -1, mtimeMs: 0 };
+}
+
 export function liveRoutes(app: App): Route[] {
   const { db } = app;
+  // The installer's SHA-256, worked out once per file version: an unsigned app installs only a file that matches it.
+  let digest: { key: string; sha256: Promise<string> } | null = null;
+  const installerSha256 = (): Promise<string> => {
+    const file = app.config.installerFile;
+    const st = installerSize(file);
+    if (st.size < 0) return Promise.resolve('');
+    const key = `${file}|${st.size}|${st.mtimeMs}`;
+    if (digest?.key !== key) {
+      const hash = createHash('sha256');
+      digest = { key, sha256: pipeline(createReadStream(file), hash).then(() => hash.digest('hex'), () => '') };
+    }
+    return digest.sha256;
+  };
   return [
     {
       method: 'POST',
@@ -86,8 +112,9 @@ export function liveRoutes(app: App): Route[] {
     {
       method: 'GET',
       path: /^\/api\/app\/version$/,
-      handler(ctx) {
-        sendJson(ctx.res, 200, { desktopVersion: app.config.appVersion, desktopNotes: app.config.appNotes });
+      async handler(ctx) {
+        const sha256 = await installerSha256();
+        sendJson(ctx.res, 200, { desktopVersion: app.config.appVersion, desktopNotes: app.config.appNotes, ...(sha256 ? { desktopSha256: sha256 } : {}) });
       },
     },
     {
@@ -111,13 +138,7 @@ export function liveRoutes(app: App): Route[] {
       path: /^\/download\/windows$/,
       handler(ctx) {
         const file = app.config.installerFile;
-        let size = -1;
-        try {
-          if (file) {
-            const st = statSync(file);
-            if (st.isFile()) size = st.size;
-          }
-        } catch {}
+        const { size } = installerSize(file);
         if (size < 0) {
           sendError(ctx.res, 404, LIVE_TEXT.noInstaller);
           return;

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -236,7 +237,11 @@ describe('live now', () => {
 
 describe('other endpoints and failure answers', () => {
   test('version, health, diagnostics, speed test and installer', async () => {
-    expect((await req(b.url, 'GET', '/api/app/version')).body).toEqual({ desktopVersion: '1.4.2', desktopNotes: 'Perbaikan kecil' });
+    expect((await req(b.url, 'GET', '/api/app/version')).body).toEqual({
+      desktopVersion: '1.4.2',
+      desktopNotes: 'Perbaikan kecil',
+      desktopSha256: createHash('sha256').update('MZ-installer-bytes').digest('hex'),
+    });
     expect((await req(b.url, 'GET', '/api/health')).status).toBe(200);
     const u = await registerUser(b);
     const diag = { brand: 'PC', model: 'Ryzen 5', android: 0, os: 'Windows 10', ramMb: 16384, class: 'desktop', durationMs: 5000, info: '', dropped: 0, end: 'Diakhiri' };
@@ -253,6 +258,7 @@ describe('other endpoints and failure answers', () => {
   test('no installer configured answers 404 with a text', async () => {
     const s = await startTestBackend();
     expect(await req(s.url, 'GET', '/download/windows')).toMatchObject({ status: 404, body: { error: 'Installer belum tersedia di server ini' } });
+    expect((await req(s.url, 'GET', '/api/app/version')).body).not.toHaveProperty('desktopSha256');
     await s.close();
   });
 
