@@ -40,7 +40,7 @@ export interface StartOptions {
   readonly bridge: PageBridge;
   readonly store: PageStore;
   /** The updater, once updates exist; without it the banner and the update row stay hidden. */
-  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort }) => UpdaterPort;
+  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
   /**
    * Screens built elsewhere (editor, sources, broadcast, tools), given the
    * operation that switches screens and the real parts; the others show that
@@ -187,7 +187,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     createRenderer: () => new SceneRenderer(media),
   });
   const live = livePort(rawLive);
-  const updater = o.updater?.({ store, bridge, engine });
+  const updater = o.updater?.({ store, bridge, engine, account: rawAccount });
   // 3. The sound volume.
   audio.setSoundVolume(store.value.soundVolume);
 

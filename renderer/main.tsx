@@ -8,6 +8,7 @@ import { startApp, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
+import { bridgeUpdater } from './updater.ts';
 
 const rootEl = document.getElementById('root')!;
 
@@ -51,7 +52,10 @@ async function main(): Promise<void> {
     // A failed background write lands in the page's error log as an unhandled failure.
     onError: (e) => void Promise.reject(e),
   });
-  const app = await startApp({ win: window, root: rootEl, bridge, store, screens: screens(bridge) });
+  const app = await startApp({
+    win: window, root: rootEl, bridge, store, screens: screens(bridge),
+    updater: ({ engine, account }) => bridgeUpdater({ bridge, engine, account, win: window }),
+  });
   // A handle for the developer tools and the end-to-end tests.
   (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors };
 }
