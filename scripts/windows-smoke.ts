@@ -1,0 +1,204 @@
+// `npm run test:windows`: builds the real installer and tries it under Wine in
+// a fresh prefix set to Windows 10: silent install, the files, shortcut and
+// uninstall entry, the launcher starting the host with --serve-only, the
+// bridge answering with the OS key store, a second start handing over to the
+// first, and a silent uninstall. It checks files rather than exit codes (a
+// broken installer can exit 0 under Wine) and ends only its own prefix's Wine.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, copyFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { nodeBridge } from '../e2e/support/host.ts';
+import { APP_EXE, distWin } from './dist-win.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const run = promisify(execFile);
+
+/** Wine's 64-bit loader: Debian's wine64 package puts it outside PATH. */
+export function findWine(env: NodeJS.ProcessEnv = process.env): string | null {
+  const candidates = [env.VELMORA_WINE, '/usr/lib/wine/wine64', '/usr/bin/wine64', '/usr/bin/wine'].filter((p): p is string => !!p);
+  return candidates.find((p) => existsSync(p)) ?? null;
+}
+
+const log = (line: string): void => void process.stdout.write(`[windows] ${line}\n`);
+
+interface Check {
+  readonly name: string;
+  readonly ok: boolean;
+  readonly detail?: string;
+}
+
+async function waitFor<T>(what: string, fn: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`menunggu ${what}: waktu habis`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+const readOr = (file: string): string => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+export async function windowsSmoke(): Promise<Check[]> {
+  const wine = findWine();
+  if (!wine) throw new Error('Wine tidak ditemukan (pasang paket wine64)');
+  const wineserver = path.join(path.dirname(wine), existsSync(path.join(path.dirname(wine), 'wineserver')) ? 'wineserver' : 'wineserver64');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-wine-'));
+  const prefix = path.join(work, 'prefix');
+  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEARCH: 'win64', WINEDLLOVERRIDES: 'mscoree=d;mshtml=d', DISPLAY: '' };
+  const checks: Check[] = [];
+  const check = (name: string, ok: boolean, detail?: string): void => {
+    checks.push({ name, ok, detail });
+    log(`${ok ? 'ok  ' : 'GAGAL'} ${name}${!ok && detail ? `: ${detail}` : ''}`);
+  };
+  const children: ChildProcess[] = [];
+  /** Runs a Windows program with its output in files (the Windows runtime cannot write to a pipe under Wine). */
+  const start = (name: string, args: string[]): { child: ChildProcess; out: string; err: string; exit: Promise<number | null> } => {
+    const out = path.join(work, `${name}.out`);
+    const err = path.join(work, `${name}.err`);
+    const fo = openSync(out, 'w');
+    const fe = openSync(err, 'w');
+    const child = spawn(wine, args, { env, stdio: ['ignore', fo, fe] });
+    closeSync(fo);
+    closeSync(fe);
+    children.push(child);
+    const exit = new Promise<number | null>((resolve) => {
+      child.on('exit', (code) => resolve(code));
+      child.on('error', () => resolve(null));
+    });
+    return { child, out, err, exit };
+  };
+  const wineRun = async (name: string, args: string[], timeoutMs = 120_000): Promise<void> => {
+    const p = start(name, args);
+    const t = setTimeout(() => p.child.kill('SIGKILL'), timeoutMs);
+    await p.exit;
+    clearTimeout(t);
+  };
+  const waitIdle = async (): Promise<void> => {
+    // Waits for every program of this prefix only; bounded.
+    await run(wineserver, ['-w'], { env, timeout: 120_000 }).catch(() => {});
+  };
+
+  try {
+    const t0 = Date.now();
+    const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
+    const { installer } = await distWin({ outFile: path.join(work, 'Velmora-Live-Setup.exe'), compressor: 'zlib' });
+    const tBuilt = Date.now();
+
+    log('menyiapkan prefix Wine (Windows 10)');
+    await wineRun('boot', ['wineboot', '-i']);
+    await waitIdle();
+    await wineRun('winver', ['winecfg', '-v', 'win10']);
+    // Wine 8 lacks bcryptprimitives.dll, which the native modules import ProcessPrng from: a shim for this prefix only.
+    const shim = path.join(prefix, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll');
+    await run('x86_64-w64-mingw32-gcc', ['-shared', '-O2', '-s', '-o', shim, path.join(ROOT, 'scripts', 'windows', 'processprng-shim.c'), '-ladvapi32']);
+    const tPrefix = Date.now();
+
+    const user = os.userInfo().username;
+    const home = path.join(prefix, 'drive_c', 'users', user);
+    const inst = path.join(home, 'AppData', 'Local', 'Programs', 'Velmora Live');
+    const shortcut = path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Velmora Live.lnk');
+    const setup = path.join(prefix, 'drive_c', 'Velmora-Live-Setup.exe');
+    copyFileSync(installer, setup);
+
+    log('memasang: Setup.exe /S');
+    await wineRun('setup', ['C:\\Velmora-Live-Setup.exe', '/S']);
+    await waitIdle();
+    for (const f of [APP_EXE, 'Uninstall.exe', 'node/node.exe', 'app/host/main.mjs', 'app/PACKAGED', 'app/package.json', 'app/dist/pages/index.html', 'app/dist/pages/overlay', 'app/node_modules/@napi-rs/keyring-win32-x64-msvc']) {
+      check(`terpasang: ${f}`, existsSync(path.join(inst, f)));
+    }
+    check('pintasan menu Start', existsSync(shortcut));
+    await wineRun('reg-query', ['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelmoraLive']);
+    const reg = readOr(path.join(work, 'reg-query.out'));
+    check('daftar uninstall pengguna', reg.includes('DisplayName') && reg.includes(`DisplayVersion    REG_SZ    ${version}`) && /UninstallString\s+REG_SZ\s+".*Uninstall\.exe"/.test(reg), reg);
+    const tInstalled = Date.now();
+
+    log('menjalankan Velmora Live.exe --serve-only');
+    const launcher = `C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live\\${APP_EXE}`;
+    const first = start('first', [launcher, '--serve-only']);
+    let appUrl = '';
+    try {
+      appUrl = await waitFor('alamat aplikasi', () => /^app: (\S+)$/m.exec(readOr(first.out))?.[1], 120_000);
+    } catch (err) {
+      check('host menjawab', false, `${(err as Error).message}\n${readOr(first.err).slice(-2000)}`);
+    }
+    if (appUrl) {
+      check('host mencetak alamat overlay', /^overlay: http:\/\/127\.0\.0\.1:\d+\/overlay$/m.test(readOr(first.out)));
+      const bridge = await nodeBridge(appUrl);
+      check('berjalan terpasang (packaged)', bridge.values.packaged === true);
+      check('penyimpanan kunci sistem (Credential Manager)', bridge.values.secrets.os === true, JSON.stringify(bridge.values.secrets));
+      const info = await bridge.request('info');
+      check('platform win32 dengan data di folder Roaming', info.platform === 'win32' && /\\AppData\\Roaming\\Velmora Live$/.test(info.userData), `${info.platform} ${info.userData}`);
+      await bridge.request('secretSet', 'state_1.json', 'smoke.key', 'rahasia-uji');
+      check('kunci rahasia tersimpan dan terbaca', (await bridge.request('secretGet', 'state_1.json', 'smoke.key')) === 'rahasia-uji');
+      await bridge.request('secretDelete', 'state_1.json', 'smoke.key');
+      await bridge.request('save', 'smoke.json', { ok: 1 });
+      check('berkas status di folder Roaming', existsSync(path.join(home, 'AppData', 'Roaming', 'Velmora Live', 'data', 'smoke.json')));
+      await expectFails(bridge.request('updateInstall', 'C:\\tidak-ada.exe'), 'File update tidak ditemukan', check);
+      bridge.close();
+
+      log('awal kedua menyerahkan ke yang pertama');
+      const second = start('second', [launcher, '--serve-only']);
+      const secondExit = await Promise.race([second.exit, new Promise<'timeout'>((r) => setTimeout(() => r('timeout'), 120_000))]);
+      check('awal kedua berhenti dengan 0', secondExit === 0, `${secondExit}\n${readOr(second.err).slice(-1000)}`);
+      check('awal kedua tidak membuka host lagi', !/^app: /m.test(readOr(second.out)));
+      const focused = await waitFor('focus: main', () => /^focus: main$/m.test(readOr(first.out)), 30_000).catch(() => false);
+      check('yang pertama menerima serah terima', focused === true);
+    }
+    // Ends the programs of this prefix only (never another helper's Wine).
+    await run(wineserver, ['-k'], { env, timeout: 60_000 }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    const tRan = Date.now();
+
+    log('mencopot: Uninstall.exe /S');
+    await wineRun('uninstall', [`C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live\\Uninstall.exe`, '/S']);
+    // The uninstaller runs on from a copy in the temporary folder: wait for the prefix to go quiet.
+    await waitIdle();
+    await waitFor('folder program terhapus', () => !existsSync(path.join(inst, APP_EXE)), 60_000).catch(() => false);
+    check('program terhapus', !existsSync(path.join(inst, APP_EXE)) && !existsSync(path.join(inst, 'app')) && !existsSync(path.join(inst, 'node')));
+    check('pintasan terhapus', !existsSync(shortcut));
+    await wineRun('reg-after', ['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelmoraLive']);
+    check('daftar uninstall terhapus', !readOr(path.join(work, 'reg-after.out')).includes('DisplayName'));
+    check('data pengguna tetap ada', existsSync(path.join(home, 'AppData', 'Roaming', 'Velmora Live', 'data', 'smoke.json')));
+    const tDone = Date.now();
+    const s = (a: number, b: number): string => ((b - a) / 1000).toFixed(1);
+    log(`waktu: bangun ${s(t0, tBuilt)} s, prefix ${s(tBuilt, tPrefix)} s, pasang ${s(tPrefix, tInstalled)} s, jalan ${s(tInstalled, tRan)} s, copot ${s(tRan, tDone)} s`);
+  } finally {
+    await run(wineserver, ['-k'], { env, timeout: 60_000 }).catch(() => {});
+    for (const c of children) if (c.exitCode === null && c.pid) c.kill('SIGKILL');
+    rmSync(work, { recursive: true, force: true });
+  }
+  return checks;
+}
+
+async function expectFails(p: Promise<unknown>, message: string, check: (name: string, ok: boolean, detail?: string) => void): Promise<void> {
+  try {
+    await p;
+    check(`menolak: ${message}`, false, 'tidak gagal');
+  } catch (err) {
+    check(`menolak: ${message}`, (err as Error).message === message, (err as Error).message);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  windowsSmoke().then(
+    (checks) => {
+      const failed = checks.filter((c) => !c.ok).length;
+      log(`${checks.length - failed} lulus, ${failed} gagal`);
+      process.exit(failed ? 1 : 0);
+    },
+    (err: Error) => {
+      log(`gagal: ${err.message}`);
+      process.exit(1);
+    },
+  );
+}
