@@ -1,6 +1,7 @@
 // The main page's updater: asks the backend for the newest desktop version,
 // has the host download and verify its installer, and installs it silently
 // once no live runs. A run from the sources only reports the new version.
+import { Emitter } from '../shared/emitter.ts';
 import type { PageBridge } from './app.ts';
 
 export const UPDATER_TEXT = {
@@ -86,7 +87,7 @@ const IDLE: UpdaterState = { version: '', notes: '', progress: -1, file: '', err
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 export function createUpdater(deps: UpdaterDeps): Updater {
-  const listeners = new Set<(s: UpdaterState) => void>();
+  const listeners = new Emitter<[UpdaterState]>('Listener pembaruan gagal');
   const setTimer = deps.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
   let state = IDLE;
   let stopWatching: (() => void) | null = null;
@@ -95,17 +96,14 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
   const set = (patch: Partial<UpdaterState>): void => {
     state = { ...state, ...patch };
-    for (const l of [...listeners]) l(state);
+    listeners.emit(state);
   };
 
   const updater: Updater = {
     get state() {
       return state;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
     notify(title, body) {
       try {
         deps.notify?.(title, body);
