@@ -2,15 +2,19 @@
 // a fresh prefix set to Windows 10: silent install, the files, shortcut and
 // uninstall entry, the launcher starting the host with --serve-only, the
 // bridge answering with the OS key store, a second start handing over to the
-// first, and a silent uninstall. It checks files rather than exit codes (a
+// first, an update found by the app's page (in Linux Chromium) on the local
+// backend that downloads, verifies and installs the next version, which
+// starts the app again, and a silent uninstall. It checks files rather than exit codes (a
 // broken installer can exit 0 under Wine) and ends only its own prefix's Wine.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, copyFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, copyFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { launchBrowser } from '../e2e/support/browser.ts';
 import { nodeBridge } from '../e2e/support/host.ts';
+import { startBackend } from '../backend/server.ts';
 import { APP_EXE, distWin } from './dist-win.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -54,13 +58,17 @@ export async function windowsSmoke(): Promise<Check[]> {
   const wineserver = path.join(path.dirname(wine), existsSync(path.join(path.dirname(wine), 'wineserver')) ? 'wineserver' : 'wineserver64');
   const work = mkdtempSync(path.join(os.tmpdir(), 'velmora-wine-'));
   const prefix = path.join(work, 'prefix');
-  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEARCH: 'win64', WINEDLLOVERRIDES: 'mscoree=d;mshtml=d', DISPLAY: '' };
+  const env = {
+    ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEARCH: 'win64', WINEDLLOVERRIDES: 'mscoree=d;mshtml=d', DISPLAY: '',
+    NODE_OPTIONS: '--import file:///C:/velmora-test/wine-keepalive-shim.mjs',
+  };
   const checks: Check[] = [];
   const check = (name: string, ok: boolean, detail?: string): void => {
     checks.push({ name, ok, detail });
     log(`${ok ? 'ok  ' : 'GAGAL'} ${name}${!ok && detail ? `: ${detail}` : ''}`);
   };
   const children: ChildProcess[] = [];
+  const cleanups: Array<() => unknown> = [];
   /** Runs a Windows program with its output in files (the Windows runtime cannot write to a pipe under Wine). */
   const start = (name: string, args: string[]): { child: ChildProcess; out: string; err: string; exit: Promise<number | null> } => {
     const out = path.join(work, `${name}.out`);
@@ -92,6 +100,10 @@ export async function windowsSmoke(): Promise<Check[]> {
     const t0 = Date.now();
     const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
     const { installer } = await distWin({ outFile: path.join(work, 'Velmora-Live-Setup.exe'), compressor: 'zlib' });
+    const next = nextVersion(version);
+    const update = await distWin({ outFile: path.join(work, `Velmora-Live-Setup-${next}.exe`), compressor: 'zlib', version: next });
+    const backend = await startBackend({ port: 0, dbFile: ':memory:', log: () => {}, appVersion: next, appNotes: 'Uji pembaruan', installerFile: update.installer });
+    cleanups.push(() => backend.close());
     const tBuilt = Date.now();
 
     log('menyiapkan prefix Wine (Windows 10)');
@@ -101,6 +113,8 @@ export async function windowsSmoke(): Promise<Check[]> {
     // Wine 8 lacks bcryptprimitives.dll, which the native modules import ProcessPrng from: a shim for this prefix only.
     const shim = path.join(prefix, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll');
     await run('x86_64-w64-mingw32-gcc', ['-shared', '-O2', '-s', '-o', shim, path.join(ROOT, 'scripts', 'windows', 'processprng-shim.c'), '-ladvapi32']);
+    mkdirSync(path.join(prefix, 'drive_c', 'velmora-test'), { recursive: true });
+    copyFileSync(path.join(ROOT, 'scripts', 'windows', 'wine-keepalive-shim.mjs'), path.join(prefix, 'drive_c', 'velmora-test', 'wine-keepalive-shim.mjs'));
     const tPrefix = Date.now();
 
     const user = os.userInfo().username;
@@ -109,6 +123,11 @@ export async function windowsSmoke(): Promise<Check[]> {
     const shortcut = path.join(home, 'AppData', 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Velmora Live.lnk');
     const setup = path.join(prefix, 'drive_c', 'Velmora-Live-Setup.exe');
     copyFileSync(installer, setup);
+    // "Edge" in its usual place: notes how the app started it.
+    const edgeDir = path.join(prefix, 'drive_c', 'Program Files', 'Microsoft', 'Edge', 'Application');
+    mkdirSync(edgeDir, { recursive: true });
+    await run('x86_64-w64-mingw32-gcc', ['-O2', '-s', '-municode', '-mwindows', '-o', path.join(edgeDir, 'msedge.exe'), path.join(ROOT, 'scripts', 'windows', 'fake-browser.c')]);
+    const edgeNote = path.join(edgeDir, 'launched.txt');
 
     log('memasang: Setup.exe /S');
     await wineRun('setup', ['C:\\Velmora-Live-Setup.exe', '/S']);
@@ -124,7 +143,7 @@ export async function windowsSmoke(): Promise<Check[]> {
 
     log('menjalankan Velmora Live.exe --serve-only');
     const launcher = `C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live\\${APP_EXE}`;
-    const first = start('first', [launcher, '--serve-only']);
+    const first = start('first', [launcher, '--serve-only', '--backend', backend.url]);
     let appUrl = '';
     try {
       appUrl = await waitFor('alamat aplikasi', () => /^app: (\S+)$/m.exec(readOr(first.out))?.[1], 120_000);
@@ -153,6 +172,39 @@ export async function windowsSmoke(): Promise<Check[]> {
       check('awal kedua tidak membuka host lagi', !/^app: /m.test(readOr(second.out)));
       const focused = await waitFor('focus: main', () => /^focus: main$/m.test(readOr(first.out)), 30_000).catch(() => false);
       check('yang pertama menerima serah terima', focused === true);
+
+      log(`pembaruan ${version} → ${next} dari halaman aplikasi di Chromium`);
+      const browser = await launchBrowser();
+      cleanups.push(() => browser.close());
+      const page = await browser.newPage();
+      const pageLog: string[] = [];
+      page.on('console', (m) => void pageLog.push(m.text()));
+      page.on('pageerror', (e) => void pageLog.push(String(e)));
+      await page.goto(appUrl);
+      // The main page checks once it opens; its updater's state shows the verified download.
+      const state = await page
+        .waitForFunction(() => {
+          const s = (window as unknown as { velmora?: { parts?: { updater?: { state: { file: string; error: string } } } } }).velmora?.parts?.updater?.state;
+          return s && (s.file || s.error) ? JSON.stringify(s) : null;
+        }, null, { timeout: 60_000, polling: 250 })
+        .then(async (h) => JSON.parse(String(await h.jsonValue())) as { file: string; error: string; version: string })
+        .catch(() => null);
+      if (!state) {
+        // What a manual check answers says why the automatic one did nothing.
+        pageLog.push(await page.evaluate(async () => `Cek pembaruan: ${await (window as unknown as { velmora: { parts: { updater: { check(m: boolean): Promise<string> } } } }).velmora.parts.updater.check(true)}`).catch((e) => String(e)));
+      }
+      check('halaman menemukan, mengunduh dan memeriksa versi baru', !!state && !state.error && state.version === next && state.file.endsWith(`Velmora-Live-Setup-${next}.exe`), `${JSON.stringify(state)}\n${pageLog.slice(-20).join('\n')}\n${readOr(first.err).slice(-2000)}`);
+      const hostEnded = state?.file ? await Promise.race([first.exit.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 60_000))]) : false;
+      check('host menutup diri untuk installer', hostEnded, readOr(first.err).slice(-2000));
+      const relaunched = hostEnded ? await waitFor('aplikasi terbuka lagi', () => readOr(edgeNote), 120_000).catch(() => '') : '';
+      check('installer membuka aplikasi lagi (Edge dari tempat biasanya)', /--user-data-dir=.*AppData\\Roaming\\Velmora Live\\browser/.test(relaunched), relaunched || 'tidak ada');
+      await waitIdle();
+      const installed = JSON.parse(readOr(path.join(inst, 'app', 'package.json')) || '{}').version;
+      check(`versi terpasang ${next}`, installed === next, String(installed));
+      const downloaded = state?.file ? path.join(prefix, 'drive_c', ...state.file.replace(/^C:\\/i, '').split('\\')) : '';
+      check('installer update di folder sementara, tanpa .part', !!downloaded && existsSync(downloaded) && !existsSync(`${downloaded}.part`), state?.file);
+      await wineRun('reg-update', ['reg', 'query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelmoraLive', '/v', 'DisplayVersion']);
+      check('daftar uninstall memuat versi baru', readOr(path.join(work, 'reg-update.out')).includes(next));
     }
     // Ends the programs of this prefix only (never another helper's Wine).
     await run(wineserver, ['-k'], { env, timeout: 60_000 }).catch(() => {});
@@ -173,11 +225,18 @@ export async function windowsSmoke(): Promise<Check[]> {
     const s = (a: number, b: number): string => ((b - a) / 1000).toFixed(1);
     log(`waktu: bangun ${s(t0, tBuilt)} s, prefix ${s(tBuilt, tPrefix)} s, pasang ${s(tPrefix, tInstalled)} s, jalan ${s(tInstalled, tRan)} s, copot ${s(tRan, tDone)} s`);
   } finally {
+    for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
     await run(wineserver, ['-k'], { env, timeout: 60_000 }).catch(() => {});
     for (const c of children) if (c.exitCode === null && c.pid) c.kill('SIGKILL');
     rmSync(work, { recursive: true, force: true });
   }
   return checks;
+}
+
+/** The version after `v`: its third number one higher. */
+export function nextVersion(v: string): string {
+  const [a = 0, b = 0, c = 0] = v.split('.').map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0));
+  return `${a}.${b}.${c + 1}`;
 }
 
 async function expectFails(p: Promise<unknown>, message: string, check: (name: string, ok: boolean, detail?: string) => void): Promise<void> {
