@@ -14,7 +14,8 @@ import { acquireInstance } from './instance.ts';
 import { ensureLocalBackend, type LocalBackend } from './local-backend.ts';
 import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
-import { registerServices, type HostContext, type WindowLayer } from './services.ts';
+import { registerServices, type HostContext } from './services.ts';
+import { windowGate } from './window-gate.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
@@ -107,18 +108,8 @@ async function run(args: HostArgs): Promise<void> {
       } catch {}
     }
 
-    const windowLayer: WindowLayer = {
-      gpu: async () => (windows ? windows.gpu() : {}),
-      focusMain: async () => windows?.focusMain(),
-      openWindow: async (url, o) => {
-        if (!windows) throw new Error('Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)');
-        return windows.openWindow(url, o);
-      },
-      newHostPage: async () => {
-        if (!windows) throw new Error('Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)');
-        return windows.newHostPage();
-      },
-    };
+    // Requests for windows that arrive while the browser starts wait for it.
+    const gate = windowGate(args.serveOnly);
     const capture: CaptureChoice = { id: '', audio: true };
     const ctx: HostContext = {
       handlers: registry,
@@ -128,7 +119,7 @@ async function run(args: HostArgs): Promise<void> {
       settings,
       secrets,
       capture,
-      windows: windowLayer,
+      windows: gate.layer,
       pageUrl: (w, page) => bridge.pageUrl(w, page),
       onShutdown: (fn) => void shutdownWork.push(fn),
       log,
@@ -159,16 +150,24 @@ async function run(args: HostArgs): Promise<void> {
     if (process.platform === 'linux' && !args.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('Tidak ada layar untuk membuka jendela (DISPLAY kosong). Jalankan dengan --headless atau --serve-only.');
     }
-    windows = await openWindows({
-      browserPath: settings.browserPath,
-      headless: args.headless,
-      profileDir: path.join(userData, 'browser'),
-      mainUrl: bridge.pageUrl('main'),
-      origin: bridge.origin,
-      openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
-      onMainClosed: () => void quit(0),
-      log,
-    });
+    try {
+      windows = await openWindows({
+        browserPath: settings.browserPath,
+        headless: args.headless,
+        profileDir: path.join(userData, 'browser'),
+        mainUrl: bridge.pageUrl('main'),
+        origin: bridge.origin,
+        openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
+        onMainClosed: () => void quit(0),
+        log,
+      });
+    } catch (err) {
+      gate.fail(err as Error);
+      throw err;
+    }
+    gate.open(windows);
+    // Whatever the main page asked for before and did not get, it may ask for again now.
+    bridge.sendTo('main', 'windowsReady');
     shutdownWork.push(() => windows?.close());
     process.stdout.write('window: main\n');
   } catch (err) {

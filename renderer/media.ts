@@ -126,8 +126,23 @@ interface Camera {
 interface Page {
   surface: HTMLCanvasElement | null;
   painted: boolean;
+  /** The page as last asked for. */
   last: { url: string; width: number; height: number } | null;
+  /** Whether the host has the page as last asked for; a refused request is asked again. */
+  state: 'asking' | 'open' | 'failed';
+  failures: number;
+  /** When a refused page may be asked for again (the media clock). */
+  retryAt: number;
+  /** Counts requests, so the answer of one that was replaced is ignored. */
+  asked: number;
 }
+
+/** Wait before asking the host again for a page it refused: short, doubling, at most a few seconds. */
+export function embedRetryMs(failures: number): number {
+  return Math.min(EMBED_RETRY_MAX_MS, EMBED_RETRY_MS * 2 ** Math.max(0, failures - 1));
+}
+export const EMBED_RETRY_MS = 250;
+export const EMBED_RETRY_MAX_MS = 4000;
 
 export function createMedia(deps: MediaDeps = {}): Media {
   const doc = deps.document ?? globalThis.document;
@@ -186,7 +201,36 @@ export function createMedia(deps: MediaDeps = {}): Media {
     unload(c.player);
   };
 
+  const askPage = (id: string, p: Page): void => {
+    const want = p.last;
+    if (!want) return;
+    const ticket = ++p.asked;
+    p.state = 'asking';
+    const answered = (ok: boolean): void => {
+      // Replaced by a later request, or the page left the scene meanwhile.
+      if (p.asked !== ticket || pages.get(id) !== p) return;
+      if (ok) {
+        p.state = 'open';
+        p.failures = 0;
+        return;
+      }
+      p.state = 'failed';
+      p.failures++;
+      p.retryAt = now() + embedRetryMs(p.failures);
+    };
+    if (!deps.bridge) return;
+    deps.bridge.request('embedOpen', id, want.url, want.width, want.height).then(
+      () => answered(true),
+      () => answered(false),
+    );
+  };
+
   const offFrames = deps.bridge?.on('embedFrame', (id, w, h, px) => media.onEmbed(id, w, h, px)) ?? null;
+  // The host's windows came up: every page it refused is asked for at once.
+  const offReady =
+    deps.bridge?.on('windowsReady', () => {
+      for (const [id, p] of pages) if (p.state === 'failed') askPage(id, p);
+    }) ?? null;
 
   const media: Media = {
     screenVideo: null,
@@ -278,14 +322,15 @@ export function createMedia(deps: MediaDeps = {}): Media {
       const h = clamp(Math.round(height) || 0, 100, 1920);
       let p = pages.get(el.id);
       if (!p) {
-        p = { surface: null, painted: false, last: null };
+        p = { surface: null, painted: false, last: null, state: 'asking', failures: 0, retryAt: 0, asked: 0 };
         pages.set(el.id, p);
       }
       const last = p.last;
       if (!last || last.url !== el.url || last.width !== w || last.height !== h) {
         p.last = { url: el.url, width: w, height: h };
-        deps.bridge?.request('embedOpen', el.id, el.url, w, h).catch(() => {});
-      }
+        p.failures = 0;
+        askPage(el.id, p);
+      } else if (p.state === 'failed' && now() >= p.retryAt) askPage(el.id, p);
       return p.painted ? p.surface : null;
     },
 
@@ -345,6 +390,7 @@ export function createMedia(deps: MediaDeps = {}): Media {
 
     dispose() {
       offFrames?.();
+      offReady?.();
       if (sweep) clearInterval(sweep);
       sweep = null;
       for (const c of clips.values()) {

@@ -200,6 +200,8 @@ export interface BridgeEvents {
   /** Pixel bytes arrive as the binary part of the frame. */
   embedFrame: [id: string, width: number, height: number, pixels: Uint8Array];
   songPos: [positionMs: number, ended: boolean];
+  /** The host's window layer is up: pages it could not open before can be asked for again. */
+  windowsReady: [];
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -218,7 +220,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
-  'embedFrame', 'songPos',
+  'embedFrame', 'songPos', 'windowsReady',
 ];
 
 // ---- Wire format ----------------------------------------------------------
