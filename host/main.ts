@@ -16,6 +16,7 @@ import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
 import { registerServices, type HostContext } from './services.ts';
 import { windowGate } from './window-gate.ts';
+import { hiddenBrowser } from './hidden-browser.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
@@ -108,8 +109,11 @@ async function run(args: HostArgs): Promise<void> {
       } catch {}
     }
 
+    // Pages nobody looks at run in a headless browser of their own, started on first need.
+    const hidden = settings.browserPath ? hiddenBrowser({ browserPath: settings.browserPath, profileDir: path.join(userData, 'hidden-browser'), log }) : null;
+    if (hidden) shutdownWork.push(() => hidden.close());
     // Requests for windows that arrive while the browser starts wait for it.
-    const gate = windowGate(args.serveOnly);
+    const gate = windowGate(args.serveOnly, hidden ? () => hidden.newPage() : undefined);
     const capture: CaptureChoice = { id: '', audio: true };
     const ctx: HostContext = {
       handlers: registry,
