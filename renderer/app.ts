@@ -11,6 +11,7 @@ import { createPublisher } from './publish.ts';
 import { createAudioBus } from './audio.ts';
 import { createVideoPreparer } from './videos.ts';
 import { createMedia, type Media } from './media.ts';
+import { createSongs, type Songs } from './songs.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
@@ -56,6 +57,8 @@ export interface Core {
   readonly media: Media;
   readonly audio: ReturnType<typeof createAudioBus>;
   readonly account: ReturnType<typeof createAccount>;
+  /** Song requests: the stage and panels read `songs.state` and follow `songs.subscribe`. */
+  readonly songs: Songs;
 }
 
 export interface StartedApp {
@@ -159,8 +162,17 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // Videos and viewer clips play into the sound bus's mix.
   const media = createMedia({ bridge, audio, activeScene: () => store.activeScene() });
   const fetch: HttpFetch = (url, opts) => bridge.request('fetch', url, opts) as ReturnType<HttpFetch>;
+  // Song requests: the host's song player plays, its position reports drive the lyrics.
+  const songs = createSongs({
+    settings: () => store.value,
+    fetch: (url, opts) => bridge.request('fetch', url, opts),
+    play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
+    stop: () => bridge.request('songStop'),
+  });
+  const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
   const rawEngine = createEngine({
     store,
+    songs,
     sound: audio,
     media,
     runInput: (steps, times) => bridge.request('runInput', steps, times),
@@ -185,6 +197,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     account: rawAccount,
     media,
     createRenderer: () => new SceneRenderer(media),
+    song: () => songs.state,
   });
   const live = livePort(rawLive);
   const updater = o.updater?.({ store, bridge, engine });
@@ -210,7 +223,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     updater,
     makeRenderer: () => {
       const r = new SceneRenderer(media);
-      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, drawScreen: false }) };
+      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, song: songs.state, drawScreen: false }) };
     },
     copyText: (text) => o.win.navigator.clipboard.writeText(text),
     hotkeyFailures,
@@ -223,7 +236,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       stats: () => hub.stats,
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
-      song: () => null,
+      song: () => songs.state,
       micDb: () => engine.status.micDb,
       overlayHidden: () => engine.status.overlayHidden,
       sceneFiles: (scene) => media.sceneFiles(scene),
@@ -231,7 +244,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed)];
+  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos];
 
   const controller = new Controller({
     ...parts,
@@ -243,7 +256,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     },
   });
 
-  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount };
+  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount, songs };
   const screens: ScreenTable = {};
   for (const [key, draw] of Object.entries(o.screens ?? {}) as Array<[ScreenKey, NonNullable<StartOptions['screens']>[ScreenKey]]>) {
     if (draw) screens[key] = (go) => draw(go, core);

@@ -101,6 +101,13 @@ export type MiniStatus = Readonly<Record<string, unknown>>;
 /** The overlay snapshot; its fields belong to the snapshot publisher. */
 export type OverlaySnapshot = Readonly<Record<string, unknown>>;
 
+/** Where the song player finds YouTube's embedded player, and the referrer it loads it with (the app's settings). */
+export interface SongPlayer {
+  /** Site of the embedded player; the host loads `[url]/embed/[id]`. */
+  readonly url: string;
+  readonly referrer: string;
+}
+
 /** Where the host keeps secrets: the OS key store, or the private fallback file. */
 export interface SecretStoreInfo {
   readonly os: boolean;
@@ -139,7 +146,7 @@ export interface BridgeRequests {
   embedOpen: { args: [id: string, url: string, width: number, height: number]; answer: true };
   embedClose: { args: [id: string]; answer: true };
   overlayInfo: { args: []; answer: OverlayServerInfo };
-  songPlay: { args: [videoId: string, volume: number]; answer: true };
+  songPlay: { args: [videoId: string, volume: number, player?: SongPlayer]; answer: true };
   songStop: { args: []; answer: true };
   // Secrets of the state files, filed under the file's name and the field's place.
   secretGet: { args: [file: string, place: string]; answer: string | null };
