@@ -1,6 +1,5 @@
 import { HandlerRegistry, type Caller } from './bridge-server.ts';
-import type { HostContext } from './services.ts';
-import { checkPlay, registerSong, type PlayerPage } from './song-service.ts';
+import { checkPlay, registerSong, type PlayerPage, type SongContext } from './song-service.ts';
 
 test('the player address, the volume and the checks of songPlay', () => {
   const rows: Array<[unknown[], { address: string; volume: number; referrer: string } | RegExp]> = [
@@ -52,7 +51,7 @@ function setup() {
     sendTo: (w: string, name: string, ...args: unknown[]) => void pushed.push([w, name, ...args]),
     onShutdown: () => {},
     log: () => {},
-  } as unknown as HostContext;
+  } as unknown as SongContext;
   registerSong(ctx, { newPage: async () => (pages.push(new FakePlayer()), pages[pages.length - 1]) });
   const main: Caller = { window: 'main', emit: () => {} };
   const req = (name: 'songPlay' | 'songStop', ...args: unknown[]) => handlers.request(name)!(args as never, main) as Promise<boolean>;

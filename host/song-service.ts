@@ -5,7 +5,10 @@
 // kept, empty between songs, for the rest of the run.
 import type { Page } from 'playwright-core';
 import { BadArgument, num, optRec, str } from './check.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
+
+/** The part of the host context this service uses. */
+export type SongContext = Pick<HostContext, 'handlers' | 'sendTo' | 'windows' | 'onShutdown'>;
 
 export const PLAYER_WIDTH = 480;
 export const PLAYER_HEIGHT = 270;
@@ -68,7 +71,7 @@ export interface SongDeps {
   readonly newPage?: () => Promise<PlayerPage>;
 }
 
-export function registerSong(ctx: HostContext, deps: SongDeps = {}): void {
+export function registerSong(ctx: SongContext, deps: SongDeps = {}): void {
   const newPage = deps.newPage ?? (() => ctx.windows.newHostPage());
   let page: PlayerPage | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;

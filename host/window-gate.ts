@@ -3,7 +3,7 @@
 // up, so those requests wait for it instead of failing. Host-driven pages
 // (embedded pages, the song player) come from their own browser and need not
 // wait. With --serve-only there is neither, and requests fail at once.
-import type { WindowLayer } from './services.ts';
+import type { WindowLayer } from './context.ts';
 
 export const NO_WINDOW_LAYER = 'Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)';
 

@@ -3,6 +3,7 @@
 // song player, and its time-synced lyrics come from LRCLIB. The state is read
 // by the song and lyrics elements wherever a scene is drawn.
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
+import { Emitter } from '../shared/emitter.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { LiveEvent } from '../shared/events/event.ts';
 
@@ -176,7 +177,7 @@ const LYRICS_HEADERS = { 'User-Agent': 'VelmoraLive/1.0' };
 
 export function createSongs(deps: SongsDeps): Songs {
   let state: SongsState = EMPTY_SONGS;
-  const listeners = new Set<(s: SongsState) => void>();
+  const listeners = new Emitter<[SongsState]>('Listener lagu gagal');
   // Counts songs started, so lyrics and answers of a song since replaced are dropped.
   let played = 0;
   // While the host has not answered a play, its position reports still belong to the song before.
@@ -197,19 +198,10 @@ export function createSongs(deps: SongsDeps): Songs {
 
     set(patch) {
       state = { ...state, ...patch };
-      for (const l of [...listeners]) {
-        try {
-          l(state);
-        } catch {
-          // A failing listener does not stop the others.
-        }
-      }
+      listeners.emit(state);
     },
 
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
 
     async handleChat(event, hub) {
       const cmd = parseCommand(event.comment ?? '');
