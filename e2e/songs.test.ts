@@ -162,7 +162,8 @@ test('a viewer\'s !sr plays the song, its lyrics follow it in the browser source
   // Three seconds in, the song ends by itself and the queued one starts.
   await expect.poll(async () => (await songState()).now?.id, { timeout: 20_000 }).toBe('dua02');
   expect((await songState()).queue).toEqual([]);
-  expect(asked.player.map((p) => p.url)).toEqual(['/embed/satu01?autoplay=1&controls=0&rel=0', '/embed/dua02?autoplay=1&controls=0&rel=0']);
+  // The state names the new song at once; the player loads it right after.
+  await expect.poll(() => asked.player.map((p) => p.url), { timeout: 20_000 }).toEqual(['/embed/satu01?autoplay=1&controls=0&rel=0', '/embed/dua02?autoplay=1&controls=0&rel=0']);
   await expect.poll(async () => (await songState()).positionMs, { timeout: 20_000 }).toBeGreaterThan(0);
 
   await viewerSays('!stop');
