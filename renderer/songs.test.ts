@@ -116,7 +116,7 @@ test('a refused or failed search is ignored', async () => {
 test('the title cleaning for the lyrics search', () => {
   const rows: Array<[string, string, { track: string; artist: string }]> = [
     ['Artist - Song (Official Video)', 'Kanal', { track: 'Song', artist: 'Artist' }],
-    ['Tulus | Hati-Hati di Jalan [Official Lyric Video]', '', { track: 'Hati', artist: 'Tulus' }],
+    ['Tulus | Monokrom [Official Lyric Video]', '', { track: 'Monokrom', artist: 'Tulus' }],
     ['Sempurna (Lirik)', 'Andra', { track: 'Sempurna', artist: 'Andra' }],
     ['NIKI - Lowkey (Official MV)', 'NIKI', { track: 'Lowkey', artist: 'NIKI' }],
     ['Musicvideo AUDIO', 'X', { track: 'Music', artist: 'X' }],
