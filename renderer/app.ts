@@ -149,6 +149,12 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     refresh: () => rawAccount.refresh(),
     logout: () => rawAccount.logout(),
     liveNow: async () => (await rawAccount.liveNow()).live ?? [],
+    // Unknown (signed out, backend down) reads as not linked: the checklist ticks only what would work.
+    links: async () => {
+      if (!rawAccount.loggedIn) return {};
+      const [yt, fb] = await Promise.all([rawAccount.youtubeStatus().catch(() => null), rawAccount.facebookStatus().catch(() => null)]);
+      return { YOUTUBE: yt?.connected === true, FACEBOOK: fb?.connected === true };
+    },
   };
   const audio = createAudioBus({
     settings: () => store.value,

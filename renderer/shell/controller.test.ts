@@ -76,11 +76,24 @@ test('encoder mode: a failing start toasts and opens the broadcast screen; a liv
   parts.live.start.mockRejectedValueOnce(new Error('Pilih tujuan RTMP dulu'));
   await c.goLive();
   expect(c.screen).toBe('broadcast');
+  // The reason stays on the broadcast screen after the toast has gone, until the next attempt.
+  expect(parts.engine.status.message).toBe('Pilih tujuan RTMP dulu');
   parts.engine.update({ phase: 'LIVE', startedAt: 5 });
   (parts.live as { on: boolean }).on = true;
   await c.goLive();
   expect(parts.live.stop).toHaveBeenCalledTimes(1);
   expect(parts.engine.finishSession).not.toHaveBeenCalled();
+});
+
+test('the next start clears the reason of the failed one', async () => {
+  const parts = fakeParts();
+  const c = new Controller(parts);
+  parts.live.start.mockRejectedValueOnce(new Error('Server tidak memberi alamat siaran YouTube'));
+  await c.goLive();
+  let seen = 'unset';
+  parts.live.start.mockImplementationOnce(async () => void (seen = parts.engine.status.message));
+  await c.goLive();
+  expect(seen).toBe('');
 });
 
 test('a press while a start is prepared starts nothing new and ends the live once it runs', async () => {

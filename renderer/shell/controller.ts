@@ -83,15 +83,19 @@ export class Controller {
     if (store.value.mode === 'OVERLAY') {
       engine.beginSession();
       engine.connectAuto();
-      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)' });
+      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '' });
       return;
     }
     this.starting = true;
     this.stopAfterStart = false;
+    engine.update({ message: '' });
     try {
       await live.start();
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
+      const message = e instanceof Error ? e.message : String(e);
+      toast(message);
+      // The toast goes in seconds; the broadcast screen's warning line keeps the reason until the next attempt.
+      engine.update({ message });
       this.setScreen('broadcast');
       return;
     } finally {

@@ -69,6 +69,7 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
       account.set(null);
     }),
     liveNow: vi.fn(async () => []),
+    links: vi.fn(async () => ({})),
   } satisfies AccountPort & Record<string, unknown>;
   const engineLs = new Listeners();
   const tiktokLs = new Listeners();

@@ -32,6 +32,9 @@ export interface LiveNowEntry {
   readonly tiktok?: string;
 }
 
+/** Which account-linked broadcast services the backend has linked; absent while unknown. */
+export type AccountLinks = Readonly<Partial<Record<'YOUTUBE' | 'FACEBOOK', boolean>>>;
+
 export interface AccountPort extends KitAccount {
   /** A backend address is set. */
   isOn(): boolean;
@@ -40,6 +43,8 @@ export interface AccountPort extends KitAccount {
   refresh(): Promise<unknown>;
   logout(): Promise<unknown>;
   liveNow(): Promise<ReadonlyArray<LiveNowEntry>>;
+  /** Which broadcast services the account has linked, for destinations that go through it. */
+  links(): Promise<AccountLinks>;
 }
 
 export interface AppInfo {
