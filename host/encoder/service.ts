@@ -89,5 +89,12 @@ export function registerEncoder(ctx: HostContext): void {
     if (caller.window === 'main' && chunk instanceof Uint8Array) manager.feed(chunk);
   });
   h.handle('probeEncoders', () => probeEncoders(ffmpeg));
+  // The live is drawn and recorded by the main page: without it the encoder waits for input
+  // forever and the relays send nothing, so they end with it.
+  ctx.onPageGone((window) => {
+    if (window !== 'main' || !manager.running) return;
+    ctx.log('encoder: halaman utama hilang saat live, encoder dan relay dihentikan');
+    manager.stop();
+  });
   ctx.onShutdown(() => manager.stop());
 }
