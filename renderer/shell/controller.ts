@@ -6,6 +6,9 @@ import type { AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
+
+/** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
+const MINI_REPEAT_MS = 2000;
 import { toast } from '../ui/toast.tsx';
 
 export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
@@ -236,9 +239,18 @@ export class Controller {
     };
   }
 
+  /** The last status sent to the mini panel, as text, and when. */
+  private lastMini = { text: '', at: 0 };
+
+  /** Sends the mini panel's status when it changed, and now and then anyway for a panel that just opened. */
   pushMiniStatus = (): void => {
     try {
-      this.parts.host.miniStatus(this.miniStatusRecord());
+      const record = this.miniStatusRecord();
+      const text = JSON.stringify(record);
+      const now = Date.now();
+      if (text === this.lastMini.text && now - this.lastMini.at < MINI_REPEAT_MS) return;
+      this.lastMini = { text, at: now };
+      this.parts.host.miniStatus(record);
     } catch {}
   };
 
