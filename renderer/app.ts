@@ -150,6 +150,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     refresh: () => rawAccount.refresh(),
     logout: () => rawAccount.logout(),
     liveNow: async () => (await rawAccount.liveNow()).live ?? [],
+    heartbeat: async (b) => (rawAccount.on && rawAccount.loggedIn ? rawAccount.heartbeat({ ...b, platforms: [...b.platforms] }) : null),
     // Unknown (signed out, backend down) reads as not linked: the checklist ticks only what would work.
     links: async () => {
       if (!rawAccount.loggedIn) return {};
@@ -230,6 +231,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       song: () => null,
       micDb: () => engine.status.micDb,
       overlayHidden: () => engine.status.overlayHidden,
+      paused: () => engine.status.paused === true,
       sceneFiles: (scene) => media.sceneFiles(scene),
     },
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),

@@ -6,10 +6,12 @@ import type { AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
+import { toast } from '../ui/toast.tsx';
 
 /** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
 const MINI_REPEAT_MS = 2000;
-import { toast } from '../ui/toast.tsx';
+/** How often a running live tells the backend it is still on (the "live now" list). */
+export const LIVE_BEAT_MS = 60_000;
 
 export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
 
@@ -78,15 +80,19 @@ export class Controller {
     if (this.isLive()) {
       if (live.on) await live.stop();
       else {
+        this.stopOverlayBeat();
         engine.finishSession();
-        engine.update({ phase: 'IDLE' });
+        engine.update({ phase: 'IDLE', paused: false });
       }
       return;
     }
     if (store.value.mode === 'OVERLAY') {
       engine.beginSession();
       engine.connectAuto();
-      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '' });
+      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '', paused: false });
+      // The encoder's pipeline tells the backend itself; an overlay live has only this.
+      this.overlayHeartbeat(true);
+      this.overlayBeat = setInterval(() => this.overlayHeartbeat(true), LIVE_BEAT_MS);
       return;
     }
     this.starting = true;
@@ -109,6 +115,38 @@ export class Controller {
       await live.stop();
     }
   };
+
+  /**
+   * The waiting screen on and off: the encoder's pipeline pauses its stream;
+   * an overlay live pauses the browser source, which draws the waiting screen.
+   */
+  togglePause = (): void => {
+    const { live, engine } = this.parts;
+    if (live.on) return live.togglePause();
+    if (!this.isLive()) return;
+    const paused = engine.status.paused !== true;
+    engine.update({ paused, phase: paused ? 'PAUSED' : 'LIVE' });
+  };
+
+  private overlayBeat: ReturnType<typeof setInterval> | null = null;
+
+  private stopOverlayBeat(): void {
+    if (this.overlayBeat) clearInterval(this.overlayBeat);
+    this.overlayBeat = null;
+    this.overlayHeartbeat(false);
+  }
+
+  /** Tells the backend an overlay live runs (or ended), on the platforms whose feeds it follows. */
+  private overlayHeartbeat(liveNow: boolean): void {
+    const { store, engine, account } = this.parts;
+    const s = store.value;
+    const platforms = liveNow
+      ? s.connections
+        .filter((c) => c.platform !== 'DONATION' && c.target.trim() !== '' && (c.autoAtGoLive || engine.connector(c.platform)?.status.state === 'ON'))
+        .map((c) => c.platform)
+      : [];
+    account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle }).catch(() => {});
+  }
 
   /** Sends the hotkey map to the host only when it differs from the last one sent. */
   syncHotkeys = (): void => {
@@ -133,7 +171,7 @@ export class Controller {
     const { live, engine, store } = this.parts;
     if (action === 'goLive') void this.goLive().catch(() => {});
     else if (action === 'toggleMic') live.toggleMic();
-    else if (action === 'togglePause') live.togglePause();
+    else if (action === 'togglePause') this.togglePause();
     else if (action === 'toggleOverlay') live.toggleOverlay();
     else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
     else if (action.startsWith('sound:')) this.playSound(action.slice(6));
@@ -175,7 +213,7 @@ export class Controller {
       case 'goLive':
         return void this.goLive().catch(() => {});
       case 'pause':
-        return live.togglePause();
+        return this.togglePause();
       case 'mic':
         return live.toggleMic();
       case 'overlay':

@@ -70,6 +70,7 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
     }),
     liveNow: vi.fn(async () => []),
     links: vi.fn(async () => ({})),
+    heartbeat: vi.fn(async (_beat: { live: boolean; platforms: ReadonlyArray<string>; title: string }) => ({})),
   } satisfies AccountPort & Record<string, unknown>;
   const engineLs = new Listeners();
   const tiktokLs = new Listeners();

@@ -45,6 +45,8 @@ export interface AccountPort extends KitAccount {
   liveNow(): Promise<ReadonlyArray<LiveNowEntry>>;
   /** Which broadcast services the account has linked, for destinations that go through it. */
   links(): Promise<AccountLinks>;
+  /** Tells the backend a live runs or ended (the "live now" list); nothing when signed out. */
+  heartbeat(beat: { readonly live: boolean; readonly platforms: ReadonlyArray<string>; readonly title: string }): Promise<unknown>;
 }
 
 export interface AppInfo {
