@@ -38,8 +38,9 @@ export function parseIrc(line: string): { tags: Record<string, string>; login: s
 
 /** A /me message arrives as CTCP ACTION: "\x01ACTION text\x01"; the viewer wrote "text". */
 export function actionText(message: string): string {
-  const m = /^\x01ACTION (.*?)\x01?$/s.exec(message);
-  return m ? m[1] : message;
+  const mark = '\x01ACTION ';
+  if (!message.startsWith(mark)) return message;
+  return message.endsWith('\x01') ? message.slice(mark.length, -1) : message.slice(mark.length);
 }
 
 /** How long a mass gift waits for its single-gift notices, which Twitch sends right after it. */
