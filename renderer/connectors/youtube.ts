@@ -38,13 +38,8 @@ function runText(run: unknown): string {
   return id || shortcut;
 }
 
-/** Digits after the decimal separator by currency (ISO 4217); 2 for the others. */
-const MINOR_UNITS: Readonly<Record<string, number>> = {
-  BHD: 3, IQD: 3, JOD: 3, KWD: 3, LYD: 3, OMR: 3, TND: 3,
-  CLP: 0, ISK: 0, JPY: 0, KRW: 0, PYG: 0, UGX: 0, VND: 0, XAF: 0, XOF: 0, IDR: 0,
-};
-/** Currency symbols YouTube writes in place of a code, for the ones whose minor unit is not 2. */
-const SYMBOLS: ReadonlyArray<readonly [string, string]> = [['¥', 'JPY'], ['￥', 'JPY'], ['₩', 'KRW'], ['₫', 'VND'], ['Rp', 'IDR']];
+/** Currencies whose minor unit has three digits (ISO 4217): "KWD 1.500" is one and a half dinar. */
+const THREE_DECIMALS = new Set(['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND']);
 
 /**
  * The amount of a money text as YouTube shows it ("$5.00", "€2,50", "CZK 20.00", "￥1,000",
@@ -53,29 +48,25 @@ const SYMBOLS: ReadonlyArray<readonly [string, string]> = [['¥', 'JPY'], ['￥'
 export function moneyAmount(text: string): number {
   const m = /\d(?:[\d.,\s\u00a0\u202f']*\d)?/.exec(text);
   if (!m) return 0;
-  const code = /\b([A-Z]{3})\b/.exec(text)?.[1] ?? SYMBOLS.find(([sym]) => text.includes(sym))?.[1] ?? '';
-  const minor = Object.hasOwn(MINOR_UNITS, code) ? MINOR_UNITS[code] : 2;
+  const threeDecimals = THREE_DECIMALS.has(/\b([A-Z]{3})\b/.exec(text)?.[1] ?? '');
   const raw = m[0].replace(/[\s\u00a0\u202f']/g, '');
   const last = Math.max(raw.lastIndexOf('.'), raw.lastIndexOf(','));
   let whole = raw;
   let fraction = '';
   if (last >= 0) {
-    const sep = raw[last];
     const after = raw.length - last - 1;
     const mixed = raw.includes('.') && raw.includes(',');
-    const once = raw.indexOf(sep) === last;
-    // The last separator is the decimal one when both kinds appear, or when it stands once
-    // before as many digits as the currency has cents (1,000 is a thousand; 2,50 is two and a half).
-    const decimal = mixed || (once && after !== 3) || (once && after === 3 && minor === 3);
-    if (decimal) {
+    const once = raw.indexOf(raw[last]) === last;
+    // The last separator is the decimal one when both kinds appear ("1.234,56"), or when it stands
+    // alone and is no group of three digits ("2,50", but "1,000" is a thousand), unless the
+    // currency itself has three decimals.
+    if (mixed || (once && (after !== 3 || threeDecimals))) {
       whole = raw.slice(0, last);
       fraction = raw.slice(last + 1);
     }
   }
   const value = Number(`${whole.replace(/[.,]/g, '') || '0'}.${fraction || '0'}`);
-  if (!Number.isFinite(value)) return 0;
-  const scale = 10 ** Math.max(minor, 2);
-  return Math.round(value * scale) / scale;
+  return Number.isFinite(value) ? Math.round(value * 1000) / 1000 : 0;
 }
 
 /** The first whole number in a text ("Gifted 10 memberships" → 10), or null. */
