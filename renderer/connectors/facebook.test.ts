@@ -103,6 +103,18 @@ describe('Facebook comments and reactions', () => {
     expect(c.status.state).toBe('ON');
   });
 
+  it('the backlog may span several pages of the first look; only what was written lately is emitted', async () => {
+    comments.push(
+      page(Array.from({ length: 100 }, (_, i) => comment(`o${i}`, `lama ${i}`, undefined, at(-7_200_000))), 'C1', true),
+      page([comment('o100', 'lama juga', undefined, at(-3_600_000)), comment('baru', 'baru saja', undefined, at(-5_000))], 'C2'),
+    );
+    const { rec, clock } = facebook('123');
+    await rec.state('ON');
+    await clock.nextTimer();
+    expect(rec.events.map((e) => e.comment)).toEqual(['baru saja']);
+    expect(polls('/comments').map((r) => query(r).after)).toEqual([undefined, 'C1']);
+  });
+
   it('turns every viewer who reacted since the first look into one like', async () => {
     const reacted = (...ids: string[]) => ({ body: JSON.stringify({ data: ids.map((id) => ({ id, name: `Nama ${id}`, type: 'LOVE' })) }) });
     reactions.push(reacted('a', 'b'), reacted('d', 'c', 'a', 'b'));

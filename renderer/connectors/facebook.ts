@@ -68,6 +68,8 @@ export class FacebookConnector extends Connector {
             + `&fields=from%7Bname,id%7D,message,created_time&limit=${PAGE}${this.after ? `&after=${encodeURIComponent(this.after)}` : ''}`);
           if (this.status.state !== 'ON') this.set('ON', `Live ${video}`);
         }
+        // Every page read up to now was the backlog of the first look.
+        this.backlog = false;
         if (round % REACTIONS_EVERY === 0) await this.reactions(run, `${base}/reactions?${auth}&fields=id,name,type&limit=${PAGE}`);
         this.limitWait = 0;
       } catch (e) {
@@ -103,13 +105,11 @@ export class FacebookConnector extends Connector {
   private async comments(run: number, url: string): Promise<boolean> {
     const page = await this.graph(run, url);
     const data = Array.isArray(page.data) ? page.data : [];
-    const backlog = this.backlog;
-    this.backlog = false;
     for (const item of data) {
       const c = obj(item);
       const created = Date.parse(str(c.created_time));
       // What was written long before the connector started is history, not the live.
-      if (backlog && Number.isFinite(created) && created < this.startedAt - BACKLOG_MS) continue;
+      if (this.backlog && Number.isFinite(created) && created < this.startedAt - BACKLOG_MS) continue;
       const from = obj(c.from);
       const name = str(from.name) || 'Facebook user';
       this.emit(LiveEvent('CHAT', 'FACEBOOK', str(from.id) || name, { nickname: name, comment: str(c.message), time: this.now() }), str(c.id) || undefined);

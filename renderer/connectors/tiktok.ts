@@ -103,10 +103,7 @@ export class TikTokConnector extends Connector {
   handle(root: unknown, backend = this.backend().url): void {
     const r = obj(root);
     // The current relay schema also sends single frames beside the envelope.
-    if (typeof r.event === 'string') {
-      this.frame(r.event, r);
-      return;
-    }
+    if (typeof r.event === 'string') this.frame(r.event, r);
     const messages = r.messages;
     if (!Array.isArray(messages)) return;
     for (const entry of messages) {
