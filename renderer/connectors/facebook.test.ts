@@ -134,7 +134,10 @@ describe('Facebook comments and reactions', () => {
   });
 
   it('backs off on Graph\'s rate limits, doubling the wait, and goes on where it stopped', async () => {
-    comments.push(page([comment('1', 'satu')], 'C1'), graphError(400, 4, 'Application request limit reached'), graphError(403, 17), page([comment('2', 'dua')], 'C2'));
+    comments.push(
+      page([comment('1', 'satu')], 'C1'), graphError(400, 4, 'Application request limit reached'), { status: 429, body: 'Too Many Requests' },
+      page([comment('2', 'dua')], 'C2'),
+    );
     const { c, rec, clock } = facebook('123');
     await rec.state('ON');
     await clock.fire();

@@ -91,6 +91,7 @@ export class FacebookConnector extends Connector {
     try {
       json = JSON.parse(str(answer.text));
     } catch {
+      if (isRateLimit(null, answer.status)) throw new RateLimited();
       throw new Error('Jawaban Facebook tidak terbaca');
     }
     const error = obj(obj(json).error);
