@@ -4,7 +4,7 @@
 // into a page on the host's own origin.
 import { Element, Scene, defaultState, type AppState } from '../shared/model.ts';
 import { SceneRenderer, type FrameInput } from '../shared/render/index.ts';
-import { connectBridge } from '../renderer/bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
 import { createEngine } from '../renderer/engine.ts';
 import { createLive, type Live } from '../renderer/live.ts';
 

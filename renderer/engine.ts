@@ -26,7 +26,8 @@ export { filterSpeech, NO_SPEECH_FILTER, type SpeechFilter } from './engine/spee
 // One running show of an element (key: its id) or a group (key: "g:" + its id): the renderer's record.
 export type { ShowRecord } from '../shared/render/types.ts';
 
-export type Phase = 'IDLE' | 'PREPARING' | 'LIVE' | 'PAUSED';
+export type { Phase } from '../shared/model/codes.ts';
+import type { Phase } from '../shared/model/codes.ts';
 
 /** The live status every screen reads. Replaced as a whole by `update`; `micDb` alone is written in place. */
 export interface EngineStatus {

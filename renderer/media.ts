@@ -5,7 +5,7 @@
 // scene no longer uses.
 import type { BridgeEvents, EventName, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge.ts';
 import { ImageStore, fileUrl } from '../shared/images.ts';
-import { localFileAddress } from './bridge.ts';
+import { localFileAddress } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
 
