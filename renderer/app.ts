@@ -196,6 +196,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     stop: () => bridge.request('songStop'),
   });
   const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
+  const offSongReady = bridge.on('windowsReady', () => songs.resume());
   const rawEngine = createEngine({
     store,
     songs,
@@ -268,7 +269,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos];
+  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
 
   const controller = new Controller({
     ...parts,

@@ -1,5 +1,6 @@
 import { Element, Scene, Trigger } from '../shared/model/records.ts';
-import { createMedia, embedRetryMs, sceneFilesOf, type MediaBridge } from './media.ts';
+import { retryDelayMs } from './retry.ts';
+import { createMedia, sceneFilesOf, type MediaBridge } from './media.ts';
 import { localFileAddress } from '../client/bridge.ts';
 
 class FakeVideo {
@@ -231,7 +232,7 @@ test('a page the host refused is asked for again with a doubling wait, and at on
   s.media.embed(e, 500, 300);
   await settle();
   expect(asks()).toBe(6);
-  expect(embedRetryMs(100)).toBe(4000);
+  expect(retryDelayMs(100)).toBe(4000);
 });
 
 test('videos of elements that left the scene are released; hidden ones are kept', () => {

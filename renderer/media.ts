@@ -8,6 +8,7 @@ import { ImageStore, fileUrl } from '../shared/images.ts';
 import { localFileAddress } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
+import { retryDelayMs } from './retry.ts';
 
 /**
  * What the media source needs of the host bridge: opening and closing
@@ -139,12 +140,6 @@ interface Page {
   asked: number;
 }
 
-/** Wait before asking the host again for a page it refused: short, doubling, at most a few seconds. */
-export function embedRetryMs(failures: number): number {
-  return Math.min(EMBED_RETRY_MAX_MS, EMBED_RETRY_MS * 2 ** Math.max(0, failures - 1));
-}
-export const EMBED_RETRY_MS = 250;
-export const EMBED_RETRY_MAX_MS = 4000;
 
 export function createMedia(deps: MediaDeps = {}): Media {
   const doc = deps.document ?? globalThis.document;
@@ -218,7 +213,7 @@ export function createMedia(deps: MediaDeps = {}): Media {
       }
       p.state = 'failed';
       p.failures++;
-      p.retryAt = now() + embedRetryMs(p.failures);
+      p.retryAt = now() + retryDelayMs(p.failures);
     };
     if (!deps.bridge) return;
     deps.bridge.request('embedOpen', id, want.url, want.width, want.height).then(

@@ -223,3 +223,50 @@ test('the addresses are read from the endpoint settings at every use', async () 
   ]);
   expect(s.host[0][3]).toEqual({ url: 'http://127.0.0.1:7', referrer: 'http://ref.test' });
 });
+
+test('a song the host refused is asked for again after a short, growing wait and at once on resume; a new command ends the retries', async () => {
+  const timers: Array<{ fn: () => void; ms: number; cancelled: boolean }> = [];
+  const answers: boolean[] = [false, false, true, false];
+  const plays: string[] = [];
+  const songs = createSongs({
+    settings: () => ({ songFollowersOnly: false, soundVolume: 80 }),
+    fetch: async () => ({ status: 200, ok: true, text: JSON.stringify([lrclibEntry({ track: 'x', artist: '', synced: '[00:01.00]ada' })]) }),
+    play: async (id) => {
+      plays.push(id);
+      if (answers.shift() === false) throw new Error('Jendela tidak tersedia');
+    },
+    stop: async () => {},
+    setTimeout: (fn, ms) => {
+      const t = { fn, ms, cancelled: false };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: (t) => void ((t as { cancelled: boolean }).cancelled = true),
+  });
+  const fire = async () => {
+    const t = timers.filter((x) => !x.cancelled).at(-1)!;
+    t.cancelled = true;
+    t.fn();
+    await settle();
+  };
+  const song: Song = { id: 'a', title: 'A', artist: '', durationSec: 60, requester: 'r' };
+  await expect(songs.start(song)).rejects.toThrow('Jendela tidak tersedia');
+  expect(timers.map((t) => t.ms)).toEqual([250]);
+  await fire();
+  expect(timers.map((t) => t.ms)).toEqual([250, 500]);
+  // The host says its windows are up: asked at once, the waiting timer dropped, and the lyrics follow.
+  songs.resume();
+  await settle();
+  await settle();
+  expect(plays).toEqual(['a', 'a', 'a']);
+  expect(timers[1].cancelled).toBe(true);
+  expect(songs.state.lyrics).toEqual([{ t: 1000, text: 'ada' }]);
+
+  // Refused again for the next song, then stopped: nothing more is asked.
+  await expect(songs.start({ ...song, id: 'b' })).rejects.toThrow();
+  await songs.stop();
+  expect(timers.at(-1)!.cancelled).toBe(true);
+  songs.resume();
+  await settle();
+  expect(plays).toEqual(['a', 'a', 'a', 'b']);
+});

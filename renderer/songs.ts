@@ -4,6 +4,7 @@
 // by the song and lyrics elements wherever a scene is drawn.
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { retryDelayMs } from './retry.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { LiveEvent } from '../shared/events/event.ts';
 
@@ -39,6 +40,8 @@ export interface SongsState {
 }
 
 export const QUEUE_MAX = 20;
+/** A song the host refused is asked for this many times more, with a growing wait, while it stays current. */
+export const PLAY_RETRIES = 5;
 /** Longer songs are refused. */
 export const MAX_SONG_SEC = 600;
 
@@ -71,6 +74,9 @@ export interface SongsDeps {
   /** Plays a video in the host's song player. */
   readonly play: (id: string, volume: number, player: { readonly url: string; readonly referrer: string }) => Promise<unknown>;
   readonly stop: () => Promise<unknown>;
+  /** Timers of the retries (tests pass fake ones). */
+  readonly setTimeout?: (fn: () => void, ms: number) => unknown;
+  readonly clearTimeout?: (timer: unknown) => void;
 }
 
 export interface Songs {
@@ -82,6 +88,8 @@ export interface Songs {
   stop(): Promise<void>;
   loadLyrics(song: Song): Promise<void>;
   tick(positionMs: number, ended: boolean): void;
+  /** Asks the host again, at once, for a song it could not play (its windows just came up). */
+  resume(): void;
   set(patch: Partial<SongsState>): void;
   subscribe(listener: (state: SongsState) => void): () => void;
 }
@@ -191,6 +199,40 @@ export function createSongs(deps: SongsDeps): Songs {
     return Array.isArray(parsed) ? parsed : [];
   };
 
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => globalThis.setTimeout(fn, ms));
+  const cancel = deps.clearTimeout ?? ((t: unknown) => globalThis.clearTimeout(t as ReturnType<typeof setTimeout>));
+  // The song the host refused to play, while it is still current, and when it is asked for again.
+  let retry: { song: Song; mine: number; failures: number; timer: unknown } | null = null;
+  const cancelRetry = (): void => {
+    if (retry) cancel(retry.timer);
+    retry = null;
+  };
+
+  /** Asks the host to play `song` (the `mine`-th started); its lyrics follow once it plays. */
+  const play = async (song: Song, mine: number, failures: number): Promise<void> => {
+    const settings = deps.settings();
+    waiting = true;
+    try {
+      await deps.play(song.id, settings.soundVolume, { url: songSetting(settings, 'song.player'), referrer: songSetting(settings, 'song.referrer') });
+    } catch (err) {
+      if (mine === played && failures < PLAY_RETRIES) {
+        const r = { song, mine, failures: failures + 1, timer: null as unknown };
+        r.timer = later(() => void replay(r).catch(() => {}), retryDelayMs(r.failures));
+        retry = r;
+      }
+      throw err;
+    } finally {
+      if (mine === played) waiting = false;
+    }
+    if (mine !== played) return;
+    await songs.loadLyrics(song);
+  };
+  const replay = async (r: NonNullable<typeof retry>): Promise<void> => {
+    if (retry !== r || r.mine !== played) return;
+    cancelRetry();
+    await play(r.song, r.mine, r.failures);
+  };
+
   const songs: Songs = {
     get state() {
       return state;
@@ -237,16 +279,9 @@ export function createSongs(deps: SongsDeps): Songs {
 
     async start(song) {
       const mine = ++played;
+      cancelRetry();
       songs.set({ now: song, positionMs: 0, lyrics: [], lyricIndex: -1 });
-      const settings = deps.settings();
-      waiting = true;
-      try {
-        await deps.play(song.id, settings.soundVolume, { url: songSetting(settings, 'song.player'), referrer: songSetting(settings, 'song.referrer') });
-      } finally {
-        if (mine === played) waiting = false;
-      }
-      if (mine !== played) return;
-      await songs.loadLyrics(song);
+      await play(song, mine, 0);
     },
 
     async next() {
@@ -258,6 +293,7 @@ export function createSongs(deps: SongsDeps): Songs {
 
     async stop() {
       played++;
+      cancelRetry();
       waiting = false;
       songs.set({ now: null, positionMs: 0, lyrics: [], lyricIndex: -1 });
       await deps.stop();
@@ -277,6 +313,10 @@ export function createSongs(deps: SongsDeps): Songs {
       } catch {
         // Without lyrics the song plays on.
       }
+    },
+
+    resume() {
+      if (retry) void replay(retry).catch(() => {});
     },
 
     tick(positionMs, ended) {
