@@ -12,6 +12,7 @@ import { registerEncoder } from './encoder/service.ts';
 import { registerMini } from './mini-service.ts';
 import { registerVideos } from './video-service.ts';
 import { registerEmbed } from './embed-service.ts';
+import { registerInput } from './input/service.ts';
 
 export interface HostPaths {
   /** The app's folder (package.json, assets/). */
@@ -94,7 +95,7 @@ export interface HostContext {
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 
-export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed];
+export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed, registerInput];
 
 export async function registerServices(ctx: HostContext, services: ReadonlyArray<ServiceRegistration> = SERVICES): Promise<void> {
   for (const register of services) await register(ctx);
