@@ -119,11 +119,13 @@ export function registerInput(ctx: HostContext, deps: InputDeps = {}): void {
   };
 
   const checkForeground = (): void => {
-    if (x11 || !hotkeyHelper.write(['fg'])) return;
-    fgWaiting.push((line) => {
+    if (x11) return;
+    const answer = (line: string) => {
       const [, high, , name] = line.split('|');
       elevated = high === '1' ? elevatedNote(name ?? '') : '';
-    });
+    };
+    fgWaiting.push(answer);
+    if (!hotkeyHelper.write(['fg'])) fgWaiting.splice(fgWaiting.indexOf(answer), 1);
   };
 
   // Calls run one after the other, so the lines of one call are all written before the next call's.

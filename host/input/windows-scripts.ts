@@ -120,7 +120,7 @@ const HOTKEY_TYPE = [
   '    Say("ready");',
   '    while (GetMessage(out m, IntPtr.Zero, 0, 0) > 0) {',
   '      if (m.message == 0x0312) Say("key|" + m.wParam.ToInt32());',
-  '      else if (m.message == 0x8001) { string l; while (input.TryDequeue(out l)) Command(l); }',
+  '      else if (m.message == 0x8001) { string q; while (input.TryDequeue(out q)) Command(q); }',
   '    }',
   '    foreach (int id in ids) UnregisterHotKey(IntPtr.Zero, id);',
   '  }',
