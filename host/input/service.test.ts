@@ -4,8 +4,7 @@ import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { HandlerRegistry, type Caller } from '../bridge-server.ts';
-import type { HostContext } from '../services.ts';
-import { NO_DISPLAY_HOTKEYS, NO_DISPLAY_INPUT, NO_XLIB, NO_XDOTOOL, elevatedNote, registerInput } from './service.ts';
+import { NO_DISPLAY_HOTKEYS, NO_DISPLAY_INPUT, NO_XLIB, NO_XDOTOOL, elevatedNote, registerInput, type InputContext } from './service.ts';
 
 /** A helper process whose input is recorded and whose answers the test scripts. */
 class FakeChild extends EventEmitter {
@@ -69,7 +68,7 @@ function setup(o: Setup = {}) {
     paths: { root: '/app' },
     onShutdown: (fn: () => void) => void shutdown.push(fn),
     log: () => {},
-  } as unknown as HostContext;
+  } as unknown as InputContext;
   let display: (() => void) | null = null;
   registerInput(ctx, {
     platform: o.platform ?? 'win32',

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InputStatus } from '../../shared/bridge.ts';
 import { BadArgument, rec } from '../check.ts';
-import type { HostContext } from '../services.ts';
+import type { HostContext } from '../context.ts';
 import { primaryDisplay } from './display.ts';
 import { HelperProcess, type HelperCommand, type Spawner } from './helper-process.ts';
 import { Hotkeys } from './hotkeys.ts';
@@ -55,6 +55,8 @@ export function hotkeyExitNote(stderr: string): string {
   return helperFailed(stderr.split('\n').filter(Boolean).pop() ?? '');
 }
 
+export type InputContext = Pick<HostContext, 'handlers' | 'sendWin' | 'paths' | 'onShutdown' | 'log'>;
+
 export interface InputDeps {
   readonly platform?: NodeJS.Platform;
   readonly spawner?: Spawner;
@@ -67,7 +69,7 @@ export interface InputDeps {
 /** How long a display size is reused before it is read again (a resolution may change while the app runs). */
 const DISPLAY_TTL_MS = 5000;
 
-export function registerInput(ctx: HostContext, deps: InputDeps = {}): void {
+export function registerInput(ctx: InputContext, deps: InputDeps = {}): void {
   const platform = deps.platform ?? process.platform;
   const x11 = platform !== 'win32';
   const hasDisplay = !x11 || (deps.displayName ?? process.env.DISPLAY ?? '') !== '';

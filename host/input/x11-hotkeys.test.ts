@@ -2,13 +2,12 @@
 // at once, every hotkey comes back failed, the screen is told why, and the
 // host goes on.
 import { HandlerRegistry, type Caller } from '../bridge-server.ts';
-import type { HostContext } from '../services.ts';
-import { helperCommands, registerInput, NO_DISPLAY_HOTKEYS } from './service.ts';
+import { helperCommands, registerInput, NO_DISPLAY_HOTKEYS, type InputContext } from './service.ts';
 
 test('a display that cannot be reached fails every hotkey with its reason, without harm to the host', async () => {
   const handlers = new HandlerRegistry();
   const shutdown: Array<() => Promise<void> | void> = [];
-  const ctx = { handlers, sendWin: () => {}, paths: { root: '/' }, onShutdown: (f: () => void) => void shutdown.push(f), log: () => {} } as unknown as HostContext;
+  const ctx = { handlers, sendWin: () => {}, paths: { root: '/' }, onShutdown: (f: () => void) => void shutdown.push(f), log: () => {} } as unknown as InputContext;
   const real = helperCommands('linux', '/');
   // A display number no server has.
   registerInput(ctx, { platform: 'linux', displayName: ':987', commands: { ...real, hotkeys: { ...real.hotkeys, env: { ...process.env, DISPLAY: ':987' } } } });
