@@ -7,6 +7,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { BridgeClient } from '../renderer/bridge.ts';
 import { chromiumPath, QUIET_FLAGS } from './support/browser.ts';
+import { registerUser, startTestBackend } from './support/backend.ts';
 import { nodeBridge, startHost, type TestHost } from './support/host.ts';
 
 const W = 1280;
@@ -181,4 +182,28 @@ test('quitting the app releases every hotkey', async () => {
   // Another program may now take the combination.
   const other = await grabber('F11', 4 | 1);
   other.kill();
+});
+
+test('the main page registers its hotkeys itself: Ctrl+Shift+L pressed in the game starts the live', async () => {
+  const backend = await startTestBackend();
+  const app = await startHost({ backend: backend.url, env: { DISPLAY: display } });
+  const page = await (await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS })).newPage();
+  try {
+    await page.goto(app.appUrl!);
+    const user = await registerUser(backend);
+    await page.getByLabel('Username atau email').fill(user.username);
+    await page.getByLabel('Password', { exact: true }).fill(user.password);
+    await page.locator('form button[type=submit]').click();
+    await page.getByRole('heading', { name: 'Studio' }).waitFor();
+    await page.getByRole('button', { name: /^OVERLAY/ }).click();
+    // The defaults are registered once the host answers with nothing refused.
+    await expect.poll(() => page.evaluate(() => (window as any).velmora.parts.hotkeyFailures.value), { timeout: 20_000 }).toEqual([]);
+    await vi.waitFor(() => expect(x('xdotool', ['getwindowfocus', 'getwindowname'])).toMatch(/^Game Uji/));
+    x('xdotool', ['key', 'ctrl+shift+l']);
+    await expect.poll(() => page.getByTestId('live-pill-text').textContent(), { timeout: 20_000 }).toMatch(/^LIVE · /);
+  } finally {
+    await page.context().browser()?.close();
+    await app.stop();
+    await backend.close();
+  }
 });
