@@ -93,24 +93,22 @@ def main():
     buf = b""
     fd_in = sys.stdin.fileno()
     fd_x = d.fileno()
-    while True:
-        events()
-        ready, _, _ = select.select([fd_in, fd_x], [], [])
-        if fd_in in ready:
-            chunk = os.read(fd_in, 65536)
-            if not chunk:
-                return 0
-            buf += chunk
-            while b"\n" in buf:
-                line, buf = buf.split(b"\n", 1)
-                command(line.decode("utf-8", "replace"))
-        if fd_x in ready:
-            try:
-                events()
-            except error.ConnectionClosedError:
-                sys.stderr.write("display: connection lost\n")
-                return 4
-
+    try:
+        while True:
+            events()
+            ready, _, _ = select.select([fd_in, fd_x], [], [])
+            if fd_in in ready:
+                chunk = os.read(fd_in, 65536)
+                if not chunk:
+                    return 0
+                buf += chunk
+                while b"\n" in buf:
+                    line, buf = buf.split(b"\n", 1)
+                    command(line.decode("utf-8", "replace"))
+    except (error.ConnectionClosedError, OSError) as e:
+        # The X server went away: the host hears it as this helper ending.
+        sys.stderr.write("display: connection lost (%s)\n" % e)
+        return 4
 
 if __name__ == "__main__":
     sys.exit(main())
