@@ -44,7 +44,9 @@ describe('the input helper script', () => {
     const src = typeSource(s);
     for (const fn of ['SetCursorPos(int x, int y)', 'mouse_event(', 'keybd_event(byte vk']) expect(src).toContain(fn);
     expect(balanced(src)).toBe(true);
-    expect(s).toContain("while (($line = [Console]::In.ReadLine()) -ne $null) { try { $f = $line.Split('|'); switch ($f[0]) {");
+    // Read as UTF-8, as the host writes it, so key texts beyond ASCII arrive intact.
+    expect(s).toContain('$in = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding($false))); ');
+    expect(s).toContain("while (($line = $in.ReadLine()) -ne $null) { try { $f = $line.Split('|'); switch ($f[0]) {");
     // Any error of a command is swallowed, so the loop goes on.
     expect(s).toMatch(/\} \} catch \{\} \}$/);
     expect(balanced(s.replace(/Add-Type -TypeDefinition '(?:[^']|'')*'/, ''))).toBe(true);

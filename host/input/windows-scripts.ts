@@ -46,7 +46,9 @@ export function inputHelperScript(): string {
     'Add-Type -AssemblyName System.Windows.Forms',
     `Add-Type -TypeDefinition ${q(INPUT_TYPE)}`,
     '[void][VelmoraInput]::SetProcessDPIAware()',
-    `while (($line = [Console]::In.ReadLine()) -ne $null) { try { $f = $line.Split('|'); switch ($f[0]) { ${cases.join(' ')} } } catch {} }`,
+    // The host writes UTF-8; the console's own input encoding would garble any key text beyond ASCII.
+    '$in = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding($false)))',
+    `while (($line = $in.ReadLine()) -ne $null) { try { $f = $line.Split('|'); switch ($f[0]) { ${cases.join(' ')} } } catch {} }`,
   ].join('; ');
 }
 
