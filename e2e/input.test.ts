@@ -69,6 +69,25 @@ function grabber(keysym: string, mask: number): Promise<ChildProcess> {
   });
 }
 
+/** Whether some client holds a grab of that combination (a grab of our own is then refused). */
+function held(keysym: string, mask: number): boolean {
+  const py = [
+    'import sys',
+    'from Xlib import X, XK, display, error',
+    'd = display.Display()',
+    'c = error.CatchError(error.BadAccess)',
+    `d.screen().root.grab_key(d.keysym_to_keycode(XK.string_to_keysym("${keysym}")), ${mask}, True, X.GrabModeAsync, X.GrabModeAsync, onerror=c)`,
+    'd.sync()',
+    'sys.exit(1 if c.get_error() else 0)',
+  ].join('\n');
+  try {
+    execFileSync('/usr/bin/python3', ['-c', py], { env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 beforeAll(async () => {
   xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
   display = await new Promise<string>((resolve, reject) => {
@@ -184,7 +203,7 @@ test('quitting the app releases every hotkey', async () => {
   other.kill();
 });
 
-test('the main page registers its hotkeys itself: Ctrl+Shift+L pressed in the game starts the live', async () => {
+test('the main page registers its hotkeys itself: Ctrl+Shift+L pressed in the game starts the live, and a gift types into the game', async () => {
   const backend = await startTestBackend();
   const app = await startHost({ backend: backend.url, env: { DISPLAY: display } });
   const page = await (await chromium.launch({ executablePath: chromiumPath(), headless: true, args: QUIET_FLAGS })).newPage();
@@ -196,11 +215,37 @@ test('the main page registers its hotkeys itself: Ctrl+Shift+L pressed in the ga
     await page.locator('form button[type=submit]').click();
     await page.getByRole('heading', { name: 'Studio' }).waitFor();
     await page.getByRole('button', { name: /^OVERLAY/ }).click();
-    // The defaults are registered once the host answers with nothing refused.
-    await expect.poll(() => page.evaluate(() => (window as any).velmora.parts.hotkeyFailures.value), { timeout: 20_000 }).toEqual([]);
+    // The page registers the defaults by itself: wait until the desktop shows Ctrl+Shift+L held.
+    await vi.waitFor(() => expect(held('l', 4 | 1)).toBe(true), { timeout: 20_000, interval: 200 });
+    expect(await page.evaluate(() => (window as any).velmora.parts.hotkeyFailures.value)).toEqual([]);
     await vi.waitFor(() => expect(x('xdotool', ['getwindowfocus', 'getwindowname'])).toMatch(/^Game Uji/));
     x('xdotool', ['key', 'ctrl+shift+l']);
     await expect.poll(() => page.getByTestId('live-pill-text').textContent(), { timeout: 20_000 }).toMatch(/^LIVE · /);
+
+    // A gift fires an element whose trigger types into the game.
+    await game.fill('#t', '');
+    await page.evaluate(() => {
+      const v = (window as any).velmora;
+      const active = v.store.activeScene().id;
+      v.store.edit((s: any) => ({
+        ...s,
+        scenes: s.scenes.map((sc: any) =>
+          sc.id !== active
+            ? sc
+            : {
+                ...sc,
+                elements: sc.elements.map((el: any, i: number) => {
+                  if (i !== 0) return el;
+                  const { platform: _p, hotkey: _h, ...rest } = el.trigger;
+                  const steps = [{ kind: 'KEY', keys: 'hadiah{ENTER}', x: 0.5, y: 0.5, x2: 0.5, y2: 0.3, durationMs: 80, vk: 32 }];
+                  return { ...el, trigger: { ...rest, enabled: true, events: ['GIFT'], giftName: '', minCount: 1, condition: '', userFilter: '', followerOnly: false, steps } };
+                }),
+              },
+        ),
+      }));
+    });
+    await page.getByRole('button', { name: 'Gift', exact: true }).click();
+    await vi.waitFor(async () => expect(await game.inputValue('#t')).toBe('hadiah'), { timeout: 20_000 });
   } finally {
     await page.context().browser()?.close();
     await app.stop();
