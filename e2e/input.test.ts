@@ -105,6 +105,8 @@ beforeAll(async () => {
   await game.setContent(GAME_PAGE);
   // The window manager gives the focus to the test window, as to a game in front.
   await vi.waitFor(() => expect(x('xdotool', ['getwindowfocus', 'getwindowname']).trim()).toMatch(/^Game Uji/), { timeout: 20_000, interval: 200 });
+  // A real click in the page gives the keyboard to the page itself rather than the browser's own controls.
+  x('xdotool', ['mousemove', String(W - 40), String(H - 40), 'click', '1']);
   host = await startHost({ env: { DISPLAY: display } });
   bridge = await nodeBridge(host.appUrl!);
 });
