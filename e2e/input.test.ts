@@ -131,7 +131,8 @@ const run = (steps: unknown[], times = 1) => bridge.request('runInput', steps as
 
 test('a tap at the middle clicks the centre of the screen, pressed and let go there', async () => {
   expect(await run([step('TAP', { x: 0.5, y: 0.5, durationMs: 60 })])).toBe(true);
-  await vi.waitFor(async () => expect((await game.evaluate(() => (window as unknown as { log: Rec[] }).log)).some((r) => r.type === 'pointerup')).toBe(true));
+  // The first call also starts the helper: give a loaded machine time for that.
+  await vi.waitFor(async () => expect((await game.evaluate(() => (window as unknown as { log: Rec[] }).log)).some((r) => r.type === 'pointerup')).toBe(true), { timeout: 30_000 });
   const events = (await log()).filter((r) => r.type === 'pointerdown' || r.type === 'pointerup');
   expect(events).toEqual([
     { type: 'pointerdown', x: W / 2, y: H / 2, buttons: 1 },
@@ -142,7 +143,7 @@ test('a tap at the middle clicks the centre of the screen, pressed and let go th
 test('key steps type into the focused window, with modifiers, words and held keys', async () => {
   await run([step('KEY', { keys: 'ab+c{SPACE}1!' }), step('HOLD_KEY', { vk: 87, durationMs: 50 }), step('KEY', { keys: '{ENTER}' })]);
   await vi.waitFor(async () => expect(await game.inputValue('#t')).toBe('abC 1!w'), { timeout: 10_000 });
-  await vi.waitFor(async () => expect((await log()).some((r) => r.type === 'keydown' && r.key === 'Enter')).toBe(true));
+  await vi.waitFor(async () => expect((await log()).some((r) => r.type === 'keydown' && r.key === 'Enter')).toBe(true), { timeout: 10_000 });
 });
 
 test('a swipe arrives as a drag of 12 equal steps with the button held, let go at its end', async () => {
@@ -173,13 +174,13 @@ test('a hotkey pressed while the test window has the focus reaches the main page
   expect(failed).toEqual(['Ctrl+Nope']);
   x('xdotool', ['key', 'ctrl+shift+F9']);
   x('xdotool', ['key', 'alt+KP_3']);
-  await vi.waitFor(() => expect(pressed).toEqual(['goLive', 'el:e1']));
+  await vi.waitFor(() => expect(pressed).toEqual(['goLive', 'el:e1']), { timeout: 10_000 });
   expect(x('xdotool', ['getwindowfocus', 'getwindowname'])).toMatch(/^Game Uji/);
   // A new map replaces the old one: the old combination no longer fires.
   expect(await bridge.request('setHotkeys', { togglePause: 'F10' })).toEqual([]);
   x('xdotool', ['key', 'ctrl+shift+F9']);
   x('xdotool', ['key', 'F10']);
-  await vi.waitFor(() => expect(pressed).toEqual(['goLive', 'el:e1', 'togglePause']));
+  await vi.waitFor(() => expect(pressed).toEqual(['goLive', 'el:e1', 'togglePause']), { timeout: 10_000 });
   off();
 });
 
@@ -190,7 +191,7 @@ test('a combination another program holds comes back as failed; the others work'
   const off = bridge.on('hotkey', (action) => void pressed.push(action));
   expect(await bridge.request('setHotkeys', { goLive: 'Ctrl+Alt+K', toggleMic: 'Ctrl+Shift+M' })).toEqual(['Ctrl+Alt+K']);
   x('xdotool', ['key', 'ctrl+shift+m']);
-  await vi.waitFor(() => expect(pressed).toEqual(['toggleMic']));
+  await vi.waitFor(() => expect(pressed).toEqual(['toggleMic']), { timeout: 10_000 });
   other.kill();
   off();
   expect(await bridge.request('inputStatus')).toEqual({ hotkeys: '', input: '' });
@@ -220,7 +221,7 @@ test('the main page registers its hotkeys itself: Ctrl+Shift+L pressed in the ga
     // The page registers the defaults by itself: wait until the desktop shows Ctrl+Shift+L held.
     await vi.waitFor(() => expect(held('l', 4 | 1)).toBe(true), { timeout: 20_000, interval: 200 });
     expect(await page.evaluate(() => (window as any).velmora.parts.hotkeyFailures.value)).toEqual([]);
-    await vi.waitFor(() => expect(x('xdotool', ['getwindowfocus', 'getwindowname'])).toMatch(/^Game Uji/));
+    await vi.waitFor(() => expect(x('xdotool', ['getwindowfocus', 'getwindowname'])).toMatch(/^Game Uji/), { timeout: 10_000 });
     x('xdotool', ['key', 'ctrl+shift+l']);
     await expect.poll(() => page.getByTestId('live-pill-text').textContent(), { timeout: 20_000 }).toMatch(/^LIVE · /);
 

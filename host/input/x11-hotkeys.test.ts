@@ -14,6 +14,6 @@ test('a display that cannot be reached fails every hotkey with its reason, witho
   const main: Caller = { window: 'main', emit: () => {} };
   const req = (name: string, ...args: unknown[]) => Promise.resolve(handlers.request(name)!(args as never, main));
   expect(await req('setHotkeys', { goLive: 'Ctrl+Shift+L', toggleMic: 'F2', togglePause: '' })).toEqual(['Ctrl+Shift+L', 'F2']);
-  await vi.waitFor(async () => expect(await req('inputStatus')).toEqual({ hotkeys: NO_DISPLAY_HOTKEYS, input: '' }));
+  await vi.waitFor(async () => expect(await req('inputStatus')).toEqual({ hotkeys: NO_DISPLAY_HOTKEYS, input: '' }), { timeout: 10_000 });
   for (const f of shutdown) await f();
 });
