@@ -27,6 +27,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     gpu: () => bridge.request('gpu'),
     probeEncoders: () => bridge.request('probeEncoders'),
     uploadTest: (url) => bridge.request('uploadTest', url),
+    inputStatus: () => bridge.request('inputStatus'),
   };
   return {
     sources: (_go, ports) => <SourcesView engine={ports.sources} account={ports.account} />,

@@ -115,6 +115,14 @@ export interface SecretStoreInfo {
   readonly note: string;
 }
 
+/** What does not work of hotkeys and input simulation on this desktop; "" where all is well. */
+export interface InputStatus {
+  /** Why global hotkeys cannot be registered at all (no display, a missing package). */
+  readonly hotkeys: string;
+  /** Why keys and clicks of triggers do not arrive (no display, a missing tool, an elevated game on Windows). */
+  readonly input: string;
+}
+
 /**
  * Requests: the page awaits the answer; a failure in the host arrives as an
  * error carrying the host's message.
@@ -142,6 +150,7 @@ export interface BridgeRequests {
   tiktokVideo: { args: [url: string, id: string]; answer: string };
   setHotkeys: { args: [map: Record<string, string>]; answer: string[] };
   runInput: { args: [steps: InteractionStep[], times: number]; answer: true };
+  inputStatus: { args: []; answer: InputStatus };
   miniToggle: { args: [onTop: boolean]; answer: boolean };
   embedOpen: { args: [id: string, url: string, width: number, height: number]; answer: true };
   embedClose: { args: [id: string]; answer: true };
@@ -221,7 +230,7 @@ export type EventName = keyof BridgeEvents;
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
   'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
-  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'miniToggle', 'embedOpen', 'embedClose',
+  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
