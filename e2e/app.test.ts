@@ -104,6 +104,9 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   // The about card shows the host's version and can open the data folder.
   await page.getByText(/^Versi \d/).waitFor();
   expect(await page.getByRole('button', { name: 'Buka folder data' }).isEnabled()).toBe(true);
+  // The update check asks the local backend, which announces this same version.
+  await page.getByRole('button', { name: 'Cek pembaruan' }).click();
+  await page.getByText(/^Sudah versi terbaru \(\d+\.\d+\.\d+\)$/).waitFor();
   await shot('profile');
   await page.getByLabel('Bahasa').selectOption('en');
   await nav().getByRole('button', { name: 'Sources' }).waitFor();
