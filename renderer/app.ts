@@ -210,7 +210,8 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     updater,
     makeRenderer: () => {
       const r = new SceneRenderer(media);
-      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, drawScreen: false }) };
+      // The studio preview leaves the game screen out unless the frame asks for it (the editor's stage does).
+      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { drawScreen: false, ...f }) };
     },
     copyText: (text) => o.win.navigator.clipboard.writeText(text),
     hotkeyFailures,

@@ -4,14 +4,19 @@ import './ui/kit.css';
 import './ui/app.css';
 import { connectBridge } from './bridge.ts';
 import { createStore } from './store.ts';
-import { startApp, type StartOptions } from './app.ts';
+import { startApp, type Core, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
+import { ScenesView } from './views/scenes/ScenesView.tsx';
+import { createStageProbe, type EditorDeps, type Preset } from './views/scenes/ports.ts';
 
 const rootEl = document.getElementById('root')!;
 
 /** The screens of the navigation that live in their own modules: key → draw(go, core). */
+/** Timings of the editor's stage, for the editor benchmark. */
+const stageProbe = createStageProbe();
+
 function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
   const broadcastHost: BroadcastHost = {
     sources: () => bridge.request('sources'),
@@ -28,7 +33,22 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     probeEncoders: () => bridge.request('probeEncoders'),
     uploadTest: (url) => bridge.request('uploadTest', url),
   };
+  // Built once: the editor's panels keep their effects keyed on these.
+  let editor: EditorDeps | null = null;
+  const editorDeps = (core: Core): EditorDeps => (editor ??= {
+    host: { readText: (path) => bridge.request('readText', path), saveFile: (name, text) => bridge.request('saveFile', name, text) },
+    cloud: {
+      presets: async () => (await core.account.presets()).presets,
+      savePreset: (id, name, data) => core.account.savePreset(id, name, data),
+      deletePreset: (id) => core.account.deletePreset(id),
+      marketplace: async () =>
+        (await core.account.marketplace()).templates.map((t, i): Preset => ({ ...t, id: String((t as { id?: unknown }).id ?? i) })),
+    },
+    installed: bridge.values.packaged,
+    probe: stageProbe,
+  });
   return {
+    scenes: (_go, core) => <ScenesView deps={editorDeps(core)} />,
     sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
     broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
     more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} showServer={!bridge.values.packaged} />,
@@ -53,7 +73,7 @@ async function main(): Promise<void> {
   });
   const app = await startApp({ win: window, root: rootEl, bridge, store, screens: screens(bridge) });
   // A handle for the developer tools and the end-to-end tests.
-  (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors };
+  (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors, stageProbe };
 }
 
 main().catch((e) => fatal(e instanceof Error ? e.message : String(e)));

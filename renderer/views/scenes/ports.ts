@@ -1,0 +1,68 @@
+// What the scene editor asks of the host, the backend client and the live
+// parts beyond the shell's ports; the start-up module hands these in.
+
+export interface EditorHost {
+  /** A file's text, or null when it cannot be read. */
+  readText(path: string): Promise<string | null>;
+  /** Offers the save dialog with a suggested name; the chosen path, or null when cancelled. */
+  saveFile(name: string, text: string): Promise<string | null>;
+}
+
+/** A cloud scene as the backend lists it: own presets carry `updatedAt`, marketplace templates `description`. */
+export interface Preset {
+  readonly id: string;
+  readonly name: string;
+  /** The scene as JSON text. */
+  readonly data: string;
+  /** Milliseconds since 1970, as a number or a text. */
+  readonly updatedAt?: number | string;
+  readonly description?: string;
+}
+
+export interface EditorCloud {
+  presets(): Promise<ReadonlyArray<Preset>>;
+  /** Saving under the same id replaces that preset. */
+  savePreset(id: string, name: string, data: string): Promise<unknown>;
+  deletePreset(id: string): Promise<unknown>;
+  marketplace(): Promise<ReadonlyArray<Preset>>;
+}
+
+/** Timings of the stage's frames, for the editor benchmark; off unless someone listens. */
+export interface StageProbe {
+  readonly on: boolean;
+  /** One drawn frame: its drawing time and, when it showed a pointer move for the first time, that move's age. */
+  frame(drawMs: number, pointerAgeMs: number | null): void;
+}
+
+export interface EditorDeps {
+  readonly host: EditorHost;
+  readonly cloud: EditorCloud;
+  /** The installed app hides the developer's event-test scene button. */
+  readonly installed: boolean;
+  /** The song-request state for the song and lyrics elements; absent until song requests exist. */
+  readonly song?: () => unknown;
+  readonly probe?: StageProbe;
+}
+
+/** A probe that keeps the timings while switched on (the benchmark reads them through the page handle). */
+export function createStageProbe(): StageProbe & { start(): void; stop(): { drawMs: number[]; pointerAgeMs: number[] } } {
+  let drawMs: number[] = [];
+  let pointerAgeMs: number[] = [];
+  const probe = {
+    on: false,
+    frame(d: number, age: number | null) {
+      drawMs.push(d);
+      if (age !== null) pointerAgeMs.push(age);
+    },
+    start() {
+      drawMs = [];
+      pointerAgeMs = [];
+      probe.on = true;
+    },
+    stop() {
+      probe.on = false;
+      return { drawMs, pointerAgeMs };
+    },
+  };
+  return probe;
+}
