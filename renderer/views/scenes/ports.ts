@@ -45,23 +45,26 @@ export interface EditorDeps {
 }
 
 /** A probe that keeps the timings while switched on (the benchmark reads them through the page handle). */
-export function createStageProbe(): StageProbe & { start(): void; stop(): { drawMs: number[]; pointerAgeMs: number[] } } {
+export function createStageProbe(): StageProbe & { start(): void; stop(): { drawMs: number[]; pointerAgeMs: number[]; atMs: number[] } } {
   let drawMs: number[] = [];
   let pointerAgeMs: number[] = [];
+  let atMs: number[] = [];
   const probe = {
     on: false,
     frame(d: number, age: number | null) {
       drawMs.push(d);
+      atMs.push(performance.now());
       if (age !== null) pointerAgeMs.push(age);
     },
     start() {
       drawMs = [];
       pointerAgeMs = [];
+      atMs = [];
       probe.on = true;
     },
     stop() {
       probe.on = false;
-      return { drawMs, pointerAgeMs };
+      return { drawMs, pointerAgeMs, atMs };
     },
   };
   return probe;
