@@ -45,6 +45,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
         (await core.account.marketplace()).templates.map((t, i): Preset => ({ ...t, id: String((t as { id?: unknown }).id ?? i) })),
     },
     installed: bridge.values.packaged,
+    engine: { sendTestVideo: (user, coins) => core.engine.sendTestVideo(user, coins), clearBoard: () => core.engine.clearBoard() },
     probe: stageProbe,
   });
   return {

@@ -6,10 +6,12 @@ import { Slab } from '../../ui/index.ts';
 import { useWorkspace } from './workspace.tsx';
 import { useTypingStep } from './fields.tsx';
 import { PosTab } from './PosTab.tsx';
+import { StyleTab, type StyleDeps } from './StyleTab.tsx';
+import { TriggerTab } from './TriggerTab.tsx';
 
 type Tab = 'STYLE' | 'TRIGGER' | 'POS';
 
-export function ElementPanel() {
+export function ElementPanel({ deps }: { readonly deps: StyleDeps }) {
   const ws = useWorkspace();
   const el = ws.selected;
   const [tab, setTab] = useState<Tab>('STYLE');
@@ -39,6 +41,8 @@ export function ElementPanel() {
           </button>
         ))}
       </div>
+      {tab === 'STYLE' && <StyleTab el={el} deps={deps} />}
+      {tab === 'TRIGGER' && <TriggerTab el={el} engine={deps.engine} />}
       {tab === 'POS' && <PosTab el={el} />}
     </Slab>
   );

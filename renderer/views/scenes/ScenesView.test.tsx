@@ -19,6 +19,7 @@ function setup(scenes: Scene[] = [Scene({ id: 's1', name: 'Live game', elements:
     host: { readText: vi.fn(async () => null), saveFile: vi.fn(async () => null) },
     cloud: { presets: vi.fn(async () => []), savePreset: vi.fn(async () => ({})), deletePreset: vi.fn(async () => ({})), marketplace: vi.fn(async () => []) },
     installed: false,
+    engine: { sendTestVideo: vi.fn(), clearBoard: vi.fn() },
   };
   render(
     <Provide parts={parts}>

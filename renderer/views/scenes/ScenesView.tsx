@@ -12,6 +12,7 @@ import { AddElement } from './AddElement.tsx';
 import { ScenePanel } from './ScenePanel.tsx';
 import { CloudDialog } from './CloudDialog.tsx';
 import { ElementPanel } from './ElementPanel.tsx';
+import { GroupsPanel } from './GroupsPanel.tsx';
 import { editorKey } from './keys.ts';
 import { WorkspaceContext, useWorkspaceState } from './workspace.tsx';
 import type { EditorDeps } from './ports.ts';
@@ -74,7 +75,7 @@ export function ScenesView({ deps }: { readonly deps: EditorDeps }) {
           <Stage preview={preview} song={deps.song} probe={deps.probe} />
           <div className="v-hint v-ed-hint">{STAGE_HINT}</div>
         </div>
-        <div className="v-ed-col">{selected ? <ElementPanel key={selected.id} /> : <ScenePanel />}</div>
+        <div className="v-ed-col">{selected ? <ElementPanel key={selected.id} deps={deps} /> : <ScenePanel groups={<GroupsPanel />} />}</div>
       </div>
       {adding && (
         <AddElement

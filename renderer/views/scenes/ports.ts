@@ -27,6 +27,20 @@ export interface EditorCloud {
   marketplace(): Promise<ReadonlyArray<Preset>>;
 }
 
+/** What the element panel's buttons ask of the live engine beyond showing an element. */
+export interface EditorEngine {
+  /** Plays the next video of that TikTok user as if a gift of that many coins arrived. */
+  sendTestVideo(user: string, coins: number): void;
+  /** Empties the leaderboard now. */
+  clearBoard(): void;
+}
+
+/** The song-request state the lyrics controls write; absent until song requests exist. */
+export interface EditorSongs {
+  lyricsOffsetMs(): number;
+  setLyricsOffset(ms: number): void;
+}
+
 /** Timings of the stage's frames, for the editor benchmark; off unless someone listens. */
 export interface StageProbe {
   readonly on: boolean;
@@ -41,6 +55,9 @@ export interface EditorDeps {
   readonly installed: boolean;
   /** The song-request state for the song and lyrics elements; absent until song requests exist. */
   readonly song?: () => unknown;
+  /** The lyrics offset control appears once this exists. */
+  readonly songs?: EditorSongs;
+  readonly engine: EditorEngine;
   readonly probe?: StageProbe;
 }
 
