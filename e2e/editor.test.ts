@@ -268,3 +268,120 @@ test('a preset saved to the cloud reaches a second account through the marketpla
   expect(taken.elements.map((e: any) => e.id)).toEqual(saved.elements.map((e: any) => e.id));
   expect(await page.evaluate(() => (window as any).velmora.store.value.scenes.length)).toBe(countBefore + 1);
 });
+
+/** Adds an element of a kind through the dialog and answers its id (it is selected). */
+async function addElement(label: string): Promise<string> {
+  await page.getByRole('button', { name: '＋ Elemen' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
+  return (await active()).elements.at(-1).id;
+}
+
+const tab = (name: RegExp | string) => page.getByRole('tab', { name }).click();
+const emitGift = (gift: string, user: string) =>
+  page.evaluate(([g, u]) => (window as any).velmora.parts.engine.sendCustom({ type: 'GIFT', gift: g, user: u, count: 1, coins: 1 }), [gift, user]);
+
+test('a trigger set to the gift Rose fires only on a Rose gift, in the overlay snapshot', async () => {
+  await openEditor(await registerUser(backend));
+  const id = await addElement('Teks Dinamis');
+  await shot('style-tab');
+  await tab(/^Trigger/);
+  await page.getByLabel('Nama gift (kosong = semua)').fill('Rose');
+  expect((await active()).elements[0].trigger).toMatchObject({ enabled: true, events: ['GIFT'], giftName: 'Rose' });
+  await shot('trigger-tab');
+  await expect.poll(() => lastSnapshot?.scene?.elements?.[0]?.trigger?.giftName, { timeout: 3000 }).toBe('Rose');
+
+  await emitGift('Galaxy', 'penonton_galaxy');
+  await expect.poll(() => (lastSnapshot?.history ?? []).some((e: any) => e.user === 'penonton_galaxy'), { timeout: 3000 }).toBe(true);
+  expect(lastSnapshot.shows[id]).toBeUndefined();
+  await emitGift('Rose', 'penonton_rose');
+  await expect.poll(() => lastSnapshot?.shows?.[id]?.event?.user, { timeout: 5000 }).toBe('penonton_rose');
+});
+
+test('a group revealed one by one shows its members in turn in the browser source', async () => {
+  await openEditor(await registerUser(backend));
+  const first = await addElement('Bentuk');
+  await page.getByLabel('Warna aksen').fill('#ff0000');
+  await tab(/^Trigger/);
+  await page.getByRole('button', { name: '+ Grup baru dengan elemen ini' }).click();
+  const second = await addElement('Bentuk');
+  await page.getByLabel('Warna aksen').fill('#0000ff');
+  await tab('Posisi');
+  await page.getByLabel('Y %').fill('70');
+  await page.getByLabel('Y %').blur();
+  await tab(/^Trigger/);
+  await page.getByLabel('Grup', { exact: true }).selectOption({ label: 'Grup 1' });
+  const scene = await active();
+  const group = scene.groups[0];
+  expect(scene.elements.map((e: any) => e.groupId)).toEqual([group.id, group.id]);
+  expect(group).toMatchObject({ name: 'Grup 1', reveal: 'TOGETHER', trigger: { enabled: true, events: ['GIFT'] } });
+
+  // Nothing selected: the scene settings with the groups card.
+  await page.getByTestId('editor-canvas').click({ position: { x: 4, y: 4 } });
+  const card = page.getByRole('group', { name: 'Grup 1' });
+  await card.getByText('2 elemen').waitFor();
+  await card.getByRole('button', { name: 'Atur' }).click();
+  await card.getByRole('button', { name: 'Satu per satu' }).click();
+  await card.getByRole('textbox', { name: 'Jeda antar elemen' }).fill('2000');
+  await shot('groups');
+  expect((await active()).groups[0]).toMatchObject({ reveal: 'ONE_BY_ONE', stepMs: 2000 });
+
+  const source = await (await browser.newContext({ viewport: { width: 640, height: 360 } })).newPage();
+  try {
+    await source.goto(host.overlayUrl!);
+    const colours = () =>
+      source.evaluate(`(() => {
+        const c = document.getElementById('scene');
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let red = 0, blue = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i + 3] < 60) continue;
+          if (d[i] > 180 && d[i + 1] < 60 && d[i + 2] < 60) red++;
+          if (d[i + 2] > 180 && d[i] < 60 && d[i + 1] < 60) blue++;
+        }
+        return { red: red > 200, blue: blue > 200 };
+      })()`);
+    await expect.poll(() => lastSnapshot?.scene?.groups?.[0]?.reveal, { timeout: 3000 }).toBe('ONE_BY_ONE');
+    await page.waitForTimeout(300);
+    expect(await colours()).toEqual({ red: false, blue: false });
+    await emitGift('Rose', 'penonton_grup');
+    await expect.poll(colours, { timeout: 5000, interval: 50 }).toEqual({ red: true, blue: false });
+    await expect.poll(colours, { timeout: 5000, interval: 50 }).toEqual({ red: true, blue: true });
+  } finally {
+    await source.context().close();
+  }
+  expect([first, second]).toHaveLength(2);
+});
+
+test('a tap step reaches the host bridge as runInput when the trigger is tried', async () => {
+  await openEditor(await registerUser(backend));
+  await addElement('Teks Dinamis');
+  await tab(/^Trigger/);
+  await page.getByRole('button', { name: '+ Klik' }).click();
+  const step = page.getByRole('group', { name: 'Langkah 1' });
+  await step.getByText('1. 🖱 Klik').waitFor();
+  await step.getByLabel('X %').fill('25');
+  // A click on the screen picture sets the point: three quarters down the picture.
+  const pick = (await step.getByRole('button', { name: 'Pilih titik di layar' }).boundingBox())!;
+  await page.mouse.click(pick.x + pick.width * 0.25, pick.y + pick.height * 0.75);
+  expect((await active()).elements[0].trigger.steps).toEqual([{ kind: 'TAP', x: 0.25, y: 0.75, x2: 0.5, y2: 0.3, durationMs: 80, keys: '', vk: 32 }]);
+  await page.getByRole('button', { name: '+ Tahan' }).click();
+  await shot('steps');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.inputCalls = [];
+    const request = w.velmora.bridge.request.bind(w.velmora.bridge);
+    w.velmora.bridge.request = (op: string, ...args: unknown[]) => {
+      if (op === 'runInput') w.inputCalls.push(args);
+      return request(op, ...args).catch(() => true);
+    };
+  });
+  await page.getByRole('button', { name: '▶ Uji trigger' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).inputCalls.length), { timeout: 3000 }).toBe(1);
+  const [steps, times] = (await page.evaluate(() => (window as any).inputCalls[0])) as [any[], number];
+  expect(steps.map((s) => s.kind)).toEqual(['TAP', 'HOLD_KEY']);
+  expect(steps[0]).toMatchObject({ x: 0.25, y: 0.75 });
+  expect(steps[1]).toMatchObject({ vk: 32, durationMs: 80 });
+  expect(times).toBe(1);
+  // The test event counted nowhere.
+  expect(await page.evaluate(() => (window as any).velmora.parts.hub.history.length)).toBe(0);
+});
