@@ -3,7 +3,7 @@
 // on the right, and the add and cloud dialogs over everything.
 import './editor.css';
 import { useEffect, useRef, useState } from 'react';
-import { useStore, useTick } from '../../ui/index.ts';
+import { useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { Stage } from './Stage.tsx';
 import { SceneList } from './SceneList.tsx';
@@ -26,6 +26,7 @@ export function ScenesView({ deps }: { readonly deps: EditorDeps }) {
   useTick(engine, 500);
   useTick(hub, 500);
   const ws = useWorkspaceState();
+  const t = useTr();
   const [adding, setAdding] = useState(false);
   const [cloud, setCloud] = useState(false);
   const [preview, setPreview] = useState(false);
@@ -46,6 +47,8 @@ export function ScenesView({ deps }: { readonly deps: EditorDeps }) {
   return (
     <WorkspaceContext.Provider value={ws}>
       <div className="v-ed" data-testid="scene-editor">
+        {/* The page's name for assistive tools; the three columns need every pixel. */}
+        <h1 className="v-ed-title">{t('Scene')}</h1>
         <div className="v-ed-col">
           <SceneList host={deps.host} installed={deps.installed} openCloud={() => setCloud(true)} />
           <Layers />
