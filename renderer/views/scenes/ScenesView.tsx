@@ -3,7 +3,7 @@
 // on the right, and the add and cloud dialogs over everything.
 import './editor.css';
 import { useEffect, useRef, useState } from 'react';
-import { useStore, useTick, useTr } from '../../ui/index.ts';
+import { useStore, useTr } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { Stage } from './Stage.tsx';
 import { SceneList } from './SceneList.tsx';
@@ -21,10 +21,9 @@ export const STAGE_HINT =
   'Klik untuk memilih · seret untuk memindah · tarik sudut untuk ubah ukuran · bulatan atas untuk memutar · panah untuk geser halus (Shift = 10×)';
 
 export function ScenesView({ deps }: { readonly deps: EditorDeps }) {
-  const { store, engine, hub } = useParts();
+  const { store } = useParts();
+  // The stage draws live data on its own every frame; the panels only follow the state.
   useStore();
-  useTick(engine, 500);
-  useTick(hub, 500);
   const ws = useWorkspaceState();
   const t = useTr();
   const [adding, setAdding] = useState(false);

@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { argb, type Element, type Scene } from '../../../shared/model.ts';
 import { useParts } from '../../shell/parts.tsx';
-import { HANDLES, boxChanged, dragStep, fitStage, hitElement, scenePoint, type Box, type DragMode, type Guides, type Point, type Size } from './stage-rules.ts';
+import { HANDLES, boxChanged, dragStep, fitStage, hitElement, scenePoint, type DragMode, type Guides, type Point, type Size } from './stage-rules.ts';
 import { updateElement } from './scene-ops.ts';
 import { useWorkspace } from './workspace.tsx';
 import type { StageProbe } from './ports.ts';
@@ -171,6 +171,14 @@ export function Stage({ preview, song, probe }: StageProps) {
     }
   };
 
+  // The pointer shows what a press would do: move an unlocked element, else select.
+  const hover = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    if (dragRef.current) return;
+    const hit = hitElement(store.activeScene().elements, pointOf(e.clientX, e.clientY));
+    const cursor = hit && !hit.locked ? 'move' : hit ? 'pointer' : 'default';
+    if (e.currentTarget.style.cursor !== cursor) e.currentTarget.style.cursor = cursor;
+  };
+
   const pressHandle = (mode: DragMode) => (e: ReactPointerEvent<HTMLElement>) => {
     if (e.button !== 0) return;
     e.stopPropagation();
@@ -193,6 +201,7 @@ export function Stage({ preview, song, probe }: StageProps) {
           aria-label="Kanvas scene"
           data-testid="editor-canvas"
           onPointerDown={pressCanvas}
+          onPointerMove={hover}
         />
         {sel && !preview && <SelectionBox el={sel} size={size} onPress={pressHandle} />}
         {guides.v !== undefined && <span className="v-ed-guide-mark" data-testid="guide-v" data-at={guides.v} hidden />}
@@ -202,7 +211,7 @@ export function Stage({ preview, song, probe }: StageProps) {
   );
 }
 
-function SelectionBox({ el, size, onPress }: { el: Box & Element; size: Size; onPress: (m: DragMode) => (e: ReactPointerEvent<HTMLElement>) => void }) {
+function SelectionBox({ el, size, onPress }: { el: Element; size: Size; onPress: (m: DragMode) => (e: ReactPointerEvent<HTMLElement>) => void }) {
   const style = {
     left: el.x * size.w,
     top: el.y * size.h,
