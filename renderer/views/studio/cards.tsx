@@ -1,13 +1,14 @@
 // The studio's cards: mode tiles, scene buttons, live panel, checklist,
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
-import { EVENT_TYPES, EventType, compact, rupiah, destReady, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
+import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText } from '../../../shared/events.ts';
-import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { useParts, type AccountLinks, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
+import { sourcesReady, usableDestinations } from '../broadcast/ready.ts';
 
 type Go = (key: ScreenKey) => void;
 const noop = () => {};
@@ -161,13 +162,23 @@ function CheckRow({ met, text, button }: { readonly met: boolean; readonly text:
 }
 
 export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
-  const { live, engine } = useParts();
+  const { live, engine, account } = useParts();
+  const user = useAccount();
   const state = useStore();
   const t = useTr();
   const tiktok = engine.connector('TIKTOK');
   useTick(tiktok);
   const [micDenied, setMicDenied] = useState(false);
   const [encoder, setEncoder] = useState<string | null>(null);
+  const [links, setLinks] = useState<AccountLinks>({});
+  const signedIn = account.isOn() && state.backendToken !== '';
+  useEffect(() => {
+    let current = true;
+    account.links().then((l) => current && setLinks(l), () => current && setLinks({}));
+    return () => {
+      current = false;
+    };
+  }, [account, user, state.backendToken]);
   useEffect(() => {
     let current = true;
     try {
@@ -184,7 +195,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
       current = false;
     };
   }, [live]);
-  const sourcesMet = tiktok?.status.state === 'ON' || state.connections.some((c) => c.autoAtGoLive);
+  const sourcesMet = sourcesReady(state, tiktok?.status.state === 'ON', signedIn);
   const sourcesRow = <CheckRow met={sourcesMet} text="Sumber event terhubung / otomatis" button={{ label: 'Atur', run: () => go('sources') }} />;
   if (state.mode === 'OVERLAY')
     return (
@@ -196,7 +207,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
         </button>
       </Slab>
     );
-  const ready = state.live.destinations.filter((d) => d.enabled && destReady(d)).length;
+  const ready = usableDestinations(state, links, signedIn);
   return (
     <Slab title={t('Cek sebelum live')}>
       <CheckRow met={state.live.captureId !== ''} text="Sumber layar / jendela game dipilih" button={{ label: 'Pilih', run: () => go('broadcast') }} />

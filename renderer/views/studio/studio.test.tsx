@@ -135,6 +135,43 @@ test('encoder checklist: recording alone meets the destination row with n 0; the
   expect(parts.live.start).not.toHaveBeenCalled();
 });
 
+describe('the checklist ticks only what would work', () => {
+  const met = (text: string) => screen.getByText(text).closest('.v-check')!.className.includes('v-check-met');
+  const signIn = (parts: FakeParts) => parts.store.edit((s) => ({ ...s, backendToken: 'tok' }));
+
+  test('a fresh account: TikTok is automatic but has no name, so the sources row is open', () => {
+    show(fakeParts(), <Checklist go={() => {}} controller={new Controller(fakeParts())} />);
+    expect(met('Sumber event terhubung / otomatis')).toBe(false);
+  });
+
+  test.each([
+    ['an automatic TikTok with a name', { platform: 'TIKTOK', target: '@budi', autoAtGoLive: true }, false, true],
+    ['an automatic Twitch without a channel', { platform: 'TWITCH', target: ' ', autoAtGoLive: true }, false, false],
+    ['automatic donations, signed out', { platform: 'DONATION', target: '', autoAtGoLive: true }, false, false],
+    ['automatic donations, signed in', { platform: 'DONATION', target: '', autoAtGoLive: true }, true, true],
+    ['a Kick channel that is not automatic', { platform: 'KICK', target: 'budi', autoAtGoLive: false }, true, false],
+  ] as const)('sources row with %s', (_n, conn, signedIn, expected) => {
+    const parts = fakeParts();
+    parts.store.edit((s) => ({ ...s, connections: s.connections.map((c) => (c.platform === conn.platform ? { ...c, ...conn } : { ...c, autoAtGoLive: false })) }));
+    if (signedIn) signIn(parts);
+    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    expect(met('Sumber event terhubung / otomatis')).toBe(expected);
+  });
+
+  test.each([
+    ['not linked', {}, 'Tujuan RTMP siap (0)', false],
+    ['linked', { YOUTUBE: true }, 'Tujuan RTMP siap (1)', true],
+  ] as const)('a YouTube destination "Lewat akun", %s', async (_n, links, text, expected) => {
+    const parts = fakeParts();
+    signIn(parts);
+    parts.account.links.mockResolvedValue(links);
+    parts.store.edit((s) => ({ ...s, live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'YOUTUBE' ? { ...d, enabled: true, useAccount: true } : d)) } }));
+    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    await screen.findByText(text);
+    expect(met(text)).toBe(expected);
+  });
+});
+
 test('overlay checklist starts an overlay session; the live panel then replaces it and ends it', async () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
