@@ -2,21 +2,21 @@
 // Main page entry: connects to the host, builds the page's parts and draws the shell.
 import './ui/kit.css';
 import './ui/app.css';
-import { connectBridge } from './bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
 import { createStore } from './store.ts';
-import { startApp, type Core, type StartOptions } from './app.ts';
+import { startApp, type ScreenPorts, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
 import { ScenesView } from './views/scenes/ScenesView.tsx';
-import { createStageProbe, type EditorDeps, type Preset } from './views/scenes/ports.ts';
+import { cloudOf, createStageProbe, type EditorDeps } from './views/scenes/ports.ts';
 
 const rootEl = document.getElementById('root')!;
 
-/** The screens of the navigation that live in their own modules: key → draw(go, core). */
 /** Timings of the editor's stage, for the editor benchmark. */
 const stageProbe = createStageProbe();
 
+/** The screens of the navigation that live in their own modules: key → draw(go, ports). */
 function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
   const broadcastHost: BroadcastHost = {
     sources: () => bridge.request('sources'),
@@ -35,24 +35,18 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
   };
   // Built once: the editor's panels keep their effects keyed on these.
   let editor: EditorDeps | null = null;
-  const editorDeps = (core: Core): EditorDeps => (editor ??= {
+  const editorDeps = (ports: ScreenPorts): EditorDeps => (editor ??= {
     host: { readText: (path) => bridge.request('readText', path), saveFile: (name, text) => bridge.request('saveFile', name, text) },
-    cloud: {
-      presets: async () => (await core.account.presets()).presets,
-      savePreset: (id, name, data) => core.account.savePreset(id, name, data),
-      deletePreset: (id) => core.account.deletePreset(id),
-      marketplace: async () =>
-        (await core.account.marketplace()).templates.map((t, i): Preset => ({ ...t, id: String((t as { id?: unknown }).id ?? i) })),
-    },
+    cloud: cloudOf(ports.account),
     installed: bridge.values.packaged,
-    engine: { sendTestVideo: (user, coins) => core.engine.sendTestVideo(user, coins), clearBoard: () => core.engine.clearBoard() },
+    engine: ports.editor,
     probe: stageProbe,
   });
   return {
-    scenes: (_go, core) => <ScenesView deps={editorDeps(core)} />,
-    sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
-    broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
-    more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} showServer={!bridge.values.packaged} />,
+    scenes: (_go, ports) => <ScenesView deps={editorDeps(ports)} />,
+    sources: (_go, ports) => <SourcesView engine={ports.sources} account={ports.account} />,
+    broadcast: (_go, ports) => <BroadcastView host={broadcastHost} account={ports.account} mic={browserMic} />,
+    more: (_go, ports) => <MoreView host={moreHost} account={ports.account} speak={ports.speak} showServer={!bridge.values.packaged} />,
   };
 }
 

@@ -40,7 +40,10 @@ export function fakeStore(initial: AppState = defaultState('http://127.0.0.1:1')
       store.edit((s) => ({ ...s, connections: s.connections.map((x) => (x.platform === c.platform ? c : x)) }));
     },
     saveScene(scene: Scene) {
-      store.edit((s) => ({ ...s, scenes: s.scenes.some((x) => x.id === scene.id) ? s.scenes.map((x) => (x.id === scene.id ? scene : x)) : [...s.scenes, scene] }));
+      store.edit((s) => ({
+        ...s,
+        scenes: s.scenes.some((x) => x.id === scene.id) ? s.scenes.map((x) => (x.id === scene.id ? scene : x)) : [...s.scenes, scene],
+      }));
     },
   };
   return store;

@@ -19,6 +19,24 @@ export interface Preset {
   readonly description?: string;
 }
 
+/** The backend client's preset calls, as it answers them. */
+export interface EditorAccount {
+  presets(): Promise<{ readonly presets: ReadonlyArray<Preset> }>;
+  savePreset(id: string, name: string, data: string): Promise<unknown>;
+  deletePreset(id: string): Promise<unknown>;
+  marketplace(): Promise<{ readonly templates: ReadonlyArray<Omit<Preset, 'id'> & { readonly id?: unknown }> }>;
+}
+
+/** The editor's view of the cloud: plain lists, every marketplace template with an id of its own. */
+export function cloudOf(account: EditorAccount): EditorCloud {
+  return {
+    presets: async () => (await account.presets()).presets,
+    savePreset: (id, name, data) => account.savePreset(id, name, data),
+    deletePreset: (id) => account.deletePreset(id),
+    marketplace: async () => (await account.marketplace()).templates.map((t, i): Preset => ({ ...t, id: String(t.id ?? i) })),
+  };
+}
+
 export interface EditorCloud {
   presets(): Promise<ReadonlyArray<Preset>>;
   /** Saving under the same id replaces that preset. */
