@@ -124,3 +124,50 @@ test('scene settings record every keystroke; a portrait chat is narrow', () => {
   });
   expect(active().elements[0]!.x).toBeCloseTo(0.02 + 0.01, 10);
 });
+
+describe('pointer on the stage', () => {
+  beforeAll(() => {
+    HTMLCanvasElement.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 500, right: 1000, bottom: 500, x: 0, y: 0, toJSON: () => ({}) });
+  });
+  const scenes = () => [
+    Scene({ id: 's1', elements: [Element('SHAPE', { id: 'free', name: 'Bebas', x: 0.1, y: 0.1, w: 0.2, h: 0.2 }), Element('SHAPE', { id: 'lock', name: 'Kunci', x: 0.6, y: 0.6, w: 0.2, h: 0.2, locked: true })] }),
+  ];
+  const press = (x: number, y: number) => fireEvent.pointerDown(screen.getByTestId('editor-canvas'), { clientX: x, clientY: y, button: 0 });
+  const move = (x: number, y: number, alt = true) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: x, clientY: y, altKey: alt })));
+  const release = () => act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+
+  test('a click selects without saving; a drag is saved once at the release and undone in one step', () => {
+    const { parts, active } = setup(scenes());
+    const edits = parts.store.edits;
+    press(200, 100);
+    release();
+    expect(screen.getByTestId('selection-box').className).toBe('v-ed-sel');
+    expect(screen.getAllByTestId(/^handle-/)).toHaveLength(8);
+    expect(parts.store.edits).toBe(edits);
+    press(200, 100);
+    move(250, 150);
+    move(300, 200);
+    // Mid-drag the stored scene is untouched.
+    expect(active().elements[0]).toMatchObject({ x: 0.1, y: 0.1 });
+    release();
+    expect(active().elements[0]!.x).toBeCloseTo(0.2, 10);
+    expect(active().elements[0]!.y).toBeCloseTo(0.3, 10);
+    fireEvent.click(screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' }));
+    expect(active().elements[0]).toMatchObject({ x: 0.1, y: 0.1 });
+  });
+
+  test('a locked element is selected with a dashed box and no handles, and neither drags nor nudges', () => {
+    const { active } = setup(scenes());
+    press(700, 350);
+    expect(screen.getByTestId('selection-box').className).toContain('v-ed-sel-locked');
+    expect(screen.queryAllByTestId(/^handle-/)).toHaveLength(0);
+    move(800, 400);
+    release();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' })));
+    expect(active().elements[1]).toMatchObject({ x: 0.6, y: 0.6 });
+    // Empty canvas clears the selection: the scene settings return.
+    press(990, 10);
+    expect(screen.queryByTestId('selection-box')).toBeNull();
+    expect(screen.getByLabelText('Nama scene')).toBeTruthy();
+  });
+});
