@@ -32,6 +32,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     gpu: () => bridge.request('gpu'),
     probeEncoders: () => bridge.request('probeEncoders'),
     uploadTest: (url) => bridge.request('uploadTest', url),
+    inputStatus: () => bridge.request('inputStatus'),
   };
   // Built once: the editor's panels keep their effects keyed on these.
   let editor: EditorDeps | null = null;
@@ -40,6 +41,8 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     cloud: cloudOf(ports.account),
     installed: bridge.values.packaged,
     engine: ports.editor,
+    song: () => ports.songs.state,
+    songs: { lyricsOffsetMs: () => ports.songs.state.lyricsOffsetMs, setLyricsOffset: (ms) => ports.songs.set({ lyricsOffsetMs: ms }) },
     probe: stageProbe,
   });
   return {

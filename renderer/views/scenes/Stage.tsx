@@ -87,7 +87,7 @@ export function Stage({ preview, song, probe }: StageProps) {
       try {
         renderer.render(ctx, pw, ph, {
           scene: shown, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb,
-          editor: !previewRef.current, drawScreen: true, transparentBg: true, song: song?.() ?? null,
+          editor: !previewRef.current, drawScreen: true, transparentBg: true, ...(song ? { song: song() } : {}),
         });
       } catch {
         // A failing frame leaves the background; the next one tries again.

@@ -53,7 +53,7 @@ export interface EditorEngine {
   clearBoard(): void;
 }
 
-/** The song-request state the lyrics controls write; absent until song requests exist. */
+/** The song-request state the lyrics controls write. */
 export interface EditorSongs {
   lyricsOffsetMs(): number;
   setLyricsOffset(ms: number): void;
@@ -71,9 +71,9 @@ export interface EditorDeps {
   readonly cloud: EditorCloud;
   /** The installed app hides the developer's event-test scene button. */
   readonly installed: boolean;
-  /** The song-request state for the song and lyrics elements; absent until song requests exist. */
+  /** The song-request state for the song and lyrics elements. */
   readonly song?: () => unknown;
-  /** The lyrics offset control appears once this exists. */
+  /** Where the lyrics offset lives; without it the offset control is left out. */
   readonly songs?: EditorSongs;
   readonly engine: EditorEngine;
   readonly probe?: StageProbe;
