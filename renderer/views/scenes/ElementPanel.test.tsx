@@ -10,7 +10,7 @@ beforeAll(() => {
   HTMLCanvasElement.prototype.getContext = (() => null) as never;
 });
 
-function setup(el: Element, extra: Partial<Scene> = {}) {
+function setup(el: Element, extra: Partial<Scene> = {}, songs?: EditorDeps['songs']) {
   const parts: FakeParts = fakeParts();
   const scene = Scene({ id: 's', elements: [el], ...extra });
   parts.store.edit((s) => ({ ...s, scenes: [scene], activeSceneId: 's' }));
@@ -19,6 +19,7 @@ function setup(el: Element, extra: Partial<Scene> = {}) {
     cloud: { presets: vi.fn(async () => []), savePreset: vi.fn(), deletePreset: vi.fn(), marketplace: vi.fn(async () => []) },
     installed: false,
     engine: { sendTestVideo: vi.fn(), clearBoard: vi.fn() },
+    songs,
   };
   render(
     <Provide parts={parts}>
@@ -221,4 +222,21 @@ test('groups: a new group from the element, the card, and removal ungroups the m
   expect(scene().elements.find((e) => e.id === 'o')!.groupId).toBe('');
   s.undo();
   expect(scene().elements.find((e) => e.id === 'o')!.groupId).toBe('g0');
+});
+
+test('the lyrics offset and the song settings write the song state and the application settings, not the element', () => {
+  let offset = 200;
+  const songs = { lyricsOffsetMs: () => offset, setLyricsOffset: vi.fn((ms: number) => void (offset = ms)) };
+  const s = setup(Element('LYRICS', { name: 'Lirik' }), {}, songs);
+  expect(screen.getByText('0.2 s')).toBeTruthy();
+  const slider = screen.getAllByRole('slider').find((r) => r.getAttribute('min') === '-5000')!;
+  const edits = s.parts.store.edits;
+  fireEvent.change(slider, { target: { value: '-1500' } });
+  expect(songs.setLyricsOffset).toHaveBeenCalledWith(-1500);
+  expect(screen.getByText('-1.5 s')).toBeTruthy();
+  expect(s.parts.store.edits).toBe(edits);
+  cleanup();
+  const r = setup(Element('SONG_REQUEST', { name: 'Lagu' }));
+  fireEvent.click(screen.getByRole('switch', { name: 'Hanya follower' }));
+  expect(r.parts.store.value.songFollowersOnly).toBe(true);
 });
