@@ -24,6 +24,7 @@ import { App, type ScreenTable } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
 import type { MoreAccount } from './views/more/ports.ts';
+import type { EditorAccount, EditorEngine } from './views/scenes/ports.ts';
 
 /** The page side of the host bridge, as the start-up module uses it. */
 export interface PageBridge {
@@ -55,7 +56,7 @@ export interface StartOptions {
 }
 
 /** The backend calls the screens make beyond the shell's account port. */
-export type ScreenAccount = SourcesAccount & BroadcastAccount & MoreAccount;
+export type ScreenAccount = SourcesAccount & BroadcastAccount & MoreAccount & EditorAccount;
 
 /** What the screens built elsewhere are handed: narrow ports, never the parts themselves. */
 export interface ScreenPorts {
@@ -66,6 +67,8 @@ export interface ScreenPorts {
   readonly sources: SourcesEngine;
   /** Speaks a text through the live engine. */
   speak(text: string): void;
+  /** The scene editor's engine calls: video tests and the leaderboard reset. */
+  readonly editor: EditorEngine;
   /** The song requests as the editor's stage and lyrics panel read them (`state`, `subscribe`; `set` for `lyricsOffsetMs`). */
   readonly songs: Pick<Songs, 'state' | 'subscribe' | 'set'>;
 }
@@ -247,7 +250,8 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     updater,
     makeRenderer: () => {
       const r = new SceneRenderer(media);
-      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, song: songs.state, drawScreen: false }) };
+      // The studio preview leaves the game screen out unless the frame asks for it (the editor's stage does).
+      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { song: songs.state, drawScreen: false, ...f }) };
     },
     copyText: (text) => o.win.navigator.clipboard.writeText(text),
     hotkeyFailures,
@@ -287,6 +291,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     account: rawAccount,
     sources: { saveAndConnect: (c) => rawEngine.saveAndConnect(c) },
     speak: (text) => rawEngine.speak(text),
+    editor: { sendTestVideo: (user, coins) => rawEngine.sendTestVideo(user, coins), clearBoard: () => rawEngine.clearBoard() },
     songs,
   };
   const screens: ScreenTable = {};
