@@ -39,6 +39,11 @@ beforeAll(async () => {
       res.write(INSTALLER.subarray(0, 600_000));
       return void setTimeout(() => res.end(INSTALLER.subarray(600_000)), 5);
     }
+    if (u.pathname === '/cut') {
+      res.writeHead(200, { 'Content-Length': INSTALLER.length });
+      res.write(INSTALLER.subarray(0, 100_000));
+      return void setTimeout(() => res.socket?.destroy(), 5);
+    }
     if (u.pathname === '/error-page') {
       res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': HTML_PAGE.length });
       return void res.end(HTML_PAGE);
@@ -125,6 +130,15 @@ describe('download', () => {
     await expect(downloadInstaller({ url: `${base}${p}`, version: '1.2.0', dir, onProgress: () => {}, trusted: check })).rejects.toThrow(UPDATE_TEXT.invalid);
     expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.2.0.exe.part'))).toBe(true);
     expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.2.0.exe'))).toBe(false);
+  });
+
+  test('a connection cut mid-way fails with its cause and keeps the .part file; nothing reaches the final name', async () => {
+    const dir = mkdtempSync(path.join(tmp, 'x-'));
+    const err = await downloadInstaller({ url: `${base}/cut`, version: '1.3.0', dir, onProgress: () => {}, trusted: acceptAll }).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(/^Unduhan gagal: \S/);
+    expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.3.0.exe'))).toBe(false);
+    await expect(downloadInstaller({ url: 'http://127.0.0.1:1/x', version: '1', dir, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(/^Unduhan gagal: .*ECONNREFUSED/);
   });
 
   test.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'bukan alamat'])('%s is refused', async (url) => {

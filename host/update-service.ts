@@ -19,6 +19,7 @@ export const UPDATE_TEXT = {
   http: (status: number) => `Unduhan gagal (HTTP ${status})`,
   badAddress: 'Alamat unduhan update tidak valid',
   stalled: 'Unduhan gagal: server berhenti mengirim data',
+  network: (cause: string) => `Unduhan gagal: ${cause}`,
   notInstalled: 'Mode uji: aplikasi tidak terpasang, pembaruan tidak dipasang otomatis',
   busy: 'Sedang mengunduh pembaruan…',
 } as const;
@@ -208,8 +209,21 @@ export interface DownloadOptions {
   readonly log?: (line: string) => void;
 }
 
+const OWN_TEXTS = new Set<string>([UPDATE_TEXT.invalid, UPDATE_TEXT.badAddress, UPDATE_TEXT.stalled]);
+
 /** Downloads to the `.part` file, verifies it and renames it to the installer's name. */
 export async function downloadInstaller(o: DownloadOptions): Promise<DownloadResult> {
+  try {
+    return await download(o);
+  } catch (err) {
+    // Network and file errors keep their own cause, said in the app's language.
+    const message = err instanceof Error ? err.message : String(err);
+    if (OWN_TEXTS.has(message) || message.startsWith('Unduhan gagal')) throw err;
+    throw new Error(UPDATE_TEXT.network(message), { cause: err });
+  }
+}
+
+async function download(o: DownloadOptions): Promise<DownloadResult> {
   const res = await openDownload(o.url);
   const header = Number(res.headers['content-length']);
   const total = Number.isSafeInteger(header) && header >= 0 && res.headers['content-length'] !== undefined ? header : null;
