@@ -1,4 +1,5 @@
-// `npm run test:windows`: builds the real installer and tries it under Wine in
+// `npm run test:windows`: builds the real installer (and a signed one, whose
+// signature must name its publisher) and tries it under Wine in
 // a fresh prefix set to Windows 10: silent install, the files, shortcut and
 // uninstall entry, the launcher starting the host with --serve-only, the
 // bridge answering with the OS key store, a second start handing over to the
@@ -16,6 +17,7 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { nodeBridge } from '../e2e/support/host.ts';
 import { startBackend } from '../backend/server.ts';
 import { APP_EXE, distWin } from './dist-win.ts';
+import { systemSignatureCheck, trusted } from '../host/update-service.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -104,6 +106,15 @@ export async function windowsSmoke(): Promise<Check[]> {
     const update = await distWin({ outFile: path.join(work, `Velmora-Live-Setup-${next}.exe`), compressor: 'zlib', version: next });
     const backend = await startBackend({ port: 0, dbFile: ':memory:', log: () => {}, appVersion: next, appNotes: 'Uji pembaruan', installerFile: update.installer });
     cleanups.push(() => backend.close());
+
+    // A signed build: a certificate made for the test, its common name the publisher updates must carry.
+    const keys = { VELMORA_SIGN_CERT: path.join(work, 'cert.pem'), VELMORA_SIGN_KEY: path.join(work, 'key.pem') };
+    await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keys.VELMORA_SIGN_KEY, '-out', keys.VELMORA_SIGN_CERT, '-days', '2', '-subj', '/C=ID/O=Velmora Uji/CN=Velmora Live Uji']);
+    const signed = await distWin({ outFile: path.join(work, 'signed.exe'), compressor: 'zlib', env: { ...process.env, ...keys } });
+    const verify = systemSignatureCheck('linux', keys.VELMORA_SIGN_CERT);
+    check('installer bertanda tangan penerbitnya', signed.signed && (await trusted({ file: signed.installer, sha256: '', trust: { publisher: 'Velmora Live Uji' }, checkSignature: verify })));
+    check('tanda tangan penerbit lain ditolak', !(await trusted({ file: signed.installer, sha256: '', trust: { publisher: 'Velmora Live' }, checkSignature: verify })));
+    check('installer tanpa tanda tangan ditolak build bertanda tangan', !(await trusted({ file: installer, sha256: '', trust: { publisher: 'Velmora Live Uji' }, checkSignature: verify })));
     const tBuilt = Date.now();
 
     log('menyiapkan prefix Wine (Windows 10)');
