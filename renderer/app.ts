@@ -167,6 +167,13 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     refresh: () => rawAccount.refresh(),
     logout: () => rawAccount.logout(),
     liveNow: async () => (await rawAccount.liveNow()).live ?? [],
+    heartbeat: async (b) => (rawAccount.on && rawAccount.loggedIn ? rawAccount.heartbeat({ ...b, platforms: [...b.platforms] }) : null),
+    // Unknown (signed out, backend down) reads as not linked: the checklist ticks only what would work.
+    links: async () => {
+      if (!rawAccount.loggedIn) return {};
+      const [yt, fb] = await Promise.all([rawAccount.youtubeStatus().catch(() => null), rawAccount.facebookStatus().catch(() => null)]);
+      return { YOUTUBE: yt?.connected === true, FACEBOOK: fb?.connected === true };
+    },
   };
   const audio = createAudioBus({
     settings: () => store.value,
@@ -241,6 +248,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       song: () => null,
       micDb: () => engine.status.micDb,
       overlayHidden: () => engine.status.overlayHidden,
+      paused: () => engine.status.paused === true,
       sceneFiles: (scene) => media.sceneFiles(scene),
     },
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),

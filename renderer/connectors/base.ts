@@ -159,6 +159,11 @@ export function int(v: unknown): number | null {
   if (typeof v === 'string' && /^\s*[-+]?\d+(\.\d+)?\s*$/.test(v)) return Math.trunc(Number(v));
   return null;
 }
+/** A count: a whole number above 0, or null (a negative, zero or non-numeric count is no count). */
+export function positive(v: unknown): number | null {
+  const n = int(v);
+  return n !== null && n > 0 ? n : null;
+}
 export const truthy = (v: unknown): boolean => v === true || v === 'true';
 /** A picture address we are willing to hand to the renderer. */
 export const webUrl = (v: unknown): string => {

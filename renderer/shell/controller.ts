@@ -9,6 +9,11 @@ import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
 
+/** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
+const MINI_REPEAT_MS = 2000;
+/** How often a running live tells the backend it is still on (the "live now" list). */
+export const LIVE_BEAT_MS = 60_000;
+
 export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
 
 /** The action → accelerator record the host registers, in a fixed order. */
@@ -76,23 +81,31 @@ export class Controller {
     if (this.isLive()) {
       if (live.on) await live.stop();
       else {
+        this.stopOverlayBeat();
         engine.finishSession();
-        engine.update({ phase: 'IDLE' });
+        engine.update({ phase: 'IDLE', paused: false });
       }
       return;
     }
     if (store.value.mode === 'OVERLAY') {
       engine.beginSession();
       engine.connectAuto();
-      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)' });
+      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '', paused: false });
+      // The encoder's pipeline tells the backend itself; an overlay live has only this.
+      this.overlayHeartbeat(true);
+      this.overlayBeat = setInterval(() => this.overlayHeartbeat(true), LIVE_BEAT_MS);
       return;
     }
     this.starting = true;
     this.stopAfterStart = false;
+    engine.update({ message: '' });
     try {
       await live.start();
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
+      const message = e instanceof Error ? e.message : String(e);
+      toast(message);
+      // The toast goes in seconds; the broadcast screen's warning line keeps the reason until the next attempt.
+      engine.update({ message });
       this.setScreen('broadcast');
       return;
     } finally {
@@ -103,6 +116,38 @@ export class Controller {
       await live.stop();
     }
   };
+
+  /**
+   * The waiting screen on and off: the encoder's pipeline pauses its stream;
+   * an overlay live pauses the browser source, which draws the waiting screen.
+   */
+  togglePause = (): void => {
+    const { live, engine } = this.parts;
+    if (live.on) return live.togglePause();
+    if (!this.isLive()) return;
+    const paused = engine.status.paused !== true;
+    engine.update({ paused, phase: paused ? 'PAUSED' : 'LIVE' });
+  };
+
+  private overlayBeat: ReturnType<typeof setInterval> | null = null;
+
+  private stopOverlayBeat(): void {
+    if (this.overlayBeat) clearInterval(this.overlayBeat);
+    this.overlayBeat = null;
+    this.overlayHeartbeat(false);
+  }
+
+  /** Tells the backend an overlay live runs (or ended), on the platforms whose feeds it follows. */
+  private overlayHeartbeat(liveNow: boolean): void {
+    const { store, engine, account } = this.parts;
+    const s = store.value;
+    const platforms = liveNow
+      ? s.connections
+        .filter((c) => c.platform !== 'DONATION' && c.target.trim() !== '' && (c.autoAtGoLive || engine.connector(c.platform)?.status.state === 'ON'))
+        .map((c) => c.platform)
+      : [];
+    account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle }).catch(() => {});
+  }
 
   /** Sends the hotkey map to the host only when it differs from the last one sent. */
   syncHotkeys = (): void => {
@@ -127,7 +172,7 @@ export class Controller {
     const { live, engine, store } = this.parts;
     if (action === 'goLive') void this.goLive().catch(() => {});
     else if (action === 'toggleMic') live.toggleMic();
-    else if (action === 'togglePause') live.togglePause();
+    else if (action === 'togglePause') this.togglePause();
     else if (action === 'toggleOverlay') live.toggleOverlay();
     else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
     else if (action.startsWith('sound:')) this.playSound(action.slice(6));
@@ -174,7 +219,7 @@ export class Controller {
       case 'goLive':
         return void this.goLive().catch(() => {});
       case 'pause':
-        return live.togglePause();
+        return this.togglePause();
       case 'mic':
         return live.toggleMic();
       case 'overlay':
@@ -238,9 +283,18 @@ export class Controller {
     };
   }
 
+  /** The last status sent to the mini panel, as text, and when. */
+  private lastMini = { text: '', at: 0 };
+
+  /** Sends the mini panel's status when it changed, and now and then anyway for a panel that just opened. */
   pushMiniStatus = (): void => {
     try {
-      this.parts.host.miniStatus(this.miniStatusRecord());
+      const record = this.miniStatusRecord();
+      const text = JSON.stringify(record);
+      const now = Date.now();
+      if (text === this.lastMini.text && now - this.lastMini.at < MINI_REPEAT_MS) return;
+      this.lastMini = { text, at: now };
+      this.parts.host.miniStatus(record);
     } catch {}
   };
 

@@ -75,6 +75,8 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
       account.set(null);
     }),
     liveNow: vi.fn(async () => []),
+    links: vi.fn(async () => ({})),
+    heartbeat: vi.fn(async (_beat: { live: boolean; platforms: ReadonlyArray<string>; title: string }) => ({})),
   } satisfies AccountPort & Record<string, unknown>;
   const engineLs = new Listeners();
   const tiktokLs = new Listeners();

@@ -35,6 +35,9 @@ export interface LiveNowEntry {
   readonly tiktok?: string;
 }
 
+/** Which account-linked broadcast services the backend has linked; absent while unknown. */
+export type AccountLinks = Readonly<Partial<Record<'YOUTUBE' | 'FACEBOOK', boolean>>>;
+
 export interface AccountPort extends KitAccount {
   /** A backend address is set. */
   isOn(): boolean;
@@ -43,6 +46,10 @@ export interface AccountPort extends KitAccount {
   refresh(): Promise<unknown>;
   logout(): Promise<unknown>;
   liveNow(): Promise<ReadonlyArray<LiveNowEntry>>;
+  /** Which broadcast services the account has linked, for destinations that go through it. */
+  links(): Promise<AccountLinks>;
+  /** Tells the backend a live runs or ended (the "live now" list); nothing when signed out. */
+  heartbeat(beat: { readonly live: boolean; readonly platforms: ReadonlyArray<string>; readonly title: string }): Promise<unknown>;
 }
 
 export interface AppInfo {

@@ -12,6 +12,7 @@ export { LayoutMemo } from './layout.ts';
 export { SAMPLE } from './sample.ts';
 export { textSizeOf } from './basic.ts';
 export { tickerItems, type TickerItem } from './ticker.ts';
+export { elementMoves, sceneMoves } from './motion.ts';
 export type {
   Ctx, DrawCall, Drawable, Frame, FrameInput, KindDrawer, Layer, Rect, RenderEnv, SceneMedia, ShowMap, ShowRecord,
 } from './types.ts';
