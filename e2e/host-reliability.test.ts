@@ -1,6 +1,8 @@
 // The host under faults, with real processes: killed in the middle of saving,
 // fed malformed messages, and checked for secrets left in its data folder.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -159,4 +161,69 @@ test('the local backend starts with the host, keeps its database in the data fol
     await host.exited;
   }
   await vi.waitFor(async () => expect(await answers()).toBe(false), { timeout: 15_000, interval: 200 });
+});
+
+// A read-only data folder needs a read-only mount here: the tests run as root, which file modes do not stop.
+const canMountRo = (() => {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = mkdtempSync(path.join(tmpdir(), 'mnt-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
+
+test.skipIf(!canMountRo)('a read-only data folder at start gives a clear message and exit code 3, no stack trace', async () => {
+  const userData = mkdtempSync(path.join(tmpdir(), 'velmora-ro-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', userData]);
+  try {
+    const host = await startHost({ userData, backend: 'http://127.0.0.1:9', waitFor: null });
+    expect(await host.exited).toBe(3);
+    expect(host.stderr()).toContain(`Folder data tidak dapat ditulis: ${userData} (folder data hanya bisa dibaca)`);
+    expect(host.stderr()).not.toMatch(/\n\s+at /);
+  } finally {
+    execFileSync('umount', [userData]);
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test('a damaged account state is restored by the real host: a sign-in keeps its scenes and keys, and says which file came back', async () => {
+  let host = await startHost({ backend: 'http://127.0.0.1:9' });
+  let bridge = await nodeBridge(host.appUrl!);
+  const opts = { serverLocked: bridge.values.packaged, builtinServer: bridge.values.backendUrl };
+  let store = createStore(bridge, opts);
+  await store.load();
+  await store.switchAccount('9', 'tok-9');
+  const key = `kunci-rusak-${Date.now()}`;
+  store.edit((s) => ({
+    ...s,
+    scenes: [...s.scenes, { ...s.scenes[0]!, id: 'milikku', name: 'Milikku' }],
+    live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'TWITCH' ? { ...d, key } : d)) },
+  }));
+  await store.flush();
+  store.edit((s) => ({ ...s, soundVolume: 17 }));
+  await store.flush();
+  await host.stop();
+  const file = path.join(host.userData, 'data', 'state_9.json');
+  writeFileSync(file, readFileSync(file, 'utf8').slice(0, -1));
+
+  host = await startHost({ userData: host.userData, backend: 'http://127.0.0.1:9' });
+  bridge = await nodeBridge(host.appUrl!);
+  store = createStore(bridge, opts);
+  await store.load();
+  expect(store.health.notices.join(' ')).toMatch(/"state_9\.json" rusak.*"state_9\.json\.bak"/);
+  await store.switchAccount('9', 'tok-baru');
+  await store.flush();
+  expect(store.scene('milikku')?.name).toBe('Milikku');
+  expect(store.value.live.destinations.find((d) => d.platform === 'TWITCH')!.key).toBe(key);
+  expect(JSON.parse(readFileSync(file, 'utf8')).scenes.some((s: { id: string }) => s.id === 'milikku')).toBe(true);
+  // Leave the test key store clean.
+  store.edit((s) => ({ ...s, backendToken: '', live: { ...s.live, destinations: s.live.destinations.map((d) => ({ ...d, key: '' })) } }));
+  await store.flush();
+  await host.stop();
 });

@@ -6,7 +6,7 @@ import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp }
 import { proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
 import type { HostContext } from './services.ts';
-import { checkStateName, loadState, saveState } from './state-files.ts';
+import { checkStateName, loadState, loadStateChecked, saveState } from './state-files.ts';
 import { appInfo } from './system.ts';
 
 export function registerCore(ctx: HostContext): void {
@@ -14,6 +14,7 @@ export function registerCore(ctx: HostContext): void {
   const { dataDir, mediaDir, userData } = ctx.paths;
 
   h.handle('load', ([name]) => loadState(dataDir, name));
+  h.handle('loadChecked', ([name]) => loadStateChecked(dataDir, name));
   h.handle('save', ([name, data]) => saveState(dataDir, name, data));
 
   h.handle('secretGet', ([file, place]) => ctx.secrets.get(checkStateName(file), checkPlace(place)));

@@ -1,7 +1,7 @@
 // Host entry point (`npm start`): takes the data folder's lock, builds the
 // pages if needed, serves them with the bridge, starts the host services and
 // opens the main window (or, with --serve-only, prints its address).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRODUCTION_SERVER } from '../shared/model.ts';
@@ -15,6 +15,7 @@ import { ensureLocalBackend, type LocalBackend } from './local-backend.ts';
 import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
 import { registerServices, type HostContext, type WindowLayer } from './services.ts';
+import { checkDataFolders, EXIT_DATA_UNWRITABLE } from './state-files.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
@@ -24,7 +25,12 @@ const log = (line: string): void => void process.stderr.write(`[host] ${line}\n`
 async function run(args: HostArgs): Promise<void> {
   const isDefaultData = args.userData === null;
   const userData = args.userData ?? defaultUserData();
-  mkdirSync(userData, { recursive: true });
+  const dataDir = path.join(userData, 'data');
+  const unwritable = checkDataFolders([userData, dataDir]);
+  if (unwritable) {
+    log(unwritable);
+    process.exit(EXIT_DATA_UNWRITABLE);
+  }
 
   let windows: Windows | null = null;
   const focusMain = (): void => {
@@ -42,11 +48,10 @@ async function run(args: HostArgs): Promise<void> {
     root: ROOT,
     pageDir: path.join(ROOT, 'dist', 'pages'),
     userData,
-    dataDir: path.join(userData, 'data'),
+    dataDir,
     mediaDir: path.join(userData, 'media'),
     videoCacheDir: path.join(userData, 'tiktok-video'),
   };
-  mkdirSync(paths.dataDir, { recursive: true });
 
   const shutdownWork: Array<() => void | Promise<void>> = [];
   let quitting = false;

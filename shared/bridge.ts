@@ -121,6 +121,8 @@ export interface BridgeRequests {
   uploadTest: { args: [backendUrl: string]; answer: number };
   fetch: { args: [url: string, options?: FetchOptions]; answer: FetchAnswer };
   load: { args: [name: string]; answer: unknown };
+  /** `load` that also says, in Indonesian, when a damaged file was restored from its last good version or moved aside ("" otherwise). */
+  loadChecked: { args: [name: string]; answer: { value: unknown; notice: string } };
   save: { args: [name: string, data: unknown]; answer: true };
   readText: { args: [path: string]; answer: string | null };
   saveTemp: { args: [name: string, base64: string]; answer: string };
@@ -210,7 +212,7 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'save',
+  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',

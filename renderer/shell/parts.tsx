@@ -14,6 +14,15 @@ export interface StorePort extends KitStore {
   activeScene(): Scene;
   connection(platform: SourcePlatform): Connection;
   saveConnection(connection: Connection): void;
+  /** Failed saves and damaged files found at loading; absent in stores that never touch disk. */
+  readonly health?: StoreHealthValue;
+  subscribeHealth?(listener: () => void): () => void;
+  dismissNotices?(): void;
+}
+
+export interface StoreHealthValue {
+  readonly saveError: string;
+  readonly notices: ReadonlyArray<string>;
 }
 
 export interface RegisterFields {
