@@ -201,6 +201,42 @@ describe('overlay server: snapshots over /ws', () => {
     }
   });
 
+  test('a client that never reads holds at most one held-back snapshot, is closed past the limit, and the others still get the newest', async () => {
+    const base = await freeRange(1);
+    const own = await startOverlayServer({ pageDir, firstPort: base, lastPort: base, clientMaxMissed: 200 });
+    const p = own.info().port;
+    // A raw socket that upgrades and then never reads a byte.
+    const stuck = net.connect(p, '127.0.0.1');
+    await new Promise((r) => stuck.once('connect', r));
+    stuck.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    stuck.pause();
+    stuck.on('error', () => {});
+    const reader = await new Promise<{ ws: WebSocket; last: () => number }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${p}/ws`);
+      let last = -1;
+      ws.on('message', (d) => (last = JSON.parse(d.toString()).seq));
+      ws.once('open', () => resolve({ ws, last: () => last }));
+      ws.once('error', reject);
+    });
+    const pad = 'x'.repeat(300 * 1024);
+    let maxBuffered = 0;
+    // A minute of snapshots at ten a second, as fast as the loop goes; without a bound the stuck client would hold all of them.
+    for (let seq = 0; seq < 600; seq++) {
+      own.publish({ seq, pad });
+      await new Promise((r) => setImmediate(r));
+      maxBuffered = Math.max(maxBuffered, own.bufferedBytes());
+    }
+    await until(() => reader.last() === 599 && own.info().clients === 1);
+    expect(reader.last()).toBe(599);
+    // The stuck one was closed by the server (a paused socket would not even notice).
+    expect(own.info().clients).toBe(1);
+    // One megabyte on its way plus one held-back snapshot at most, against 180 MB of snapshots sent.
+    expect(maxBuffered).toBeLessThan(2 * 1024 * 1024);
+    reader.ws.close();
+    stuck.destroy();
+    await own.close();
+  });
+
   test.each([
     [undefined, true],
     ['http://127.0.0.1:PORT', true],

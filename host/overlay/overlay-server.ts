@@ -10,6 +10,10 @@ import { sendFile } from '../local-files.ts';
 
 export const OVERLAY_FIRST_PORT = 17890;
 export const OVERLAY_LAST_PORT = 17900;
+/** Bytes of snapshots a client may have on its way; past it, only its newest snapshot waits. */
+export const CLIENT_QUEUE_BYTES = 1024 * 1024;
+/** Snapshots in a row a client may miss while it takes nothing (about 30 s at ten a second) before it is closed. */
+export const CLIENT_MAX_MISSED = 300;
 
 // Still exported from here: the overlay's tests and callers know it under this module.
 
@@ -22,6 +26,18 @@ export interface OverlayServerOptions {
   readonly lastPort?: number;
   /** Path rules for published media; the host's platform by default. */
   readonly pathRules?: path.PlatformPath;
+  readonly clientQueueBytes?: number;
+  readonly clientMaxMissed?: number;
+}
+
+/**
+ * A client's share of the sending: bytes handed to its socket and not yet
+ * written out, and the newest snapshot held back while that is over the bound.
+ */
+interface Outbox {
+  bytes: number;
+  held: string | null;
+  missed: number;
 }
 
 export interface OverlayInfo {
@@ -36,6 +52,8 @@ export interface OverlayServer {
   info(): OverlayInfo;
   /** Keeps the snapshot as the last one and sends it to every open client. */
   publish(snapshot: unknown, media?: ReadonlyArray<string> | null): void;
+  /** Bytes waiting in the server for all clients, held-back snapshots included (diagnostics and tests). */
+  bufferedBytes(): number;
   close(): Promise<void>;
 }
 
@@ -96,6 +114,36 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
   let allowedReal = new Set<string>();
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
+  const queueBytes = opts.clientQueueBytes ?? CLIENT_QUEUE_BYTES;
+  const maxMissed = opts.clientMaxMissed ?? CLIENT_MAX_MISSED;
+  const outboxes = new WeakMap<WebSocket, Outbox>();
+
+  /**
+   * Sends in order while the client keeps up; a client that stops reading
+   * holds one snapshot, the newest, instead of a queue that grows without end,
+   * and is closed once it has missed too many (the page reconnects by itself).
+   */
+  function deliver(client: WebSocket, text: string): void {
+    let box = outboxes.get(client);
+    if (!box) outboxes.set(client, (box = { bytes: 0, held: null, missed: 0 }));
+    if (box.bytes > 0 && box.bytes + text.length > queueBytes) {
+      box.held = text;
+      if (++box.missed > maxMissed) client.terminate();
+      return;
+    }
+    const b = box;
+    b.bytes += text.length;
+    client.send(text, () => {
+      // A write went out: the client is reading, however slowly.
+      b.bytes -= text.length;
+      b.missed = 0;
+      if (b.held !== null && (b.bytes === 0 || b.bytes + b.held.length <= queueBytes) && client.readyState === WebSocket.OPEN) {
+        const next = b.held;
+        b.held = null;
+        deliver(client, next);
+      }
+    });
+  }
 
   async function statFile(file: string): Promise<Stats | null> {
     try {
@@ -184,7 +232,7 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
         // The server only sends; whatever a client says is ignored.
         client.on('message', () => {});
         client.on('error', () => {});
-        if (lastSnapshot !== null) client.send(lastSnapshot);
+        if (lastSnapshot !== null) deliver(client, lastSnapshot);
       });
       srv.once('error', () => {
         ws.close();
@@ -215,6 +263,11 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
       const clients = wss ? [...wss.clients].filter((c) => c.readyState === WebSocket.OPEN).length : 0;
       return { port, url: `http://127.0.0.1:${port}/overlay`, clients };
     },
+    bufferedBytes(): number {
+      let n = 0;
+      for (const c of wss?.clients ?? []) n += c.bufferedAmount + (outboxes.get(c)?.held?.length ?? 0);
+      return n;
+    },
     publish(snapshot: unknown, media?: ReadonlyArray<string> | null): void {
       if (Array.isArray(media)) {
         const names = new Set<string>();
@@ -231,7 +284,7 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
       const text = JSON.stringify(snapshot ?? null);
       lastSnapshot = text;
       if (!wss) return;
-      for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+      for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) deliver(client, text);
     },
     async close(): Promise<void> {
       for (const c of wss?.clients ?? []) c.terminate();
