@@ -295,7 +295,7 @@ describe('direction controls in viewer texts', () => {
   test('are removed from names, chat and gift names before any listener, the history or the board sees them', () => {
     const hub = new EventHub();
     const heard: LiveEvent[] = [];
-    hub.on((e) => void heard.push(e));
+    hub.on((e) => void (e && heard.push(e)));
     // "\u202Eibud" draws as "budi" reversed: a viewer posing as another.
     hub.emit(ev('GIFT', 'pal\u202Esu', { nickname: '\u202Eibud\u202C', comment: 'a\u2066b\u2069\u200fc\u061c', gift: 'Ro\u200ese', count: 1, coins: 5 }));
     expect(heard[0]).toMatchObject({ user: 'palsu', nickname: 'ibud', comment: 'abc', gift: 'Rose' });
