@@ -46,7 +46,7 @@ beforeAll(async () => {
   host = await startHost({ serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   context = browser.contexts()[0];
-  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
   expect(main).toBeTruthy();
   await main.waitForFunction(() => !!(window as any).velmora?.bridge, null, { timeout: 60_000 });
   // Every picture is noted in the main page: its size, arrival time and a few pixels.

@@ -38,7 +38,7 @@ async function launch(opts: { headless: boolean; env?: Record<string, string> })
   host = await startHost({ backend: backend.url, serveOnly: false, headless: opts.headless, env: { VELMORA_BROWSER: wrapper, ...opts.env } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   context = browser.contexts()[0];
-  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
   expect(main).toBeTruthy();
   await main.waitForFunction(() => !!(window as any).velmora);
 }

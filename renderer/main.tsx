@@ -2,7 +2,7 @@
 // Main page entry: connects to the host, builds the page's parts and draws the shell.
 import './ui/kit.css';
 import './ui/app.css';
-import { connectBridge } from './bridge.ts';
+import { connectBridge, dropSecretFromAddress } from './bridge.ts';
 import { createStore } from './store.ts';
 import { startApp, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
@@ -45,6 +45,7 @@ function fatal(message: string): void {
 
 async function main(): Promise<void> {
   const bridge = await connectBridge();
+  dropSecretFromAddress();
   const store = createStore(bridge, {
     serverLocked: bridge.values.packaged,
     builtinServer: bridge.values.backendUrl,

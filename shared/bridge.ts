@@ -238,6 +238,13 @@ export type HostMessage =
   | { readonly t: 'res'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly t: 'evt'; readonly name: string; readonly args: unknown[] };
 
+/**
+ * Where the host's own windows find their address fragment (secret and window
+ * kind) instead of the address itself, so it never enters the browser
+ * profile's history or session files; pages opened by hand read the address.
+ */
+export const BRIDGE_FRAGMENT_GLOBAL = '__velmoraBridge';
+
 /** The fragment key under which the host passes the bridge secret to its pages. */
 export const SECRET_PARAM = 'k';
 /** The fragment key naming which window the page is. */
