@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { FileSecretStore } from './secrets.ts';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -156,5 +157,18 @@ describe.skipIf(!canMount)('a full disk', () => {
     expect(() => saveState(mnt, 'state.json', { pad: 'x'.repeat(200 * 1024) })).toThrow(/Gagal menyimpan state\.json: disk penuh/);
     expect(readdirSync(mnt)).toEqual(['state.json']);
     expect(loadState(mnt, 'state.json')).toEqual({ n: 1 });
+  });
+
+  test('the private secrets file keeps its old content and leaves no temporary file when the disk is full', async () => {
+    const keys = new FileSecretStore(mnt);
+    await keys.set('state.json', 'backendToken', 'lama');
+    // Fill what is left of the disk.
+    writeFileSync(path.join(mnt, 'isi'), Buffer.alloc(0));
+    try {
+      for (let i = 0; i < 100; i++) appendFileSync(path.join(mnt, 'isi'), Buffer.alloc(4096));
+    } catch {}
+    await expect(keys.set('state.json', 'live.destinations.KICK.key', 'k'.repeat(8000))).rejects.toThrow();
+    expect(readdirSync(mnt).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    expect(await keys.get('state.json', 'backendToken')).toBe('lama');
   });
 });
