@@ -1,12 +1,14 @@
 // The host under faults, with real processes: killed in the middle of saving,
 // fed malformed messages, and checked for secrets left in its data folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createStore } from '../renderer/store.ts';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from './support/browser.ts';
 import { nodeBridge, startHost } from './support/host.ts';
 
 function filesUnder(dir: string): string[] {
@@ -164,7 +166,7 @@ test('the local backend starts with the host, keeps its database in the data fol
 });
 
 // A read-only data folder needs a read-only mount here: the tests run as root, which file modes do not stop.
-const canMountRo = (() => {
+const canMount = (() => {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
   const probe = mkdtempSync(path.join(tmpdir(), 'mnt-'));
   try {
@@ -178,7 +180,7 @@ const canMountRo = (() => {
   }
 })();
 
-test.skipIf(!canMountRo)('a read-only data folder at start gives a clear message and exit code 3, no stack trace', async () => {
+test.skipIf(!canMount)('a read-only data folder at start gives a clear message and exit code 3, no stack trace', async () => {
   const userData = mkdtempSync(path.join(tmpdir(), 'velmora-ro-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', userData]);
   try {
@@ -226,4 +228,36 @@ test('a damaged account state is restored by the real host: a sign-in keeps its 
   store.edit((s) => ({ ...s, backendToken: '', live: { ...s.live, destinations: s.live.destinations.map((d) => ({ ...d, key: '' })) } }));
   await store.flush();
   await host.stop();
+});
+
+test.skipIf(!canMount)('a full disk while running: the page shows a notice that stays until a save succeeds, and no temporary file is left', async () => {
+  const host = await startHost({ backend: 'http://127.0.0.1:9' });
+  const data = path.join(host.userData, 'data');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.goto(host.appUrl!);
+    await page.getByRole('heading', { name: 'Velmora Live' }).waitFor();
+    // A tiny disk in place of the data folder, filled up.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16k', 'tmpfs', data]);
+    try {
+      try {
+        for (let i = 0; i < 100; i++) appendFileSync(path.join(data, 'isi'), Buffer.alloc(4096));
+      } catch {}
+      await page.evaluate(() => (window as any).velmora.store.edit((s: any) => ({ ...s, soundVolume: 13 })));
+      await page.getByText('Perubahan belum tersimpan (Gagal menyimpan state.json: disk penuh)', { exact: false }).waitFor();
+      // Still there after the next retries.
+      await page.waitForTimeout(6000);
+      expect(await page.getByText(/Perubahan belum tersimpan/).isVisible()).toBe(true);
+      expect(readdirSync(data).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    } finally {
+      execFileSync('umount', [data]);
+    }
+    // Space again: the retry saves and the notice goes.
+    await page.getByText(/Perubahan belum tersimpan/).waitFor({ state: 'detached', timeout: 15_000 });
+    expect(JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')).soundVolume).toBe(13);
+  } finally {
+    await browser.close();
+    await host.stop();
+  }
 });
