@@ -186,6 +186,7 @@ describe('account-linked broadcasts', () => {
   test('Facebook: device code confirmed on the page, poll reports done, live gives a stream address', async () => {
     const u = await registerUser(b);
     expect((await req(b.url, 'POST', '/api/facebook/live', { token: u.token, body: { title: 'x' } })).status).toBe(409);
+    expect((await req(b.url, 'GET', '/api/facebook/status', { token: u.token })).body).toEqual({ connected: false, name: '' });
     const start = (await req(b.url, 'POST', '/api/facebook/device/start', { token: u.token, body: {} })).body;
     expect(start).toMatchObject({ code: expect.any(String), user_code: expect.stringMatching(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/), interval: 5 });
     expect(start.verification_uri).toBe(`${b.url}/oauth/facebook/device`);
@@ -202,6 +203,8 @@ describe('account-linked broadcasts', () => {
     });
     expect(confirm.status).toBe(200);
     expect((await req(b.url, 'POST', '/api/facebook/device/poll', { token: u.token, body: { code: start.code } })).body).toEqual({ done: true });
+    expect((await req(b.url, 'GET', '/api/facebook/status', { token: u.token })).body).toMatchObject({ connected: true });
+    expect((await req(b.url, 'GET', '/api/facebook/status', { token: other.token })).body).toMatchObject({ connected: false });
     const live = (await req(b.url, 'POST', '/api/facebook/live', { token: u.token, body: { title: 'Mabar' } })).body;
     expect(live.streamUrl).toMatch(/^rtmp:\/\/127\.0\.0\.1:1935\/fb\/fb-[0-9a-f]{20}$/);
     expect(live.id).toMatch(/^\d+$/);

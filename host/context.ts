@@ -83,5 +83,7 @@ export interface HostContext {
   pageUrl(window: PageKind, page?: string): string;
   /** Work run when the host quits, last registered first (e.g. stopping the encoder). */
   onShutdown(fn: () => void | Promise<void>): void;
+  /** Called when the last page of a window has gone: closed, crashed or reloaded. */
+  onPageGone(fn: (window: PageKind) => void): void;
   log(line: string): void;
 }

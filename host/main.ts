@@ -22,6 +22,21 @@ import { findBrowser, openWindows, type Windows } from './window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const log = (line: string): void => void process.stderr.write(`[host] ${line}\n`);
+/** One shut-down step (closing a server, the browser, the backend) may take this long. */
+const STEP_LIMIT_MS = 3000;
+/** After this the host exits whatever is left. */
+const QUIT_LIMIT_MS = 8000;
+
+/** True when `work` settled within `ms`; a failure is passed on. */
+async function settleWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function run(args: HostArgs): Promise<void> {
   const isDefaultData = args.userData === null;
@@ -55,13 +70,22 @@ async function run(args: HostArgs): Promise<void> {
   };
 
   const shutdownWork: Array<() => void | Promise<void>> = [];
+  const pageGone: Array<(window: PageKind) => void> = [];
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // Whatever is still connected (an overlay in OBS, a page's sockets, a browser that will not close),
+    // the host is gone within seconds: each step gets a bound, and the whole stop another.
+    setTimeout(() => {
+      log('berhenti: waktu habis, keluar paksa');
+      lock.release();
+      process.exit(code);
+    }, QUIT_LIMIT_MS).unref();
     for (const fn of shutdownWork.reverse()) {
       try {
-        await fn();
+        const done = await settleWithin(Promise.resolve().then(fn), STEP_LIMIT_MS);
+        if (!done) log('berhenti: satu langkah terlalu lama, dilewati');
       } catch (err) {
         log(`berhenti: ${(err as Error).message}`);
       }
@@ -104,6 +128,9 @@ async function run(args: HostArgs): Promise<void> {
       registry,
       port: Number.isInteger(lastPort) && lastPort > 1024 && lastPort < 65536 ? lastPort : 0,
       values: (window: PageKind) => ({ packaged, backendUrl, secrets: secrets.info, window }),
+      onGone: (window) => {
+        for (const fn of pageGone) fn(window);
+      },
       log,
     });
     shutdownWork.push(() => bridge.close());
@@ -137,6 +164,7 @@ async function run(args: HostArgs): Promise<void> {
       windows: windowLayer,
       pageUrl: (w, page) => bridge.pageUrl(w, page),
       onShutdown: (fn) => void shutdownWork.push(fn),
+      onPageGone: (fn) => void pageGone.push(fn),
       log,
     };
     await registerServices(ctx);

@@ -317,6 +317,8 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
     async close(): Promise<void> {
       for (const c of wss?.clients ?? []) c.terminate();
       wss?.close();
+      // Browser sources keep idle HTTP connections open; close waits for every one of them.
+      server?.closeAllConnections();
       await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
       server = null;
       wss = null;

@@ -45,7 +45,8 @@ export function App({ controller, screens = {} }: { readonly controller: Control
   useTick(engine, 500);
   useTick(live);
   useTick(controller);
-  useInterval(noop, 1000);
+  // Durations tick only while a live runs; an idle app does not redraw itself every second.
+  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
 
   // Signed out with a backend set: only the sign-in page, unless a live still runs.
   const gate = account.isOn() && !state.backendToken && engine.status.phase === 'IDLE';

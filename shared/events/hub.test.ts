@@ -91,6 +91,21 @@ describe('statistics', () => {
     expect(s).toMatchObject({ gifts: 2, coins: 6, likes: 0 });
     expect(score(s, 'TT:a')).toBe(6);
   });
+
+  test('negative or non-numeric counts and amounts never lower the totals', () => {
+    const bad: unknown[] = [-5, '-5', '12', null, -0.5];
+    const s = apply([
+      ev('LIKE', 'a', { count: 3 }),
+      ...bad.map((count) => ev('LIKE', 'a', { count: count as number })),
+      ...bad.map((count) => ev('GIFT', 'a', { count: count as number, coins: 5 })),
+      ev('GIFT', 'a', { count: 2, coins: -7 }),
+      ev('DONATION', 'a', { coins: -5000 }, 'DONATION'),
+      ev('VIEWERS', '', { viewers: -10 }),
+    ]);
+    expect(s).toMatchObject({ likes: 3, gifts: 2, coins: 0, donationTotal: 0, viewers: 0, peakViewers: 0 });
+    expect(counterValue(s, 'LIKES')).toBe(3);
+    expect(viewerMapGet(s.likeScores, 'TT:a')?.score).toBe(3);
+  });
 });
 
 describe('ranking', () => {

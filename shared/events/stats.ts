@@ -2,7 +2,7 @@
 // board and the viewers seen. A new record is made for every event; the maps
 // inside are persistent, so an event copies only what it changes.
 import { isCounterKind, type CounterKind } from '../model/codes.ts';
-import { totalValue, viewerKey, type LiveEvent } from './event.ts';
+import { viewerKey, type LiveEvent } from './event.ts';
 import {
   emptyViewerMap, viewerMapFromObject, viewerMapIsEmpty, viewerMapKeyOf, viewerMapSet, viewerMapToObject, viewerMapUpsert, viewerMapValues,
   type ViewerMap,
@@ -49,6 +49,8 @@ export interface Stats {
 export type Statistics = Stats;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** A count or amount from an event: below 0 is no amount, so a bad event cannot lower the totals. */
+const amountOf = (v: unknown): number => Math.max(0, num(v));
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function readRow(raw: unknown, key: string): ScoreRow | null {
@@ -126,7 +128,7 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
     else key = held;
   }
   const next = copyStats(stats, viewerSeen);
-  const count = num(event.count);
+  const count = amountOf(event.count);
   switch (event.type) {
     case 'CHAT':
       next.chats += 1;
@@ -143,11 +145,11 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
       next.shares += 1;
       break;
     case 'VIEWERS':
-      next.viewers = num(event.viewers);
+      next.viewers = amountOf(event.viewers);
       next.peakViewers = Math.max(stats.peakViewers, next.viewers);
       break;
     case 'GIFT': {
-      const value = totalValue(event);
+      const value = amountOf(event.coins) * count;
       next.gifts += count;
       next.coins += value;
       if (event.platform !== 'TEST') {
@@ -157,7 +159,7 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
       break;
     }
     case 'DONATION': {
-      const amount = num(event.coins);
+      const amount = amountOf(event.coins);
       next.donationTotal += amount;
       if (event.platform !== 'TEST') {
         const gain = Math.floor(amount / 100);
