@@ -124,10 +124,10 @@ describe('EncoderManager', () => {
     t.clock.advance(4000);
     const [yt] = t.relaysOf('SECRETKEY');
     const pub = t.published.find((e) => e.source === yt!.stdout)!;
-    pub.opts.onFailure('Koneksi diputus server');
+    pub.opts.onFailure('Server menolak stream: NetStream.Publish.BadName (SECRETKEY sudah dipakai)');
     await settle();
     expect(yt!.signalCode).toBe('SIGKILL');
-    expect(t.relay.filter((r) => r[0] === 'YOUTUBE').at(-1)).toEqual(['YOUTUBE', 'RETRY', 'rtmp://yt.example/live2/***: Koneksi diputus server']);
+    expect(t.relay.filter((r) => r[0] === 'YOUTUBE').at(-1)).toEqual(['YOUTUBE', 'RETRY', 'rtmp://yt.example/live2/***: Server menolak stream: NetStream.Publish.BadName (*** sudah dipakai)']);
     expect(pub.closed).toBe(true);
     t.clock.advance(restartDelay(1));
     expect(t.relaysOf('SECRETKEY')).toHaveLength(2);

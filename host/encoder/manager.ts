@@ -11,7 +11,7 @@ import type { EncoderOutput, EncoderStats, RelayState } from '../../shared/bridg
 import { realClock, type Clock } from './clock.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
-import { publishRtmp, type Publisher, type PublisherFactory } from './rtmp-publish.ts';
+import { parseRtmpUrl, publishRtmp, type Publisher, type PublisherFactory } from './rtmp-publish.ts';
 
 export type Spawn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -318,7 +318,10 @@ export class EncoderManager {
       r.publisher = (this.opts.publisher ?? publishRtmp)(r.url, proc.stdout, {
         onFailure: (reason) => {
           if (r.proc !== proc) return;
-          publishFailure = maskUrl(`${r.url}: ${reason}`, r.url);
+          // A server may repeat the stream key in its own words: never shown.
+          const key = parseRtmpUrl(r.url)?.stream ?? '';
+          const said = key ? reason.split(key).join('***').split(key.split('?')[0]!).join('***') : reason;
+          publishFailure = maskUrl(`${r.url}: ${said}`, r.url);
           // The relay has nowhere to send to: it ends, and the usual restart follows.
           if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
         },
