@@ -415,6 +415,7 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
   // Handshake: C0+C1, then S0+S1+S2 from the server, then C2 (S1 echoed).
   let phase: 'handshake' | 'rtmp' = 'handshake';
   let hs: Buffer = Buffer.alloc(0);
+  let c2Sent = false;
   const c1 = Buffer.concat([Buffer.alloc(8), randomBytes(HANDSHAKE - 8)]);
   s.once(target.secure ? 'secureConnect' : 'connect', () => {
     send(Buffer.concat([Buffer.from([3]), c1]));
@@ -428,9 +429,13 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
     received += data.length;
     if (phase === 'handshake') {
       hs = Buffer.concat([hs, data]);
+      if (hs.length >= 1 && hs[0] !== 3) return fail('Server tidak berbicara RTMP');
+      // C2 goes out as soon as S1 is there: some servers send S2 only after it.
+      if (!c2Sent && hs.length >= 1 + HANDSHAKE) {
+        c2Sent = true;
+        send(hs.subarray(1, 1 + HANDSHAKE));
+      }
       if (hs.length < 1 + 2 * HANDSHAKE) return;
-      if (hs[0] !== 3) return fail('Server tidak berbicara RTMP');
-      send(hs.subarray(1, 1 + HANDSHAKE));
       const rest = hs.subarray(1 + 2 * HANDSHAKE);
       phase = 'rtmp';
       hs = Buffer.alloc(0);
