@@ -3,13 +3,14 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { createStore } from '../renderer/store.ts';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from './support/browser.ts';
 import { nodeBridge, startHost } from './support/host.ts';
+import { freeRange } from './support/net.ts';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -258,6 +259,43 @@ test.skipIf(!canMount)('a full disk while running: the page shows a notice that 
     expect(JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')).soundVolume).toBe(13);
   } finally {
     await browser.close();
+    await host.stop();
+  }
+});
+
+test("an overlay client that never reads leaves the host's memory flat over a minute of snapshots", async () => {
+  const overlayPort = await freeRange(11);
+  const host = await startHost({ backend: 'http://127.0.0.1:9', env: { VELMORA_OVERLAY_PORT: String(overlayPort) } });
+  try {
+    const bridge = await nodeBridge(host.appUrl!);
+    const port = Number(new URL(host.overlayUrl ?? `http://127.0.0.1:${overlayPort}/overlay`).port);
+    // Upgrades, then never reads a byte.
+    const stuck = createConnection(port, '127.0.0.1');
+    await new Promise((r) => stuck.once('connect', r));
+    stuck.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    stuck.pause();
+    stuck.on('error', () => {});
+    const rss = (): number => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'))![1]) * 1024;
+    const pad = 'x'.repeat(300 * 1024);
+    // A minute of snapshots at ten a second, 180 MB in all, as fast as the bridge takes them.
+    for (let seq = 0; seq < 50; seq++) bridge.send('publishOverlay', { seq, pad }, null);
+    await bridge.request('overlayInfo');
+    const before = rss();
+    let peak = before;
+    for (let seq = 50; seq < 600; seq++) {
+      bridge.send('publishOverlay', { seq, pad }, null);
+      if (seq % 25 === 0) {
+        await bridge.request('overlayInfo');
+        peak = Math.max(peak, rss());
+      }
+    }
+    await bridge.request('overlayInfo');
+    peak = Math.max(peak, rss());
+    console.log(`overlay stuck client: host RSS ${(before / 2 ** 20).toFixed(0)} MB → peak ${(peak / 2 ** 20).toFixed(0)} MB over 600 snapshots of 300 kB`);
+    expect(peak - before).toBeLessThan(60 * 2 ** 20);
+    stuck.destroy();
+    bridge.close();
+  } finally {
     await host.stop();
   }
 });
