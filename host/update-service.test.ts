@@ -165,6 +165,7 @@ describe('code signature', () => {
 
   test.each<[string, NodeJS.Platform, string, number | null, SignatureAnswer]>([
     ['Windows: valid', 'win32', WIN_VALID, 0, { valid: true, subject: 'CN=Velmora Live, O=Velmora Live, L=Jakarta, C=ID' }],
+    ['Windows: valid, UTF-8 with a byte-order mark', 'win32', '\uFEFF{"status":"Valid","subject":"CN=Velmora Indonésia"}\r\n', 0, { valid: true, subject: 'CN=Velmora Indonésia' }],
     ['Windows: not signed', 'win32', '{"status":"NotSigned","subject":""}', 0, { valid: false, subject: '' }],
     ['Windows: altered after signing', 'win32', '{"status":"HashMismatch","subject":"CN=Velmora Live"}', 0, { valid: false, subject: 'CN=Velmora Live' }],
     ['Windows: untrusted root', 'win32', '{"status":"UnknownError","subject":"CN=Velmora Live"}', 0, { valid: false, subject: 'CN=Velmora Live' }],

@@ -74,8 +74,9 @@ export interface CommandLine {
   readonly env?: Readonly<Record<string, string>>;
 }
 
+// UTF-8 output, so a publisher name outside ASCII reads back the same.
 const WIN_SIGNATURE_SCRIPT =
-  '$s = Get-AuthenticodeSignature -LiteralPath $env:VELMORA_UPDATE_FILE; ' +
+  '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $s = Get-AuthenticodeSignature -LiteralPath $env:VELMORA_UPDATE_FILE; ' +
   "[pscustomobject]@{ status = [string]$s.Status; subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' } } | ConvertTo-Json -Compress";
 
 /** The command that checks an installer's Authenticode signature on this platform. */
@@ -94,7 +95,7 @@ export function signatureCommand(file: string, platform: NodeJS.Platform = proce
 export function parseSignature(platform: NodeJS.Platform, stdout: string, exitCode: number | null): SignatureAnswer {
   if (platform === 'win32') {
     try {
-      const a = JSON.parse(stdout.trim()) as { status?: unknown; subject?: unknown };
+      const a = JSON.parse(stdout.replace(/^\uFEFF/, '').trim()) as { status?: unknown; subject?: unknown };
       const subject = typeof a.subject === 'string' ? a.subject : '';
       return { valid: exitCode === 0 && a.status === 'Valid' && subject !== '', subject };
     } catch {
