@@ -94,7 +94,8 @@ describe('headless', () => {
     await expect.poll(() => panel.url()).toMatch(/\/mini\/$/);
     // The window has the panel's size (the page is that less the window's own bar).
     expect(await panel.evaluate(() => [outerWidth, outerHeight])).toEqual([340, 520]);
-    await expect.poll(() => panel.locator('[data-id="title"]').textContent()).toMatch(/^LIVE · 0:\d\d$/);
+    // The panel may first draw the status it got on connecting; the main page repeats its status within 2 s.
+    await expect.poll(() => panel.locator('[data-id="title"]').textContent(), { timeout: 10_000 }).toMatch(/^LIVE · 0:\d\d$/);
     await panel.getByRole('button', { name: /Akhiri$/ }).waitFor();
     // Going live tried the automatic TikTok connection without a target: the source's own message shows.
     const tt = await velmora<{ state: string; message: string }>('window.velmora.controller.miniStatusRecord().tiktok');
