@@ -43,6 +43,8 @@ export interface EngineStatus {
   micDb: number;
   readonly info: string;
   readonly notes: ReadonlyArray<string>;
+  /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
+  readonly encoderWarning?: string;
 }
 
 export function initialStatus(): EngineStatus {

@@ -6,7 +6,8 @@ import type { BridgeEvents, BridgeSends, EncoderOutput, EventName, RelayState, R
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
 import { drawFrame, type Ctx2D, type Drawable2D, type FrameRenderer } from './live/draw.ts';
-import { encoderCommand, encoderLabel, liveFps, pickEncoder, recorderBitrate, size as sizeOf } from './live/encoder.ts';
+import { encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf } from './live/encoder.ts';
+import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
 import { startTicker, type Ticker, type TickerEnv } from './live/ticker.ts';
@@ -34,6 +35,8 @@ export interface LiveBridge {
   request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
   send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
   on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+  /** Bytes the socket has not handed to the network yet. */
+  readonly buffered?: number;
 }
 
 export interface LiveStore {
@@ -171,6 +174,9 @@ export function createLive(deps: LiveDeps): Live {
   let videoEl: HTMLVideoElement | null = null;
   let canvasTrack: CanvasCaptureMediaStreamTrack | null = null;
   let chain: Promise<void> = Promise.resolve();
+  /** Bounds what waits in the page when the encoding falls behind; present while the recorder runs. */
+  let flow: FlowGuard | null = null;
+  let shownWarning = '';
   let samples: Float32Array<ArrayBuffer> | null = null;
   /** Frames drawn since the start (the studio's frame counter and the pacing check read it). */
   let frames = 0;
@@ -234,7 +240,18 @@ export function createLive(deps: LiveDeps): Live {
     });
     if (!running && live.transition) live.transition = null;
     frames++;
-    canvasTrack?.requestFrame?.();
+    if (!flow || flow.admitFrame(unsent())) canvasTrack?.requestFrame?.();
+  };
+
+  const unsent = (): number => (flow?.pending ?? 0) + (bridge.buffered ?? 0);
+
+  /** Shows or clears the falling-behind warning when it changed. */
+  const flowStatus = (): void => {
+    const w = flow?.warning ?? '';
+    if (w === shownWarning) return;
+    shownWarning = w;
+    report({ encoderWarning: w });
+    notify();
   };
 
   const onRelay = (id: string, st: RelayState, message: string): void => {
@@ -246,7 +263,12 @@ export function createLive(deps: LiveDeps): Live {
   };
 
   const offs = [
-    bridge.on('ffStats', (s) => report({ kbps: s.kbps, fps: s.fps, dropped: s.drop, speed: s.speed })),
+    bridge.on('ffStats', (s) => {
+      flow?.encoded(s.frame);
+      // Frames skipped at the source never reach the stream either.
+      report({ kbps: s.kbps, fps: s.fps, dropped: s.drop + (flow?.skipped ?? 0), speed: s.speed });
+      flowStatus();
+    }),
     bridge.on('relay', onRelay),
     bridge.on('ffExit', (code) => {
       if (!live.on) return;
@@ -331,7 +353,10 @@ export function createLive(deps: LiveDeps): Live {
       });
       heartbeat(true);
       heartbeatTimer = every(() => heartbeat(true), HEARTBEAT_MS);
-      levelTimer = every(levels, LEVEL_MS);
+      levelTimer = every(() => {
+        levels();
+        flowStatus();
+      }, LEVEL_MS);
       notify();
     },
 
@@ -347,6 +372,7 @@ export function createLive(deps: LiveDeps): Live {
       }
       ticker?.stop();
       ticker = null;
+      flow = null;
       try {
         await bridge.request('ffStop');
       } catch {}
@@ -383,7 +409,8 @@ export function createLive(deps: LiveDeps): Live {
         } catch {}
       }
       // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
-      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false });
+      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '' });
+      shownWarning = '';
       live.paused = false;
       notify();
     },
@@ -529,30 +556,38 @@ export function createLive(deps: LiveDeps): Live {
 
     // Encoder.
     live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
-    const args = encoderCommand(live.encoder, F, L);
+    const MR = env.MediaRecorder;
+    const plan = encoderPlan(live.encoder, L, MR.isTypeSupported(H264_MIME));
+    const args = encoderCommand(live.encoder, F, L, plan.copy);
     live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
     await bridge.request('ffStart', args, outputs);
 
     // Recorder.
-    const MR = env.MediaRecorder;
-    const mime = MR.isTypeSupported('video/webm;codecs=h264,opus') ? 'video/webm;codecs=h264,opus' : 'video/webm;codecs=vp8,opus';
     try {
-      recorder = new MR(combined, { mimeType: mime, videoBitsPerSecond: recorderBitrate(L.bitrateKbps), audioBitsPerSecond: 256_000 });
+      recorder = new MR(combined, plan.recorder);
     } catch (err) {
       throw new Error(TEXT.noRecorder, { cause: err });
     }
     const rec = recorder;
+    const guard = new FlowGuard(now, F);
     rec.ondataavailable = (e: BlobEvent) => {
       if (!e.data || e.data.size === 0) return;
       const blob = e.data;
+      guard.queued(blob.size);
       // Chunks reach the host in the order the recorder made them.
       chain = chain.then(async () => {
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        bridge.send('ffData', bytes);
+        try {
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          if (guard.chunk(bytes, guard.pending - blob.size + (bridge.buffered ?? 0))) bridge.send('ffData', bytes);
+        } finally {
+          guard.sent(blob.size);
+        }
       }).catch(() => {});
     };
     try {
       rec.start(SLICE_MS);
+      guard.begin();
+      flow = guard;
     } catch (err) {
       throw new Error(TEXT.noRecorder, { cause: err });
     }

@@ -12,8 +12,10 @@ const FLAGS = new Set(['-hide_banner', '-stats', '-nostats']);
 const WITH_VALUE = new Set([
   '-loglevel', '-fflags', '-thread_queue_size', '-threads', '-f', '-i', '-c:v', '-preset', '-tune', '-profile:v', '-pix_fmt', '-rc',
   '-usage', '-quality', '-b:v', '-maxrate', '-bufsize', '-g', '-keyint_min', '-bf', '-r', '-c:a', '-b:a', '-ar', '-ac', '-muxdelay',
-  '-flush_packets',
+  '-flush_packets', '-fps_mode', '-enc_time_base',
 ]);
+/** Keyframe times as an expression of the stream time (no file or device can be named in one). */
+const KEYFRAME_EXPR = /^expr:[\w.+*(),<>=-]+$/;
 const INVALID = 'Argumen encoder tidak valid';
 
 /**
@@ -28,6 +30,10 @@ export function checkArgs(args: unknown): string[] {
   for (let i = 0; i < list.length; i++) {
     const a = list[i];
     if (FLAGS.has(a)) continue;
+    if (a === '-force_key_frames') {
+      if (!KEYFRAME_EXPR.test(list[++i] ?? '')) throw new Error(`${INVALID}: ${a}`);
+      continue;
+    }
     if (WITH_VALUE.has(a)) {
       const v = list[++i];
       if (v === undefined || !/^[\w.+:-]+$/.test(v)) throw new Error(`${INVALID}: ${a}`);
