@@ -40,6 +40,8 @@ export interface Status {
   readonly tiktok: { readonly state: TikTokState; readonly message: string; readonly received: number };
   readonly tiktokTarget: string;
   readonly tiktokAuto: boolean;
+  /** The live cannot keep up: what the main window says about it, or empty. */
+  readonly warning: string;
 }
 
 const PHASES: ReadonlyArray<Phase> = ['IDLE', 'PREPARING', 'LIVE', 'PAUSED'];
@@ -81,6 +83,7 @@ export function readStatus(raw: unknown): Status {
     },
     tiktokTarget: text(r.tiktokTarget),
     tiktokAuto: r.tiktokAuto === true,
+    warning: text(r.warning),
   };
 }
 

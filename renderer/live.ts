@@ -586,7 +586,6 @@ export function createLive(deps: LiveDeps): Live {
     };
     try {
       rec.start(SLICE_MS);
-      guard.begin();
       flow = guard;
     } catch (err) {
       throw new Error(TEXT.noRecorder, { cause: err });

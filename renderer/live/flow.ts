@@ -30,9 +30,9 @@ export const FLOW_TEXT = {
 
 interface Sample {
   readonly at: number;
-  /** What was done: stream time made (recorder), frames encoded (encoder). */
+  /** Frames done: encoded by the recorder, or by the encoder. */
   readonly done: number;
-  /** What was asked for: wall time passed (recorder), frames handed over (encoder). */
+  /** Frames asked for: handed to the recorder, or to the encoder. */
   readonly asked: number;
 }
 
@@ -48,8 +48,11 @@ function windowed(samples: Sample[], now: number, minAsked: number): number | nu
 
 export class FlowGuard {
   private readonly clock = new WebmClock();
-  private recStart = 0;
-  private firstVideoMs: number | null = null;
+  /** When each frame handed to the recorder and not yet seen in its output was handed over. */
+  private readonly inFlight: number[] = [];
+  /** Stream time minus wall time of the recorder's frames, learnt from its first one. */
+  private offset: number | null = null;
+  private admitted = 0;
   private keep = 1;
   private acc = 0;
   private behindSince: number | null = null;
@@ -70,11 +73,6 @@ export class FlowGuard {
 
   constructor(private readonly now: () => number, private readonly fps: number) {}
 
-  /** The recorder has started. */
-  begin(): void {
-    this.recStart = this.now();
-  }
-
   /**
    * A chunk from the recorder: whether it may be queued for the host, with
    * `unsent` bytes already waiting. Dropped only past the hard bound.
@@ -82,12 +80,16 @@ export class FlowGuard {
   chunk(bytes: Uint8Array, unsent: number): boolean {
     const before = this.clock.videoFrames;
     this.clock.push(bytes);
+    const made = this.clock.videoFrames - before;
     const last = this.clock.lastVideoMs;
-    if (last !== null) {
-      this.firstVideoMs ??= last;
-      const at = this.now();
-      this.recSamples.push({ at, done: last - this.firstVideoMs, asked: at - this.recStart });
+    if (made > 0 && last !== null) {
+      this.offset ??= (this.inFlight[0] ?? this.now()) - (last - (made - 1) * (1000 / this.fps));
+      this.inFlight.splice(0, made);
+      // A frame the recorder left out of its output must not count as waiting for ever.
+      const upTo = last + this.offset + 1;
+      while (this.inFlight.length && this.inFlight[0] <= upTo) this.inFlight.shift();
     }
+    this.recSamples.push({ at: this.now(), done: this.clock.videoFrames, asked: this.admitted });
     if (unsent + bytes.length > SEND_HARD_BYTES) {
       this.droppedChunks++;
       return false;
@@ -102,10 +104,9 @@ export class FlowGuard {
     this.encSamples.push({ at: this.now(), done: frames, asked: this.fed });
   }
 
-  /** How far the recorder's newest frame is behind the wall clock (ms), 0 until it has made one. */
+  /** How long the oldest frame handed to the recorder has waited for it (ms). */
   recorderLag(): number {
-    if (this.firstVideoMs === null || this.clock.lastVideoMs === null) return 0;
-    return Math.max(0, this.now() - (this.recStart + (this.clock.lastVideoMs - this.firstVideoMs)));
+    return this.inFlight.length ? this.now() - this.inFlight[0] : 0;
   }
 
   /**
@@ -116,7 +117,7 @@ export class FlowGuard {
     const t = this.now();
     const lag = this.recorderLag();
     const enc = windowed(this.encSamples, t, this.fps);
-    const rec = windowed(this.recSamples, t, 0);
+    const rec = windowed(this.recSamples, t, this.fps);
     const speeds = [enc, rec].filter((s): s is number => s !== null);
     this.speed = speeds.length ? Math.min(...speeds) : null;
     const slow = this.speed !== null && this.speed < SLOW_SPEED;
@@ -143,17 +144,19 @@ export class FlowGuard {
     }
     // A recorder far behind gets nothing new until it has caught up.
     if (lag > RECORDER_LAG_HIGH_MS || unsent > SEND_SOFT_BYTES) {
-      if (this.keep < 1 || lag > 2 * RECORDER_LAG_HIGH_MS || unsent > 2 * SEND_SOFT_BYTES) {
-        this.skipped++;
-        return false;
-      }
+      if (this.keep < 1 || lag > 2 * RECORDER_LAG_HIGH_MS || unsent > 2 * SEND_SOFT_BYTES) return this.skip();
     }
-    if (this.keep >= 1) return true;
-    this.acc += this.keep;
-    if (this.acc >= 1) {
+    if (this.keep < 1) {
+      this.acc += this.keep;
+      if (this.acc < 1) return this.skip();
       this.acc -= 1;
-      return true;
     }
+    this.admitted++;
+    this.inFlight.push(t);
+    return true;
+  }
+
+  private skip(): false {
     this.skipped++;
     return false;
   }

@@ -64,6 +64,11 @@ export class WebmClock {
         off += n;
         if (this.skip > 0) break;
       }
+      // No element starts with a zero byte: this is not (or no longer) the stream we think.
+      if (off < b.length && b[off] === 0) {
+        this.broken = true;
+        return;
+      }
       const id = vint(b, off, true);
       if (!id) break;
       const size = vint(b, off + id.len, false);

@@ -146,7 +146,9 @@ test('the mini status feeds the newest 40 non-viewer events and the quick sounds
   expect(rec.sounds).toEqual([{ id: 'horn', name: 'Horn', emoji: '🔊' }]);
   expect(rec.stats).toEqual({ likes: 0, gifts: 0, viewers: 12, coins: 0 });
   expect(rec.activeSceneId).toBe('sa');
-  expect(rec).toMatchObject({ phase: 'IDLE', tiktok: { state: 'OFF' }, tiktokAuto: true, tiktokTarget: '' });
+  expect(rec).toMatchObject({ phase: 'IDLE', tiktok: { state: 'OFF' }, tiktokAuto: true, tiktokTarget: '', warning: '' });
+  parts.engine.update({ encoderWarning: 'Encoder tidak sanggup mengejar' });
+  expect(new Controller(parts).miniStatusRecord().warning).toBe('Encoder tidak sanggup mengejar');
 });
 
 test('the error log keeps uncaught errors and unhandled failures as text', () => {

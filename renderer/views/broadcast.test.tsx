@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { CaptureSource, OverlayServerInfo } from '../../shared/bridge.ts';
 import { Destination, type LiveSettings } from '../../shared/model.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
@@ -203,6 +203,16 @@ describe('go-live button', () => {
     act(() => parts.engine.update({ phase: 'PREPARING', message: 'Jendela yang direkam ditutup — pilih sumber lain di Siaran' }));
     expect((screen.getByRole('button', { name: 'Menyiapkan…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('engine-message').textContent).toContain('Jendela yang direkam ditutup — pilih sumber lain di Siaran');
+  });
+
+  test('a live that cannot keep up shows its warning with the measured speed until it clears', async () => {
+    const { parts } = setup();
+    const warning = 'Encoder tidak sanggup mengejar (kecepatan 0,82×) — sebagian frame dilewati agar live tetap lancar. Turunkan resolusi atau FPS di Siaran.';
+    act(() => parts.engine.update({ phase: 'LIVE', encoderWarning: warning }));
+    expect(screen.getByTestId('encoder-warning').textContent).toContain(warning);
+    act(() => parts.engine.update({ encoderWarning: '' }));
+    // The screen follows the engine's status within 300 ms.
+    await waitFor(() => expect(screen.queryByTestId('encoder-warning')).toBeNull());
   });
 });
 
