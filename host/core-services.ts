@@ -5,11 +5,14 @@ import { listSources, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
 import { proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 import { checkStateName, loadState, saveState } from './state-files.ts';
 import { appInfo } from './system.ts';
 
-export function registerCore(ctx: HostContext): void {
+/** The part of the host context this service uses. */
+export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'windows'>;
+
+export function registerCore(ctx: CoreContext): void {
   const h = ctx.handlers;
   const { dataDir, mediaDir, userData } = ctx.paths;
 

@@ -2,7 +2,7 @@ import { deflateSync } from 'node:zlib';
 import { HandlerRegistry, type Caller } from './bridge-server.ts';
 import { BadArgument } from './check.ts';
 import { checkOpen, decodePngBgra, registerEmbed, NO_WINDOWS, type EmbedView, type OpenView } from './embed-service.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 
 // --- PNG reference encoder: every row filter written by hand, so the decoder is checked against the format, not itself.
 

@@ -6,7 +6,10 @@
 import { inflateSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { BadArgument, num, str } from './check.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
+
+/** The part of the host context this service uses. */
+export type EmbedContext = Pick<HostContext, 'handlers' | 'settings' | 'sendTo' | 'windows' | 'onShutdown' | 'log'>;
 
 /** Largest page side, in pixels. */
 export const MAX_SIDE = 1920;
@@ -203,7 +206,7 @@ export const MUTE_SCRIPT = `(() => {
 type ScreencastFrame = { data: string; sessionId: number };
 
 /** The real page: an off-screen page of the host's browser, filmed with the screencast. */
-export function browserView(ctx: HostContext): OpenView {
+export function browserView(ctx: EmbedContext): OpenView {
   return async (url, width, height, onFrame) => {
     if (ctx.settings.serveOnly) throw new Error(NO_WINDOWS);
     const page: Page = await ctx.windows.newHostPage();
@@ -304,7 +307,7 @@ export interface EmbedDeps {
   readonly open?: OpenView;
 }
 
-export function registerEmbed(ctx: HostContext, deps: EmbedDeps = {}): void {
+export function registerEmbed(ctx: EmbedContext, deps: EmbedDeps = {}): void {
   const openView = deps.open ?? browserView(ctx);
   const table = new Map<string, Entry>();
   // Requests for one id run one after another, so a quick open-close-open ends as asked.

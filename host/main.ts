@@ -14,7 +14,8 @@ import { acquireInstance } from './instance.ts';
 import { ensureLocalBackend, type LocalBackend } from './local-backend.ts';
 import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
-import { registerServices, type HostContext, type WindowLayer } from './services.ts';
+import { registerServices } from './services.ts';
+import type { HostContext, WindowLayer } from './context.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 

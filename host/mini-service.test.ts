@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { HandlerRegistry, type Caller } from './bridge-server.ts';
 import { keepOnTop, miniPlace, registerMini, windowIdsByTitle, windowsTopmostScript, NO_WINDOWS, type PanelPage } from './mini-service.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 
 class FakePanel extends EventEmitter implements PanelPage {
   closed = false;

@@ -5,7 +5,10 @@ import { execFile } from 'node:child_process';
 import type { Caller } from './bridge-server.ts';
 import { MINI_TITLE, isTitled } from './capture.ts';
 import { bool, str } from './check.ts';
-import type { HostContext, WorkArea } from './services.ts';
+import type { HostContext, WorkArea } from './context.ts';
+
+/** The part of the host context this service uses. */
+export type MiniContext = Pick<HostContext, 'handlers' | 'settings' | 'sendTo' | 'windows' | 'pageUrl' | 'onShutdown' | 'log'>;
 
 export const MINI_WIDTH = 340;
 export const MINI_HEIGHT = 520;
@@ -118,14 +121,14 @@ export async function keepOnTop(title: string, o: OnTopOptions = {}): Promise<bo
 
 export interface MiniDeps {
   /** Opens the panel page; by default the window layer's app window of the mini page. */
-  readonly open?: (ctx: HostContext) => Promise<PanelPage>;
+  readonly open?: (ctx: MiniContext) => Promise<PanelPage>;
   readonly onTop?: (title: string) => Promise<boolean>;
 }
 
-export function registerMini(ctx: HostContext, deps: MiniDeps = {}): void {
+export function registerMini(ctx: MiniContext, deps: MiniDeps = {}): void {
   const open =
     deps.open ??
-    ((c: HostContext) =>
+    ((c: MiniContext) =>
       c.windows.openWindow(c.pageUrl('mini'), { name: MINI_NAME, width: MINI_WIDTH, height: MINI_HEIGHT, place: miniPlace }));
   const onTop = deps.onTop ?? ((title: string) => keepOnTop(title));
   let panel: PanelPage | null = null;

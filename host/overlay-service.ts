@@ -1,9 +1,12 @@
 // Bridge side of the browser-source server: the snapshot publisher's sends and
 // the address shown to the streamer. The server itself lives in host/overlay/.
 import { startOverlayServer, type OverlayServer } from './overlay/overlay-server.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 
-export async function registerOverlay(ctx: HostContext): Promise<void> {
+/** The part of the host context this service uses. */
+export type OverlayContext = Pick<HostContext, 'handlers' | 'paths' | 'onShutdown' | 'log'>;
+
+export async function registerOverlay(ctx: OverlayContext): Promise<void> {
   let server: OverlayServer | null = null;
   try {
     // VELMORA_OVERLAY_PORT moves the range, so parallel tests can each hold a port of their own.

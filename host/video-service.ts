@@ -1,6 +1,9 @@
 // The bridge operation `tiktokVideo`: a viewer video's local copy in the cache.
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 import { VideoCache } from './tiktok-video.ts';
+
+/** The part of the host context this service uses. */
+export type VideoContext = Pick<HostContext, 'handlers' | 'paths' | 'settings'>;
 
 /** The built-in backend's host name: its own video catalogue (the local backend's) is allowed besides TikTok's CDN. */
 function backendHost(url: string): string[] {
@@ -11,7 +14,7 @@ function backendHost(url: string): string[] {
   }
 }
 
-export function registerVideos(ctx: HostContext): void {
+export function registerVideos(ctx: VideoContext): void {
   const cache = new VideoCache({ dir: ctx.paths.videoCacheDir, extraHosts: backendHost(ctx.settings.backendUrl) });
   ctx.handlers.handle('tiktokVideo', ([url, id]) => cache.get(url, id));
 }

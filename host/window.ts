@@ -7,7 +7,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { GpuInfo } from '../shared/bridge.ts';
-import type { WindowLayer } from './services.ts';
+import type { WindowLayer } from './context.ts';
 
 export const MAIN_WIDTH = 1360;
 export const MAIN_HEIGHT = 860;

@@ -2,6 +2,7 @@
 // base address, attaches the session token, turns failures into Indonesian messages, signs out when the
 // server rejects the token, and keeps the signed-in account's record for the screens.
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
+import { Emitter } from '../shared/emitter.ts';
 
 /** The signed-in user as the server last described it. */
 export interface AccountRecord {
@@ -112,12 +113,12 @@ function list<T>(v: unknown): T[] {
 
 export function createAccount<S extends { readonly backendUrl: string; readonly backendToken: string }>(deps: AccountDeps<S>) {
   const { store } = deps;
-  const listeners = new Set<(user: AccountRecord | null) => void>();
+  const listeners = new Emitter<[AccountRecord | null]>('Listener akun gagal');
   let value: AccountRecord | null = null;
 
   const set = (user: AccountRecord | null): void => {
     value = user;
-    for (const l of [...listeners]) l(user);
+    listeners.emit(user);
   };
 
   const clearToken = (): void => {
@@ -139,10 +140,7 @@ export function createAccount<S extends { readonly backendUrl: string; readonly 
     },
 
     subscribe(listener: (user: AccountRecord | null) => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.subscribe(listener);
     },
 
     set,

@@ -5,6 +5,7 @@ import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { BridgeEvents, BridgeSends, BridgeValues, EventName, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
+import { Emitter } from '../shared/emitter.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
@@ -191,13 +192,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 3. The sound volume.
   audio.setSoundVolume(store.value.soundVolume);
 
-  const failures = new Set<() => void>();
+  const failures = new Emitter('Listener hotkey gagal');
   const hotkeyFailures = {
     value: [] as ReadonlyArray<string>,
-    subscribe: (l: () => void) => {
-      failures.add(l);
-      return () => void failures.delete(l);
-    },
+    subscribe: (l: () => void) => failures.subscribe(l),
   };
   const parts: AppParts = {
     store,
@@ -239,7 +237,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     media,
     reportHotkeyFailures: (list) => {
       hotkeyFailures.value = list;
-      for (const l of [...failures]) l();
+      failures.emit();
     },
   });
 

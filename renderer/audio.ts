@@ -5,6 +5,7 @@
 // pipeline may also tap the bus for the stream. System speech is the one
 // exception: it sounds through the system's own speech output.
 import type { Element, Scene } from '../shared/model/records.ts';
+import { Emitter } from '../shared/emitter.ts';
 
 export const SAMPLE_RATE = 48_000;
 /** A text that arrives while more than this many wait is dropped. */
@@ -150,7 +151,7 @@ export class AudioBus {
   private voiceToggle = false;
   /** Counts `stopAll` calls, so a clip that arrives after a stop is not played. */
   private stops = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter('Listener suara gagal');
 
   private fileAddress: FileAddress | null;
 
@@ -182,18 +183,11 @@ export class AudioBus {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {}
-    }
+    this.listeners.emit();
   }
 
   /** Builds the graph on first use: context, bus at the sound volume, monitor into the speakers. */

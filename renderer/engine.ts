@@ -14,6 +14,7 @@ import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/
 import type { AppState, Connection, SessionSummary } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
+import { Emitter } from '../shared/emitter.ts';
 import { outranks, videoEligible, videoTier } from './engine/rank.ts';
 import { filterSpeech, type SpeechFilter } from './engine/speechFilter.ts';
 import { storedConnectorSettings, type ConnectorSettingsState } from './connectors/settings.ts';
@@ -193,8 +194,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private readonly deps: EngineDeps<C>;
   private readonly clock: TimerClock;
   private readonly random: () => number;
-  /** Replaced, never changed, on (un)subscribe: notifying allocates nothing and survives removals mid-way. */
-  private listeners: ReadonlyArray<() => void> = [];
+  private readonly listeners = new Emitter('Listener engine gagal', (message, error) => this.log(message, error));
   /** How many preparations run per key: a key leaves `waitingFace` only when the last one ends. */
   private readonly preparing = new Map<string, number>();
   private batch = 0;
@@ -247,10 +247,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   // ---- notifications and status -------------------------------------------------------------
 
   subscribe(listener: () => void): () => void {
-    this.listeners = [...this.listeners, listener];
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   notify(): void {
@@ -259,14 +256,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
       return;
     }
     this.dirty = false;
-    const listeners = this.listeners;
-    for (let i = 0; i < listeners.length; i++) {
-      try {
-        listeners[i]();
-      } catch (error) {
-        this.log('Listener engine gagal', error);
-      }
-    }
+    this.listeners.emit();
   }
 
   /** Several changes, one notification at the end. */

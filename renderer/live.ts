@@ -3,6 +3,7 @@
 // recorder feeding WebM slices to the host's encoder, heartbeats, levels and
 // the reactions to the host's relay, stats, exit and log events.
 import type { BridgeEvents, BridgeSends, EncoderOutput, EventName, RelayState, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
 import { drawFrame, type Ctx2D, type Drawable2D, type FrameRenderer } from './live/draw.ts';
@@ -155,7 +156,7 @@ export function createLive(deps: LiveDeps): Live {
   const every = env.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const cancelEvery = env.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
   const warn = env.warn ?? ((...a: unknown[]) => console.warn(...a));
-  const listeners = new Set<(l: Live) => void>();
+  const listeners = new Emitter<[Live]>('Listener live gagal', (message, error) => warn(message, error));
 
   let capture: MediaStream | null = null;
   let mic: MediaStream | null = null;
@@ -188,11 +189,7 @@ export function createLive(deps: LiveDeps): Live {
     } catch {}
   };
   const notify = (): void => {
-    for (const l of [...listeners]) {
-      try {
-        l(live);
-      } catch {}
-    }
+    listeners.emit(live);
   };
   const state = (): AppState => store.value;
   const activeScene = (): Scene | undefined => {
@@ -295,10 +292,7 @@ export function createLive(deps: LiveDeps): Live {
     },
 
     subscribe(listener: (l: Live) => void): () => void {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
+      return listeners.subscribe(listener);
     },
 
     size(): [number, number] {

@@ -172,6 +172,28 @@ describe('loading and saving', () => {
     await st.flush();
   });
 
+  test.each([
+    ['hands back the same state', (s: AppState) => s],
+    ['copies the state without replacing a field', (s: AppState) => ({ ...s })],
+    ['writes a field with the value it had', (s: AppState) => ({ ...s, live: s.live, soundVolume: s.soundVolume })],
+  ])('an edit that %s neither notifies nor saves', async (_what, change) => {
+    const st = store({ saveDelayMs: 1 });
+    await st.load();
+    const before = st.value;
+    const heard: AppState[] = [];
+    st.subscribe((s) => void heard.push(s));
+    calls = [];
+    st.edit(change);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heard).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(st.value).toBe(before);
+    st.edit((s) => ({ ...s, soundVolume: s.soundVolume + 1 }));
+    expect(heard).toHaveLength(1);
+    await st.flush();
+    expect(calls).toContain('save:state.json');
+  });
+
   test('a listener that throws neither stops the others nor loses the save', async () => {
     const reported: unknown[] = [];
     vi.stubGlobal('reportError', (e: unknown) => void reported.push(e));

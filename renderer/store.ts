@@ -7,6 +7,7 @@ import {
   type AppState, type Scene, type SourcePlatform,
 } from '../shared/model.ts';
 import type { RequestAnswer, RequestArgs } from '../shared/bridge.ts';
+import { Emitter } from '../shared/emitter.ts';
 
 type Op = 'load' | 'save' | 'secretGet' | 'secretSet' | 'secretDelete';
 
@@ -144,14 +145,25 @@ export function stripSecrets(state: AppState): AppState {
   return withSecrets(state, () => '');
 }
 
+/** Whether two states hold the very same value in every top-level field (a spread that replaced nothing). */
+function sameFields(a: AppState, b: AppState): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) if (!Object.is((a as unknown as Record<string, unknown>)[k], (b as unknown as Record<string, unknown>)[k]) || !(k in b)) return false;
+  return true;
+}
+
 // ---- The store ------------------------------------------------------------------
 
 export class Store {
   private state: AppState;
   private file = GUEST_FILE;
-  private host: StoreHost | null = null;
-  private opts: StoreOptions;
-  private readonly listeners: Listener[] = [];
+  private readonly host: StoreHost | null;
+  private readonly opts: StoreOptions;
+  // A failing listener is a fault of its screen: the others still hear the change and it is still saved.
+  // Its error goes to the page's error log, not to the code that edited.
+  private readonly listeners = new Emitter<[AppState]>('Listener penyimpanan gagal');
   private timer: ReturnType<typeof setTimeout> | null = null;
   private queue: Promise<void> = Promise.resolve();
   /** What the key store holds, per file and place (null: nothing), so unchanged secrets are not rewritten. */
@@ -160,13 +172,6 @@ export class Store {
   constructor(host: StoreHost | null = null, opts: Partial<StoreOptions> = {}) {
     this.opts = { serverLocked: false, builtinServer: PRODUCTION_SERVER, freeze: DEV, saveDelayMs: SAVE_DELAY_MS, ...opts };
     this.host = host;
-    this.state = this.hand(defaultState(this.opts.builtinServer));
-  }
-
-  /** Connects the page's instance to the bridge before `load`. */
-  attach(host: StoreHost, opts: Partial<StoreOptions> = {}): void {
-    this.host = host;
-    this.opts = { ...this.opts, ...opts };
     this.state = this.hand(defaultState(this.opts.builtinServer));
   }
 
@@ -180,15 +185,14 @@ export class Store {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.listeners.subscribe(listener);
   }
 
+  /** Applies `change`; a change that leaves every field as it was saves nothing and tells no one. */
   edit(change: (state: AppState) => AppState): void {
-    this.state = this.hand(change(this.state));
+    const next = change(this.state);
+    if (sameFields(next, this.state)) return;
+    this.state = this.hand(next);
     this.notify();
     this.scheduleSave();
   }
@@ -260,20 +264,7 @@ export class Store {
   }
 
   private notify(): void {
-    const s = this.state;
-    // A failing listener is a fault of its screen: the others still hear the change and it is still saved.
-    // Its error goes to the page's error log, not to the code that edited.
-    for (const l of [...this.listeners]) {
-      try {
-        l(s);
-      } catch (err) {
-        if (typeof globalThis.reportError === 'function') globalThis.reportError(err);
-        else
-          queueMicrotask(() => {
-            throw err;
-          });
-      }
-    }
+    this.listeners.emit(this.state);
   }
 
   private report(err: unknown): void {
@@ -340,6 +331,3 @@ export class Store {
 export function createStore(host: StoreHost, opts: Partial<StoreOptions> = {}): Store {
   return new Store(host, opts);
 }
-
-/** The main page's store; the shell attaches it to the bridge and loads it before showing anything. */
-export const store = new Store();

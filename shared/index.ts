@@ -10,3 +10,4 @@ export {
   type Bubble, type BubbleSimOptions, type BubbleTier,
 } from './bubbles.ts';
 export * from './render/media/index.ts';
+export { Emitter, reportListenerError, type EmitterLog } from './emitter.ts';

@@ -1,12 +1,15 @@
 // Bridge operations and events of the encoder: ffStart, ffData, ffStop,
 // probeEncoders; relay, stats, log and exit pushed to the main window and the
 // mini panel.
-import type { HostContext } from '../services.ts';
+import type { HostContext } from '../context.ts';
 import { resolveFfmpeg } from './ffmpeg-path.ts';
 import { EncoderManager } from './manager.ts';
 import { probeEncoders } from './probe.ts';
 import { systemSleepBlock } from './sleep-block.ts';
 import type { EncoderOutput } from '../../shared/bridge.ts';
+
+/** The part of the host context this service uses. */
+export type EncoderContext = Pick<HostContext, 'handlers' | 'paths' | 'sendWin' | 'onShutdown' | 'log'>;
 
 const FLAGS = new Set(['-hide_banner', '-stats', '-nostats']);
 const WITH_VALUE = new Set([
@@ -64,7 +67,7 @@ export function checkOutputs(outputs: unknown): EncoderOutput[] {
   });
 }
 
-export function registerEncoder(ctx: HostContext): void {
+export function registerEncoder(ctx: EncoderContext): void {
   const ffmpeg = resolveFfmpeg(ctx.paths.root);
   if (!ffmpeg) ctx.log('FFmpeg tidak ditemukan: mode encoder tidak bisa dipakai');
   const manager = new EncoderManager({

@@ -6,6 +6,7 @@ import type { LiveEvent } from '../../shared/events/event.ts';
 import type { Connection } from '../../shared/model/state.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { realClock, type Clock } from '../../shared/clock.ts';
+import { Emitter } from '../../shared/emitter.ts';
 import { connectorSettings, type ConnectorSettings } from './settings.ts';
 
 export type ConnectorState = 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
@@ -204,7 +205,7 @@ export abstract class Connector {
   /** The socket (or stream) of the current attempt. */
   protected current: { close(code?: number): void } | null = null;
   protected wasOn = false;
-  private readonly observers = new Set<StatusObserver>();
+  private readonly observers = new Emitter<[ConnectorStatus]>('Listener sumber gagal');
   private readonly seen = new RecentIds();
   private readonly waits = new Set<() => void>();
   private lastAttempt = -Infinity;
@@ -257,10 +258,7 @@ export abstract class Connector {
   }
 
   onStatus(observer: StatusObserver): () => void {
-    this.observers.add(observer);
-    return () => {
-      this.observers.delete(observer);
-    };
+    return this.observers.subscribe(observer);
   }
 
   subscribe(observer: StatusObserver): () => void {
@@ -289,12 +287,7 @@ export abstract class Connector {
   }
 
   private notify(): void {
-    const status = this.status;
-    for (const observer of [...this.observers]) {
-      try {
-        observer(status);
-      } catch {}
-    }
+    this.observers.emit(this.status);
   }
 
   /** Throws when the run has moved on, so a superseded attempt ends quietly. */

@@ -3,6 +3,7 @@
 // pushed to the mini panel and the commands it sends back, and the shell's
 // current screen.
 import type { AppState } from '../../shared/model.ts';
+import { Emitter } from '../../shared/emitter.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
@@ -44,19 +45,18 @@ export class Controller {
   private lastHotkeys = '';
   private starting = false;
   private stopAfterStart = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Emitter('Listener layar gagal');
 
   constructor(private readonly parts: Parts) {}
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 
   setScreen = (key: ScreenKey): void => {
     if (this.screen === key) return;
     this.screen = key;
-    for (const l of [...this.listeners]) l();
+    this.listeners.emit();
   };
 
   /** A live runs (or is being prepared) by the engine's phase. */

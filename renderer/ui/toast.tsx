@@ -1,5 +1,6 @@
 // Transient messages: one text at a time in a box at the bottom centre of the window.
 import { useEffect, useSyncExternalStore } from 'react';
+import { Emitter } from '../../shared/emitter.ts';
 
 /** How long a toast stays; a new toast replaces the shown one at once. */
 export const TOAST_MS = 3200;
@@ -10,11 +11,11 @@ interface ToastState {
 }
 
 let current: ToastState = { text: '', seq: 0 };
-const listeners = new Set<() => void>();
+const listeners = new Emitter('Listener toast gagal');
 
 function setCurrent(next: ToastState): void {
   current = next;
-  for (const l of listeners) l();
+  listeners.emit();
 }
 
 /** Shows the text in the toast area. */
@@ -22,10 +23,7 @@ export function toast(text: string): void {
   setCurrent({ text: String(text), seq: current.seq + 1 });
 }
 
-function subscribe(l: () => void): () => void {
-  listeners.add(l);
-  return () => listeners.delete(l);
-}
+const subscribe = (l: () => void): (() => void) => listeners.subscribe(l);
 
 /** The toast area; placed once at the root of the window. */
 export function Toast() {

@@ -2,6 +2,7 @@
 // the statistics and the followers of the current live and tells its
 // listeners. The main page builds one with the live engine.
 import { viewerKey, type LiveEvent } from './event.ts';
+import { Emitter } from '../emitter.ts';
 import { applyEvent, emptyStats, type ApplyOptions, type ScoresInput, type Stats } from './stats.ts';
 
 /** Called with each event, and with nothing when the session is reset. */
@@ -29,7 +30,7 @@ export class EventHub {
   /** The statistics of the current live; replaced on every event. */
   stats: Stats;
   /** Registered listeners, in registration order. */
-  readonly listeners: HubListener[] = [];
+  private readonly listeners: Emitter<[event?: LiveEvent]>;
   /** Viewer keys known to follow in this live. */
   readonly followed = new Set<string>();
   /** A reading of the "points by number of gifts" setting; false by default. */
@@ -39,6 +40,7 @@ export class EventHub {
   constructor(options: EventHubOptions = {}) {
     this.scoreByCount = options.scoreByCount ?? false;
     this.log = options.log ?? ((message, error) => console.error(message, error));
+    this.listeners = new Emitter('Listener event gagal', (message, error) => this.log(message, error));
     this.stats = emptyStats(options.scores);
   }
 
@@ -58,11 +60,7 @@ export class EventHub {
 
   /** Adds a listener of events (and of resets, with no event); gives the operation that removes it. */
   on(listener: HubListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const i = this.listeners.indexOf(listener);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Adds a listener called with nothing on every event and reset. */
@@ -91,17 +89,7 @@ export class EventHub {
     if (this.recent.length >= 2 * this.historyLimit) this.recent = this.recent.slice(-this.historyLimit);
     this.handedOut = null;
     this.stats = applyEvent(this.stats, event, event.type === 'GIFT' && this.readScoreByCount() ? BY_COUNT : BY_VALUE);
-    for (const listener of this.listeners.slice()) {
-      try {
-        listener(event);
-      } catch (error) {
-        try {
-          this.log('Listener event gagal', error);
-        } catch {
-          // A failing log must not stop delivery to the other listeners.
-        }
-      }
-    }
+    this.listeners.emit(event);
   }
 
   /** Starts a new session: history and followers emptied, statistics from `carry` (the like board starts absent). */
@@ -110,12 +98,6 @@ export class EventHub {
     this.recent = [];
     this.handedOut = null;
     this.stats = emptyStats(carry);
-    for (const listener of this.listeners.slice()) {
-      try {
-        listener();
-      } catch {
-        // Errors of listeners are ignored on reset.
-      }
-    }
+    this.listeners.emit();
   }
 }
