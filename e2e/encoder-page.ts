@@ -12,12 +12,14 @@ import { createLive, type Live } from '../renderer/live.ts';
 export const ALERT_COLOR = 0xffff00ff;
 
 let live: Live | null = null;
+let socket: { readonly buffered: number } | null = null;
 let engine: ReturnType<typeof createEngine> | null = null;
 const warnings: string[] = [];
 const sessions: string[] = [];
 
 export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean } = {}): Promise<void> {
   const bridge = await connectBridge(location);
+  socket = bridge;
   const scene = Scene({
     name: 'Uji', landscape: true, bgColor: 0xff202830, transition: 'NONE',
     elements: [
@@ -106,5 +108,6 @@ export function report() {
   return {
     on: live!.on, relays: live!.relays, frames: live!.frames, phase: s.phase, message: s.message, destinations: s.destinations,
     info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
+    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0,
   };
 }
