@@ -207,7 +207,8 @@ describe('an encoder that falls behind', () => {
     expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
     const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
     let r = await rep();
-    for (let i = 0; i < 300 && !r.encoderWarning; i++) {
+    // The warning comes first; the measured speed joins it once a few seconds have been measured.
+    for (let i = 0; i < 300 && !/kecepatan/.test(r.encoderWarning); i++) {
       await new Promise((res) => setTimeout(res, 100));
       r = await rep();
     }

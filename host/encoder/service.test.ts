@@ -20,6 +20,7 @@ describe('what a page may ask of the encoder', () => {
     ['another format', ['-f', 'lavfi', '-i', 'pipe:0', 'pipe:1']],
     ['keyframe times that are not an expression', ['-i', 'pipe:0', '-force_key_frames', 'source', 'pipe:1']],
     ['keyframe times without a value', ['-i', 'pipe:0', 'pipe:1', '-force_key_frames']],
+    ['another bitstream filter', ['-i', 'pipe:0', '-bsf:v', 'noise=amount=1', 'pipe:1']],
   ])('refuses %s', (_n, args) => {
     expect(() => checkArgs(args)).toThrow(/Argumen encoder tidak valid/);
   });

@@ -19,6 +19,8 @@ const WITH_VALUE = new Set([
 ]);
 /** Keyframe times as an expression of the stream time (no file or device can be named in one). */
 const KEYFRAME_EXPR = /^expr:[\w.+*(),<>=-]+$/;
+/** The one bitstream filter a page may ask for: frame timing written into passed-through H.264. */
+const TIMING_BSF = /^h264_metadata=tick_rate=\d{1,4}$/;
 const INVALID = 'Argumen encoder tidak valid';
 
 /**
@@ -33,8 +35,8 @@ export function checkArgs(args: unknown): string[] {
   for (let i = 0; i < list.length; i++) {
     const a = list[i];
     if (FLAGS.has(a)) continue;
-    if (a === '-force_key_frames') {
-      if (!KEYFRAME_EXPR.test(list[++i] ?? '')) throw new Error(`${INVALID}: ${a}`);
+    if (a === '-force_key_frames' || a === '-bsf:v') {
+      if (!(a === '-bsf:v' ? TIMING_BSF : KEYFRAME_EXPR).test(list[++i] ?? '')) throw new Error(`${INVALID}: ${a}`);
       continue;
     }
     if (WITH_VALUE.has(a)) {

@@ -63,8 +63,8 @@ describe('encoderArgs', () => {
 
   it('a passed-through stream is copied, not decoded nor encoded again', () => {
     const c = encoderCommand('libx264', 60, { bitrateKbps: 6000, codec: 'AUTO', audioQuality: 'STANDARD' }, true);
-    expect(c.slice(14, 16)).toEqual(['-c:v', 'copy']);
-    expect(c[16]).toBe('-c:a');
+    expect(c.slice(14, 18)).toEqual(['-c:v', 'copy', '-bsf:v', 'h264_metadata=tick_rate=120']);
+    expect(c[18]).toBe('-c:a');
     expect(c).not.toContain('-r');
   });
 });

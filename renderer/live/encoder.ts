@@ -111,6 +111,16 @@ export function audioKbps(live: Pick<LiveSettings, 'audioQuality'>): number {
 }
 
 /**
+ * The video part when the page's H.264 is passed through. The recorder's
+ * stream counts in milliseconds and names no frame rate; the timing written
+ * into its parameter sets gives players and the relays' FLV metadata the
+ * nominal rate (two ticks a frame), without touching a frame.
+ */
+export function passThroughArgs(fps: number): string[] {
+  return ['-c:v', 'copy', '-bsf:v', `h264_metadata=tick_rate=${2 * fps}`];
+}
+
+/**
  * The whole encoder command line. `-threads 1` before the input keeps the
  * WebM decoder from holding frames back for frame threading (about half a
  * second of delay on a many-core PC); a passed-through stream is not decoded.
@@ -119,7 +129,7 @@ export function encoderCommand(encoder: string, fps: number, live: Pick<LiveSett
   return [
     '-hide_banner', '-loglevel', 'error', '-stats', '-fflags', '+genpts+discardcorrupt', '-thread_queue_size', '1024',
     '-threads', '1', '-f', 'webm', '-i', 'pipe:0',
-    ...(copy ? ['-c:v', 'copy'] : encoderArgs(encoder, fps, live.bitrateKbps, live.codec)),
+    ...(copy ? passThroughArgs(fps) : encoderArgs(encoder, fps, live.bitrateKbps, live.codec)),
     '-c:a', 'aac', '-b:a', `${audioKbps(live)}k`, '-ar', '48000', '-ac', '2', '-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1',
   ];
 }

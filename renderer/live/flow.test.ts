@@ -18,7 +18,7 @@ function cluster(atMs: number, frameTimes: number[]): Uint8Array {
 }
 
 /** A live at `fps` whose recorder encodes `recorderSpeed` × real time and whose encoder takes `encoderShare` of the frames it gets. */
-function simulate(o: { fps?: number; seconds: number; recorderSpeed?: number; encoderShare?: number; unsent?: (t: number) => number; tailFrom?: number }) {
+function simulate(o: { fps?: number; seconds: number; recorderSpeed?: number; encoderShare?: number; encoderLost?: number; unsent?: (t: number) => number; tailFrom?: number }) {
   const fps = o.fps ?? 60;
   const clock = { t: 0 };
   const g = new FlowGuard(() => clock.t, fps);
@@ -53,7 +53,7 @@ function simulate(o: { fps?: number; seconds: number; recorderSpeed?: number; en
       if (g.chunk(cluster(Math.floor(clock.t - start), out.map(Math.floor)), unsent)) fed += out.length;
     }
     if (Math.round(t) % 500 < step) {
-      g.encoded(Math.floor(fed * (o.encoderShare ?? 1)));
+      g.encoded(Math.max(0, Math.floor(fed * (o.encoderShare ?? 1)) - (o.encoderLost ?? 0)));
     }
     if (g.warning) warnings.add(g.warning);
   }
@@ -70,7 +70,7 @@ describe('the page bounds what waits when the encoding falls behind', () => {
   it.each([
     ['a recorder at 0.8 × real time', { recorderSpeed: 0.8 }, MIN_KEEP - 0.05],
     ['an encoder that takes 0.7 of its frames', { encoderShare: 0.7 }, MIN_KEEP - 0.05],
-    ['a socket that does not drain', { unsent: () => SEND_SOFT_BYTES + 1 }, 0],
+    ['a socket that does not drain', { unsent: () => SEND_SOFT_BYTES + 1 }, 4 / 60 - 0.01],
   ])('%s: frames are skipped at the source, what waits stays bounded, the warning shows', (_n, o, least) => {
     const r = simulate({ seconds: 60, ...o });
     expect(r.warnings.length).toBeGreaterThan(0);
@@ -95,6 +95,21 @@ describe('the page bounds what waits when the encoding falls behind', () => {
     expect(r.warnings.length).toBeGreaterThan(0);
     expect(r.guard.warning).toBe('');
     expect(r.tailShare).toBe(1);
+  });
+
+  it('a backlog that no longer grows (frames the host had to drop) does not keep the live degraded', () => {
+    const r = simulate({ seconds: 60, encoderLost: 200, tailFrom: 50 });
+    expect([r.guard.warning, r.tailShare]).toEqual(['', 1]);
+  });
+
+  it('a recorder far behind still gets a frame now and then, so the picture never freezes; a dead one almost nothing', () => {
+    // A slow one (a tenth of real time) still gets four frames a second; one that shows nothing at all gets one every two seconds.
+    const slow = simulate({ seconds: 40, recorderSpeed: 0.1, tailFrom: 30 });
+    expect(slow.tailShare).toBeGreaterThanOrEqual(4 / 60 - 0.01);
+    expect(slow.guard.warning).toMatch(/^Encoder tidak sanggup mengejar/);
+    const dead = simulate({ seconds: 40, recorderSpeed: 0, tailFrom: 20 });
+    expect(dead.tailShare).toBeGreaterThan(0);
+    expect(dead.tailShare).toBeLessThan(1 / 60);
   });
 
   it('drops chunks only past the hard bound, and never counts their frames as handed over', () => {

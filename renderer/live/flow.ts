@@ -15,10 +15,16 @@ export const RECORDER_LAG_LOW_MS = 220;
 export const SEND_SOFT_BYTES = 4 * 1024 * 1024;
 /** Unsent bytes beyond which chunks are dropped. */
 export const SEND_HARD_BYTES = 24 * 1024 * 1024;
-/** The encoder counts as behind below this speed over the last seconds. */
-export const SLOW_SPEED = 0.97;
+/** Frames handed to the encoder and not encoded yet, in seconds of frames, at which it counts as behind. */
+export const ENCODER_BACKLOG_S = 0.75;
 /** The share of frames kept never goes below this. */
 export const MIN_KEEP = 0.25;
+/** A frame the recorder has not shown after this long was left out by it (ms). */
+export const LOST_MS = 1500;
+/** However far behind, a frame goes to the recorder at least this often, so that the picture never freezes (ms). */
+export const MIN_FRAME_GAP_MS = 250;
+/** How long the recorder may take over its first frame (ms). */
+export const START_GRACE_MS = 3000;
 /** Span of the windowed speed (ms). */
 export const SPEED_WINDOW_MS = 4000;
 /** How long everything must be fine before the warning goes and frames come back (ms). */
@@ -53,6 +59,14 @@ export class FlowGuard {
   /** Stream time minus wall time of the recorder's frames, learnt from its first one. */
   private offset: number | null = null;
   private admitted = 0;
+  private lastAdmit = -Infinity;
+  /** When the recorder last showed a video frame. */
+  private lastShown = 0;
+  /** Whether the recorder has shown a video frame yet (its first one waits for the encoder to start). */
+  private shownAny = false;
+  private firstAdmit = 0;
+  /** When a frame last went missing in the recorder. */
+  private lastLost = -Infinity;
   private keep = 1;
   private acc = 0;
   private behindSince: number | null = null;
@@ -82,6 +96,10 @@ export class FlowGuard {
     this.clock.push(bytes);
     const made = this.clock.videoFrames - before;
     const last = this.clock.lastVideoMs;
+    if (made > 0) {
+      this.lastShown = this.now();
+      this.shownAny = true;
+    }
     if (made > 0 && last !== null) {
       this.offset ??= (this.inFlight[0] ?? this.now()) - (last - (made - 1) * (1000 / this.fps));
       this.inFlight.splice(0, made);
@@ -104,6 +122,12 @@ export class FlowGuard {
     this.encSamples.push({ at: this.now(), done: frames, asked: this.fed });
   }
 
+  /** Frames handed to the encoder that its latest progress line had not counted yet. */
+  encoderBacklog(): number {
+    const last = this.encSamples[this.encSamples.length - 1];
+    return last ? Math.max(0, last.asked - last.done) : 0;
+  }
+
   /** How long the oldest frame handed to the recorder has waited for it (ms). */
   recorderLag(): number {
     return this.inFlight.length ? this.now() - this.inFlight[0] : 0;
@@ -115,13 +139,25 @@ export class FlowGuard {
    */
   admitFrame(unsent: number): boolean {
     const t = this.now();
+    // Starting up: the recorder's encoder takes its time over the first frame; that is no backlog.
+    if (!this.shownAny && this.admitted > 0 && t - this.firstAdmit < START_GRACE_MS) return this.admit(t);
+    while (this.inFlight.length && this.inFlight[0] < t - LOST_MS) {
+      this.inFlight.shift();
+      this.lastLost = t;
+    }
+    const losing = t - this.lastLost < 3000;
     const lag = this.recorderLag();
+    // A recorder that shows nothing for seconds gets a frame only every few seconds: it would only hold them.
+    const gap = t - this.lastShown > 3000 && this.admitted > 0 ? 8 * MIN_FRAME_GAP_MS : MIN_FRAME_GAP_MS;
     const enc = windowed(this.encSamples, t, this.fps);
     const rec = windowed(this.recSamples, t, this.fps);
     const speeds = [enc, rec].filter((s): s is number => s !== null);
     this.speed = speeds.length ? Math.min(...speeds) : null;
-    const slow = this.speed !== null && this.speed < SLOW_SPEED;
-    const behind = lag > RECORDER_LAG_HIGH_MS || unsent > SEND_SOFT_BYTES || slow;
+    // Behind means a backlog that is there now, not a speed a little under 1 (the ratios are coarse over a few seconds).
+    const encBacklog = this.encoderBacklog();
+    // A backlog that no longer grows (frames the host had to drop never get encoded) is not trouble any more.
+    const encBehind = encBacklog > ENCODER_BACKLOG_S * this.fps && enc !== null && enc < 0.98;
+    const behind = lag > RECORDER_LAG_HIGH_MS || unsent > SEND_SOFT_BYTES || encBehind || losing;
     if (behind) {
       this.calmSince = null;
       if (this.behindSince === null) this.behindSince = t;
@@ -133,7 +169,7 @@ export class FlowGuard {
       this.warning = FLOW_TEXT.behind(this.speed);
     } else {
       this.behindSince = null;
-      if (lag < RECORDER_LAG_LOW_MS && unsent < SEND_SOFT_BYTES / 2) {
+      if (lag < RECORDER_LAG_LOW_MS && unsent < SEND_SOFT_BYTES / 2 && !encBehind) {
         this.calmSince ??= t;
         if (t - this.calmSince >= CALM_MS) {
           this.keep = Math.min(1, this.keep + 0.1);
@@ -143,14 +179,20 @@ export class FlowGuard {
       }
     }
     // A recorder far behind gets nothing new until it has caught up.
-    if (lag > RECORDER_LAG_HIGH_MS || unsent > SEND_SOFT_BYTES) {
-      if (this.keep < 1 || lag > 2 * RECORDER_LAG_HIGH_MS || unsent > 2 * SEND_SOFT_BYTES) return this.skip();
-    }
-    if (this.keep < 1) {
+    if (lag > RECORDER_LAG_HIGH_MS || unsent > SEND_SOFT_BYTES || losing) {
+      if ((this.keep < 1 || lag > 2 * RECORDER_LAG_HIGH_MS || unsent > 2 * SEND_SOFT_BYTES || losing) && t - this.lastAdmit < gap) return this.skip();
+    } else if (this.keep < 1) {
       this.acc += this.keep;
-      if (this.acc < 1) return this.skip();
-      this.acc -= 1;
+      if (this.acc < 1 && t - this.lastAdmit < gap) return this.skip();
+      this.acc = Math.max(0, this.acc - 1);
     }
+    return this.admit(t);
+  }
+
+  private admit(t: number): true {
+    // The recorder's silence counts from the first frame it got.
+    if (this.admitted === 0) this.lastShown = this.firstAdmit = t;
+    this.lastAdmit = t;
     this.admitted++;
     this.inFlight.push(t);
     return true;
