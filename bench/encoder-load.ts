@@ -113,6 +113,7 @@ async function loneEncode(file: string, seconds: number): Promise<number> {
     '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '1920x1080', '-r', String(FPS), '-i', 'pipe:0',
     ...encoderArgs('libx264', FPS, KBPS, 'AUTO'), '-f', 'null', '-',
   ], { stdio: ['pipe', 'ignore', 'ignore'] });
+  enc.stdin.on('error', () => {});
   dec.stdout.pipe(enc.stdin);
   let last = 0;
   const t = setInterval(() => {
@@ -138,8 +139,6 @@ export async function main(args: string[]): Promise<void> {
     const roots = [host.pid, browserRoot()];
     const page = await livePage(browser, host, script);
     page.on('crash', () => console.log('the page crashed'));
-    const tStart = Date.now();
-    browser.on('disconnected', () => console.log(`the browser went away after ${((Date.now() - tStart) / 1000).toFixed(1)} s`));
     const url = srv.url('live', 'load');
     await page.evaluate(({ server, kbps, fps }) => (window as any).VelmoraLiveTest.setup({
       stampCounter: true,
@@ -194,15 +193,11 @@ export async function main(args: string[]): Promise<void> {
     const m1 = await pageMemoryMb(browser);
     clearInterval(sampler);
     const rep = await page.evaluate(() => (window as any).VelmoraLiveTest.report());
-    console.log(`report after ${((Date.now() - tStart) / 1000).toFixed(1)} s: ${JSON.stringify(rep).slice(0, 400)}`);
     const stamps: Record<number, number> = await page.evaluate(() => (window as any).stamps);
-    console.log(`stamps ${((Date.now() - tStart) / 1000).toFixed(1)}`);
     reader.kill('SIGTERM');
     await new Promise((r) => reader!.once('close', r));
-    console.log(`reader ${((Date.now() - tStart) / 1000).toFixed(1)}`);
     reader = null;
     await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
-    console.log(`stopped ${((Date.now() - tStart) / 1000).toFixed(1)}`);
     const liveS = (Date.now() - t0) / 1000;
 
     // Floor, part 2: one lone x264 veryfast encode of the frames the stream carried.

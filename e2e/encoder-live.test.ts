@@ -124,6 +124,22 @@ describe('live in encoder mode', () => {
   }, 90_000);
 });
 
+describe('measuring what this PC keeps up with', () => {
+  it('a short probe with the live\'s own recorder answers a speed for the CPU encoder\'s pass-through and for a re-encoding path', async () => {
+    const page = await livePage(browser, host, script);
+    const speeds = await page.evaluate(async () => [
+      await (window as any).VelmoraLiveTest.capacity('libx264', 720, 30),
+      await (window as any).VelmoraLiveTest.capacity('h264_nvenc', 720, 30),
+    ]);
+    // Whatever this machine's load, a real measurement: frames came out, at no more than the pushed rate.
+    for (const v of speeds) {
+      expect(v).toBeGreaterThan(0);
+      expect(v).toBeLessThan(1.3);
+    }
+    await page.close();
+  }, 60_000);
+});
+
 describe('live faults', () => {
   it('an encoder that dies ends the live with its code and the reason "Encoder berhenti"', async () => {
     await noFfmpegLeft();

@@ -9,6 +9,7 @@ import { createEngine } from '../renderer/engine.ts';
 import { createLive, type Live } from '../renderer/live.ts';
 import { drawFrame } from '../renderer/live/draw.ts';
 import { startTicker } from '../renderer/live/ticker.ts';
+import { pageCapacity } from '../renderer/live/capacity.ts';
 
 /** The gift notice is a solid magenta box, easy to find in a decoded frame. */
 export const ALERT_COLOR = 0xffff00ff;
@@ -154,4 +155,9 @@ export async function compositorOnly(seconds: number): Promise<number> {
   track.stop();
   for (const t of capture.getTracks()) t.stop();
   return n;
+}
+
+/** The PC's measured speed for a setting, as the broadcast screen asks it. */
+export function capacity(encoder: string, resolution: number, fps: number): Promise<number> {
+  return pageCapacity({ document, MediaRecorder }).speed({ encoder, codec: 'AUTO', bitrateKbps: 2500, resolution, fps });
 }

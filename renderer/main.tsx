@@ -8,6 +8,7 @@ import { startApp, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
+import { pageCapacity } from './live/capacity.ts';
 
 const rootEl = document.getElementById('root')!;
 
@@ -19,6 +20,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     uploadTest: (url) => bridge.request('uploadTest', url),
     overlayInfo: () => bridge.request('overlayInfo'),
     videosFolder: async () => (await bridge.request('info')).videos,
+    capacity: pageCapacity({ document, MediaRecorder }),
   };
   const moreHost: MoreHost = {
     fetch: (url, options) => bridge.request('fetch', url, options),

@@ -149,8 +149,9 @@ export class FlowGuard {
     const lag = this.recorderLag();
     // A recorder that shows nothing for seconds gets a frame only every few seconds: it would only hold them.
     const gap = t - this.lastShown > 3000 && this.admitted > 0 ? 8 * MIN_FRAME_GAP_MS : MIN_FRAME_GAP_MS;
-    const enc = windowed(this.encSamples, t, this.fps);
-    const rec = windowed(this.recSamples, t, this.fps);
+    // Half a second of frames at least in the window, also when many are being skipped.
+    const enc = windowed(this.encSamples, t, this.fps / 2);
+    const rec = windowed(this.recSamples, t, this.fps / 2);
     const speeds = [enc, rec].filter((s): s is number => s !== null);
     this.speed = speeds.length ? Math.min(...speeds) : null;
     // Behind means a backlog that is there now, not a speed a little under 1 (the ratios are coarse over a few seconds).
