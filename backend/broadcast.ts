@@ -208,6 +208,14 @@ export function broadcastRoutes(app: App): Route[] {
       },
     },
     {
+      method: 'GET',
+      path: /^\/api\/facebook\/status$/,
+      handler(ctx) {
+        const name = linked(app, ctx.user().id, 'facebook');
+        sendJson(ctx.res, 200, { connected: name !== null, name: name ?? '' });
+      },
+    },
+    {
       method: 'POST',
       path: /^\/api\/facebook\/live$/,
       async handler(ctx) {

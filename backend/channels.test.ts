@@ -180,10 +180,16 @@ describe('reading donation bodies', () => {
   });
 
   test.each([
-    [{ type: 'tip', supporter_name: 'Dewi', supporter_message: 'Mantap', unit: 'Cendol', quantity: 2, price: 10000 }, { name: 'Dewi', amount: 10000, message: 'Mantap' }],
+    // Trakteer: the price is per unit.
+    [{ type: 'tip', supporter_name: 'Dewi', supporter_message: 'Mantap', unit: 'Cendol', quantity: 2, price: 10000 }, { name: 'Dewi', amount: 20000, message: 'Mantap' }],
+    [{ type: 'tip', supporter_name: 'Tes', quantity: 1, price: 1000, net_amount: 950 }, { name: 'Tes', amount: 1000, message: '' }],
+    [{ supporter_name: 'Satu', price: '5.000' }, { name: 'Satu', amount: 5000, message: '' }],
     [{ data: { donator_name: 'Eka', amount: '5000', message: 'hai' } }, { name: 'Eka', amount: 5000, message: 'hai' }],
     [{ etc: { amount_to_display: 2000 }, donator_name: 'Fajar' }, { name: 'Fajar', amount: 2000, message: '' }],
     [{ amount: 1, name: 'x'.repeat(300), message: 'y'.repeat(900) }, { name: 'x'.repeat(100), amount: 1, message: 'y'.repeat(500) }],
+    // Saweria and Sociabuzz give the whole amount.
+    [{ version: '2022.01', type: 'donation', amount_raw: 69420, cut: 3471, donator_name: 'Someguy', message: 'hai', etc: { amount_to_display: 69420 } }, { name: 'Someguy', amount: 69420, message: 'hai' }],
+    [{ id: '1', amount: 10000, currency: 'IDR', amount_settled: 10000, supporter: 'Jessica', message: 'tes' }, { name: 'Jessica', amount: 10000, message: 'tes' }],
   ])('%o → %o', (body, want) => {
     expect(parseDonation(body)).toEqual(want);
   });

@@ -29,7 +29,8 @@ export interface Donation {
 }
 
 const NAME_KEYS = ['donator_name', 'supporter_name', 'donor_name', 'gifterName', 'gifter_name', 'supporter', 'sender_name', 'name', 'from', 'username'];
-const AMOUNT_KEYS = ['amount_raw', 'amount', 'price', 'nominal', 'gross_amount', 'total', 'amount_to_display'];
+// Trakteer's `price` is the price of one unit; its amount is read by `unitsTimesPrice`.
+const AMOUNT_KEYS = ['amount_raw', 'amount', 'nominal', 'gross_amount', 'total', 'amount_to_display'];
 const MESSAGE_KEYS = ['message', 'supporter_message', 'donator_message', 'pesan', 'note', 'comment'];
 
 /** Reads "15000", "15.000", "Rp 15.000,50", 15000.5 as rupiah; null when it is no amount. */
@@ -45,6 +46,17 @@ export function parseAmount(v: unknown): number | null {
   return n <= 1e12 ? n : null;
 }
 
+/** A body that sells units (Trakteer: 5 × "Cendol" at 5000): the amount is quantity × price. */
+function unitsTimesPrice(sources: Record<string, unknown>[]): number | null {
+  const price = parseAmount(pick(sources, ['price']));
+  if (price === null) return null;
+  const q = pick(sources, ['quantity', 'qty']);
+  const quantity = q === undefined ? 1 : parseAmount(q);
+  if (quantity === null || !Number.isInteger(quantity) || quantity < 1) return null;
+  const amount = quantity * price;
+  return amount <= 1e12 ? amount : null;
+}
+
 function pick(sources: Record<string, unknown>[], keys: string[]): unknown {
   for (const src of sources) for (const k of keys) if (src[k] !== undefined && src[k] !== null && src[k] !== '') return src[k];
   return undefined;
@@ -54,7 +66,7 @@ function pick(sources: Record<string, unknown>[], keys: string[]): unknown {
 export function parseDonation(body: Record<string, unknown>): Donation {
   // Some services wrap the payload in `data`; Saweria nests the display amount in `etc`.
   const sources = [body, ...(['data', 'etc'] as const).map((k) => body[k]).filter(isRecord)];
-  const amount = parseAmount(pick(sources, AMOUNT_KEYS));
+  const amount = parseAmount(pick(sources, AMOUNT_KEYS)) ?? unitsTimesPrice(sources);
   if (amount === null) throw new HttpError(400, DONATION_TEXT.amount);
   const text = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, max) : '');
   return {

@@ -33,7 +33,7 @@ function measureBuild(hub: EventHub, rounds: number): { bytes: number; ms: numbe
   const pub = createPublisher(
     {
       now: () => Date.now(), scene: () => scene, stats: () => hub.stats, history: () => hub.history, shows: () => ({}), song: () => null,
-      micDb: () => -60, overlayHidden: () => false, sceneFiles: () => [],
+      micDb: () => -60, overlayHidden: () => false, paused: () => false, sceneFiles: () => [],
     },
     (snap) => {
       out = JSON.stringify(snap);
@@ -78,7 +78,7 @@ async function latency(hub: EventHub, events: number): Promise<number[]> {
   const pub = createPublisher(
     {
       now: () => Date.now(), scene: () => scene, stats: () => hub.stats, history: () => hub.history, shows: () => shows as never,
-      song: () => null, micDb: () => -60, overlayHidden: () => false, sceneFiles: () => [],
+      song: () => null, micDb: () => -60, overlayHidden: () => false, paused: () => false, sceneFiles: () => [],
     },
     (snap: OverlaySnapshot, files) => server.publish(snap, files),
   );

@@ -3,8 +3,6 @@
 // analyser on the bus output), and neural speech from the local backend must
 // play through it too.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { readFileSync } from 'node:fs';
-import ts from 'typescript';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +11,7 @@ import { createAccount, type BridgeFetch } from '../renderer/account.ts';
 import { launchBrowser } from './support/browser.ts';
 import { bridgeFetch, registerUser, startTestBackend, type TestBackend } from './support/backend.ts';
 import { toneWav } from './support/sound.ts';
+import { bundleIife } from './support/bundle.ts';
 
 let server: Server;
 let origin = '';
@@ -22,9 +21,8 @@ let backend: TestBackend;
 const voices: string[] = [];
 
 beforeAll(async () => {
-  // The bus imports only types, so its module alone, with the types stripped, runs in the page.
-  const source = readFileSync(fileURLToPath(new URL('../renderer/audio.ts', import.meta.url)), 'utf8');
-  const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  // The bus and the few shared modules it imports, as one script for the page.
+  const js = await bundleIife(fileURLToPath(new URL('../renderer/audio.ts', import.meta.url)), 'VelmoraAudio');
   const tone = toneWav(2, 440, 0.5);
   server = createServer((req, res) => {
     if (req.url === '/bundle.js') {
@@ -34,7 +32,7 @@ beforeAll(async () => {
     } else {
       res
         .writeHead(200, { 'Content-Type': 'text/html' })
-        .end('<!doctype html><meta charset="utf-8"><script type="module">import * as A from "/bundle.js"; window.VelmoraAudio = A;</script>');
+        .end('<!doctype html><meta charset="utf-8"><script src="/bundle.js"></script>');
     }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

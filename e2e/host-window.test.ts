@@ -1,11 +1,15 @@
 // The window layer on the real Chromium: the main window on the bridge's
 // origin, windows opened by the page refused and sent to the system browser,
 // media permissions for the app's own origin only, GPU information.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HandlerRegistry, startBridgeServer, type BridgeServer } from '../host/bridge-server.ts';
 import { findBrowser, openWindows, type Windows } from '../host/window.ts';
+import { hiddenBrowser } from '../host/hidden-browser.ts';
+import { BRIDGE_FRAGMENT_GLOBAL } from '../shared/bridge.ts';
+import type { Page } from 'playwright-core';
 
 let dir: string;
 let server: BridgeServer;
@@ -41,8 +45,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('the main window shows the main page of the bridge origin, and only it', async () => {
-  expect(windows.main.url()).toBe(server.pageUrl('main'));
+const fragmentOf = (url: string): string => url.split('#')[1]!;
+const handed = (page: Page) => page.evaluate((name) => (window as unknown as Record<string, unknown>)[name], BRIDGE_FRAGMENT_GLOBAL);
+
+test('the main window shows the main page of the bridge origin, and only it; the secret is handed to it outside its address, also after a reload', async () => {
+  expect(windows.main.url()).toBe(`${server.origin}/`);
+  expect(await handed(windows.main)).toBe(fragmentOf(server.pageUrl('main')));
+  await windows.main.reload();
+  expect(await handed(windows.main)).toBe(fragmentOf(server.pageUrl('main')));
   expect(await windows.main.title()).toBe('Velmora Live');
   expect(windows.context.pages()).toEqual([windows.main]);
 });
@@ -79,23 +89,33 @@ test('the app origin holds the media permissions', async () => {
   expect(states).toEqual(['granted', 'granted', 'granted']);
 });
 
-test('pages of any other origin (a host-driven page here) are refused those permissions and are not closed as strays', async () => {
-  const other = await windows.newHostPage();
+test('host-driven pages (a hidden page here) are refused those permissions, get no app binding, and what they open is closed, not sent out', async () => {
+  const hidden = hiddenBrowser({ browserPath: findBrowser()!, profileDir: path.join(dir, 'hidden'), log: () => {} });
   try {
+    const other = await hidden.newPage();
     // A second loopback origin stands in for an embedded page.
     const srv = await startBridgeServer({ pageDir: dir, registry: new HandlerRegistry(), values: () => ({}) as never, log: () => {} });
     try {
       await other.goto(`${srv.origin}/mini.html`);
-      const states = await other.evaluate(async () =>
-        Promise.all(['camera', 'microphone', 'notifications', 'geolocation'].map(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state)),
-      );
-      expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+      // What the page asks for is refused (there is nobody to answer a prompt).
+      const asked = await other.evaluate(async () => ({
+        notifications: await Notification.requestPermission(),
+        clipboard: await navigator.clipboard.readText().then(() => 'read', (e: Error) => e.name),
+        geolocation: await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code === e.PERMISSION_DENIED ? 'denied' : 'error'))),
+      }));
+      expect(asked).toEqual({ notifications: 'denied', clipboard: 'NotAllowedError', geolocation: 'denied' });
+      expect(await other.evaluate(() => typeof (window as any).__velmoraOpenExternal)).toBe('undefined');
+      const popup = other.waitForEvent('popup');
+      await other.evaluate(() => void window.open('https://velmora.live/iklan', '_blank'));
+      await (await popup).waitForEvent('close');
       expect(other.isClosed()).toBe(false);
+      expect(other.context().pages()).toEqual([other]);
+      expect(external).not.toContain('https://velmora.live/iklan');
     } finally {
       await srv.close();
     }
   } finally {
-    await other.close();
+    await hidden.close();
   }
 });
 
@@ -107,9 +127,36 @@ test('GPU information comes back as a device list (possibly empty without a GPU)
 test('the host opens an app page of its own origin as a second window', async () => {
   const url = server.pageUrl('mini', '/mini.html');
   const mini = await windows.openWindow(url, { name: 'velmora-mini', width: 340, height: 480 });
-  expect(mini.url()).toBe(url);
+  expect(mini.url()).toBe(url.split('#')[0]);
+  expect(await handed(mini)).toBe(fragmentOf(url));
   expect(await mini.title()).toBe('Panel Velmora');
   expect(windows.context.pages()).toContain(mini);
   await expect(windows.openWindow('https://velmora.live/', { name: 'x', width: 1, height: 1 })).rejects.toThrow(/Hanya halaman aplikasi/);
   await mini.close();
+});
+
+test('last: the browser profile keeps no history of the app pages and the bridge secret in none of its files', async () => {
+  const secret = new URL(server.pageUrl('main')).hash.match(/k=([^&]+)/)![1]!;
+  await windows.main.evaluate(() => history.pushState(null, '', '/?langkah=2'));
+  await windows.close();
+  const profile = path.join(dir, 'profile');
+  const files = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(d, e.name)) : [path.join(d, e.name)]));
+  const holding = files(profile).filter((f) => {
+    try {
+      return readFileSync(f).includes(secret);
+    } catch {
+      return false;
+    }
+  });
+  expect(holding).toEqual([]);
+  const historyDb = path.join(profile, 'Default', 'History');
+  if (existsSync(historyDb)) {
+    const db = new Database(historyDb, { readonly: true });
+    try {
+      expect(db.prepare('SELECT url FROM urls').all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }
 });

@@ -116,6 +116,25 @@ test('draws the scene on a transparent page, shows a gift, and clears when hidde
   }
 });
 
+test('a paused live covers the browser source with the scene\'s waiting screen, and resuming lifts it', async () => {
+  const scene = testScene();
+  server.publish(snapshot(scene));
+  const page = await openOverlay();
+  try {
+    const corner = () => pixel(page, 0.9 * W, 0.1 * H);
+    await waitFor(page, async () => (await pixel(page, 0.05 * W, 0.9 * H))[3] === 255);
+    expect(await corner()).toEqual([0, 0, 0, 0]);
+    server.publish(snapshot(scene, { paused: true }));
+    // The dark veil covers even where the scene draws nothing.
+    await waitFor(page, async () => (await corner())[3] > 200);
+    await page.screenshot({ path: path.join(tmpdir(), 'velmora-overlay-paused.png') });
+    server.publish(snapshot(scene, { paused: false }));
+    await waitFor(page, async () => (await corner())[3] === 0);
+  } finally {
+    await page.context().close();
+  }
+});
+
 test('fades shows on the app clock even when the page clock is 5 s ahead', async () => {
   const scene = testScene();
   const page = await openOverlay('{ const real = Date.now.bind(Date); Date.now = () => real() + 5000; }');

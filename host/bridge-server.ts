@@ -70,6 +70,8 @@ export interface BridgeServerOptions {
   readonly port?: number;
   /** Called when a page of a window connects (e.g. to show the window once its page is ready). */
   readonly onConnect?: (window: PageKind) => void;
+  /** Called when the last page of a window has gone (closed, crashed or reloaded). */
+  readonly onGone?: (window: PageKind) => void;
   readonly log?: (line: string) => void;
 }
 
@@ -212,8 +214,12 @@ export async function startBridgeServer(opts: BridgeServerOptions): Promise<Brid
   function attach(ws: WebSocket, window: PageKind): void {
     const set = pages.get(window)!;
     set.add(ws);
-    ws.on('close', () => set.delete(ws));
-    ws.on('error', () => set.delete(ws));
+    const gone = (): void => {
+      if (!set.delete(ws)) return;
+      if (set.size === 0) opts.onGone?.(window);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     const caller: Caller = { window, emit: (name, ...args) => push(ws, name, args) };
     const reply = (msg: HostMessage): void => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(msg));

@@ -62,8 +62,8 @@ export interface WindowLayer {
    */
   openWindow(url: string, opts: OpenWindowOptions): Promise<import('playwright-core').Page>;
   /**
-   * A page the host drives itself (an embedded page, the song player): it gets
-   * no bridge and no permissions, and is not closed as a stray window.
+   * A page the host drives itself (an embedded page, the song player), in the
+   * hidden browser: no desktop window, no bridge, no binding, no permissions.
    */
   newHostPage(): Promise<import('playwright-core').Page>;
 }
@@ -83,5 +83,9 @@ export interface HostContext {
   pageUrl(window: PageKind, page?: string): string;
   /** Work run when the host quits, last registered first (e.g. stopping the encoder). */
   onShutdown(fn: () => void | Promise<void>): void;
+  /** Called when the last page of a window has gone: closed, crashed or reloaded. */
+  onPageGone(fn: (window: PageKind) => void): void;
+  /** Called when a page of a window has connected (opened or reloaded). */
+  onPageReady(fn: (window: PageKind) => void): void;
   log(line: string): void;
 }

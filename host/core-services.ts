@@ -3,10 +3,10 @@
 import { bytes } from './check.ts';
 import { listSources, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
-import { proxyFetch, uploadTest } from './net.ts';
+import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
 import type { HostContext } from './context.ts';
-import { checkStateName, loadState, saveState } from './state-files.ts';
+import { checkStateName, loadState, loadStateChecked, saveState } from './state-files.ts';
 import { appInfo } from './system.ts';
 
 /** The part of the host context this service uses. */
@@ -17,6 +17,7 @@ export function registerCore(ctx: CoreContext): void {
   const { dataDir, mediaDir, userData } = ctx.paths;
 
   h.handle('load', ([name]) => loadState(dataDir, name));
+  h.handle('loadChecked', ([name]) => loadStateChecked(dataDir, name));
   h.handle('save', ([name, data]) => saveState(dataDir, name, data));
 
   h.handle('secretGet', ([file, place]) => ctx.secrets.get(checkStateName(file), checkPlace(place)));
@@ -40,7 +41,8 @@ export function registerCore(ctx: CoreContext): void {
   h.handle('info', () => appInfo(ctx.settings.version, userData));
   h.handle('gpu', () => ctx.windows.gpu().catch(() => ({})));
   h.handle('fetch', ([url, options]) => proxyFetch(url, options));
-  h.handle('uploadTest', ([backendUrl]) => uploadTest(backendUrl));
+  // VELMORA_SPEEDTEST names another public upload endpoint (tests point it at a stand-in).
+  h.handle('uploadTest', ([backendUrl]) => uploadTest(backendUrl, process.env.VELMORA_SPEEDTEST || PUBLIC_SPEEDTEST));
 
   h.handle('sources', () => listSources());
   h.handle('selectCapture', ([id, audio]) => selectCapture(ctx.capture, id, audio));

@@ -1,7 +1,7 @@
 // Host entry point (`npm start`): takes the data folder's lock, builds the
 // pages if needed, serves them with the bridge, starts the host services and
 // opens the main window (or, with --serve-only, prints its address).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRODUCTION_SERVER } from '../shared/model.ts';
@@ -15,17 +15,40 @@ import { ensureLocalBackend, type LocalBackend } from './local-backend.ts';
 import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
 import { registerServices } from './services.ts';
-import type { HostContext, WindowLayer } from './context.ts';
+import type { HostContext } from './context.ts';
+import { windowGate } from './window-gate.ts';
+import { hiddenBrowser } from './hidden-browser.ts';
+import { checkDataFolders, EXIT_DATA_UNWRITABLE } from './state-files.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const log = (line: string): void => void process.stderr.write(`[host] ${line}\n`);
+/** One shut-down step (closing a server, the browser, the backend) may take this long. */
+const STEP_LIMIT_MS = 3000;
+/** After this the host exits whatever is left. */
+const QUIT_LIMIT_MS = 8000;
+
+/** True when `work` settled within `ms`; a failure is passed on. */
+async function settleWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 async function run(args: HostArgs): Promise<void> {
   const isDefaultData = args.userData === null;
   const userData = args.userData ?? defaultUserData();
-  mkdirSync(userData, { recursive: true });
+  const dataDir = path.join(userData, 'data');
+  const unwritable = checkDataFolders([userData, dataDir]);
+  if (unwritable) {
+    log(unwritable);
+    process.exit(EXIT_DATA_UNWRITABLE);
+  }
 
   let windows: Windows | null = null;
   const focusMain = (): void => {
@@ -43,20 +66,29 @@ async function run(args: HostArgs): Promise<void> {
     root: ROOT,
     pageDir: path.join(ROOT, 'dist', 'pages'),
     userData,
-    dataDir: path.join(userData, 'data'),
+    dataDir,
     mediaDir: path.join(userData, 'media'),
     videoCacheDir: path.join(userData, 'tiktok-video'),
   };
-  mkdirSync(paths.dataDir, { recursive: true });
 
   const shutdownWork: Array<() => void | Promise<void>> = [];
+  const pageGone: Array<(window: PageKind) => void> = [];
+  const pageReady: Array<(window: PageKind) => void> = [];
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
+    // Whatever is still connected (an overlay in OBS, a page's sockets, a browser that will not close),
+    // the host is gone within seconds: each step gets a bound, and the whole stop another.
+    setTimeout(() => {
+      log('berhenti: waktu habis, keluar paksa');
+      lock.release();
+      process.exit(code);
+    }, QUIT_LIMIT_MS).unref();
     for (const fn of shutdownWork.reverse()) {
       try {
-        await fn();
+        const done = await settleWithin(Promise.resolve().then(fn), STEP_LIMIT_MS);
+        if (!done) log('berhenti: satu langkah terlalu lama, dilewati');
       } catch (err) {
         log(`berhenti: ${(err as Error).message}`);
       }
@@ -99,6 +131,12 @@ async function run(args: HostArgs): Promise<void> {
       registry,
       port: Number.isInteger(lastPort) && lastPort > 1024 && lastPort < 65536 ? lastPort : 0,
       values: (window: PageKind) => ({ packaged, backendUrl, secrets: secrets.info, window }),
+      onConnect: (window) => {
+        for (const fn of pageReady) fn(window);
+      },
+      onGone: (window) => {
+        for (const fn of pageGone) fn(window);
+      },
       log,
     });
     shutdownWork.push(() => bridge.close());
@@ -108,18 +146,11 @@ async function run(args: HostArgs): Promise<void> {
       } catch {}
     }
 
-    const windowLayer: WindowLayer = {
-      gpu: async () => (windows ? windows.gpu() : {}),
-      focusMain: async () => windows?.focusMain(),
-      openWindow: async (url, o) => {
-        if (!windows) throw new Error('Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)');
-        return windows.openWindow(url, o);
-      },
-      newHostPage: async () => {
-        if (!windows) throw new Error('Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)');
-        return windows.newHostPage();
-      },
-    };
+    // Pages nobody looks at run in a headless browser of their own, started on first need.
+    const hidden = settings.browserPath ? hiddenBrowser({ browserPath: settings.browserPath, profileDir: path.join(userData, 'hidden-browser'), log }) : null;
+    if (hidden) shutdownWork.push(() => hidden.close());
+    // Requests for windows that arrive while the browser starts wait for it.
+    const gate = windowGate(args.serveOnly, hidden ? () => hidden.newPage() : undefined);
     const capture: CaptureChoice = { id: '', audio: true };
     const ctx: HostContext = {
       handlers: registry,
@@ -129,9 +160,11 @@ async function run(args: HostArgs): Promise<void> {
       settings,
       secrets,
       capture,
-      windows: windowLayer,
+      windows: gate.layer,
       pageUrl: (w, page) => bridge.pageUrl(w, page),
       onShutdown: (fn) => void shutdownWork.push(fn),
+      onPageGone: (fn) => void pageGone.push(fn),
+      onPageReady: (fn) => void pageReady.push(fn),
       log,
     };
     await registerServices(ctx);
@@ -160,16 +193,24 @@ async function run(args: HostArgs): Promise<void> {
     if (process.platform === 'linux' && !args.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('Tidak ada layar untuk membuka jendela (DISPLAY kosong). Jalankan dengan --headless atau --serve-only.');
     }
-    windows = await openWindows({
-      browserPath: settings.browserPath,
-      headless: args.headless,
-      profileDir: path.join(userData, 'browser'),
-      mainUrl: bridge.pageUrl('main'),
-      origin: bridge.origin,
-      openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
-      onMainClosed: () => void quit(0),
-      log,
-    });
+    try {
+      windows = await openWindows({
+        browserPath: settings.browserPath,
+        headless: args.headless,
+        profileDir: path.join(userData, 'browser'),
+        mainUrl: bridge.pageUrl('main'),
+        origin: bridge.origin,
+        openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
+        onMainClosed: () => void quit(0),
+        log,
+      });
+    } catch (err) {
+      gate.fail(err as Error);
+      throw err;
+    }
+    gate.open(windows);
+    // Whatever the main page asked for before and did not get, it may ask for again now.
+    bridge.sendTo('main', 'windowsReady');
     shutdownWork.push(() => windows?.close());
     process.stdout.write('window: main\n');
   } catch (err) {

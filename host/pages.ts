@@ -6,7 +6,7 @@ import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Everything a page build reads. */
-const SOURCES = ['index.html', 'mini', 'overlay', 'renderer', 'shared', 'assets', 'vite.config.ts', 'vite.overlay.config.ts', 'package.json'];
+const SOURCES = ['index.html', 'mini', 'overlay', 'renderer', 'client', 'shared', 'assets', 'vite.config.ts', 'vite.overlay.config.ts', 'package.json'];
 const STAMP = '.built';
 /** Vite configurations of the pages and where each one's output goes inside the page folder. */
 const BUILDS: ReadonlyArray<{ config: string; into: string }> = [
@@ -60,6 +60,19 @@ function existingInputsOnly(): import('vite').Plugin {
 /** Builds every page whose entry exists into a fresh folder that then replaces the old one. */
 export async function buildPages(root: string, outDir: string): Promise<void> {
   const { build } = await import('vite');
+  // The pages people run are production builds, also when a test runner (NODE_ENV=test) builds them:
+  // React's development build costs several times the CPU while the streamer's game needs it.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildInto(build, root, outDir);
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
+}
+
+async function buildInto(build: typeof import('vite').build, root: string, outDir: string): Promise<void> {
   const tmp = `${outDir}.${process.pid}.tmp`;
   const started = Date.now();
   await fsp.rm(tmp, { recursive: true, force: true });
@@ -68,6 +81,7 @@ export async function buildPages(root: string, outDir: string): Promise<void> {
     if (!existsSync(configFile)) continue;
     await build({
       configFile,
+      mode: 'production',
       // The main configuration names its root relative to the working folder.
       ...(b.into === '.' ? { root } : {}),
       logLevel: 'warn',

@@ -2,7 +2,8 @@
 // status the main page pushes and sends the panel's commands back. Hotkey
 // events reach this page too; the main window acts on them, so none is heard here.
 import './mini.css';
-import { connectBridge } from '../renderer/bridge.ts';
+import { connectBridge, dropSecretFromAddress } from '../client/bridge.ts';
+import { encodeMiniCommand } from '../shared/mini.ts';
 import { createPanel } from './panel.ts';
 
 const root = document.getElementById('root')!;
@@ -10,10 +11,10 @@ const root = document.getElementById('root')!;
 async function main(): Promise<void> {
   const bridge = await connectBridge();
   // The window may show its address: once read, the bridge secret leaves it.
-  history.replaceState(null, '', location.pathname + location.search);
+  dropSecretFromAddress();
   const panel = createPanel({
     root,
-    send: (command, arg) => (arg === undefined ? bridge.send('miniCmd', command) : bridge.send('miniCmd', command, arg)),
+    send: (command) => bridge.send('miniCmd', ...encodeMiniCommand(command)),
     close: () => bridge.send('miniClose'),
   });
   bridge.on('miniStatus', (status) => panel.draw(status));

@@ -1,6 +1,7 @@
 // Overlay page entry: wires the page's canvas, frame layer and notice to the
 // snapshot connection and draws every display frame.
 import { SceneRenderer } from '../shared/render/index.ts';
+import { drawWaiting } from '../shared/render/waiting.ts';
 import { ImageStore } from '../shared/images.ts';
 import { connect, overlayScene, pageMedia, syncFrames, toUrl, wantedFrames, type OverlayState } from './page.ts';
 
@@ -44,6 +45,7 @@ function loop(): void {
       });
     } catch {}
   }
+  if (snap?.paused) drawWaiting(ctx, W, H, snap.scene, snap.scene.waitingImage ? (media.image(snap.scene.waitingImage) as HTMLImageElement | null) : null);
   requestAnimationFrame(loop);
 }
 requestAnimationFrame(loop);

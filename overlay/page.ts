@@ -17,6 +17,8 @@ export interface Snapshot {
   readonly song: unknown;
   readonly micDb: number;
   readonly overlayHidden: boolean;
+  /** The live is paused: the waiting screen covers the scene. */
+  readonly paused: boolean;
   readonly serverNow: number;
 }
 
@@ -51,6 +53,7 @@ export function parseSnapshot(text: string): Snapshot | null {
     song: r.song ?? null,
     micDb: typeof r.micDb === 'number' ? r.micDb : -90,
     overlayHidden: r.overlayHidden === true,
+    paused: r.paused === true,
     serverNow: typeof r.serverNow === 'number' && Number.isFinite(r.serverNow) ? r.serverNow : Date.now(),
   };
 }

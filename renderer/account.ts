@@ -227,6 +227,9 @@ export function createAccount<S extends { readonly backendUrl: string; readonly 
     youtubeBroadcast(b: { title: string; description: string; privacy: string; latency: string }): Promise<Json & { rtmpUrl?: string; key?: string }> {
       return account.call('POST', '/api/youtube/broadcast', { title: b.title, description: b.description, privacy: b.privacy, latency: b.latency });
     },
+    facebookStatus(): Promise<Json & { connected?: boolean; name?: string }> {
+      return account.call('GET', '/api/facebook/status');
+    },
     facebookStart(): Promise<Json & { code?: string; user_code?: string; verification_uri?: string; verificationUri?: string; interval?: number }> {
       return account.call('POST', '/api/facebook/device/start');
     },

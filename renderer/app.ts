@@ -12,6 +12,7 @@ import { createPublisher } from './publish.ts';
 import { createAudioBus } from './audio.ts';
 import { createVideoPreparer } from './videos.ts';
 import { createMedia, type Media } from './media.ts';
+import { createSongs, type Songs } from './songs.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
@@ -20,6 +21,10 @@ import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type E
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
 import { App, type ScreenTable } from './shell/App.tsx';
+import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
+import type { BroadcastAccount } from './views/broadcast/ports.ts';
+import type { MoreAccount } from './views/more/ports.ts';
+import type { EditorAccount, EditorEngine } from './views/scenes/ports.ts';
 
 /** The page side of the host bridge, as the start-up module uses it. */
 export interface PageBridge {
@@ -44,19 +49,38 @@ export interface StartOptions {
   readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort }) => UpdaterPort;
   /**
    * Screens built elsewhere (editor, sources, broadcast, tools), given the
-   * operation that switches screens and the real parts; the others show that
-   * they are not there yet.
+   * operation that switches screens and the ports they use besides the shell's
+   * parts; the others show that they are not there yet.
    */
-  readonly screens?: Partial<Record<ScreenKey, (go: (key: ScreenKey) => void, core: Core) => ReactNode>>;
+  readonly screens?: Partial<Record<ScreenKey, (go: (key: ScreenKey) => void, ports: ScreenPorts) => ReactNode>>;
 }
 
-/** The real parts, for screens and tools that need more than the shell's narrow view. */
+/** The backend calls the screens make beyond the shell's account port. */
+export type ScreenAccount = SourcesAccount & BroadcastAccount & MoreAccount & EditorAccount;
+
+/** What the screens built elsewhere are handed: narrow ports, never the parts themselves. */
+export interface ScreenPorts {
+  /** The store: edits, connections and scenes. */
+  readonly store: StorePort;
+  readonly account: ScreenAccount;
+  /** Stores a connection and starts its connector in one go. */
+  readonly sources: SourcesEngine;
+  /** Speaks a text through the live engine. */
+  speak(text: string): void;
+  /** The scene editor's engine calls: video tests and the leaderboard reset. */
+  readonly editor: EditorEngine;
+  /** The song requests as the editor's stage and lyrics panel read them (`state`, `subscribe`; `set` for `lyricsOffsetMs`). */
+  readonly songs: Pick<Songs, 'state' | 'subscribe' | 'set'>;
+}
+
+/** The real parts, kept on the started page for the developer tools and the end-to-end tests; screens never get them. */
 export interface Core {
   readonly engine: LiveEngine;
   readonly live: Live;
   readonly media: Media;
   readonly audio: ReturnType<typeof createAudioBus>;
   readonly account: ReturnType<typeof createAccount>;
+  readonly songs: Songs;
 }
 
 export interface StartedApp {
@@ -78,7 +102,7 @@ function hostPort(bridge: PageBridge): HostPort {
     setHotkeys: (map) => bridge.request('setHotkeys', { ...map }),
     onHotkey: (h) => bridge.on('hotkey', h),
     onMiniCmd: (h) => bridge.on('miniCmd', h),
-    miniStatus: (s) => bridge.send('miniStatus', s as Record<string, unknown>),
+    miniStatus: (s) => bridge.send('miniStatus', s),
     miniToggle: (onTop) => bridge.request('miniToggle', onTop),
   };
 }
@@ -150,6 +174,13 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     refresh: () => rawAccount.refresh(),
     logout: () => rawAccount.logout(),
     liveNow: async () => (await rawAccount.liveNow()).live ?? [],
+    heartbeat: async (b) => (rawAccount.on && rawAccount.loggedIn ? rawAccount.heartbeat({ ...b, platforms: [...b.platforms] }) : null),
+    // Unknown (signed out, backend down) reads as not linked: the checklist ticks only what would work.
+    links: async () => {
+      if (!rawAccount.loggedIn) return {};
+      const [yt, fb] = await Promise.all([rawAccount.youtubeStatus().catch(() => null), rawAccount.facebookStatus().catch(() => null)]);
+      return { YOUTUBE: yt?.connected === true, FACEBOOK: fb?.connected === true };
+    },
   };
   const audio = createAudioBus({
     settings: () => store.value,
@@ -160,8 +191,18 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // Videos and viewer clips play into the sound bus's mix.
   const media = createMedia({ bridge, audio, activeScene: () => store.activeScene() });
   const fetch: HttpFetch = (url, opts) => bridge.request('fetch', url, opts) as ReturnType<HttpFetch>;
+  // Song requests: the host's song player plays, its position reports drive the lyrics.
+  const songs = createSongs({
+    settings: () => store.value,
+    fetch: (url, opts) => bridge.request('fetch', url, opts),
+    play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
+    stop: () => bridge.request('songStop'),
+  });
+  const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
+  const offSongReady = bridge.on('windowsReady', () => songs.resume());
   const rawEngine = createEngine({
     store,
+    songs,
     sound: audio,
     media,
     runInput: (steps, times) => bridge.request('runInput', steps, times),
@@ -186,6 +227,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     account: rawAccount,
     media,
     createRenderer: () => new SceneRenderer(media),
+    song: () => songs.state,
   });
   const live = livePort(rawLive);
   const updater = o.updater?.({ store, bridge, engine });
@@ -208,7 +250,8 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     updater,
     makeRenderer: () => {
       const r = new SceneRenderer(media);
-      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, drawScreen: false }) };
+      // The studio preview leaves the game screen out unless the frame asks for it (the editor's stage does).
+      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { song: songs.state, drawScreen: false, ...f }) };
     },
     copyText: (text) => o.win.navigator.clipboard.writeText(text),
     hotkeyFailures,
@@ -221,15 +264,16 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       stats: () => hub.stats,
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
-      song: () => null,
+      song: () => songs.state,
       micDb: () => engine.status.micDb,
       overlayHidden: () => engine.status.overlayHidden,
+      paused: () => engine.status.paused === true,
       sceneFiles: (scene) => media.sceneFiles(scene),
     },
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed)];
+  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
 
   const controller = new Controller({
     ...parts,
@@ -241,10 +285,18 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     },
   });
 
-  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount };
+  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount, songs };
+  const ports: ScreenPorts = {
+    store,
+    account: rawAccount,
+    sources: { saveAndConnect: (c) => rawEngine.saveAndConnect(c) },
+    speak: (text) => rawEngine.speak(text),
+    editor: { sendTestVideo: (user, coins) => rawEngine.sendTestVideo(user, coins), clearBoard: () => rawEngine.clearBoard() },
+    songs,
+  };
   const screens: ScreenTable = {};
   for (const [key, draw] of Object.entries(o.screens ?? {}) as Array<[ScreenKey, NonNullable<StartOptions['screens']>[ScreenKey]]>) {
-    if (draw) screens[key] = (go) => draw(go, core);
+    if (draw) screens[key] = (go) => draw(go, ports);
   }
   // 4. Draw the root screen.
   const root = createRoot(o.root);

@@ -2,17 +2,22 @@
 // Main page entry: connects to the host, builds the page's parts and draws the shell.
 import './ui/kit.css';
 import './ui/app.css';
-import { connectBridge } from './bridge.ts';
+import { connectBridge, dropSecretFromAddress } from '../client/bridge.ts';
 import { createStore } from './store.ts';
-import { startApp, type StartOptions } from './app.ts';
+import { startApp, type ScreenPorts, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
+import { ScenesView } from './views/scenes/ScenesView.tsx';
+import { cloudOf, createStageProbe, type EditorDeps } from './views/scenes/ports.ts';
 import { pageCapacity } from './live/capacity.ts';
 
 const rootEl = document.getElementById('root')!;
 
-/** The screens of the navigation that live in their own modules: key → draw(go, core). */
+/** Timings of the editor's stage, for the editor benchmark. */
+const stageProbe = createStageProbe();
+
+/** The screens of the navigation that live in their own modules: key → draw(go, ports). */
 function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
   const broadcastHost: BroadcastHost = {
     sources: () => bridge.request('sources'),
@@ -29,11 +34,24 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     gpu: () => bridge.request('gpu'),
     probeEncoders: () => bridge.request('probeEncoders'),
     uploadTest: (url) => bridge.request('uploadTest', url),
+    inputStatus: () => bridge.request('inputStatus'),
   };
+  // Built once: the editor's panels keep their effects keyed on these.
+  let editor: EditorDeps | null = null;
+  const editorDeps = (ports: ScreenPorts): EditorDeps => (editor ??= {
+    host: { readText: (path) => bridge.request('readText', path), saveFile: (name, text) => bridge.request('saveFile', name, text) },
+    cloud: cloudOf(ports.account),
+    installed: bridge.values.packaged,
+    engine: ports.editor,
+    song: () => ports.songs.state,
+    songs: { lyricsOffsetMs: () => ports.songs.state.lyricsOffsetMs, setLyricsOffset: (ms) => ports.songs.set({ lyricsOffsetMs: ms }) },
+    probe: stageProbe,
+  });
   return {
-    sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
-    broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
-    more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} showServer={!bridge.values.packaged} />,
+    scenes: (_go, ports) => <ScenesView deps={editorDeps(ports)} />,
+    sources: (_go, ports) => <SourcesView engine={ports.sources} account={ports.account} />,
+    broadcast: (_go, ports) => <BroadcastView host={broadcastHost} account={ports.account} mic={browserMic} />,
+    more: (_go, ports) => <MoreView host={moreHost} account={ports.account} speak={ports.speak} showServer={!bridge.values.packaged} />,
   };
 }
 
@@ -47,6 +65,7 @@ function fatal(message: string): void {
 
 async function main(): Promise<void> {
   const bridge = await connectBridge();
+  dropSecretFromAddress();
   const store = createStore(bridge, {
     serverLocked: bridge.values.packaged,
     builtinServer: bridge.values.backendUrl,
@@ -55,7 +74,7 @@ async function main(): Promise<void> {
   });
   const app = await startApp({ win: window, root: rootEl, bridge, store, screens: screens(bridge) });
   // A handle for the developer tools and the end-to-end tests.
-  (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors };
+  (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors, stageProbe };
 }
 
 main().catch((e) => fatal(e instanceof Error ? e.message : String(e)));

@@ -21,6 +21,7 @@ function rig(scene: Scene | null = normalizeScene({ name: 'Uji' })) {
     song: () => null,
     micDb: () => -60,
     overlayHidden: () => hidden,
+    paused: () => false,
     sceneFiles: () => ['C:\\media\\bg.png', 'https://cdn.example/x.png', '/home/rina/alert.mp3'],
   };
   const pub = createPublisher(src, (snapshot, files) => sent.push({ snapshot, files }));

@@ -23,6 +23,8 @@ export interface OverlaySnapshot {
   readonly song: unknown;
   readonly micDb: number;
   readonly overlayHidden: boolean;
+  /** The live is paused: the browser source shows the scene's waiting screen. */
+  readonly paused: boolean;
   /** The app's wall-clock time at publishing, ms: show times are on this clock. */
   readonly serverNow: number;
 }
@@ -37,6 +39,7 @@ export interface PublishSources {
   song(): unknown;
   micDb(): number;
   overlayHidden(): boolean;
+  paused(): boolean;
   /** The local files the scene uses (its waiting picture, element pictures, trigger sounds). */
   sceneFiles(scene: Scene): ReadonlyArray<string>;
 }
@@ -121,6 +124,7 @@ export function createPublisher(src: PublishSources, send: (snapshot: OverlaySna
       song: src.song(),
       micDb: src.micDb(),
       overlayHidden: src.overlayHidden(),
+      paused: src.paused(),
       serverNow: now,
     };
     const files = scene ? src.sceneFiles(scene).filter(isLocal) : [];

@@ -96,16 +96,31 @@ export interface OverlayServerInfo {
   readonly clients: number;
 }
 
-/** Status record the main window pushes to the mini panel; its fields belong to the shell. */
-export type MiniStatus = Readonly<Record<string, unknown>>;
+export type { MiniStatus } from './mini.ts';
+import type { MiniStatus } from './mini.ts';
 /** The overlay snapshot; its fields belong to the snapshot publisher. */
 export type OverlaySnapshot = Readonly<Record<string, unknown>>;
+
+/** Where the song player finds YouTube's embedded player, and the referrer it loads it with (the app's settings). */
+export interface SongPlayer {
+  /** Site of the embedded player; the host loads `[url]/embed/[id]`. */
+  readonly url: string;
+  readonly referrer: string;
+}
 
 /** Where the host keeps secrets: the OS key store, or the private fallback file. */
 export interface SecretStoreInfo {
   readonly os: boolean;
   /** Indonesian note for the screens when `os` is false, else "". */
   readonly note: string;
+}
+
+/** What does not work of hotkeys and input simulation on this desktop; "" where all is well. */
+export interface InputStatus {
+  /** Why global hotkeys cannot be registered at all (no display, a missing package). */
+  readonly hotkeys: string;
+  /** Why keys and clicks of triggers do not arrive (no display, a missing tool, an elevated game on Windows). */
+  readonly input: string;
 }
 
 /**
@@ -121,6 +136,8 @@ export interface BridgeRequests {
   uploadTest: { args: [backendUrl: string]; answer: number };
   fetch: { args: [url: string, options?: FetchOptions]; answer: FetchAnswer };
   load: { args: [name: string]; answer: unknown };
+  /** `load` that also says, in Indonesian, when a damaged file was restored from its last good version or moved aside ("" otherwise). */
+  loadChecked: { args: [name: string]; answer: { value: unknown; notice: string } };
   save: { args: [name: string, data: unknown]; answer: true };
   readText: { args: [path: string]; answer: string | null };
   saveTemp: { args: [name: string, base64: string]; answer: string };
@@ -135,11 +152,12 @@ export interface BridgeRequests {
   tiktokVideo: { args: [url: string, id: string]; answer: string };
   setHotkeys: { args: [map: Record<string, string>]; answer: string[] };
   runInput: { args: [steps: InteractionStep[], times: number]; answer: true };
+  inputStatus: { args: []; answer: InputStatus };
   miniToggle: { args: [onTop: boolean]; answer: boolean };
   embedOpen: { args: [id: string, url: string, width: number, height: number]; answer: true };
   embedClose: { args: [id: string]; answer: true };
   overlayInfo: { args: []; answer: OverlayServerInfo };
-  songPlay: { args: [videoId: string, volume: number]; answer: true };
+  songPlay: { args: [videoId: string, volume: number, player?: SongPlayer]; answer: true };
   songStop: { args: []; answer: true };
   // Secrets of the state files, filed under the file's name and the field's place.
   secretGet: { args: [file: string, place: string]; answer: string | null };
@@ -200,6 +218,8 @@ export interface BridgeEvents {
   /** Pixel bytes arrive as the binary part of the frame. */
   embedFrame: [id: string, width: number, height: number, pixels: Uint8Array];
   songPos: [positionMs: number, ended: boolean];
+  /** The host's window layer is up: pages it could not open before can be asked for again. */
+  windowsReady: [];
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -210,15 +230,15 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'save',
+  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
-  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'miniToggle', 'embedOpen', 'embedClose',
+  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
-  'embedFrame', 'songPos',
+  'embedFrame', 'songPos', 'windowsReady',
 ];
 
 // ---- Wire format ----------------------------------------------------------
@@ -235,6 +255,13 @@ export type HostMessage =
   | { readonly t: 'res'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'res'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly t: 'evt'; readonly name: string; readonly args: unknown[] };
+
+/**
+ * Where the host's own windows find their address fragment (secret and window
+ * kind) instead of the address itself, so it never enters the browser
+ * profile's history or session files; pages opened by hand read the address.
+ */
+export const BRIDGE_FRAGMENT_GLOBAL = '__velmoraBridge';
 
 /** The fragment key under which the host passes the bridge secret to its pages. */
 export const SECRET_PARAM = 'k';

@@ -130,7 +130,7 @@ function portraitBackground(ctx: Ctx, W: number, H: number): void {
 /** The portrait starter with the streamer's background picture set. */
 function portraitWithBackground(): Scene {
   const scene = portraitStarter('Portrait TikTok');
-  return { ...scene, elements: scene.elements.map((e) => (e.kind === 'IMAGE' ? { ...e, imageUri: 'bg:portrait' } : e)) };
+  return { ...scene, elements: scene.elements.map((e) => (e.kind === 'IMAGE' ? { ...e, imageUri: 'bg:portrait', visible: true } : e)) };
 }
 
 export interface PictureCase {

@@ -9,7 +9,7 @@ import { systemSleepBlock } from './sleep-block.ts';
 import type { EncoderOutput } from '../../shared/bridge.ts';
 
 /** The part of the host context this service uses. */
-export type EncoderContext = Pick<HostContext, 'handlers' | 'paths' | 'sendWin' | 'onShutdown' | 'log'>;
+export type EncoderContext = Pick<HostContext, 'handlers' | 'paths' | 'sendWin' | 'onShutdown' | 'onPageGone' | 'log'>;
 
 const FLAGS = new Set(['-hide_banner', '-stats', '-nostats']);
 const WITH_VALUE = new Set([
@@ -100,5 +100,12 @@ export function registerEncoder(ctx: EncoderContext): void {
     if (caller.window === 'main' && chunk instanceof Uint8Array) manager.feed(chunk);
   });
   h.handle('probeEncoders', () => probeEncoders(ffmpeg));
+  // The live is drawn and recorded by the main page: without it the encoder waits for input
+  // forever and the relays send nothing, so they end with it.
+  ctx.onPageGone((window) => {
+    if (window !== 'main' || !manager.running) return;
+    ctx.log('encoder: halaman utama hilang saat live, encoder dan relay dihentikan');
+    manager.stop();
+  });
   ctx.onShutdown(() => manager.stop());
 }

@@ -9,7 +9,8 @@ import { realClock, type Clock } from '../../shared/clock.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { connectorSettings, type ConnectorSettings } from './settings.ts';
 
-export type ConnectorState = 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
+export type { ConnectorState } from '../../shared/model/codes.ts';
+import type { ConnectorState } from '../../shared/model/codes.ts';
 
 export interface ConnectorStatus {
   readonly state: ConnectorState;
@@ -157,6 +158,11 @@ export function int(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
   if (typeof v === 'string' && /^\s*[-+]?\d+(\.\d+)?\s*$/.test(v)) return Math.trunc(Number(v));
   return null;
+}
+/** A count: a whole number above 0, or null (a negative, zero or non-numeric count is no count). */
+export function positive(v: unknown): number | null {
+  const n = int(v);
+  return n !== null && n > 0 ? n : null;
 }
 export const truthy = (v: unknown): boolean => v === true || v === 'true';
 /** A picture address we are willing to hand to the renderer. */

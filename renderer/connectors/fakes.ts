@@ -16,6 +16,8 @@ export interface Peer {
   /** Text frames received, in order. */
   readonly received: string[];
   send(text: string): void;
+  /** A binary frame, which a connector must take as no text. */
+  sendBytes(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
   readonly closed: Promise<{ code: number; reason: string }>;
 }
@@ -40,6 +42,7 @@ export async function wsServer(onConnect?: (peer: Peer) => void): Promise<FakeWs
       url: req.url ?? '',
       received,
       send: (text) => ws.send(text),
+      sendBytes: (data) => ws.send(data, { binary: true }),
       close: (code, reason) => ws.close(code, reason),
       closed,
     };

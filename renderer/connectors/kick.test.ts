@@ -83,12 +83,11 @@ describe('Kick', () => {
     await rec.state('ON', 'budigg');
     expect(api.requests[0]).toMatchObject({ method: 'GET', url: '/api/v2/channels/budigg' });
     expect(api.requests[0].headers).toMatchObject({ accept: 'application/json', 'user-agent': UA, 'accept-language': 'en-US,en;q=0.9' });
-    expect(peer.url).toBe('/app/a1f05c7e2d83b6f4a0e1?protocol=7&client=js&version=8.4.0&flash=false');
+    expect(peer.url).toBe('/app/32cbd69e4b950bf97679?protocol=7&client=js&version=8.4.0&flash=false');
     await new Promise((r) => setTimeout(r, 20));
-    expect(subs(peer)).toEqual([
-      { event: 'pusher:subscribe', data: { auth: '', channel: 'chatrooms.4321.v2' } },
-      { event: 'pusher:subscribe', data: { auth: '', channel: 'channel.668' } },
-    ]);
+    expect(subs(peer)).toEqual(['chatrooms.4321.v2', 'chatroom_4321', 'channel_668', 'channel.668'].map((channel) => (
+      { event: 'pusher:subscribe', data: { auth: '', channel } }
+    )));
     for (const m of [
       chat('c1', 'halo <i>kick</i> [emote:37226:KEKW]'),
       chat('c2', 12, { username: 'TanpaSlug' }),
@@ -108,7 +107,7 @@ describe('Kick', () => {
     await rec.count(7);
     await new Promise((r) => setTimeout(r, 30));
     expect(rec.events.map(({ type, platform, user, nickname, gift, count, coins, comment }) => ({ type, platform, user, nickname, gift, count, coins, comment }))).toEqual([
-      { type: 'CHAT', platform: 'KICK', user: 'budi-gg', nickname: 'Budi_GG', gift: '', count: 1, coins: 0, comment: 'halo <i>kick</i> [emote:37226:KEKW]' },
+      { type: 'CHAT', platform: 'KICK', user: 'budi-gg', nickname: 'Budi_GG', gift: '', count: 1, coins: 0, comment: 'halo <i>kick</i> KEKW' },
       { type: 'CHAT', platform: 'KICK', user: 'TanpaSlug', nickname: 'TanpaSlug', gift: '', count: 1, coins: 0, comment: '12' },
       { type: 'GIFT', platform: 'KICK', user: 'Sultan', nickname: 'Sultan', gift: 'Sub', count: 5, coins: 1, comment: '' },
       { type: 'GIFT', platform: 'KICK', user: 'Hemat', nickname: 'Hemat', gift: 'Sub', count: 1, coins: 1, comment: '' },
@@ -129,13 +128,13 @@ describe('Kick', () => {
     expect(peer.received.at(-1)).toBe(PUSHER_PONG);
   });
 
-  it('"#" and a chatroom number skip the lookup and subscribe to that chatroom only', async () => {
+  it('"#" and a chatroom number skip the lookup and subscribe to that chatroom\'s channels only', async () => {
     const { rec } = kick('#4321');
     const peer = await ws.peer(1);
     await rec.state('ON', '#4321');
     await new Promise((r) => setTimeout(r, 20));
     expect(api.requests).toHaveLength(0);
-    expect(subs(peer).map((m) => m.data.channel)).toEqual(['chatrooms.4321.v2']);
+    expect(subs(peer).map((m) => m.data.channel)).toEqual(['chatrooms.4321.v2', 'chatroom_4321']);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Kick chat through Kick's public Pusher WebSocket: chat, gifted
 // subscriptions, subscriptions and follows.
 import { LiveEvent } from '../../shared/events/event.ts';
-import { Connector, Fatal, afterLast, isObj, obj, str, truthy, type ConnectorDeps, type Obj } from './base.ts';
+import { Connector, Fatal, afterLast, isObj, obj, positive, str, truthy, type ConnectorDeps, type Obj } from './base.ts';
 
 /** The channel text in what the user typed: a name, "#chatroomId" or a channel link. */
 export function kickChannel(target: string, webDomain = 'kick.com'): string {
@@ -13,6 +13,17 @@ export function kickChannel(target: string, webDomain = 'kick.com'): string {
 export const PUSHER_PONG = '{"event":"pusher:pong","data":{}}';
 
 const subscribe = (channel: string): string => JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel } });
+
+/** Chat text with Kick's emote markup "[emote:37226:KEKW]" shown as the emote's name. */
+export function kickText(content: string): string {
+  return content.replace(/\[emote:\d+:([^\]\s]*)\]/g, '$1');
+}
+
+/** The event name without the "App\Events\" namespace that older channels put before it. */
+const bareEvent = (event: string): string => event.slice(event.lastIndexOf('\\') + 1);
+
+/** The names in a list of texts. */
+const names = (v: unknown): string[] => (Array.isArray(v) ? v.map((n) => str(n).trim()).filter(Boolean) : []);
 
 export class KickConnector extends Connector {
   constructor(deps: ConnectorDeps) {
@@ -50,8 +61,9 @@ export class KickConnector extends Connector {
       run,
       this.pusherUrl(),
       (ws) => {
-        ws.send(subscribe(`chatrooms.${chatroom}.v2`));
-        if (channelId) ws.send(subscribe(`channel.${channelId}`));
+        // Kick spreads a channel's events over these: chat and subscriptions on the chatroom ones,
+        // gifts on "chatroom_", follows and gift recipients on the channel ones.
+        for (const name of kickChannels(chatroom, channelId)) ws.send(subscribe(name));
         this.set('ON', text);
       },
       (ws, message) => {
@@ -62,7 +74,7 @@ export class KickConnector extends Connector {
           return;
         }
         const data = typeof m.data === 'string' ? JSON.parse(m.data) : m.data;
-        if (isObj(data)) this.event(event, data);
+        if (isObj(data)) this.event(bareEvent(event), data);
       },
     );
   }
@@ -70,20 +82,53 @@ export class KickConnector extends Connector {
   private event(event: string, data: Obj): void {
     const time = this.now();
     const id = str(data.id) ? `${event}:${str(data.id)}` : undefined;
-    if (event.endsWith('ChatMessageEvent')) {
-      const sender = obj(data.sender);
-      const user = str(sender.slug) || str(sender.username);
-      if (user) this.emit(LiveEvent('CHAT', 'KICK', user, { nickname: str(sender.username) || user, comment: str(data.content), time }), id);
-    } else if (event.endsWith('GiftedSubscriptionsEvent')) {
-      const user = str(data.gifter_username);
-      const names = Array.isArray(data.gifted_usernames) ? data.gifted_usernames.length : 0;
-      if (user) this.emit(LiveEvent('GIFT', 'KICK', user, { gift: 'Sub', count: names || 1, coins: 1, time }), id);
-    } else if (event.endsWith('SubscriptionEvent')) {
-      const user = str(data.username);
-      if (user) this.emit(LiveEvent('MEMBER', 'KICK', user, { time }), id);
-    } else if (event.endsWith('FollowersUpdated')) {
-      const user = str(data.username);
-      if (user && truthy(data.followed)) this.emit(LiveEvent('FOLLOW', 'KICK', user, { time }), id);
+    switch (event) {
+      case 'ChatMessageEvent': {
+        const sender = obj(data.sender);
+        const user = str(sender.slug) || str(sender.username);
+        if (!user) return;
+        const nickname = str(sender.username) || user;
+        this.emit(LiveEvent('CHAT', 'KICK', user, { nickname, comment: kickText(str(data.content)), time }), id);
+        // A viewer sharing a resubscription in the chat: the chat shows it as a celebration message.
+        const celebration = obj(obj(data.metadata).celebration);
+        if (str(celebration.type) === 'subscription_renewed') {
+          const months = positive(celebration.total_months);
+          this.emit(LiveEvent('MEMBER', 'KICK', user, { nickname, comment: months ? `Berlangganan ${months} bulan` : '', time }), id && `${id}:member`);
+        }
+        return;
+      }
+      case 'GiftedSubscriptionsEvent':
+        return this.gift(str(data.gifter_username), names(data.gifted_usernames), time);
+      case 'LuckyUsersWhoGotGiftSubscriptionsEvent':
+        return this.gift(str(data.gifter_username), names(data.usernames), time);
+      case 'SubscriptionEvent': {
+        // The channel's own copy (ChannelSubscriptionEvent) announces the same subscription again.
+        const user = str(data.username);
+        if (user) this.emit(LiveEvent('MEMBER', 'KICK', user, { time }), id);
+        return;
+      }
+      case 'FollowersUpdated': {
+        // Kick often leaves the follower unnamed; a follow of nobody is no event.
+        const user = str(data.username);
+        if (user && truthy(data.followed)) this.emit(LiveEvent('FOLLOW', 'KICK', user, { time }), id);
+        return;
+      }
+      default:
+        return;
     }
   }
+
+  /** One gift of subscriptions; Kick announces it on the chatroom and again, with the same names, on the channel. */
+  private gift(gifter: string, recipients: string[], time: number): void {
+    if (!gifter) return;
+    const key = `gift:${gifter.toLowerCase()}:${recipients.map((n) => n.toLowerCase()).sort().join(',')}`;
+    this.emit(LiveEvent('GIFT', 'KICK', gifter, { gift: 'Sub', count: recipients.length || 1, coins: 1, time }), recipients.length ? key : undefined);
+  }
+}
+
+/** The Pusher channels of one Kick chatroom (and its channel, when known). */
+export function kickChannels(chatroom: string, channelId: string): string[] {
+  const out = [`chatrooms.${chatroom}.v2`, `chatroom_${chatroom}`];
+  if (channelId) out.push(`channel_${channelId}`, `channel.${channelId}`);
+  return out;
 }

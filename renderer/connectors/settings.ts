@@ -13,8 +13,8 @@ export const CONNECTOR_DEFAULTS = {
   'kick.api': 'https://kick.com',
   /** Kick's Pusher WebSocket host; a value that already holds "/app/" is used as the whole address. */
   'kick.pusher': 'wss://ws-us2.pusher.com',
-  /** Kick's public Pusher application key for its chat. */
-  'kick.pusherKey': 'a1f05c7e2d83b6f4a0e1',
+  /** The public Pusher application key of Kick's web client for its chat. */
+  'kick.pusherKey': '32cbd69e4b950bf97679',
   /** Web domain stripped from pasted channel links. */
   'kick.web': 'kick.com',
   /** The YouTube web site all requests go to. */
@@ -23,8 +23,8 @@ export const CONNECTOR_DEFAULTS = {
   'youtube.domain': 'youtube.com',
   /** Short-link domain of video links. */
   'youtube.short': 'youtu.be',
-  /** Facebook's streaming Graph API. */
-  'facebook.graph': 'https://streaming-graph.facebook.com',
+  /** Facebook's Graph API, with a version path when one is wanted ("https://graph.facebook.com/v21.0"). */
+  'facebook.graph': 'https://graph.facebook.com',
   /** EulerStream's WebSocket, used only when no backend address is set. */
   'tiktok.euler': 'wss://ws.eulerstream.com',
   /** Web domain stripped from pasted profile and live links. */

@@ -304,3 +304,65 @@ describe('TikTok viewer pictures', () => {
     ]);
   });
 });
+
+describe('TikTok shapes the relay sends today and sent before', () => {
+  const fan = { userId: '7364988828970812462', uniqueId: 'fan', nickname: 'Fan 🖤' };
+  const social = (data: Record<string, unknown>) => ({ type: 'WebcastSocialMessage', data: { user: fan, ...data } });
+  it.each([
+    ['displayText.displayType', { displayText: { displayType: 'pm_main_follow_message_viewer_2' } }, 'FOLLOW'],
+    ['common.displayText.key', { common: { displayText: { key: 'pm_mt_guidance_share' } } }, 'SHARE'],
+    ['the older displayType', { displayType: 'pm_main_follow_message_viewer_2' }, 'FOLLOW'],
+    ['action "1"', { action: '1', common: { displayText: { defaultPattern: '{0:user} followed the host' } } }, 'FOLLOW'],
+    ['action "3"', { action: '3', shareType: '1', shareCount: 2 }, 'SHARE'],
+    ['action "4" (repost)', { action: '4' }, 'SHARE'],
+    ['action "2"', { action: '2' }, null],
+    ['a key naming neither, whatever the action', { action: '1', displayType: 'pm_mt_other' }, null],
+  ])('a social entry with %s is %j', (_what, data, want) => {
+    const { c, rec } = tiktok();
+    c.handle({ messages: [social(data)] }, '');
+    expect(rec.events.map((e) => [e.type, e.user, e.nickname])).toEqual(want ? [[want, 'fan', 'Fan 🖤']] : []);
+  });
+
+  it('reads the older flat viewer fields and gift picture, drops nameless joins, and never counts below one', () => {
+    const { c, rec } = tiktok();
+    const flat = {
+      userId: '6813181309701719620', uniqueId: 'zerody', nickname: 'Zerody Tester', profilePictureUrl: 'https://p16-sign-va.tiktokcdn.com/z.webp',
+      followRole: 0, followInfo: { followingCount: 10, followerCount: 606, followStatus: 1 }, msgId: '1',
+    };
+    c.handle({ messages: [
+      { type: 'WebcastChatMessage', data: { ...flat, comment: 'How are you?', followInfo: { followStatus: 0 } } },
+      { type: 'WebcastGiftMessage', data: {
+        ...flat, msgId: '2', repeatCount: 1, repeatEnd: true, gift: { gift_id: 5953, repeat_count: 1, gift_type: 1 }, giftType: 1, diamondCount: 25,
+        giftName: 'Nevalyashka doll', giftPictureUrl: 'https://p19-webcast.tiktokcdn.com/doll.png',
+      } },
+      { type: 'WebcastChatMessage', data: { ...flat, msgId: '3', comment: 'follower by role', followInfo: {}, followRole: 1 } },
+      { type: 'WebcastUnauthorizedMemberMessage', data: { common: { method: 'WebcastUnauthorizedMemberMessage' }, nickName: '296230', action: 1 } },
+      { type: 'WebcastMemberMessage', data: { common: {}, action: 1 } },
+      { type: 'WebcastLikeMessage', data: { user: fan, likeCount: -5 } },
+      { type: 'WebcastLikeMessage', data: { user: fan, likeCount: 'banyak' } },
+      { type: 'WebcastRoomUserSeqMessage', data: { viewerCount: -3 } },
+    ] }, '');
+    expect(rec.events.map(({ type, user, nickname, avatar, isFollower, gift, count, coins, giftImage, comment }) =>
+      ({ type, user, nickname, avatar, isFollower, gift, count, coins, giftImage, comment }))).toEqual([
+      { type: 'CHAT', user: 'zerody', nickname: 'Zerody Tester', avatar: 'https://p16-sign-va.tiktokcdn.com/z.webp', isFollower: false, gift: '', count: 1, coins: 0, giftImage: '', comment: 'How are you?' },
+      { type: 'GIFT', user: 'zerody', nickname: 'Zerody Tester', avatar: 'https://p16-sign-va.tiktokcdn.com/z.webp', isFollower: true, gift: 'Nevalyashka doll', count: 1, coins: 25, giftImage: 'https://p19-webcast.tiktokcdn.com/doll.png', comment: '' },
+      { type: 'CHAT', user: 'zerody', nickname: 'Zerody Tester', avatar: 'https://p16-sign-va.tiktokcdn.com/z.webp', isFollower: true, gift: '', count: 1, coins: 0, giftImage: '', comment: 'follower by role' },
+      { type: 'LIKE', user: 'fan', nickname: 'Fan 🖤', avatar: '', isFollower: false, gift: '', count: 1, coins: 0, giftImage: '', comment: '' },
+      { type: 'LIKE', user: 'fan', nickname: 'Fan 🖤', avatar: '', isFollower: false, gift: '', count: 1, coins: 0, giftImage: '', comment: '' },
+    ]);
+  });
+
+  it('reads the top-level worker_info and room_info frames of the current schema', async () => {
+    const { c, rec } = tiktok();
+    c.start(Connection('TIKTOK', { target: 'thatgirl' }));
+    const peer = await server.peer(1);
+    peer.send(JSON.stringify({ event: 'worker_info', schemaVersion: '2026-03-15', webSocketId: 'socket-123', isLoggedIn: true }));
+    peer.send(JSON.stringify({ type: 'tiktok.connect', agentId: 'agent-123' }));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(c.status).toMatchObject({ state: 'CONNECTING', message: 'Mencari live @thatgirl…' });
+    peer.send(JSON.stringify({ event: 'room_info', roomId: '7617', uniqueId: 'thatgirl', isLive: true, currentViewers: 321, totalViewers: 4567 }));
+    await rec.count(1);
+    expect(c.status).toMatchObject({ state: 'ON', message: '@thatgirl' });
+    expect(rec.events).toEqual([expect.objectContaining({ type: 'VIEWERS', user: '', viewers: 321 })]);
+  });
+});

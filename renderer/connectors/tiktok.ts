@@ -3,7 +3,7 @@
 // Both speak the same envelope: { messages: [{ type, data }, …] }.
 import { LiveEvent } from '../../shared/events/event.ts';
 import {
-  Connector, Fatal, RetryLater, afterLast, backendHttp, backendWs, first, int, isObj, obj, str, truthy, webUrl,
+  Connector, Fatal, RetryLater, afterLast, backendHttp, backendWs, first, int, isObj, obj, positive, str, truthy, webUrl,
   type ConnectorDeps, type Obj,
 } from './base.ts';
 
@@ -21,6 +21,26 @@ interface Viewer {
   readonly avatar: string;
   readonly avatarHd: string;
   readonly isFollower: boolean;
+}
+
+/** The social action codes the relay sends without a display key. */
+const SOCIAL_ACTIONS: Readonly<Record<string, 'FOLLOW' | 'SHARE'>> = { 1: 'FOLLOW', 3: 'SHARE', 4: 'SHARE' };
+
+/** Follow or share, in whichever form the relay's schema version names it; null for other social notices. */
+export function socialKind(data: Obj): 'FOLLOW' | 'SHARE' | null {
+  const common = obj(data.common);
+  const keys = [
+    obj(data.displayText).displayType, obj(common.displayText).displayType,
+    obj(common.displayText).key, obj(data.displayText).key, data.displayType,
+  ].map((k) => str(k).toLowerCase()).filter(Boolean);
+  // A display key decides on its own; only frames without one are read by their action code.
+  if (keys.length > 0) {
+    if (keys.some((k) => k.includes('follow'))) return 'FOLLOW';
+    return keys.some((k) => k.includes('share')) ? 'SHARE' : null;
+  }
+  // A repost ("4") spreads the live like a share does.
+  const action = int(data.action);
+  return action !== null && Object.hasOwn(SOCIAL_ACTIONS, action) ? SOCIAL_ACTIONS[action] : null;
 }
 
 export class TikTokConnector extends Connector {
@@ -81,7 +101,10 @@ export class TikTokConnector extends Connector {
 
   /** One parsed message: its entries in order. */
   handle(root: unknown, backend = this.backend().url): void {
-    const messages = obj(root).messages;
+    const r = obj(root);
+    // The current relay schema also sends single frames beside the envelope.
+    if (typeof r.event === 'string') this.frame(r.event, r);
+    const messages = r.messages;
     if (!Array.isArray(messages)) return;
     for (const entry of messages) {
       if (!isObj(entry) || typeof entry.type !== 'string' || !isObj(entry.data)) continue;
@@ -91,6 +114,17 @@ export class TikTokConnector extends Connector {
         // The live has ended: the rest of the message no longer matters.
         if (e instanceof RetryLater) throw e;
       }
+    }
+  }
+
+  /** A top-level frame: the relay's worker status or the room's own record. */
+  private frame(event: string, data: Obj): void {
+    if (event === 'worker_info') {
+      this.set('CONNECTING', `Mencari live @${this.user}…`);
+    } else if (event === 'room_info') {
+      if (this.status.state !== 'ON') this.set('ON', `@${this.user}`);
+      const viewers = int(data.currentViewers);
+      if (viewers !== null && viewers >= 0) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time: this.now() }));
     }
   }
 
@@ -108,7 +142,7 @@ export class TikTokConnector extends Connector {
     if (type === 'roomInfo' || type.endsWith('RoomInfo')) {
       const inner = isObj(data.data) ? data.data : data;
       const viewers = int(inner.user_count);
-      if (viewers !== null) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
+      if (viewers !== null && viewers >= 0) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
       return;
     }
 
@@ -125,16 +159,17 @@ export class TikTokConnector extends Connector {
       const gift = this.gift(data);
       if (gift) emit('GIFT', gift);
     } else if (type.endsWith('LikeMessage')) {
-      emit('LIKE', { count: int(data.likeCount) || 1 });
+      emit('LIKE', { count: positive(data.likeCount) ?? 1 });
+    } else if (type.endsWith('UnauthorizedMemberMessage')) {
+      // A viewer TikTok does not name (not signed in): there is nobody to greet or count.
     } else if (type.endsWith('MemberMessage')) {
-      emit('JOIN');
+      if (this.viewer(data, backend).user) emit('JOIN');
     } else if (type.endsWith('SocialMessage')) {
-      const display = (str(obj(obj(data.common).displayText).key) || str(data.displayType)).toLowerCase();
-      if (display.includes('follow')) emit('FOLLOW');
-      else if (display.includes('share')) emit('SHARE');
+      const social = socialKind(data);
+      if (social) emit(social);
     } else if (type.endsWith('RoomUserSeqMessage')) {
       const viewers = int(data.viewerCount !== undefined ? data.viewerCount : data.totalUser);
-      if (viewers !== null) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
+      if (viewers !== null && viewers >= 0) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
     } else if (type.endsWith('SubNotifyMessage')) {
       emit('MEMBER');
     } else if (type.endsWith('ControlMessage')) {
@@ -147,10 +182,12 @@ export class TikTokConnector extends Connector {
 
   /** The viewer who caused an entry, with pictures and the follower flag. */
   private viewer(data: Obj, backend: string): Viewer {
-    const u = isObj(data.user) ? data.user : obj(obj(data.common).user);
+    // The older relay schema puts the viewer's fields flat into the data.
+    const common = obj(data.common);
+    const u = isObj(data.user) ? data.user : isObj(common.user) ? common.user : typeof data.uniqueId === 'string' ? data : {};
     const user = str(u.uniqueId) || str(u.displayId);
     const nickname = str(u.nickname) || user;
-    const isFollower = (int(obj(u.followInfo).followStatus) ?? 0) > 0
+    const isFollower = (int(obj(u.followInfo).followStatus) ?? 0) > 0 || (u === data && (int(data.followRole) ?? 0) > 0)
       || truthy(obj(data.userIdentity).isFollowerOfAnchor) || truthy(data.isFollowerOfAnchor);
     const pictures = backend ? `${backendHttp(backend)}/api/tiktok/avatar/` : '';
     let avatar = '';
@@ -158,6 +195,7 @@ export class TikTokConnector extends Connector {
       avatar = first(u[k]);
       if (avatar) break;
     }
+    if (!avatar) avatar = webUrl(u.profilePictureUrl);
     if (!avatar && user && pictures) avatar = pictures + encodeURIComponent(user);
     const avatarHd = pictures && /^[A-Za-z0-9._]{2,24}$/.test(user) ? pictures + user.toLowerCase() : '';
     return { user, nickname, avatar, avatarHd, isFollower };
@@ -181,11 +219,11 @@ export class TikTokConnector extends Connector {
     }
     const images = [
       first(details.image), first(details.icon), first(details.giftImage),
-      webUrl(obj(details.giftImage).giftPictureUrl), first(extended.image), first(extended.icon),
+      webUrl(obj(details.giftImage).giftPictureUrl), first(extended.image), first(extended.icon), webUrl(data.giftPictureUrl),
     ];
     return {
       gift: str(details.giftName) || str(details.name) || str(data.giftName) || 'Gift',
-      count: int(data.repeatCount) || 1,
+      count: positive(data.repeatCount) ?? 1,
       coins,
       giftImage: images.find((s) => s !== '') ?? '',
     };

@@ -128,13 +128,47 @@ describe('Twitch chat', () => {
       { type: 'CHAT', platform: 'TWITCH', user: 'budi_gg', nickname: 'Budi_GG', gift: '', count: 1, coins: 0, comment: 'halo <script>x</script> semua' },
       { type: 'GIFT', platform: 'TWITCH', user: 'sultan', nickname: 'sultan', gift: 'Bits', count: 100, coins: 1, comment: 'Cheer100 mantap' },
       { type: 'MEMBER', platform: 'TWITCH', user: 'ronni', nickname: 'Ronni', gift: '', count: 1, coins: 0, comment: 'ronni has subscribed for 6 months!' },
-      { type: 'MEMBER', platform: 'TWITCH', user: 'gifter', nickname: 'gifter', gift: '', count: 1, coins: 0, comment: 'gifter gifted a Tier 1 sub!' },
+      // A gift notice that names no recipient still credits the gifter.
+      { type: 'GIFT', platform: 'TWITCH', user: 'gifter', nickname: 'gifter', gift: 'Sub', count: 1, coins: 1, comment: 'gifter gifted a Tier 1 sub!' },
       { type: 'JOIN', platform: 'TWITCH', user: 'testchannel', nickname: 'TestChannel', gift: '', count: 15, coins: 0, comment: '' },
       { type: 'JOIN', platform: 'TWITCH', user: 'kecil', nickname: 'Kecil', gift: '', count: 1, coins: 0, comment: '' },
       { type: 'CHAT', platform: 'TWITCH', user: 'a', nickname: 'A', gift: '', count: 1, coins: 0, comment: 'sub' },
       { type: 'MEMBER', platform: 'TWITCH', user: 'sub1', nickname: 'sub1', gift: '', count: 1, coins: 0, comment: '' },
       // Without a login tag the prefix's login stands in (here the server's own name).
-      { type: 'MEMBER', platform: 'TWITCH', user: 'tmi.twitch.tv', nickname: 'Misteri', gift: '', count: 1, coins: 0, comment: '' },
+      { type: 'GIFT', platform: 'TWITCH', user: 'tmi.twitch.tv', nickname: 'Misteri', gift: 'Sub', count: 1, coins: 1, comment: '' },
+    ]);
+  });
+
+  it('reads /me messages, trimmed names, gifted subs and mass gifts as Twitch means them', async () => {
+    const { rec } = twitch();
+    await rec.state('ON');
+    const gift = (id: string, recipient: string, extra = '') =>
+      notice(`display-name=Sultan;id=${id};login=sultan;msg-id=subgift;msg-param-recipient-display-name=${recipient}\\s;msg-param-recipient-user-name=${recipient.toLowerCase()};system-msg=Sultan\\sgifted\\sa\\ssub\\sto\\s${recipient}!${extra}`);
+    server.peers[0].send([
+      privmsg('display-name=Randers;id=a1', 'randers', '\x01ACTION menari\x01'),
+      privmsg('bits=100;display-name=Schmoopiie\\s;id=a2', 'schmoopiie', '\x01ACTION cheer100 halo :)\x01'),
+      gift('g1', 'Ani'),
+      notice('display-name=Sultan;id=g2;login=sultan;msg-id=submysterygift;msg-param-mass-gift-count=3;msg-param-origin-id=ab\\scd;system-msg=Sultan\\sis\\sgifting\\s3\\ssubs!'),
+      gift('g3', 'Budi', ';msg-param-origin-id=ab\\scd'),
+      gift('g4', 'Cici', ';msg-param-origin-id=ab\\scd'),
+      gift('g5', 'Dodi', ';msg-param-origin-id=ab\\scd'),
+      gift('g6', 'Eko'),
+    ].join('\r\n') + '\r\n');
+    await rec.count(10);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(rec.events.map(({ type, user, nickname, gift, count, coins, comment }) => [type, user, nickname, gift, count, coins, comment])).toEqual([
+      ['CHAT', 'randers', 'Randers', '', 1, 0, 'menari'],
+      ['GIFT', 'schmoopiie', 'Schmoopiie', 'Bits', 100, 1, 'cheer100 halo :)'],
+      ['GIFT', 'sultan', 'Sultan', 'Sub', 1, 1, 'Sultan gifted a sub to Ani!'],
+      ['MEMBER', 'ani', 'Ani', '', 1, 0, 'Sultan gifted a sub to Ani!'],
+      // The mass gift is one gift of 3; its single notices only name the new members.
+      ['GIFT', 'sultan', 'Sultan', 'Sub', 3, 1, 'Sultan is gifting 3 subs!'],
+      ['MEMBER', 'budi', 'Budi', '', 1, 0, 'Sultan gifted a sub to Budi!'],
+      ['MEMBER', 'cici', 'Cici', '', 1, 0, 'Sultan gifted a sub to Cici!'],
+      ['MEMBER', 'dodi', 'Dodi', '', 1, 0, 'Sultan gifted a sub to Dodi!'],
+      // Once the mass gift's notices are through, a single gift is credited again.
+      ['GIFT', 'sultan', 'Sultan', 'Sub', 1, 1, 'Sultan gifted a sub to Eko!'],
+      ['MEMBER', 'eko', 'Eko', '', 1, 0, 'Sultan gifted a sub to Eko!'],
     ]);
   });
 

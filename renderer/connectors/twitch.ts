@@ -1,7 +1,7 @@
 // Twitch chat read anonymously over IRC on a WebSocket: chat, Bits,
 // subscriptions and raids.
 import { LiveEvent } from '../../shared/events/event.ts';
-import { Connector, Fatal, afterLast, int, str, type ConnectorDeps, type SocketLike } from './base.ts';
+import { Connector, Fatal, afterLast, int, positive, str, type ConnectorDeps, type SocketLike } from './base.ts';
 
 /** The channel in what the user typed: a name, "#name", "@name" or a channel link. */
 export function twitchChannel(target: string, webDomain = 'twitch.tv'): string {
@@ -36,10 +36,20 @@ export function parseIrc(line: string): { tags: Record<string, string>; login: s
   return { tags, login, command: words[1] ?? '', message };
 }
 
-const SUBS = new Set(['sub', 'resub', 'subgift', 'submysterygift']);
+/** A /me message arrives as CTCP ACTION: "\x01ACTION text\x01"; the viewer wrote "text". */
+export function actionText(message: string): string {
+  const mark = '\x01ACTION ';
+  if (!message.startsWith(mark)) return message;
+  return message.endsWith('\x01') ? message.slice(mark.length, -1) : message.slice(mark.length);
+}
+
+/** How long a mass gift waits for its single-gift notices, which Twitch sends right after it. */
+const MASS_GIFT_MS = 5 * 60_000;
 
 export class TwitchConnector extends Connector {
   private channel = '';
+  /** Gifters of a running mass gift → the single-gift notices still to come and until when they are expected. */
+  private massGifts = new Map<string, { left: number; until: number }>();
 
   constructor(deps: ConnectorDeps) {
     super('TWITCH', deps);
@@ -80,29 +90,68 @@ export class TwitchConnector extends Connector {
       return;
     }
     const { tags, login, command, message } = parseIrc(line);
-    const display = tags['display-name'] || login;
+    // Twitch clients show display names trimmed; a stray "\s" at the end is not part of the name.
+    const display = (tags['display-name'] ?? '').trim() || login;
     const time = this.now();
     const id = tags.id ? `${command}:${tags.id}` : undefined;
     if (command === '366') {
       this.set('ON', `#${this.channel}`);
     } else if (command === 'PRIVMSG') {
       if (!login) return;
+      const text = actionText(message);
       const bits = int(tags.bits) ?? 0;
       if (bits > 0) {
-        this.emit(LiveEvent('GIFT', 'TWITCH', login, { nickname: display, gift: 'Bits', count: bits, coins: 1, comment: message, time }), id);
+        this.emit(LiveEvent('GIFT', 'TWITCH', login, { nickname: display, gift: 'Bits', count: bits, coins: 1, comment: text, time }), id);
       } else {
-        this.emit(LiveEvent('CHAT', 'TWITCH', login, { nickname: display, comment: message, time }), id);
+        this.emit(LiveEvent('CHAT', 'TWITCH', login, { nickname: display, comment: text, time }), id);
       }
     } else if (command === 'USERNOTICE') {
-      const kind = tags['msg-id'] ?? '';
-      const user = tags.login || login;
-      const nickname = tags['display-name'] || user;
-      if (!user) return;
-      if (SUBS.has(kind)) {
-        this.emit(LiveEvent('MEMBER', 'TWITCH', user, { nickname, comment: tags['system-msg'] ?? '', time }), id);
-      } else if (kind === 'raid') {
-        this.emit(LiveEvent('JOIN', 'TWITCH', user, { nickname, count: int(tags['msg-param-viewerCount']) || 1, time }), id);
-      }
+      this.notice(tags, login, time, id);
     }
+  }
+
+  private notice(tags: Readonly<Record<string, string>>, login: string, time: number, id: string | undefined): void {
+    const kind = tags['msg-id'] ?? '';
+    const user = tags.login || login;
+    const nickname = (tags['display-name'] ?? '').trim() || user;
+    if (!user) return;
+    const comment = tags['system-msg'] ?? '';
+    const key = (part: string) => (id ? `${id}:${part}` : undefined);
+    if (kind === 'sub' || kind === 'resub') {
+      this.emit(LiveEvent('MEMBER', 'TWITCH', user, { nickname, comment, time }), id);
+    } else if (kind === 'submysterygift') {
+      // One event for the whole mass gift; the single-gift notices that follow name the recipients.
+      const count = positive(tags['msg-param-mass-gift-count']) ?? 1;
+      this.massGifts.set(user, { left: count, until: time + MASS_GIFT_MS });
+      this.emit(LiveEvent('GIFT', 'TWITCH', user, { nickname, gift: 'Sub', count, coins: 1, comment, time }), key('gift'));
+    } else if (kind === 'subgift') {
+      // The recipient is the new member; the gifter is credited for the gift, once.
+      const recipient = (tags['msg-param-recipient-user-name'] ?? '').trim();
+      if (!this.partOfMassGift(user, time)) {
+        this.emit(LiveEvent('GIFT', 'TWITCH', user, { nickname, gift: 'Sub', count: 1, coins: 1, comment, time }), key('gift'));
+      }
+      if (recipient) {
+        const recipientName = (tags['msg-param-recipient-display-name'] ?? '').trim() || recipient;
+        this.emit(LiveEvent('MEMBER', 'TWITCH', recipient, { nickname: recipientName, comment, time }), key('member'));
+      }
+    } else if (kind === 'raid') {
+      this.emit(LiveEvent('JOIN', 'TWITCH', user, { nickname, count: positive(tags['msg-param-viewerCount']) ?? 1, time }), id);
+    }
+  }
+
+  /**
+   * Whether a single gift belongs to a mass gift already counted (Twitch sends one notice per
+   * recipient right after the mass gift's own); uses up one of its announced gifts.
+   */
+  private partOfMassGift(gifter: string, time: number): boolean {
+    const mass = this.massGifts.get(gifter);
+    if (!mass) return false;
+    if (time > mass.until) {
+      this.massGifts.delete(gifter);
+      return false;
+    }
+    mass.left--;
+    if (mass.left <= 0) this.massGifts.delete(gifter);
+    return true;
   }
 }

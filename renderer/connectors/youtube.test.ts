@@ -1,7 +1,7 @@
 import { Connection } from '../../shared/model/state.ts';
 import { UA } from './base.ts';
 import { httpServer, nodeDeps, type FakeHttpServer } from './fakes.ts';
-import { YouTubeConnector, runs, youtubeTarget } from './youtube.ts';
+import { YouTubeConnector, allMessagesContinuation, moneyAmount, runs, youtubeTarget } from './youtube.ts';
 
 const VID = 'dQw4w9WgXcQ';
 const channelPage = (live: boolean) =>
@@ -73,7 +73,11 @@ describe('YouTube target', () => {
   });
 
   it.each([
-    [{ runs: [{ text: 'halo ' }, { emoji: { emojiId: 'x', shortcuts: [':wave:'] } }, { text: 'kak' }] }, 'halo kak'],
+    // Emoji stay in the text: a standard one as itself, a channel's own one as its shortcut.
+    [{ runs: [{ text: 'halo ' }, { emoji: { emojiId: '👋', shortcuts: [':wave:'] } }, { text: 'kak' }] }, 'halo 👋kak'],
+    [{ runs: [{ emoji: { emojiId: '👏🏿', image: { thumbnails: [] } } }] }, '👏🏿'],
+    [{ runs: [{ emoji: { emojiId: 'UCkszU2WH9gy1mb0dV-11UJg/Cc4fYdjHN4KYgwTG3fjgDA', shortcuts: [':yt:', ':oops:'], isCustomEmoji: true } }] }, ':yt:'],
+    [{ runs: [{ emoji: { emojiId: 'UCabc/xyz' } }] }, ''],
     [{ runs: [{ emoji: {} }, { emoji: {} }] }, ''],
     [{ simpleText: 'polos' }, 'polos'],
     [undefined, ''],
@@ -87,7 +91,7 @@ describe('YouTube chat', () => {
     polls.push(
       answer([text('old-1', 'Lama', { runs: [{ text: 'backlog' }] })], { invalidationContinuationData: { continuation: 'C2', timeoutMs: 200 } }),
       answer([
-        text('t1', 'Budi', { runs: [{ text: 'halo ' }, { emoji: { emojiId: 'UC/wave' } }, { text: '<b>kak</b>' }] }),
+        text('t1', 'Budi', { runs: [{ text: 'halo ' }, { emoji: { emojiId: 'UC/wave', shortcuts: [':wave:'], isCustomEmoji: true } }, { text: '<b>kak</b>' }] }),
         text('t2', 'Tanpa Kanal', { runs: [{ emoji: {} }] }, null),
         paid('p1', 'Sultan', 'Rp50.000'),
         paid('p2', 'Stiker', '$2.00', 'liveChatPaidStickerRenderer'),
@@ -108,10 +112,10 @@ describe('YouTube chat', () => {
     await clock.fire();
     expect(await clock.nextTimer()).toBe(3000);
     expect(rec.events.map(({ type, platform, user, nickname, gift, count, coins, comment, avatar }) => ({ type, platform, user, nickname, gift, count, coins, comment, avatar }))).toEqual([
-      { type: 'CHAT', platform: 'YOUTUBE', user: 'UCBudi', nickname: 'Budi', gift: '', count: 1, coins: 0, comment: 'halo <b>kak</b>', avatar: 'https://yt4.ggpht.com/Budi=s32' },
+      { type: 'CHAT', platform: 'YOUTUBE', user: 'UCBudi', nickname: 'Budi', gift: '', count: 1, coins: 0, comment: 'halo :wave:<b>kak</b>', avatar: 'https://yt4.ggpht.com/Budi=s32' },
       { type: 'CHAT', platform: 'YOUTUBE', user: 'Tanpa Kanal', nickname: 'Tanpa Kanal', gift: '', count: 1, coins: 0, comment: '', avatar: 'https://yt4.ggpht.com/Tanpa Kanal=s32' },
       { type: 'GIFT', platform: 'YOUTUBE', user: 'Sultan', nickname: 'Sultan', gift: 'Super Chat Rp50.000', count: 1, coins: 50000, comment: 'semangat!', avatar: '' },
-      { type: 'GIFT', platform: 'YOUTUBE', user: 'Stiker', nickname: 'Stiker', gift: 'Super Chat $2.00', count: 1, coins: 200, comment: 'semangat!', avatar: '' },
+      { type: 'GIFT', platform: 'YOUTUBE', user: 'Stiker', nickname: 'Stiker', gift: 'Super Chat $2.00', count: 1, coins: 2, comment: 'semangat!', avatar: '' },
       { type: 'GIFT', platform: 'YOUTUBE', user: 'Aneh', nickname: 'Aneh', gift: 'Super Chat gratis', count: 1, coins: 0, comment: 'semangat!', avatar: '' },
       { type: 'MEMBER', platform: 'YOUTUBE', user: 'Anggota', nickname: 'Anggota', gift: '', count: 1, coins: 0, comment: 'Welcome to Budi Channel!', avatar: '' },
     ]);
@@ -198,5 +202,60 @@ describe('YouTube chat', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(posts()).toHaveLength(1);
     expect(c.status.state).toBe('OFF');
+  });
+});
+
+describe('YouTube money and memberships', () => {
+  it.each([
+    ['CZK 20.00', 20],
+    ['$5.00', 5],
+    ['€2,50', 2.5],
+    ['￥1,000', 1000],
+    ['¥320', 320],
+    ['Rp50.000', 50000],
+    ['Rp 1.250.000,00', 1250000],
+    ['1.234,56 €', 1234.56],
+    ['₹1,00,000.00', 100000],
+    ['KWD 1.500', 1.5],
+    ['HUF 1,500', 1500],
+    ['[UNREGISTERD]10,800', 10800],
+    ['gratis', 0],
+  ])('the amount of %j is %j', (text, want) => {
+    expect(moneyAmount(text)).toBe(want);
+  });
+
+  it('takes the view menu\'s all-messages continuation, and the first one when the page has no menu', () => {
+    const menu = (items: unknown[]) => `{"sortFilterSubMenuRenderer":{"subMenuItems":${JSON.stringify(items)},"trackingParams":"x"}}`;
+    const item = (title: string, selected: boolean, continuation: string) => ({ title, selected, continuation: { reloadContinuationData: { continuation } } });
+    const page = `"continuation":"TOP-FIRST" ${menu([item('Top chat', true, 'TOP'), item('Live chat "semua"', false, 'ALL')])}`;
+    expect(allMessagesContinuation(page)).toBe('ALL');
+    expect(allMessagesContinuation(`"continuation":"ONLY"`)).toBe('ONLY');
+    expect(allMessagesContinuation(`"continuation":"FIRST" ${menu([{ title: 'rusak' }])}`)).toBe('FIRST');
+  });
+
+  it('maps gifted memberships to the gifter with the count, their recipients and milestones to members, and older member items', async () => {
+    const item = (renderer: string, body: object) => ({ addChatItemAction: { item: { [renderer]: { id: renderer, ...body } } } });
+    polls.push(answer([]), answer([
+      item('liveChatSponsorshipsGiftPurchaseAnnouncementRenderer', {
+        authorExternalChannelId: 'UCsultan',
+        header: { liveChatSponsorshipsHeaderRenderer: { ...author('Sultan'), primaryText: { runs: [{ text: 'Gifted ' }, { text: '10' }, { text: ' Budi Channel memberships' }] } } },
+      }),
+      item('liveChatSponsorshipsGiftRedemptionAnnouncementRenderer', { ...author('Beruntung'), message: { runs: [{ text: 'received a gift membership by ' }, { text: 'Sultan' }] } }),
+      item('liveChatMembershipItemRenderer', {
+        ...author('Setia'), headerPrimaryText: { runs: [{ text: 'Member for ' }, { text: '6' }, { text: ' months' }] }, headerSubtext: { simpleText: 'Budi Channel' },
+        message: { runs: [{ text: 'setengah tahun ' }, { emoji: { emojiId: '🎉' } }] },
+      }),
+      item('liveChatLegacyPaidMessageRenderer', { ...author('Lama'), eventText: { runs: [{ text: 'New member' }] }, detailText: { simpleText: 'Welcome Lama!' } }),
+    ]));
+    const { rec, clock } = youtube(VID);
+    await rec.state('ON');
+    await clock.fire();
+    await clock.nextTimer();
+    expect(rec.events.map(({ type, user, nickname, gift, count, coins, comment }) => ({ type, user, nickname, gift, count, coins, comment }))).toEqual([
+      { type: 'GIFT', user: 'Sultan', nickname: 'Sultan', gift: 'Membership', count: 10, coins: 1, comment: 'Gifted 10 Budi Channel memberships' },
+      { type: 'MEMBER', user: 'Beruntung', nickname: 'Beruntung', gift: '', count: 1, coins: 0, comment: 'received a gift membership by Sultan' },
+      { type: 'MEMBER', user: 'Setia', nickname: 'Setia', gift: '', count: 1, coins: 0, comment: 'setengah tahun 🎉' },
+      { type: 'MEMBER', user: 'Lama', nickname: 'Lama', gift: '', count: 1, coins: 0, comment: 'Welcome Lama!' },
+    ]);
   });
 });

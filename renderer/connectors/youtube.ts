@@ -20,11 +20,109 @@ export function youtubeTarget(target: string, domain = 'youtube.com', short = 'y
   return { handle: handle.split(/[/?#]/)[0] };
 }
 
-/** The plain text of a YouTube text record; emoji runs add nothing. */
+/** The plain text of a YouTube text record; an emoji run adds the emoji, a channel's own emoji its shortcut. */
 export function runs(record: unknown): string {
   const r = obj(record);
-  if (Array.isArray(r.runs)) return r.runs.map((run) => str(obj(run).text)).join('');
+  if (Array.isArray(r.runs)) return r.runs.map(runText).join('');
   return str(r.simpleText);
+}
+
+function runText(run: unknown): string {
+  const r = obj(run);
+  if (typeof r.text === 'string') return r.text;
+  const emoji = obj(r.emoji);
+  const shortcut = Array.isArray(emoji.shortcuts) ? str(emoji.shortcuts[0]) : '';
+  // A channel's own emoji has an opaque id ("UC…/…"); a standard one's id is the emoji itself.
+  const id = str(emoji.emojiId);
+  if (emoji.isCustomEmoji === true || id.includes('/')) return shortcut;
+  return id || shortcut;
+}
+
+/** Currencies whose minor unit has three digits (ISO 4217): "KWD 1.500" is one and a half dinar. */
+const THREE_DECIMALS = new Set(['BHD', 'IQD', 'JOD', 'KWD', 'LYD', 'OMR', 'TND']);
+
+/**
+ * The amount of a money text as YouTube shows it ("$5.00", "€2,50", "CZK 20.00", "￥1,000",
+ * "Rp50.000", "1.234,56 €") in the currency's main unit; 0 when it holds no digits.
+ */
+export function moneyAmount(text: string): number {
+  const m = /\d(?:[\d.,\s\u00a0\u202f']*\d)?/.exec(text);
+  if (!m) return 0;
+  const threeDecimals = THREE_DECIMALS.has(/\b([A-Z]{3})\b/.exec(text)?.[1] ?? '');
+  const raw = m[0].replace(/[\s\u00a0\u202f']/g, '');
+  const last = Math.max(raw.lastIndexOf('.'), raw.lastIndexOf(','));
+  let whole = raw;
+  let fraction = '';
+  if (last >= 0) {
+    const after = raw.length - last - 1;
+    const mixed = raw.includes('.') && raw.includes(',');
+    const once = raw.indexOf(raw[last]) === last;
+    // The last separator is the decimal one when both kinds appear ("1.234,56"), or when it stands
+    // alone and is no group of three digits ("2,50", but "1,000" is a thousand), unless the
+    // currency itself has three decimals.
+    if (mixed || (once && (after !== 3 || threeDecimals))) {
+      whole = raw.slice(0, last);
+      fraction = raw.slice(last + 1);
+    }
+  }
+  const value = Number(`${whole.replace(/[.,]/g, '') || '0'}.${fraction || '0'}`);
+  return Number.isFinite(value) ? Math.round(value * 1000) / 1000 : 0;
+}
+
+/** The first whole number in a text ("Gifted 10 memberships" → 10), or null. */
+function firstNumber(text: string): number | null {
+  const m = /\d[\d.,]*/.exec(text);
+  if (!m) return null;
+  const n = Number(m[0].replace(/[.,]/g, ''));
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/** A JSON value that starts at `at` in a page (an array or object), or undefined. */
+function jsonAt(page: string, at: number): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = at; i < page.length; i++) {
+    const c = page[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '[' || c === '{') depth++;
+    else if (c === ']' || c === '}') {
+      depth--;
+      if (depth === 0) {
+        try {
+          return JSON.parse(page.slice(at, i + 1));
+        } catch {
+          return undefined;
+        }
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The continuation of the chat view that shows every message. The page's first continuation is
+ * the "top chat" view, which YouTube filters; the view menu lists "top chat" first and the
+ * unfiltered view after it.
+ */
+export function allMessagesContinuation(page: string): string | null {
+  const marker = '"sortFilterSubMenuRenderer":{"subMenuItems":';
+  const at = page.indexOf(marker);
+  if (at >= 0) {
+    const items = jsonAt(page, at + marker.length);
+    if (Array.isArray(items)) {
+      const conts = items.map((item) => {
+        const c = obj(obj(item).continuation);
+        const rec = [c.reloadContinuationData, c.timedContinuationData, c.invalidationContinuationData].find(isObj);
+        return { selected: obj(item).selected === true, continuation: str(rec?.continuation) };
+      }).filter((c) => c.continuation);
+      const all = conts.length > 1 ? conts[conts.length - 1] : conts.find((c) => !c.selected);
+      if (all) return all.continuation;
+    }
+  }
+  return field(page, 'continuation');
 }
 
 /** The text after the first `"key":"` up to the next quote, or null. */
@@ -62,7 +160,7 @@ export class YouTubeConnector extends Connector {
     const apiKey = field(page, 'INNERTUBE_API_KEY');
     if (!apiKey) throw new Error('Live chat tidak tersedia');
     const clientVersion = field(page, 'clientVersion') || '2.20241101.00.00';
-    let continuation = field(page, 'continuation');
+    let continuation = allMessagesContinuation(page);
     if (!continuation) throw new Error('Live chat mati atau live sudah selesai');
     this.set('ON', `Video ${video}`);
 
@@ -121,19 +219,41 @@ export class YouTubeConnector extends Connector {
     if (isObj(paid)) {
       const name = author(paid);
       const amount = str(obj(paid.purchaseAmountText).simpleText);
-      const digits = amount.replace(/\D/g, '');
       if (name) {
         this.emit(LiveEvent('GIFT', 'YOUTUBE', name, {
-          nickname: name, gift: `Super Chat ${amount}`, coins: digits ? Number(digits) : 0, comment: runs(paid.message), time,
+          nickname: name, gift: `Super Chat ${amount}`, coins: moneyAmount(amount), comment: runs(paid.message), time,
         }), idOf('paid', paid));
       }
     }
     const member = item.liveChatMembershipItemRenderer;
     if (isObj(member)) {
       const name = author(member);
+      // A milestone ("Member for 6 months") carries the member's own words; a new member the welcome line.
+      const comment = runs(member.message) || runs(member.headerPrimaryText) || runs(member.headerSubtext);
+      if (name) this.emit(LiveEvent('MEMBER', 'YOUTUBE', name, { nickname: name, comment, time }), idOf('member', member));
+    }
+    // The membership item of older lives.
+    const legacy = item.liveChatLegacyPaidMessageRenderer;
+    if (isObj(legacy)) {
+      const name = author(legacy);
+      if (name) this.emit(LiveEvent('MEMBER', 'YOUTUBE', name, { nickname: name, comment: runs(legacy.detailText), time }), idOf('legacy', legacy));
+    }
+    // Gifted memberships: the gifter buys them (one event with the count), each recipient becomes a member.
+    const bought = item.liveChatSponsorshipsGiftPurchaseAnnouncementRenderer;
+    if (isObj(bought)) {
+      const header = obj(obj(bought.header).liveChatSponsorshipsHeaderRenderer);
+      const name = author(header);
+      const text = runs(header.primaryText);
       if (name) {
-        this.emit(LiveEvent('MEMBER', 'YOUTUBE', name, { nickname: name, comment: runs(member.headerSubtext), time }), idOf('member', member));
+        this.emit(LiveEvent('GIFT', 'YOUTUBE', name, {
+          nickname: name, gift: 'Membership', count: firstNumber(text) ?? 1, coins: 1, comment: text, time,
+        }), idOf('gifts', bought));
       }
+    }
+    const received = item.liveChatSponsorshipsGiftRedemptionAnnouncementRenderer;
+    if (isObj(received)) {
+      const name = author(received);
+      if (name) this.emit(LiveEvent('MEMBER', 'YOUTUBE', name, { nickname: name, comment: runs(received.message), time }), idOf('gifted', received));
     }
   }
 }

@@ -3,6 +3,7 @@
 // screen and the scene transition.
 import type { Scene } from '../../shared/model.ts';
 import type { FrameInput } from '../../shared/render/index.ts';
+import { drawWaiting, fitRect, sizeOf } from '../../shared/render/waiting.ts';
 
 export type Ctx2D = CanvasRenderingContext2D;
 
@@ -25,7 +26,7 @@ export interface Box {
 }
 
 export const TRANSITION_MS = 600;
-export const WAITING_TEXT = 'Sebentar ya, host segera kembali…';
+export { WAITING_TEXT, drawWaiting, fitRect } from '../../shared/render/waiting.ts';
 
 /** ARGB number → CSS colour. */
 export function argbCss(argb: number): string {
@@ -47,15 +48,6 @@ export function sceneBox(landscape: boolean, W: number, H: number): Box {
   return { x: 0, y: Math.round((H - h) / 2), w: W, h };
 }
 
-/** A picture scaled to fit inside (or, with `cover`, to cover) W × H, centred. */
-export function fitRect(sw: number, sh: number, W: number, H: number, cover = false): Box {
-  if (!(sw > 0 && sh > 0)) return { x: 0, y: 0, w: W, h: H };
-  const s = cover ? Math.max(W / sw, H / sh) : Math.min(W / sw, H / sh);
-  const w = sw * s;
-  const h = sh * s;
-  return { x: (W - w) / 2, y: (H - h) / 2, w, h };
-}
-
 /** Opacity of the transition's fill at `now`; null once it is over. */
 export function transitionAlpha(start: number, now: number): number | null {
   const p = (now - start) / TRANSITION_MS;
@@ -68,10 +60,6 @@ export function bareScene(scene: Scene): Scene {
   return { ...scene, elements: scene.elements.filter((e) => e.kind === 'SCREEN' || e.kind === 'CAMERA') };
 }
 
-function sizeOf(d: Drawable2D): [number, number] {
-  return [d.videoWidth || d.width || 0, d.videoHeight || d.height || 0];
-}
-
 export interface FrameArgs {
   readonly scene: Scene;
   readonly input: Omit<FrameInput, 'scene'>;
@@ -81,24 +69,6 @@ export interface FrameArgs {
   readonly waitingImage: Drawable2D | null;
   readonly transition: { readonly start: number; readonly kind: string } | null;
   readonly now: number;
-}
-
-export function drawWaiting(ctx: Ctx2D, W: number, H: number, scene: Scene, image: Drawable2D | null): void {
-  ctx.fillStyle = 'rgba(10,10,10,0.92)';
-  ctx.fillRect(0, 0, W, H);
-  if (image) {
-    const [sw, sh] = sizeOf(image);
-    const r = fitRect(sw, sh, W, H, true);
-    ctx.drawImage(image as CanvasImageSource, r.x, r.y, r.w, r.h);
-    return;
-  }
-  ctx.save();
-  ctx.fillStyle = '#FF8A1F';
-  ctx.font = `700 ${Math.round(H * 0.05)}px "Segoe UI", sans-serif`;
-  ctx.textAlign = 'center';
-  ctx.textBaseline = 'middle';
-  ctx.fillText(scene.waitingText || WAITING_TEXT, W / 2, H / 2);
-  ctx.restore();
 }
 
 /** Draws one frame; answers whether a transition is still running. */

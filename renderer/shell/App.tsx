@@ -1,10 +1,11 @@
-// The root screen: the sign-in gate, the title bar, the update banner, the current screen, the toasts.
+// The root screen: the sign-in gate, the title bar, the update and storage banners, the current screen, the toasts.
 import { useEffect, type ReactNode } from 'react';
 import { Toast, useInterval, useStore, useTick, useTr } from '../ui/index.ts';
 import { useParts } from './parts.tsx';
 import type { Controller, ScreenKey } from './controller.ts';
 import { TitleBar, SCREENS } from './TitleBar.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
+import { StoreBanner } from './StoreBanner.tsx';
 import { LoginView } from '../views/auth.tsx';
 import { ProfileView } from '../views/profile.tsx';
 import { StudioView } from '../views/studio/StudioView.tsx';
@@ -44,7 +45,8 @@ export function App({ controller, screens = {} }: { readonly controller: Control
   useTick(engine, 500);
   useTick(live);
   useTick(controller);
-  useInterval(noop, 1000);
+  // Durations tick only while a live runs; an idle app does not redraw itself every second.
+  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
 
   // Signed out with a backend set: only the sign-in page, unless a live still runs.
   const gate = account.isOn() && !state.backendToken && engine.status.phase === 'IDLE';
@@ -60,6 +62,7 @@ export function App({ controller, screens = {} }: { readonly controller: Control
       <div className="v-app">
         <TitleBar controller={controller} gate />
         <UpdateBanner />
+        <StoreBanner />
         <LoginView />
         <Toast />
       </div>
@@ -70,6 +73,7 @@ export function App({ controller, screens = {} }: { readonly controller: Control
     <div className="v-app">
       <TitleBar controller={controller} />
       <UpdateBanner />
+      <StoreBanner />
       <div className="v-screen" key={key}>
         {draw ? draw(controller.setScreen) : <Placeholder screen={key} />}
       </div>

@@ -18,7 +18,7 @@ export function LivePill({ controller }: { readonly controller: Controller }) {
   const { engine } = useParts();
   const t = useTr();
   useTick(engine, 500);
-  useInterval(noop, 1000);
+  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
   const st = engine.status;
   const live = st.phase !== 'IDLE';
   const rate = Math.round(st.kbps || 0);

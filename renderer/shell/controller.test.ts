@@ -54,6 +54,35 @@ test('hotkeys reach the host only when the map changes; refused keys are handed 
   stop();
 });
 
+test('a failed registration is sent again, after a while and with the next change, even when the map is the same', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const parts = fakeParts();
+    parts.host.setHotkeys.mockRejectedValueOnce(new Error('Layanan "setHotkeys" belum tersedia di versi ini'));
+    const c = new Controller(parts);
+    const stop = c.start(null);
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    // A change that leaves the map as it was still sends it, since the host never took it.
+    parts.store.edit((s) => ({ ...s, soundVolume: 12 }));
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(2);
+    expect(parts.host.setHotkeys.mock.calls[1][0]).toEqual(parts.host.setHotkeys.mock.calls[0][0]);
+    // That one worked: no retry is left waiting, and nothing more is sent.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(2);
+
+    parts.host.setHotkeys.mockRejectedValueOnce(new Error('putus'));
+    parts.store.edit((s) => ({ ...s, hotkeys: { ...s.hotkeys, goLive: 'F8' } }));
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(4);
+    expect(parts.host.setHotkeys.mock.calls[3][0].goLive).toBe('F8');
+    stop();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 test('overlay mode: go live begins a session at once; ending stores a summary and returns to idle', async () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
@@ -76,11 +105,24 @@ test('encoder mode: a failing start toasts and opens the broadcast screen; a liv
   parts.live.start.mockRejectedValueOnce(new Error('Pilih tujuan RTMP dulu'));
   await c.goLive();
   expect(c.screen).toBe('broadcast');
+  // The reason stays on the broadcast screen after the toast has gone, until the next attempt.
+  expect(parts.engine.status.message).toBe('Pilih tujuan RTMP dulu');
   parts.engine.update({ phase: 'LIVE', startedAt: 5 });
   (parts.live as { on: boolean }).on = true;
   await c.goLive();
   expect(parts.live.stop).toHaveBeenCalledTimes(1);
   expect(parts.engine.finishSession).not.toHaveBeenCalled();
+});
+
+test('the next start clears the reason of the failed one', async () => {
+  const parts = fakeParts();
+  const c = new Controller(parts);
+  parts.live.start.mockRejectedValueOnce(new Error('Server tidak memberi alamat siaran YouTube'));
+  await c.goLive();
+  let seen = 'unset';
+  parts.live.start.mockImplementationOnce(async () => void (seen = parts.engine.status.message));
+  await c.goLive();
+  expect(seen).toBe('');
 });
 
 test('a press while a start is prepared starts nothing new and ends the live once it runs', async () => {
@@ -140,7 +182,7 @@ test('the mini status feeds the newest 40 non-viewer events and the quick sounds
   for (let i = 0; i < 50; i++) parts.hub.emit(LiveEvent('CHAT', 'TEST', `u${i}`, { comment: `c${i}` }));
   parts.hub.emit(LiveEvent('VIEWERS', 'TEST', '', { viewers: 12 }));
   const rec = new Controller(parts).miniStatusRecord();
-  const feed = rec.feed as Array<Record<string, unknown>>;
+  const feed = rec.feed;
   expect(feed).toHaveLength(40);
   expect(feed[0]).toEqual({ type: 'CHAT', nickname: 'u49', comment: 'c49', gift: '', count: 1, coins: 0, platform: 'TEST' });
   expect(rec.sounds).toEqual([{ id: 'horn', name: 'Horn', emoji: '🔊' }]);
@@ -202,4 +244,54 @@ test('closing the window is refused only while the encoder-mode live runs', () =
   expect(close()).toBe(true);
   stop();
   expect(close()).toBe(false);
+});
+
+describe('an overlay live', () => {
+  test('pauses and resumes like an encoder live: the phase and the paused flag the browser source reads', async () => {
+    const parts = fakeParts();
+    parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+    const c = new Controller(parts);
+    c.togglePause();
+    // Not live: nothing to pause.
+    expect(parts.engine.status.paused).not.toBe(true);
+    await c.goLive();
+    c.togglePause();
+    expect(parts.engine.status).toMatchObject({ phase: 'PAUSED', paused: true });
+    c.onHotkey('togglePause');
+    expect(parts.engine.status).toMatchObject({ phase: 'LIVE', paused: false });
+    c.onMiniCmd('pause');
+    expect(parts.engine.status.phase).toBe('PAUSED');
+    expect(parts.live.togglePause).not.toHaveBeenCalled();
+    await c.goLive();
+    expect(parts.engine.status).toMatchObject({ phase: 'IDLE', paused: false });
+  });
+
+  test('tells the backend it is live on the sources it follows, every minute, and that it ended', async () => {
+    vi.useFakeTimers();
+    try {
+      const parts = fakeParts();
+      parts.store.edit((s) => ({
+        ...s, mode: 'OVERLAY', live: { ...s.live, ytTitle: 'Mabar malam' },
+        connections: s.connections.map((x) => (x.platform === 'TIKTOK' ? { ...x, target: '@budi', autoAtGoLive: true } : { ...x, autoAtGoLive: false })),
+      }));
+      const c = new Controller(parts);
+      await c.goLive();
+      expect(parts.account.heartbeat).toHaveBeenLastCalledWith({ live: true, platforms: ['TIKTOK'], title: 'Mabar malam' });
+      vi.advanceTimersByTime(60_000);
+      expect(parts.account.heartbeat).toHaveBeenCalledTimes(2);
+      await c.goLive();
+      expect(parts.account.heartbeat).toHaveBeenLastCalledWith({ live: false, platforms: [], title: 'Mabar malam' });
+      vi.advanceTimersByTime(120_000);
+      expect(parts.account.heartbeat).toHaveBeenCalledTimes(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('an encoder live pauses through its pipeline', async () => {
+    const parts = fakeParts();
+    (parts.live as { on: boolean }).on = true;
+    new Controller(parts).togglePause();
+    expect(parts.live.togglePause).toHaveBeenCalledTimes(1);
+  });
 });

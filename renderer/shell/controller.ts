@@ -4,9 +4,17 @@
 // current screen.
 import type { AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
+
+/** Wait before a failed hotkey registration is sent again. */
+const HOTKEY_RETRY_MS = 5000;
+/** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
+const MINI_REPEAT_MS = 2000;
+/** How often a running live tells the backend it is still on (the "live now" list). */
+export const LIVE_BEAT_MS = 60_000;
 
 export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
 
@@ -43,6 +51,8 @@ type Parts = Pick<AppParts, 'store' | 'engine' | 'live' | 'audio' | 'hub' | 'hos
 export class Controller {
   screen: ScreenKey = 'studio';
   private lastHotkeys = '';
+  private hotkeyRetry: ReturnType<typeof setTimeout> | null = null;
+  private started = false;
   private starting = false;
   private stopAfterStart = false;
   private readonly listeners = new Emitter('Listener layar gagal');
@@ -75,23 +85,31 @@ export class Controller {
     if (this.isLive()) {
       if (live.on) await live.stop();
       else {
+        this.stopOverlayBeat();
         engine.finishSession();
-        engine.update({ phase: 'IDLE' });
+        engine.update({ phase: 'IDLE', paused: false });
       }
       return;
     }
     if (store.value.mode === 'OVERLAY') {
       engine.beginSession();
       engine.connectAuto();
-      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)' });
+      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '', paused: false });
+      // The encoder's pipeline tells the backend itself; an overlay live has only this.
+      this.overlayHeartbeat(true);
+      this.overlayBeat = setInterval(() => this.overlayHeartbeat(true), LIVE_BEAT_MS);
       return;
     }
     this.starting = true;
     this.stopAfterStart = false;
+    engine.update({ message: '' });
     try {
       await live.start();
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
+      const message = e instanceof Error ? e.message : String(e);
+      toast(message);
+      // The toast goes in seconds; the broadcast screen's warning line keeps the reason until the next attempt.
+      engine.update({ message });
       this.setScreen('broadcast');
       return;
     } finally {
@@ -103,16 +121,58 @@ export class Controller {
     }
   };
 
-  /** Sends the hotkey map to the host only when it differs from the last one sent. */
+  /**
+   * The waiting screen on and off: the encoder's pipeline pauses its stream;
+   * an overlay live pauses the browser source, which draws the waiting screen.
+   */
+  togglePause = (): void => {
+    const { live, engine } = this.parts;
+    if (live.on) return live.togglePause();
+    if (!this.isLive()) return;
+    const paused = engine.status.paused !== true;
+    engine.update({ paused, phase: paused ? 'PAUSED' : 'LIVE' });
+  };
+
+  private overlayBeat: ReturnType<typeof setInterval> | null = null;
+
+  private stopOverlayBeat(): void {
+    if (this.overlayBeat) clearInterval(this.overlayBeat);
+    this.overlayBeat = null;
+    this.overlayHeartbeat(false);
+  }
+
+  /** Tells the backend an overlay live runs (or ended), on the platforms whose feeds it follows. */
+  private overlayHeartbeat(liveNow: boolean): void {
+    const { store, engine, account } = this.parts;
+    const s = store.value;
+    const platforms = liveNow
+      ? s.connections
+        .filter((c) => c.platform !== 'DONATION' && c.target.trim() !== '' && (c.autoAtGoLive || engine.connector(c.platform)?.status.state === 'ON'))
+        .map((c) => c.platform)
+      : [];
+    account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle }).catch(() => {});
+  }
+
+  /**
+   * Sends the hotkey map to the host only when it differs from the last one
+   * sent. A request that failed (the host busy or restarting) counts as not
+   * sent: it is sent again shortly, and with the next change at the latest.
+   */
   syncHotkeys = (): void => {
     const map = hotkeyMap(this.parts.store.value);
     const json = JSON.stringify(map);
     if (json === this.lastHotkeys) return;
     this.lastHotkeys = json;
+    if (this.hotkeyRetry) clearTimeout(this.hotkeyRetry);
+    this.hotkeyRetry = null;
     this.parts.host
       .setHotkeys(map)
       .then((failed) => this.parts.reportHotkeyFailures?.(Array.isArray(failed) ? failed : []))
-      .catch(() => {});
+      .catch(() => {
+        if (this.lastHotkeys !== json) return;
+        this.lastHotkeys = '';
+        if (this.started) this.hotkeyRetry = setTimeout(this.syncHotkeys, HOTKEY_RETRY_MS);
+      });
   };
 
   private playSound(id: string): void {
@@ -126,7 +186,7 @@ export class Controller {
     const { live, engine, store } = this.parts;
     if (action === 'goLive') void this.goLive().catch(() => {});
     else if (action === 'toggleMic') live.toggleMic();
-    else if (action === 'togglePause') live.togglePause();
+    else if (action === 'togglePause') this.togglePause();
     else if (action === 'toggleOverlay') live.toggleOverlay();
     else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
     else if (action.startsWith('sound:')) this.playSound(action.slice(6));
@@ -161,49 +221,54 @@ export class Controller {
     else engine.disconnect('TIKTOK');
   };
 
+  /** A command as the panel sent it; an unknown one, or one with a wrong argument, does nothing. */
   onMiniCmd = (command: string, arg?: unknown): void => {
+    const c = decodeMiniCommand(command, arg);
+    if (c) this.runMiniCommand(c);
+  };
+
+  runMiniCommand(c: MiniCommand): void {
     const { live, store, audio } = this.parts;
-    const pct = (v: unknown, max: number) => Math.min(max, Math.max(0, Math.round(Number(v) || 0)));
-    switch (command) {
+    switch (c.type) {
       case 'goLive':
         return void this.goLive().catch(() => {});
       case 'pause':
-        return live.togglePause();
+        return this.togglePause();
       case 'mic':
         return live.toggleMic();
       case 'overlay':
         return live.toggleOverlay();
       case 'scene':
-        return typeof arg === 'string' ? live.switchScene(arg) : undefined;
+        return live.switchScene(c.id);
       case 'sound':
-        return typeof arg === 'string' ? this.playSound(arg) : undefined;
+        return this.playSound(c.id);
       case 'micVolume':
-        this.editLive({ micVolume: pct(arg, 200) });
+        this.editLive({ micVolume: c.value });
         return live.setVolumes();
       case 'gameVolume':
-        return this.editLive({ gameVolume: pct(arg, 150) });
-      case 'soundVolume': {
-        const v = pct(arg, 100);
-        store.edit((s) => ({ ...s, soundVolume: v }));
-        return audio.setSoundVolume(v);
-      }
+        return this.editLive({ gameVolume: c.value });
+      case 'soundVolume':
+        store.edit((s) => ({ ...s, soundVolume: c.value }));
+        return audio.setSoundVolume(c.value);
       case 'stopSounds':
         return audio.stopAll();
       case 'tiktok':
         return this.toggleTikTok();
       case 'tiktokAuto':
         return this.flipTikTokAuto();
+      default:
+        return ((unknown: never) => unknown)(c);
     }
-  };
+  }
 
   /** The record pushed to the mini panel. */
-  miniStatusRecord(): Record<string, unknown> {
+  miniStatusRecord(): MiniStatus {
     const { engine, live, store, hub } = this.parts;
     const st = engine.status;
     const state = store.value;
     const tiktok = engine.connector('TIKTOK');
     const conn = store.connection('TIKTOK');
-    const feed: unknown[] = [];
+    const feed: MiniFeedItem[] = [];
     for (const e of hub.history) {
       if (feed.length >= 40) break;
       if (e.type !== 'VIEWERS') feed.push(pick(e, ['type', 'nickname', 'comment', 'gift', 'count', 'coins', 'platform']));
@@ -233,9 +298,18 @@ export class Controller {
     };
   }
 
+  /** The last status sent to the mini panel, as text, and when. */
+  private lastMini = { text: '', at: 0 };
+
+  /** Sends the mini panel's status when it changed, and now and then anyway for a panel that just opened. */
   pushMiniStatus = (): void => {
     try {
-      this.parts.host.miniStatus(this.miniStatusRecord());
+      const record = this.miniStatusRecord();
+      const text = JSON.stringify(record);
+      const now = Date.now();
+      if (text === this.lastMini.text && now - this.lastMini.at < MINI_REPEAT_MS) return;
+      this.lastMini = { text, at: now };
+      this.parts.host.miniStatus(record);
     } catch {}
   };
 
@@ -246,6 +320,12 @@ export class Controller {
   start(win: Pick<Window, 'addEventListener' | 'removeEventListener'> | null): () => void {
     const { store, host, audio, live } = this.parts;
     const offs: Array<() => void> = [];
+    this.started = true;
+    offs.push(() => {
+      this.started = false;
+      if (this.hotkeyRetry) clearTimeout(this.hotkeyRetry);
+      this.hotkeyRetry = null;
+    });
     offs.push(
       store.subscribe(() => {
         this.syncHotkeys();

@@ -9,11 +9,23 @@ import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
 import type { ShowMap } from '../../shared/render/types.ts';
 import type { FileOpener } from '../ui/files.ts';
 import type { EngineStatus } from '../engine.ts';
+import type { MiniStatus } from '../../shared/mini.ts';
 
 export interface StorePort extends KitStore {
   activeScene(): Scene;
   connection(platform: SourcePlatform): Connection;
   saveConnection(connection: Connection): void;
+  /** Replaces the scene with the same id, or adds it at the end. */
+  saveScene(scene: Scene): void;
+  /** Failed saves and damaged files found at loading; absent in stores that never touch disk. */
+  readonly health?: StoreHealthValue;
+  subscribeHealth?(listener: () => void): () => void;
+  dismissNotices?(): void;
+}
+
+export interface StoreHealthValue {
+  readonly saveError: string;
+  readonly notices: ReadonlyArray<string>;
 }
 
 export interface RegisterFields {
@@ -32,6 +44,9 @@ export interface LiveNowEntry {
   readonly tiktok?: string;
 }
 
+/** Which account-linked broadcast services the backend has linked; absent while unknown. */
+export type AccountLinks = Readonly<Partial<Record<'YOUTUBE' | 'FACEBOOK', boolean>>>;
+
 export interface AccountPort extends KitAccount {
   /** A backend address is set. */
   isOn(): boolean;
@@ -40,6 +55,10 @@ export interface AccountPort extends KitAccount {
   refresh(): Promise<unknown>;
   logout(): Promise<unknown>;
   liveNow(): Promise<ReadonlyArray<LiveNowEntry>>;
+  /** Which broadcast services the account has linked, for destinations that go through it. */
+  links(): Promise<AccountLinks>;
+  /** Tells the backend a live runs or ended (the "live now" list); nothing when signed out. */
+  heartbeat(beat: { readonly live: boolean; readonly platforms: ReadonlyArray<string>; readonly title: string }): Promise<unknown>;
 }
 
 export interface AppInfo {
@@ -56,7 +75,7 @@ export interface HostPort extends FileOpener {
   setHotkeys(map: Readonly<Record<string, string>>): Promise<ReadonlyArray<string>>;
   onHotkey(handler: (action: string) => void): () => void;
   onMiniCmd(handler: (command: string, arg?: unknown) => void): () => void;
-  miniStatus(status: unknown): void;
+  miniStatus(status: MiniStatus): void;
   miniToggle(onTop: boolean): Promise<boolean>;
 }
 
@@ -179,6 +198,14 @@ export interface PreviewFrame {
   readonly history: EventHub['history'];
   readonly shows: ShowMap;
   readonly micDb: number;
+  /** Editing look (placeholders for empty and triggered elements). */
+  readonly editor?: boolean;
+  /** Draw the captured game screen; the studio preview leaves it out. */
+  readonly drawScreen?: boolean;
+  /** Leave the scene's background unpainted (the caller filled it). */
+  readonly transparentBg?: boolean;
+  /** The song-request state for the song and lyrics elements. */
+  readonly song?: unknown;
 }
 
 export interface AppParts extends KitParts {

@@ -63,11 +63,13 @@ export function useTick(source: Source | null | undefined, periodMs?: number): v
 }
 
 /** Runs the action every period while the screen is shown, and redraws after it. */
-export function useInterval(action: () => void, periodMs: number): void {
+/** Runs `action` and redraws every `periodMs`; null pauses it (nothing changes with time then). */
+export function useInterval(action: () => void, periodMs: number | null): void {
   const ref = useRef(action);
   ref.current = action;
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
+    if (periodMs === null) return;
     const t = setInterval(() => {
       try {
         ref.current();

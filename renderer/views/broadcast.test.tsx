@@ -73,6 +73,7 @@ function setup(
   } satisfies BroadcastHost;
   const account = {
     youtubeStatus: vi.fn(over.youtube ?? (async (): Promise<{ connected?: boolean; channel?: string }> => ({ connected: false }))),
+    facebookStatus: vi.fn(async (): Promise<{ connected?: boolean }> => ({ connected: false })),
     youtubeLoginUrl: () => 'http://127.0.0.1:7/oauth/youtube/start?token=tok',
     facebookStart: vi.fn(async () => ({ code: 'poll-1', user_code: 'ABCD-1234', verification_uri: 'https://www.facebook.com/device?x=1', interval: 2 })),
     facebookPoll: vi.fn(async (_code: string): Promise<{ done?: boolean }> => ({ done: false })),
@@ -174,6 +175,14 @@ describe('rules', () => {
     [Destination('YOUTUBE', { useAccount: true, server: '' }), undefined, 'Broadcast dibuat otomatis'],
     [Destination('YOUTUBE', { key: 'k' }), { message: 'Menyambung ulang (3/30)…' }, 'Menyambung ulang (3/30)…'],
   ])('destination sub line %#', (d, relay, line) => expect(destSub(d, relay)).toBe(line));
+
+  test.each([
+    [Destination('YOUTUBE', { useAccount: true, server: '' }), true, 'Broadcast dibuat otomatis'],
+    [Destination('YOUTUBE', { useAccount: true, server: '' }), false, 'Hubungkan akun YouTube dulu'],
+    [Destination('FACEBOOK', { useAccount: true }), false, 'Hubungkan akun Facebook dulu'],
+    // A stream-key destination does not go through the account: its link does not matter.
+    [Destination('TWITCH', { key: 'k' }), false, 'live.twitch.tv/app'],
+  ])('an account destination says when its account is not linked %#', (d, linked, line) => expect(destSub(d, undefined, linked)).toBe(line));
 });
 
 test('encoder mode: title, sub line, every card in order and the go-live button', async () => {
@@ -282,7 +291,8 @@ describe('destinations', () => {
     fireEvent.click(details.getByRole('button', { name: 'Lewat akun' }));
     expect(dest(parts, 'YOUTUBE').useAccount).toBe(true);
     expect(within(yt).getByText('YouTube · lewat akun')).toBeTruthy();
-    expect(within(yt).getByTestId('dest-sub').textContent).toBe('Broadcast dibuat otomatis');
+    // Not linked yet: the row says so instead of promising a broadcast.
+    expect(within(yt).getByTestId('dest-sub').textContent).toBe('Hubungkan akun YouTube dulu');
     fireEvent.click(sw);
     expect(dest(parts, 'YOUTUBE').enabled).toBe(true);
     expect(within(card('Tujuan multistream')).getByText('Aktif 1. Tiap tujuan tersambung ulang otomatis bila putus.')).toBeTruthy();

@@ -91,6 +91,21 @@ describe('statistics', () => {
     expect(s).toMatchObject({ gifts: 2, coins: 6, likes: 0 });
     expect(score(s, 'TT:a')).toBe(6);
   });
+
+  test('negative or non-numeric counts and amounts never lower the totals', () => {
+    const bad: unknown[] = [-5, '-5', '12', null, -0.5];
+    const s = apply([
+      ev('LIKE', 'a', { count: 3 }),
+      ...bad.map((count) => ev('LIKE', 'a', { count: count as number })),
+      ...bad.map((count) => ev('GIFT', 'a', { count: count as number, coins: 5 })),
+      ev('GIFT', 'a', { count: 2, coins: -7 }),
+      ev('DONATION', 'a', { coins: -5000 }, 'DONATION'),
+      ev('VIEWERS', '', { viewers: -10 }),
+    ]);
+    expect(s).toMatchObject({ likes: 3, gifts: 2, coins: 0, donationTotal: 0, viewers: 0, peakViewers: 0 });
+    expect(counterValue(s, 'LIKES')).toBe(3);
+    expect(viewerMapGet(s.likeScores, 'TT:a')?.score).toBe(3);
+  });
 });
 
 describe('ranking', () => {
@@ -288,5 +303,21 @@ describe('EventHub', () => {
     expect(topScores(back, 10)).toEqual(topScores(hub.stats, 10));
     expect(topLikes(back, 10)).toEqual(topLikes(hub.stats, 10));
     expect(counterValue(back, 'COINS')).toBe(hub.stats.coins);
+  });
+});
+
+describe('direction controls in viewer texts', () => {
+  test('are removed from names, chat and gift names before any listener, the history or the board sees them', () => {
+    const hub = new EventHub();
+    const heard: LiveEvent[] = [];
+    hub.on((e) => void (e && heard.push(e)));
+    // "\u202Eibud" draws as "budi" reversed: a viewer posing as another.
+    hub.emit(ev('GIFT', 'pal\u202Esu', { nickname: '\u202Eibud\u202C', comment: 'a\u2066b\u2069\u200fc\u061c', gift: 'Ro\u200ese', count: 1, coins: 5 }));
+    expect(heard[0]).toMatchObject({ user: 'palsu', nickname: 'ibud', comment: 'abc', gift: 'Rose' });
+    expect(hub.history[0]).toMatchObject({ nickname: 'ibud' });
+    expect(viewerMapValuesOf(hub.stats.scores).map((r) => r.nickname)).toEqual(['ibud']);
+    // Other characters of any script stay as they are.
+    hub.emit(ev('CHAT', 'ahmad', { nickname: 'أحمد 🌟', comment: 'שלום kak' }));
+    expect(heard[1]).toMatchObject({ nickname: 'أحمد 🌟', comment: 'שלום kak' });
   });
 });

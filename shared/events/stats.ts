@@ -2,7 +2,7 @@
 // board and the viewers seen. A new record is made for every event; the maps
 // inside are persistent, so an event copies only what it changes.
 import { isCounterKind, type CounterKind } from '../model/codes.ts';
-import { totalValue, viewerKey, type LiveEvent } from './event.ts';
+import { viewerKey, type LiveEvent } from './event.ts';
 import {
   emptyViewerMap, viewerMapFromObject, viewerMapIsEmpty, viewerMapKeyOf, viewerMapSet, viewerMapToObject, viewerMapUpsert, viewerMapValues,
   type ViewerMap,
@@ -49,6 +49,8 @@ export interface Stats {
 export type Statistics = Stats;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+/** A count or amount from an event: below 0 is no amount, so a bad event cannot lower the totals. */
+const amountOf = (v: unknown): number => Math.max(0, num(v));
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function readRow(raw: unknown, key: string): ScoreRow | null {
@@ -99,7 +101,7 @@ function addPoints(map: ViewerMap<ScoreRow>, key: string, event: LiveEvent, gain
   }));
   // Only maps someone ranks are followed: a live that nobody ranks pays nothing here.
   const ranked = viewerMapIsEmpty(map) ? undefined : rankingOf(map);
-  if (ranked && row) remember(done.map, carryRanking(ranked, done.old, row, done.order), map);
+  if (ranked && row) remember(done.map, carryRanking(ranked, done.old, row, done.order));
   return done.map;
 }
 
@@ -126,7 +128,7 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
     else key = held;
   }
   const next = copyStats(stats, viewerSeen);
-  const count = num(event.count);
+  const count = amountOf(event.count);
   switch (event.type) {
     case 'CHAT':
       next.chats += 1;
@@ -143,11 +145,11 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
       next.shares += 1;
       break;
     case 'VIEWERS':
-      next.viewers = num(event.viewers);
+      next.viewers = amountOf(event.viewers);
       next.peakViewers = Math.max(stats.peakViewers, next.viewers);
       break;
     case 'GIFT': {
-      const value = totalValue(event);
+      const value = amountOf(event.coins) * count;
       next.gifts += count;
       next.coins += value;
       if (event.platform !== 'TEST') {
@@ -157,7 +159,7 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
       break;
     }
     case 'DONATION': {
-      const amount = num(event.coins);
+      const amount = amountOf(event.coins);
       next.donationTotal += amount;
       if (event.platform !== 'TEST') {
         const gain = Math.floor(amount / 100);
@@ -194,16 +196,17 @@ export function counterValue(stats: Stats, counter: CounterKind | string): numbe
 }
 
 // Rankings. Boards show the first few rows and are drawn on every frame, so
-// the ranking of the best KEEP rows of the maps ranked lately is remembered.
-// When an event raises one row of such a map, the next map's ranking follows
-// from the previous one in O(KEEP): points only ever grow, so no row outside
-// the best can overtake any but the one raised. The next map takes the
-// previous one's place, so each live keeps its place while old versions are
-// let go. This memory never changes a result; a map not remembered (an old
-// version, one that came through JSON) is ranked in full.
+// the ranking of a map's best KEEP rows is kept with the map once someone has
+// ranked it. When an event raises one row of such a map, the next map's
+// ranking follows from the previous one in O(KEEP): points only ever grow, so
+// no row outside the best can overtake any but the one raised. A ranking is a
+// hidden property of its own map (symbol-keyed and not enumerable, so no copy,
+// key list or JSON of the map sees it), living and dying with it: nothing is
+// shared between hubs, lives, pages or tests. It never changes a result; a map
+// nobody ranked yet (one that came through JSON) is ranked in full once, and a
+// frozen one every time.
 
 const KEEP = 64;
-const REMEMBERED = 8;
 
 interface Ranking {
   /** The best rows, best first. */
@@ -213,29 +216,16 @@ interface Ranking {
 }
 
 const NO_ROWS: Ranking = Object.freeze({ rows: Object.freeze([]), orders: Object.freeze([]) });
-const rankedMaps: Array<ViewerMap<ScoreRow> | null> = new Array(REMEMBERED).fill(null);
-const rankingsOf: Array<Ranking | null> = new Array(REMEMBERED).fill(null);
-let nextSlot = 0;
-
-function rankingSlot(map: ViewerMap<ScoreRow>): number {
-  for (let i = 0; i < REMEMBERED; i++) if (rankedMaps[i] === map) return i;
-  return -1;
-}
+const RANKING = Symbol('ranking');
+type Ranked = { [RANKING]?: Ranking };
 
 function rankingOf(map: ViewerMap<ScoreRow>): Ranking | undefined {
   if (viewerMapIsEmpty(map)) return NO_ROWS;
-  const slot = rankingSlot(map);
-  return slot >= 0 ? (rankingsOf[slot] ?? undefined) : undefined;
+  return (map as Ranked)[RANKING];
 }
 
-function remember(map: ViewerMap<ScoreRow>, ranking: Ranking, replacing?: ViewerMap<ScoreRow>): void {
-  let slot = replacing ? rankingSlot(replacing) : -1;
-  if (slot < 0) {
-    slot = nextSlot;
-    nextSlot = (nextSlot + 1) % REMEMBERED;
-  }
-  rankedMaps[slot] = map;
-  rankingsOf[slot] = ranking;
+function remember(map: ViewerMap<ScoreRow>, ranking: Ranking): void {
+  if (Object.isExtensible(map)) Object.defineProperty(map, RANKING, { value: ranking, writable: true, configurable: true });
 }
 
 /** Row a ranks before row b: more points, or as many and entered the map earlier. */

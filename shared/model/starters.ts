@@ -14,13 +14,19 @@ export function starterScene(): Scene {
     hudZones: true,
     elements: [
       Element('SCREEN', { name: 'Layar Game', x: 0, y: 0, w: 1, h: 1, bgColor: 0, cover: false }),
-      Element('PROGRESS', { name: 'Target like', x: 0.36, y: 0.05, w: 0.28, h: 0.06, counter: 'LIKES', goal: 1000, text: 'Target like' }),
+      // Label and bar each get their own band: at the default text size the label sat on a bar this thin.
+      Element('PROGRESS', {
+        name: 'Target like', x: 0.36, y: 0.04, w: 0.28, h: 0.07, counter: 'LIKES', goal: 1000, text: 'Target like', textSize: 0.026,
+      }),
       Element('DYNAMIC_TEXT', {
         name: 'Notif gift', x: 0.33, y: 0.3, w: 0.34, h: 0.13, text: GIFT_NOTICE,
         trigger: { enabled: true, events: ['GIFT'], showSeconds: 5 },
       }),
-      Element('LEADERBOARD', { name: 'Top gifter', x: 0.8, y: 0.1, w: 0.18, h: 0.3, text: 'Top Gifter', maxItems: 3 }),
-      Element('CHAT', { name: 'Chat', x: 0.02, y: 0.5, w: 0.24, h: 0.4, maxItems: 6 }),
+      // Text sized for the box, so that names fit beside their scores at 720p and 1080p alike.
+      Element('LEADERBOARD', {
+        name: 'Top gifter', x: 0.77, y: 0.08, w: 0.21, h: 0.18, text: 'Top Gifter', maxItems: 3, textSize: 0.026, align: 0,
+      }),
+      Element('CHAT', { name: 'Chat', x: 0.02, y: 0.5, w: 0.24, h: 0.4, maxItems: 6, textSize: 0.024, align: 0 }),
     ],
   });
 }
@@ -32,7 +38,8 @@ export function portraitStarter(name = 'Portrait'): Scene {
     landscape: false,
     hudZones: false,
     elements: [
-      Element('IMAGE', { name: 'Background', x: 0, y: 0, w: 1, h: 1, bgColor: 0, cover: true }),
+      // Hidden until the streamer picks a picture: an empty picture box would show its placeholder on stream.
+      Element('IMAGE', { name: 'Background', x: 0, y: 0, w: 1, h: 1, bgColor: 0, cover: true, visible: false }),
       Element('SCREEN', { name: 'Layar Game', x: 0, y: 0.22, w: 1, h: 0.316, bgColor: 0, cover: true }),
       Element('LEADERBOARD', {
         name: 'Top gifter', x: 0.03, y: 0.035, w: 0.46, h: 0.16, text: 'Top Gifter', maxItems: 3, textSize: 0.02, align: 0,

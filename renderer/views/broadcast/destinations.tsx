@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { defaultServer, destReady, platformLabel, type Destination, type LiveSettings } from '../../../shared/model.ts';
 import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
+import { ACCOUNT_PLATFORMS } from './ready.ts';
 import { FACEBOOK_DEVICE_URL, TIKTOK_LIVE_URL, destSub, errorText, relayTone } from './rules.ts';
 import { useLiveEdit, type BroadcastAccount } from './ports.ts';
 
@@ -86,7 +87,6 @@ function FacebookPanel({ signedIn, fb, connect }: { readonly signedIn: boolean; 
   );
 }
 
-const ACCOUNT_PLATFORMS = new Set(['YOUTUBE', 'FACEBOOK']);
 
 export function DestinationsCard({ account }: { readonly account: BroadcastAccount }) {
   const state = useStore();
@@ -96,6 +96,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
   const signedIn = parts.account.isOn() && state.backendToken !== '';
   const [open, setOpen] = useState<ReadonlySet<string>>(new Set());
   const [yt, setYt] = useState({ connected: false, channel: '' });
+  const [fbLinked, setFbLinked] = useState(false);
   const [fb, setFb] = useState<FacebookSignIn>({ kind: 'idle' });
   const poll = useRef<ReturnType<typeof setTimeout> | null>(null);
   const alive = useRef(true);
@@ -113,6 +114,10 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
     account.youtubeStatus().then(
       (s) => alive.current && setYt({ connected: s.connected === true, channel: s.channel ?? '' }),
       () => alive.current && setYt({ connected: false, channel: '' }),
+    );
+    account.facebookStatus().then(
+      (s) => alive.current && setFbLinked(s.connected === true),
+      () => alive.current && setFbLinked(false),
     );
   }, [signedIn, user, state.backendToken, account]);
 
@@ -157,6 +162,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
             if (a.done) {
               poll.current = null;
               setFb({ kind: 'done' });
+              setFbLinked(true);
               toast('Facebook terhubung');
             } else ask();
           },
@@ -191,7 +197,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
                     {linked ? ' · lewat akun' : ''}
                   </span>
                   <span className="v-hint v-bc-dest-sub" data-testid="dest-sub">
-                    {destSub(d, relay)}
+                    {destSub(d, relay, linked ? signedIn && (d.platform === 'YOUTUBE' ? yt.connected : fbLinked) : undefined)}
                   </span>
                 </button>
                 {relay && <Dot tone={relayTone(relay.state)} title={relay.state} />}

@@ -34,6 +34,7 @@ export interface FacebookStart {
 
 export interface BroadcastAccount {
   youtubeStatus(): Promise<{ readonly connected?: boolean; readonly channel?: string }>;
+  facebookStatus(): Promise<{ readonly connected?: boolean; readonly name?: string }>;
   youtubeLoginUrl(): string;
   facebookStart(): Promise<FacebookStart>;
   facebookPoll(code: string): Promise<{ readonly done?: boolean }>;

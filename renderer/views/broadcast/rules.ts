@@ -1,6 +1,6 @@
 // The broadcast screen's rules that need no screen: the auto-setup numbers,
 // the sound test's level, meter and verdict, a destination row's sub line.
-import { destReady, type Destination } from '../../../shared/model.ts';
+import { destReady, platformLabel, type Destination } from '../../../shared/model.ts';
 import type { RelayView } from '../../shell/parts.tsx';
 
 /** TikTok's web page for LIVE producers, where accounts with LIVE access find server and key. */
@@ -88,11 +88,15 @@ export function soundVerdict(peakDb: number): string {
   return SOUND_TEXT.good;
 }
 
-/** The line under a destination's name: its relay while live, else where it goes or what it lacks. */
-export function destSub(dest: Destination, relay?: Pick<RelayView, 'message'>): string {
+/**
+ * The line under a destination's name: its relay while live, else where it
+ * goes or what it lacks. `linked` false: the account it goes through cannot
+ * create the broadcast yet (signed out or the platform not linked).
+ */
+export function destSub(dest: Destination, relay?: Pick<RelayView, 'message'>, linked?: boolean): string {
   if (relay) return relay.message;
   if (!destReady(dest)) return 'Isi server & stream key';
-  if (dest.useAccount) return 'Broadcast dibuat otomatis';
+  if (dest.useAccount) return linked === false ? `Hubungkan akun ${platformLabel(dest.platform)} dulu` : 'Broadcast dibuat otomatis';
   return dest.server.replace(/^rtmps?:\/\//, '').slice(0, 38);
 }
 

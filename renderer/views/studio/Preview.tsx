@@ -1,7 +1,10 @@
 // The live preview: the compositor's picture while streaming, otherwise the
 // active scene drawn by the studio's own renderer as the live output shows it.
 import { useEffect, useMemo, useRef } from 'react';
-import { useParts } from '../../shell/parts.tsx';
+import { useParts, type LivePort } from '../../shell/parts.tsx';
+import type { Scene } from '../../../shared/model.ts';
+import { sceneMoves } from '../../../shared/render/motion.ts';
+import { BEAT_MS, canRest } from './redraw.ts';
 import { useStore } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
 
@@ -17,12 +20,21 @@ export function Preview() {
 
   useEffect(() => {
     let frame = 0;
+    let beat: ReturnType<typeof setTimeout> | null = null;
+    let changedAt = performance.now();
     const draw = () => {
-      frame = requestAnimationFrame(draw);
+      frame = 0;
       const canvas = canvasRef.current;
       if (!canvas) return;
       const src = live.on ? live.canvas : null;
       const sc = store.activeScene();
+      paint(canvas, src, sc);
+      // An idle studio costs nothing while the streamer's game needs the CPU: frames only while something moves.
+      const rest = canRest({ now: performance.now(), changedAt, live: !!src, showing: Object.keys(engine.shows).length > 0, moving: sceneMoves(sc) });
+      if (rest) beat = setTimeout(wake, BEAT_MS);
+      else frame = requestAnimationFrame(draw);
+    };
+    const paint = (canvas: HTMLCanvasElement, src: LivePort['canvas'], sc: Scene) => {
       const [w, h] = previewSize(sc.landscape !== false, src ? [src.width, src.height] : null);
       if (canvas.width !== w || canvas.height !== h) {
         canvas.width = w;
@@ -43,8 +55,22 @@ export function Preview() {
         // A failing frame leaves the background; the next frame tries again.
       }
     };
-    frame = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame);
+    function wake() {
+      if (beat) clearTimeout(beat);
+      beat = null;
+      if (!frame) frame = requestAnimationFrame(draw);
+    }
+    const changed = () => {
+      changedAt = performance.now();
+      wake();
+    };
+    const offs = [store.subscribe(changed), hub.subscribe(changed), engine.subscribe(changed), live.subscribe(changed)];
+    wake();
+    return () => {
+      cancelAnimationFrame(frame);
+      if (beat) clearTimeout(beat);
+      for (const off of offs) off();
+    };
   }, [renderer, live, store, hub, engine]);
 
   return (

@@ -14,7 +14,7 @@ export function StudioView({ go, controller }: { readonly go: (key: ScreenKey) =
   useTick(engine, 250);
   useTick(live);
   useTick(hub, 300);
-  useInterval(noop, 1000);
+  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
   const isLive = engine.status.phase !== 'IDLE';
   return (
     <div className="v-page v-studio">

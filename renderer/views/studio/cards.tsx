@@ -1,13 +1,14 @@
 // The studio's cards: mode tiles, scene buttons, live panel, checklist,
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
-import { EVENT_TYPES, EventType, compact, rupiah, destReady, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
-import { feedText } from '../../../shared/events.ts';
-import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
+import { feedText, type Stats } from '../../../shared/events.ts';
+import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
+import { sourcesReady, usableDestinations } from '../broadcast/ready.ts';
 
 type Go = (key: ScreenKey) => void;
 const noop = () => {};
@@ -85,49 +86,35 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      <div className="v-figures">
-        <Figure value={String(Math.round(st.kbps || 0))} label="kbps" />
-        <Figure value={String(Math.round(st.fps || 0))} label="fps terkirim" />
-        <Figure value={String(st.dropped || 0)} label="frame terbuang" />
-        <Figure value={st.speed != null ? `${st.speed.toFixed(2)}x` : '-'} label="kecepatan encoder" />
-        <Figure value={compact(hub.stats.viewers)} label="penonton" />
-      </div>
-      {st.speed != null && st.speed < 0.95 && <div className="v-warn-text">Encoder kewalahan — turunkan resolusi/fps atau pilih encoder GPU di Siaran.</div>}
-      {live.relays.length > 0 && (
-        <div className="v-col" style={{ gap: 4 }}>
-          {live.relays.map((r) => (
-            <div key={r.id} className="v-relay">
-              {r.id === 'RECORD' ? <span className="v-rec">●</span> : <PDot p={r.id} size={20} />}
-              <span className="v-grow">
-                <b>{r.label}</b> <span className="v-hint">{r.message}</span>
-              </span>
-              <Dot tone={relayTone(r.state)} title={r.state} />
-            </div>
-          ))}
-        </div>
+      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} />}
+      {live.on && (
+        <>
+          <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
+            <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
+          </div>
+          <Slider
+            label="Volume mic"
+            value={state.live.micVolume}
+            min={0}
+            max={200}
+            display={`${state.live.micVolume}%`}
+            onChange={(v) => {
+              editLive({ micVolume: v });
+              live.setVolumes();
+            }}
+          />
+          <Slider label="Volume game / PC" value={state.live.gameVolume} min={0} max={150} display={`${state.live.gameVolume}%`} onChange={(v) => editLive({ gameVolume: v })} />
+        </>
       )}
-      <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
-        <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
-      </div>
-      <Slider
-        label="Volume mic"
-        value={state.live.micVolume}
-        min={0}
-        max={200}
-        display={`${state.live.micVolume}%`}
-        onChange={(v) => {
-          editLive({ micVolume: v });
-          live.setVolumes();
-        }}
-      />
-      <Slider label="Volume game / PC" value={state.live.gameVolume} min={0} max={150} display={`${state.live.gameVolume}%`} onChange={(v) => editLive({ gameVolume: v })} />
       <div className="v-live-buttons">
-        <button type="button" className="v-btn" onClick={() => live.togglePause()}>
+        <button type="button" className="v-btn" onClick={() => controller.togglePause()}>
           {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
         </button>
-        <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
-          {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
-        </button>
+        {live.on && (
+          <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
+            {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
+          </button>
+        )}
         <button type="button" className="v-btn" onClick={() => live.toggleOverlay()}>
           {st.overlayHidden ? '👁 Tampilkan overlay' : '🙈 Sembunyikan overlay'}
         </button>
@@ -141,6 +128,51 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
       </div>
       {st.message && <div className="v-warn-text">{st.message}</div>}
     </Slab>
+  );
+}
+
+/** An encoder live: what the stream sends and how its destinations do. */
+function EncoderFigures({ st, viewers, relays }: { readonly st: StatusView; readonly viewers: number; readonly relays: ReadonlyArray<RelayView> }) {
+  return (
+    <>
+      <div className="v-figures">
+        <Figure value={String(Math.round(st.kbps || 0))} label="kbps" />
+        <Figure value={String(Math.round(st.fps || 0))} label="fps terkirim" />
+        <Figure value={String(st.dropped || 0)} label="frame terbuang" />
+        <Figure value={st.speed != null ? `${st.speed.toFixed(2)}x` : '-'} label="kecepatan encoder" />
+        <Figure value={compact(viewers)} label="penonton" />
+      </div>
+      {st.speed != null && st.speed < 0.95 && <div className="v-warn-text">Encoder kewalahan — turunkan resolusi/fps atau pilih encoder GPU di Siaran.</div>}
+      {relays.length > 0 && (
+        <div className="v-col" style={{ gap: 4 }}>
+          {relays.map((r) => (
+            <div key={r.id} className="v-relay">
+              {r.id === 'RECORD' ? <span className="v-rec">●</span> : <PDot p={r.id} size={20} />}
+              <span className="v-grow">
+                <b>{r.label}</b> <span className="v-hint">{r.message}</span>
+              </span>
+              <Dot tone={relayTone(r.state)} title={r.state} />
+            </div>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** An overlay live: the streaming software sends the stream, so the panel shows what the viewers do. */
+function OverlayFigures({ stats }: { readonly stats: Stats }) {
+  return (
+    <>
+      <div className="v-figures">
+        <Figure value={compact(stats.viewers)} label="penonton" />
+        <Figure value={compact(stats.gifts)} label="gift" />
+        <Figure value={compact(stats.coins)} label="koin" />
+        <Figure value={compact(stats.likes)} label="like" />
+        <Figure value={compact(stats.chats)} label="chat" />
+      </div>
+      <div className="v-hint">Video dan suara dikirim oleh OBS / TikTok Live Studio; Velmora mengirim overlay ke Browser Source.</div>
+    </>
   );
 }
 
@@ -161,13 +193,23 @@ function CheckRow({ met, text, button }: { readonly met: boolean; readonly text:
 }
 
 export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
-  const { live, engine } = useParts();
+  const { live, engine, account } = useParts();
+  const user = useAccount();
   const state = useStore();
   const t = useTr();
   const tiktok = engine.connector('TIKTOK');
   useTick(tiktok);
   const [micDenied, setMicDenied] = useState(false);
   const [encoder, setEncoder] = useState<string | null>(null);
+  const [links, setLinks] = useState<AccountLinks>({});
+  const signedIn = account.isOn() && state.backendToken !== '';
+  useEffect(() => {
+    let current = true;
+    account.links().then((l) => current && setLinks(l), () => current && setLinks({}));
+    return () => {
+      current = false;
+    };
+  }, [account, user, state.backendToken]);
   useEffect(() => {
     let current = true;
     try {
@@ -184,7 +226,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
       current = false;
     };
   }, [live]);
-  const sourcesMet = tiktok?.status.state === 'ON' || state.connections.some((c) => c.autoAtGoLive);
+  const sourcesMet = sourcesReady(state, tiktok?.status.state === 'ON', signedIn);
   const sourcesRow = <CheckRow met={sourcesMet} text="Sumber event terhubung / otomatis" button={{ label: 'Atur', run: () => go('sources') }} />;
   if (state.mode === 'OVERLAY')
     return (
@@ -196,7 +238,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
         </button>
       </Slab>
     );
-  const ready = state.live.destinations.filter((d) => d.enabled && destReady(d)).length;
+  const ready = usableDestinations(state, links, signedIn);
   return (
     <Slab title={t('Cek sebelum live')}>
       <CheckRow met={state.live.captureId !== ''} text="Sumber layar / jendela game dipilih" button={{ label: 'Pilih', run: () => go('broadcast') }} />

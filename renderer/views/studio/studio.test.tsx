@@ -135,6 +135,43 @@ test('encoder checklist: recording alone meets the destination row with n 0; the
   expect(parts.live.start).not.toHaveBeenCalled();
 });
 
+describe('the checklist ticks only what would work', () => {
+  const met = (text: string) => screen.getByText(text).closest('.v-check')!.className.includes('v-check-met');
+  const signIn = (parts: FakeParts) => parts.store.edit((s) => ({ ...s, backendToken: 'tok' }));
+
+  test('a fresh account: TikTok is automatic but has no name, so the sources row is open', () => {
+    show(fakeParts(), <Checklist go={() => {}} controller={new Controller(fakeParts())} />);
+    expect(met('Sumber event terhubung / otomatis')).toBe(false);
+  });
+
+  test.each([
+    ['an automatic TikTok with a name', { platform: 'TIKTOK', target: '@budi', autoAtGoLive: true }, false, true],
+    ['an automatic Twitch without a channel', { platform: 'TWITCH', target: ' ', autoAtGoLive: true }, false, false],
+    ['automatic donations, signed out', { platform: 'DONATION', target: '', autoAtGoLive: true }, false, false],
+    ['automatic donations, signed in', { platform: 'DONATION', target: '', autoAtGoLive: true }, true, true],
+    ['a Kick channel that is not automatic', { platform: 'KICK', target: 'budi', autoAtGoLive: false }, true, false],
+  ] as const)('sources row with %s', (_n, conn, signedIn, expected) => {
+    const parts = fakeParts();
+    parts.store.edit((s) => ({ ...s, connections: s.connections.map((c) => (c.platform === conn.platform ? { ...c, ...conn } : { ...c, autoAtGoLive: false })) }));
+    if (signedIn) signIn(parts);
+    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    expect(met('Sumber event terhubung / otomatis')).toBe(expected);
+  });
+
+  test.each([
+    ['not linked', {}, 'Tujuan RTMP siap (0)', false],
+    ['linked', { YOUTUBE: true }, 'Tujuan RTMP siap (1)', true],
+  ] as const)('a YouTube destination "Lewat akun", %s', async (_n, links, text, expected) => {
+    const parts = fakeParts();
+    signIn(parts);
+    parts.account.links.mockResolvedValue(links);
+    parts.store.edit((s) => ({ ...s, live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'YOUTUBE' ? { ...d, enabled: true, useAccount: true } : d)) } }));
+    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    await screen.findByText(text);
+    expect(met(text)).toBe(expected);
+  });
+});
+
 test('overlay checklist starts an overlay session; the live panel then replaces it and ends it', async () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
@@ -149,6 +186,24 @@ test('overlay checklist starts an overlay session; the live panel then replaces 
   expect(parts.store.value.sessions).toHaveLength(1);
   expect(await screen.findByRole('region', { name: 'Live terakhir' })).toBeTruthy();
   expect(screen.getByRole('region', { name: 'Cek sebelum live' })).toBeTruthy();
+});
+
+test('an overlay live panel shows what that mode has, and its pause works', async () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+  const controller = new Controller(parts);
+  show(parts, <StudioView go={() => {}} controller={controller} />);
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
+  const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
+  for (const label of ['penonton', 'gift', 'koin', 'like', 'chat']) expect(panel.getByText(label)).toBeTruthy();
+  // The streaming software encodes and mixes: no encoder figures, meter or volume sliders that would do nothing.
+  for (const label of ['kbps', 'fps terkirim', 'frame terbuang', 'kecepatan encoder']) expect(panel.queryByText(label)).toBeNull();
+  expect(panel.queryByRole('meter', { name: 'Level mikrofon' })).toBeNull();
+  expect(panel.queryByText('Volume mic')).toBeNull();
+  expect(panel.queryByRole('button', { name: '🔇 Bisukan mic' })).toBeNull();
+  await act(async () => fireEvent.click(panel.getByRole('button', { name: '⏸ Jeda (layar tunggu)' })));
+  expect(parts.engine.status.phase).toBe('PAUSED');
+  expect(await panel.findByRole('button', { name: '▶ Lanjut' })).toBeTruthy();
 });
 
 test('a portrait active scene gets the 9:16 tag', () => {

@@ -1,0 +1,117 @@
+// What the app costs while the streamer waits: CPU of every process the app
+// runs (host, browser, page, GPU process) over an idle studio, and over the
+// studio while a gift show is on screen the whole time. The baseline is the
+// same browser on an empty page in the same run.
+//   npm run bench -- idle [seconds=30]
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ensurePages } from '../host/pages.ts';
+import { startTestBackend } from '../e2e/support/backend.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { ROOT, startHost } from '../e2e/support/host.ts';
+
+const TICK = 100; // clock ticks per second in /proc/PID/stat
+
+/** CPU seconds used so far by each descendant of this process (this process itself left out), by pid. */
+function descendants(): Map<number, { name: string; seconds: number }> {
+  const parent = new Map<number, number>();
+  const cpu = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const f = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(rest[1]));
+      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / TICK);
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+      const sub = /--utility-sub-type=(?:\w+\.mojom\.)?(\w+)/.exec(cmd)?.[1];
+      names.set(Number(name), (type ? `chromium-${sub ?? type}` : '') || f.slice(f.indexOf('(') + 1, f.lastIndexOf(')')));
+    } catch {}
+  }
+  const mine = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
+    return false;
+  };
+  const out = new Map<number, { name: string; seconds: number }>();
+  for (const [pid, s] of cpu) if (mine(pid)) out.set(pid, { name: names.get(pid) ?? '?', seconds: s });
+  return out;
+}
+
+const total = (m: Map<number, { seconds: number }>): number => [...m.values()].reduce((a, b) => a + b.seconds, 0);
+
+/** The processes' use between two readings, summed by process name, in percent of one core. */
+function byName(a: ReturnType<typeof descendants>, b: ReturnType<typeof descendants>, wall: number): string {
+  const sums = new Map<string, number>();
+  for (const [pid, v] of b) sums.set(v.name, (sums.get(v.name) ?? 0) + v.seconds - (a.get(pid)?.seconds ?? 0));
+  return [...sums].filter(([, s]) => s > 0.005).map(([n, s]) => `${n} ${((s / wall) * 100).toFixed(1)}%`).join(', ');
+}
+
+/** Percent of one core used by the app's processes over `seconds`, while `during` runs. */
+async function measure(label: string, seconds: number, during: (stop: () => boolean) => Promise<void> = async () => {}): Promise<number> {
+  const start = descendants();
+  const t0 = performance.now();
+  let over = false;
+  const work = during(() => over);
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  over = true;
+  await work;
+  const end = descendants();
+  const wall = (performance.now() - t0) / 1000;
+  console.log(`${label}: ${byName(start, end, wall)}`);
+  return ((total(end) - total(start)) / wall) * 100;
+}
+
+async function register(app: Page): Promise<void> {
+  const username = `idle${Date.now().toString(36)}`;
+  await app.getByRole('button', { name: 'Daftar' }).click();
+  await app.getByLabel('Username', { exact: true }).fill(username);
+  await app.getByLabel('Email').fill(`${username}@contoh.id`);
+  await app.getByLabel('Nomor WhatsApp').fill('081234567890');
+  await app.getByLabel('Password', { exact: true }).fill('rahasia123');
+  await app.getByLabel('Konfirmasi password').fill('rahasia123');
+  await app.locator('form button[type=submit]').click();
+  await app.getByRole('heading', { name: 'Studio' }).waitFor();
+}
+
+export async function main(args: string[]): Promise<void> {
+  const seconds = Math.max(5, Number(args[0]) || 30);
+  await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
+  const backend = await startTestBackend();
+  const host = await startHost({ backend: backend.url });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.goto('about:blank');
+    await new Promise((r) => setTimeout(r, 2000));
+    const baseline = await measure('baseline', Math.min(seconds, 10));
+    await page.goto(host.appUrl!);
+    await register(page);
+    await page.getByTestId('preview-canvas').waitFor();
+    // The first seconds after start load pictures and settle; an idle studio is what follows.
+    await new Promise((r) => setTimeout(r, 3000));
+    const idle = await measure('idle studio', seconds);
+    const gift = page.getByRole('button', { name: 'Gift', exact: true });
+    // The starter's gift notice shows 5 s: a test gift every 2 s keeps one on screen throughout.
+    const show = await measure('studio with a show', seconds, async (stop) => {
+      while (!stop()) {
+        await gift.click().catch(() => {});
+        await new Promise((r) => setTimeout(r, 2000));
+      }
+    });
+    console.log(`machine: load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
+    console.log(`baseline (browser on an empty page): ${baseline.toFixed(1)}% of one core`);
+    console.log(`idle studio: ${idle.toFixed(1)}%, studio with a show: ${show.toFixed(1)}%`);
+    console.log(
+      `bench idle: idle_cpu_pct=${idle.toFixed(1)} show_cpu_pct=${show.toFixed(1)} baseline_cpu_pct=${baseline.toFixed(1)} idle_over_baseline=${(idle / Math.max(0.1, baseline)).toFixed(2)}`,
+    );
+  } finally {
+    await browser.close();
+    await host.stop();
+    await backend.close();
+    rmSync(host.userData, { recursive: true, force: true });
+  }
+}
