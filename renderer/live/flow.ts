@@ -42,6 +42,12 @@ interface Sample {
   readonly asked: number;
 }
 
+/** Keeps a sample list short also while nobody reads it (ticks that draw nothing). */
+function pushSample(samples: Sample[], s: Sample): void {
+  samples.push(s);
+  if (samples.length > 512) samples.splice(0, samples.length - 512);
+}
+
 /** done ÷ asked over the last window, or null without enough of it. */
 function windowed(samples: Sample[], now: number, minAsked: number): number | null {
   while (samples.length > 2 && samples[1].at < now - SPEED_WINDOW_MS) samples.shift();
@@ -107,7 +113,7 @@ export class FlowGuard {
       const upTo = last + this.offset + 1;
       while (this.inFlight.length && this.inFlight[0] <= upTo) this.inFlight.shift();
     }
-    this.recSamples.push({ at: this.now(), done: this.clock.videoFrames, asked: this.admitted });
+    pushSample(this.recSamples, { at: this.now(), done: this.clock.videoFrames, asked: this.admitted });
     if (unsent + bytes.length > SEND_HARD_BYTES) {
       this.droppedChunks++;
       return false;
@@ -119,7 +125,7 @@ export class FlowGuard {
   /** Frames the encoder has encoded so far (its progress line). */
   encoded(frames: number): void {
     if (!(frames >= 0)) return;
-    this.encSamples.push({ at: this.now(), done: frames, asked: this.fed });
+    pushSample(this.encSamples, { at: this.now(), done: frames, asked: this.fed });
   }
 
   /** Frames handed to the encoder that its latest progress line had not counted yet. */
