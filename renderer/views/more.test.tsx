@@ -296,10 +296,19 @@ describe('overlay & TTS', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Suara neural (Gadis / Ardi)' }));
     expect(o().ttsNeural).toBe(false);
     expect(screen.queryByRole('button', { name: 'Bergantian' })).toBeNull();
+    // The box beside the rate shows the same figure as the rate, never the slider's steps.
+    const rateBox = () => screen.getByRole('textbox', { name: 'Kecepatan bicara' }) as HTMLInputElement;
     screen.getByText('1.0×');
-    fireEvent.change(screen.getByRole('slider', { name: 'Kecepatan bicara' }), { target: { value: '13' } });
-    expect(o().ttsRate).toBeCloseTo(1.3);
+    expect(rateBox().value).toBe('1.0');
+    fireEvent.change(screen.getByRole('slider', { name: 'Kecepatan bicara' }), { target: { value: '1.3' } });
+    expect(o().ttsRate).toBe(1.3);
     screen.getByText('1.3×');
+    expect(rateBox().value).toBe('1.3');
+    fireEvent.focus(rateBox());
+    fireEvent.change(rateBox(), { target: { value: '1,7' } });
+    fireEvent.blur(rateBox());
+    expect(o().ttsRate).toBe(1.7);
+    screen.getByText('1.7×');
     fireEvent.click(screen.getByRole('button', { name: '▶ Coba suara' }));
     expect(speak).toHaveBeenCalledWith(TRY_TEXT);
   });
