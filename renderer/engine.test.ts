@@ -399,7 +399,7 @@ describe('sessions', () => {
   test('finishing twice stores one summary and the board; the next session carries it unless reset each live', async () => {
     const sent: unknown[] = [];
     const backend = { diagnostics: async (r: unknown) => void sent.push(r) };
-    const hostInfo = async () => ({ cpu: 'Ryzen 5', os: '10.0.22631', ramMb: 16000 });
+    const hostInfo = async () => ({ cpu: 'Ryzen 5', os: 'Windows 11 Pro (10.0.22631)', ramMb: 16000 });
     const { engine, hub, clock, store, sound } = engineWith([notice()], [], { boardResetEachLive: false }, { backend, hostInfo });
     engine.beginSession();
     engine.update({ phase: 'LIVE', startedAt: clock.now(), info: 'Mode Overlay (Browser Source)', dropped: 4 });
@@ -418,7 +418,7 @@ describe('sessions', () => {
     expect(Object.keys(s.boardScores)).toEqual(['TT:budi']);
     expect(engine.status.startedAt).toBe(0);
     expect(sound.backsound).toEqual([true, false]);
-    expect(sent).toEqual([{ brand: 'PC', model: 'Ryzen 5', android: 0, os: 'Windows 10.0.22631', ramMb: 16000, class: 'desktop', durationMs: 60_000, info: 'Mode Overlay (Browser Source)', dropped: 4, end: 'Diakhiri' }]);
+    expect(sent).toEqual([{ brand: 'PC', model: 'Ryzen 5', android: 0, os: 'Windows 11 Pro (10.0.22631)', ramMb: 16000, class: 'desktop', durationMs: 60_000, info: 'Mode Overlay (Browser Source)', dropped: 4, end: 'Diakhiri' }]);
 
     engine.beginSession();
     expect(hub.stats.gifts).toBe(0);

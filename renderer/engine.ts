@@ -796,7 +796,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     (async () => {
       const info = await hostInfo();
       await backend.diagnostics({
-        brand: 'PC', model: str(info?.cpu), android: 0, os: `Windows ${str(info?.os)}`, ramMb: num(info?.ramMb), class: 'desktop',
+        brand: 'PC', model: str(info?.cpu), android: 0, os: str(info?.os), ramMb: num(info?.ramMb), class: 'desktop',
         durationMs: summary.durationMs, info: summary.info, dropped: summary.droppedFrames, end: summary.endReason,
       });
     })().catch(() => {});

@@ -13,7 +13,7 @@ afterEach(() => cleanup());
 
 const MP3: FetchAnswer = { status: 200, ok: true, base64: 'SUQz', type: 'audio/mpeg' };
 const INFO: AppInfo = {
-  version: '1.0.0', platform: 'win32', arch: 'x64', os: '10.0.22631', cpu: 'AMD Ryzen 5 5600H', cores: 12, ramMb: 7900, freeMb: 3950, videos: 'C:\\Videos', userData: 'C:\\data',
+  version: '1.0.0', platform: 'win32', arch: 'x64', os: 'Windows 11 Pro (10.0.22631)', cpu: 'AMD Ryzen 5 5600H', cores: 12, ramMb: 7900, freeMb: 3950, videos: 'C:\\Videos', userData: 'C:\\data',
 };
 const GPU: GpuInfo = {
   gpuDevice: [
@@ -422,7 +422,7 @@ describe('PC check', () => {
     // 7,900 MB is enough: green, no recommendation.
     spec.getByRole('img', { name: 'Cukup' });
     await spec.findByText('NVIDIA GeForce RTX 3050 Laptop GPU');
-    spec.getByText('Windows 10.0.22631 · x64');
+    spec.getByText('Windows 11 Pro (10.0.22631) · x64');
 
     const enc = within(screen.getByRole('region', { name: 'Encoder video' }));
     await enc.findByText('NVIDIA NVENC');
