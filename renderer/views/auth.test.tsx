@@ -138,6 +138,10 @@ describe('ProfileView', () => {
     expect(await screen.findByText('Versi 1.2.3')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Buka folder data' }));
     expect(parts.host.openPath).toHaveBeenCalledWith('/data/velmora');
+    // Without a desktop the host refuses; the page says so instead of nothing happening.
+    parts.host.openPath.mockRejectedValueOnce(new Error('Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: /data/velmora') as never);
+    fireEvent.click(screen.getByRole('button', { name: 'Buka folder data' }));
+    await screen.findByText('Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: /data/velmora');
   });
 
   test('the about card says when keys are not in the system key store', async () => {

@@ -33,7 +33,7 @@ function YouTubePanel({ status, account, signedIn }: { readonly status: { connec
         <span className={status.connected ? 'v-grow v-ok-text' : 'v-grow v-hint'}>
           {status.connected ? `✓ Terhubung: ${status.channel || 'YouTube'}` : 'Belum terhubung ke YouTube'}
         </span>
-        <button type="button" className="v-btn v-btn-small" onClick={() => void parts.host.openUrl(account.youtubeLoginUrl()).catch(() => {})}>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void parts.host.openUrl(account.youtubeLoginUrl()).catch((e) => toast(errorText(e)))}>
           {status.connected ? 'Ganti akun' : 'Hubungkan YouTube'}
         </button>
       </div>
@@ -150,7 +150,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
       return;
     }
     if (!alive.current) return;
-    void parts.host.openUrl(start.verification_uri || start.verificationUri || FACEBOOK_DEVICE_URL).catch(() => {});
+    void parts.host.openUrl(start.verification_uri || start.verificationUri || FACEBOOK_DEVICE_URL).catch((e) => toast(errorText(e)));
     setFb({ kind: 'code', code: start.user_code ?? '' });
     const every = (Number(start.interval) > 0 ? Number(start.interval) : 5) * 1000;
     const code = start.code ?? '';

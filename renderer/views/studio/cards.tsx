@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText } from '../../../shared/events.ts';
-import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts, type AccountLinks, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
@@ -470,7 +470,7 @@ export function LiveNow() {
               <div className="v-hint">{[e.title ?? '', (e.platforms ?? []).join(', ')].filter(Boolean).join(' · ')}</div>
             </div>
             {e.tiktok && (
-              <button type="button" className="v-btn v-btn-small" onClick={() => void host.openUrl(`https://www.tiktok.com/@${encodeURIComponent(e.tiktok!)}/live`).catch(() => {})}>
+              <button type="button" className="v-btn v-btn-small" onClick={() => void host.openUrl(`https://www.tiktok.com/@${encodeURIComponent(e.tiktok!)}/live`).catch((e) => toast(errorText(e)))}>
                 Buka
               </button>
             )}
