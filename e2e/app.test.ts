@@ -183,6 +183,25 @@ test('the broadcast screen in encoder mode stores a Twitch destination switched 
   await page.waitForTimeout(600);
 });
 
+test('the pre-live start button is in view without scrolling at 1440×900 and 1280×720, in either mode', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  const modes = [
+    ['ENCODER', '● Mulai Live'],
+    ['OVERLAY', '● Mulai sesi overlay'],
+  ] as const;
+  for (const [width, height] of [[1440, 900], [1280, 720]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const [mode, label] of modes) {
+      await page.getByRole('button', { name: new RegExp(`^${mode}`) }).click();
+      const box = await page.getByRole('region', { name: 'Cek sebelum live' }).getByRole('button', { name: label }).boundingBox();
+      expect(box, `${label} at ${width}×${height}`).not.toBeNull();
+      expect(box!.y + box!.height, `${label} at ${width}×${height}`).toBeLessThanOrEqual(height);
+    }
+  }
+  await page.getByRole('button', { name: /^ENCODER/ }).click();
+});
+
 test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, and checks the PC', async () => {
   if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
   await nav().getByRole('button', { name: 'Alat' }).click();
@@ -202,6 +221,18 @@ test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, an
   await tile.getByLabel('Hotkey Drum').selectOption('Ctrl+F2');
   const sounds = () => page.evaluate(() => (window as any).velmora.store.value.sounds.map((s: any) => [s.name, s.key]));
   await expect.poll(sounds).toEqual([['Tepuk tangan meriah sekali', 'Num1'], ['Drum', 'Ctrl+F2']]);
+  // The longest choice, "Tanpa hotkey", fits the tile's drop-down beside its arrow.
+  await tile.getByLabel('Hotkey Drum').selectOption('');
+  const room = await tile.getByLabel('Hotkey Drum').evaluate((el) => {
+    const css = getComputedStyle(el);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+    const inner = el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+    return inner - ctx.measureText('Tanpa hotkey').width;
+  });
+  // About 20 px go to the drop-down's arrow.
+  expect(room).toBeGreaterThanOrEqual(20);
+  await tile.getByLabel('Hotkey Drum').selectOption('Ctrl+F2');
   await shot('tools');
 
   await page.getByRole('button', { name: 'Hotkey', exact: true }).click();
@@ -223,6 +254,12 @@ test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, an
   // The PC check reads the real machine through the host.
   await page.getByRole('button', { name: 'Cek PC', exact: true }).click();
   await page.getByRole('region', { name: 'Spesifikasi PC' }).getByText(/^\d+ thread$/).waitFor();
+  // The system is named as it is: this machine is Linux, not Windows.
+  const system = await page.getByRole('region', { name: 'Spesifikasi PC' }).getByText(/ · (x64|arm64|ia32)$/).textContent();
+  if (process.platform === 'linux') {
+    expect(system).toMatch(/Linux|kernel/);
+    expect(system).not.toMatch(/^Windows/);
+  }
   await page.getByRole('region', { name: 'Encoder video' }).getByText('CPU (x264)').waitFor({ timeout: 20_000 });
   await shot('tools-pc');
 

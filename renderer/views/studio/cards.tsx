@@ -197,28 +197,40 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
   }, [live]);
   const sourcesMet = sourcesReady(state, tiktok?.status.state === 'ON', signedIn);
   const sourcesRow = <CheckRow met={sourcesMet} text="Sumber event terhubung / otomatis" button={{ label: 'Atur', run: () => go('sources') }} />;
+  // The start button sits in the card's head: under the preview, the card's foot
+  // is below the fold of a 1440×900 window.
   if (state.mode === 'OVERLAY')
     return (
-      <Slab title={t('Cek sebelum live')}>
+      <Slab
+        title={t('Cek sebelum live')}
+        className="v-checklist"
+        right={
+          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controller.goLive()}>
+            ● Mulai sesi overlay
+          </button>
+        }
+      >
         <CheckRow met text="Tambahkan Browser Source di OBS / TikTok Live Studio" button={{ label: 'Lihat URL', run: () => go('broadcast') }} />
         {sourcesRow}
-        <button type="button" className="v-btn v-btn-primary v-btn-big" onClick={() => void controller.goLive()}>
-          ● Mulai sesi overlay
-        </button>
       </Slab>
     );
   const ready = usableDestinations(state, links, signedIn);
   return (
-    <Slab title={t('Cek sebelum live')}>
+    <Slab
+      title={t('Cek sebelum live')}
+      sub="Mulai dari halaman Siaran, atau tombol LIVE di kanan atas."
+      className="v-checklist"
+      right={
+        <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => go('broadcast')}>
+          ● {t('Mulai Live')}
+        </button>
+      }
+    >
       <CheckRow met={state.live.captureId !== ''} text="Sumber layar / jendela game dipilih" button={{ label: 'Pilih', run: () => go('broadcast') }} />
       <CheckRow met={ready > 0 || state.live.record} text={`Tujuan RTMP siap (${ready})`} button={{ label: 'Atur', run: () => go('broadcast') }} />
       <CheckRow met={!micDenied} text="Izin mikrofon" />
       <CheckRow met={!!encoder} text={encoder === null ? 'Menguji encoder GPU…' : `Encoder: ${encoder ? live.encoderName(encoder) : '-'}`} />
       {sourcesRow}
-      <button type="button" className="v-btn v-btn-primary v-btn-big" onClick={() => go('broadcast')}>
-        ● {t('Mulai Live')}
-      </button>
-      <div className="v-hint">Mulai dari halaman Siaran, atau tombol LIVE di kanan atas.</div>
     </Slab>
   );
 }
