@@ -21,10 +21,14 @@ export default tseslint.config(
     },
   },
   { files: ['host/**', 'backend/**', 'scripts/**', 'bench/**', 'e2e/**', '*.config.*'], languageOptions: { globals: globals.node } },
-  { files: ['renderer/**', 'mini/**', 'overlay/**', 'shared/**'], languageOptions: { globals: globals.browser } },
-  { files: ['shared/**/*.ts'], ignores: ['shared/**/*.test.ts'], rules: restrict([...NODE, ...REACT, '**/renderer/**', '**/host/**', '**/mini/**', '**/overlay/**', '**/backend/**']) },
+  { files: ['renderer/**', 'mini/**', 'overlay/**', 'shared/**', 'client/**'], languageOptions: { globals: globals.browser } },
+  { files: ['shared/**/*.ts'], ignores: ['shared/**/*.test.ts'], rules: restrict([...NODE, ...REACT, '**/renderer/**', '**/host/**', '**/mini/**', '**/overlay/**', '**/backend/**', '**/client/**']) },
+  // client/ is the bridge client every page may import: shared/ and the browser only.
+  { files: ['client/**/*.ts'], ignores: ['client/**/*.test.ts'], rules: restrict([...NODE, ...REACT, '**/renderer/**', '**/host/**', '**/mini/**', '**/overlay/**', '**/backend/**']) },
   // host/overlay/ is the host's own browser-source server; the page folders sit one or two levels up.
   { files: ['host/**/*.ts'], ignores: ['host/**/*.test.ts'], rules: restrict(['**/renderer/**', '**/mini/**', '../overlay/**', '../../overlay/**', ...REACT]) },
-  { files: ['renderer/**/*.{ts,tsx}', 'mini/**/*.{ts,tsx}', 'overlay/**/*.ts'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict([...NODE, '**/host/**', '**/backend/**']) },
+  { files: ['renderer/**/*.{ts,tsx}', 'overlay/**/*.ts'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict([...NODE, '**/host/**', '**/backend/**']) },
+  // The mini panel is a page of its own: shared/, the bridge client and React, never the main page.
+  { files: ['mini/**/*.{ts,tsx}'], ignores: ['**/*.test.{ts,tsx}'], rules: restrict([...NODE, '**/host/**', '**/backend/**', '**/renderer/**', '**/overlay/**']) },
   { files: ['overlay/**/*.ts'], ignores: ['**/*.test.ts'], rules: restrict([...NODE, ...REACT, '**/host/**', '**/backend/**', '**/renderer/**', '**/mini/**']) },
 );

@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['{host,shared,renderer,mini,overlay,backend,scripts,bench}/**/*.test.{ts,tsx}'],
+          include: ['{host,shared,client,renderer,mini,overlay,backend,scripts,bench}/**/*.test.{ts,tsx}'],
           environment: 'node',
           testTimeout: 20_000,
         },

@@ -1,6 +1,6 @@
 // Runs inside Chromium for the bridge benchmark: the real page-side client
 // against the real host bridge. Results land on `window.benchResult`.
-import { connectBridge } from '../renderer/bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
 
 declare global {
   interface Window {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { HandlerRegistry, startBridgeServer } from '../host/bridge-server.ts';
-import { connectBridge } from '../renderer/bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 
 const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;

@@ -153,6 +153,23 @@ describe('live faults', () => {
     await page.close();
   }, 60_000);
 
+  it('an encoder that fails to start stops the capture and the microphone that had started; the error reaches the caller', async () => {
+    await noFfmpegLeft();
+    const page = await livePage(browser, host, script);
+    await page.evaluate(() => (window as any).VelmoraLiveTest.setup({ live: { record: true, recordDir: '/tmp', mic: true }, encoderFails: 'Encoder tidak bisa dimulai' }));
+    await page.evaluate(() => (window as any).VelmoraLiveTest.watchDevices());
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('error: Encoder tidak bisa dimulai');
+    const opened = await page.evaluate(() => (window as any).VelmoraLiveTest.devices());
+    expect(opened.map((o: { kind: string }) => o.kind)).toEqual(['capture', 'mic']);
+    for (const o of opened) expect(o.tracks.length > 0 && o.tracks.every((t: string) => t === 'ended')).toBe(true);
+    const stages = await page.evaluate(() => (window as any).VelmoraLiveTest.stages());
+    expect(stages.filter((s: { running: boolean }) => s.running)).toEqual([]);
+    const r = await page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    expect([r.on, r.phase, r.message, r.frames > 0]).toEqual([false, 'IDLE', '', true]);
+    expect(await ffmpegChildren()).toEqual([]);
+    await page.close();
+  }, 30_000);
+
   it('a capture the web view refuses leaves the phase idle, no FFmpeg running and the error for the caller', async () => {
     await noFfmpegLeft();
     const page = await livePage(browser, host, script);

@@ -4,7 +4,7 @@
 // into a page on the host's own origin.
 import { Element, Scene, defaultState, type AppState } from '../shared/model.ts';
 import { SceneRenderer, type FrameInput } from '../shared/render/index.ts';
-import { connectBridge } from '../renderer/bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
 import { createEngine } from '../renderer/engine.ts';
 import { createLive, type Live } from '../renderer/live.ts';
 
@@ -16,8 +16,15 @@ let engine: ReturnType<typeof createEngine> | null = null;
 const warnings: string[] = [];
 const sessions: string[] = [];
 
-export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean } = {}): Promise<void> {
-  const bridge = await connectBridge(location);
+export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean; encoderFails?: string } = {}): Promise<void> {
+  const real = await connectBridge(location);
+  // A host encoder that refuses to start, with the rest of the host real.
+  const bridge: typeof real = over.encoderFails
+    ? Object.assign(Object.create(real), {
+        request: ((op: string, ...args: unknown[]) =>
+          op === 'ffStart' ? Promise.reject(new Error(over.encoderFails)) : (real.request as (o: string, ...a: unknown[]) => Promise<unknown>)(op, ...args)) as typeof real.request,
+      })
+    : real;
   const scene = Scene({
     name: 'Uji', landscape: true, bgColor: 0xff202830, transition: 'NONE',
     elements: [
@@ -53,7 +60,13 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
   tone.frequency.value = 440;
   tone.connect(bus);
   tone.start();
-  const media = { screenVideo: null as HTMLVideoElement | null, image: () => null };
+  const media = {
+    screenVideo: null as HTMLVideoElement | null,
+    setScreen(video: HTMLVideoElement | null) {
+      media.screenVideo = video;
+    },
+    image: () => null,
+  };
   let frame = 0;
   live = createLive({
     bridge, store, engine,
@@ -91,6 +104,31 @@ export async function start(): Promise<string> {
   } catch (e) {
     return `error: ${(e as Error).message}`;
   }
+}
+
+/** Every stream the page's capture and microphone handed out, with the state of its tracks. */
+const opened: Array<{ kind: string; stream: MediaStream }> = [];
+export function watchDevices(): void {
+  const md = navigator.mediaDevices;
+  const display = md.getDisplayMedia.bind(md);
+  const user = md.getUserMedia.bind(md);
+  md.getDisplayMedia = async (c) => {
+    const stream = await display(c);
+    opened.push({ kind: 'capture', stream });
+    return stream;
+  };
+  md.getUserMedia = async (c) => {
+    const stream = await user(c);
+    opened.push({ kind: 'mic', stream });
+    return stream;
+  };
+}
+export function devices(): Array<{ kind: string; tracks: string[] }> {
+  return opened.map((o) => ({ kind: o.kind, tracks: o.stream.getTracks().map((t) => t.readyState) }));
+}
+
+export function stages() {
+  return live!.stages();
 }
 
 export function gift(): void {

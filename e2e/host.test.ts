@@ -48,7 +48,9 @@ describe('main page in Chromium', () => {
     const opener = path.join(userData, 'opener.sh');
     writeFileSync(opener, `#!/bin/sh\nprintf '%s' "$1" > '${opened}'\n`);
     chmodSync(opener, 0o755);
-    host = await startHost({ userData, backend: httpUrl, env: { VELMORA_OPENER: opener, PATH: '/usr/bin:/bin', DISPLAY: '' } });
+    host = await startHost({
+      userData, backend: httpUrl, env: { VELMORA_OPENER: opener, PATH: '/usr/bin:/bin', DISPLAY: '', VELMORA_SPEEDTEST: `${httpUrl}/api/speedtest` },
+    });
     page = await browser.newPage();
     const console: string[] = [];
     page.on('console', (m) => void console.push(m.text()));

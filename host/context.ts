@@ -85,5 +85,7 @@ export interface HostContext {
   onShutdown(fn: () => void | Promise<void>): void;
   /** Called when the last page of a window has gone: closed, crashed or reloaded. */
   onPageGone(fn: (window: PageKind) => void): void;
+  /** Called when a page of a window has connected (opened or reloaded). */
+  onPageReady(fn: (window: PageKind) => void): void;
   log(line: string): void;
 }

@@ -3,7 +3,7 @@
 import { bytes } from './check.ts';
 import { listSources, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
-import { proxyFetch, uploadTest } from './net.ts';
+import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
 import type { HostContext } from './context.ts';
 import { checkStateName, loadState, saveState } from './state-files.ts';
@@ -40,7 +40,8 @@ export function registerCore(ctx: CoreContext): void {
   h.handle('info', () => appInfo(ctx.settings.version, userData));
   h.handle('gpu', () => ctx.windows.gpu().catch(() => ({})));
   h.handle('fetch', ([url, options]) => proxyFetch(url, options));
-  h.handle('uploadTest', ([backendUrl]) => uploadTest(backendUrl));
+  // VELMORA_SPEEDTEST names another public upload endpoint (tests point it at a stand-in).
+  h.handle('uploadTest', ([backendUrl]) => uploadTest(backendUrl, process.env.VELMORA_SPEEDTEST || PUBLIC_SPEEDTEST));
 
   h.handle('sources', () => listSources());
   h.handle('selectCapture', ([id, audio]) => selectCapture(ctx.capture, id, audio));

@@ -66,6 +66,7 @@ async function run(args: HostArgs): Promise<void> {
 
   const shutdownWork: Array<() => void | Promise<void>> = [];
   const pageGone: Array<(window: PageKind) => void> = [];
+  const pageReady: Array<(window: PageKind) => void> = [];
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
@@ -123,6 +124,9 @@ async function run(args: HostArgs): Promise<void> {
       registry,
       port: Number.isInteger(lastPort) && lastPort > 1024 && lastPort < 65536 ? lastPort : 0,
       values: (window: PageKind) => ({ packaged, backendUrl, secrets: secrets.info, window }),
+      onConnect: (window) => {
+        for (const fn of pageReady) fn(window);
+      },
       onGone: (window) => {
         for (const fn of pageGone) fn(window);
       },
@@ -160,6 +164,7 @@ async function run(args: HostArgs): Promise<void> {
       pageUrl: (w, page) => bridge.pageUrl(w, page),
       onShutdown: (fn) => void shutdownWork.push(fn),
       onPageGone: (fn) => void pageGone.push(fn),
+      onPageReady: (fn) => void pageReady.push(fn),
       log,
     };
     await registerServices(ctx);

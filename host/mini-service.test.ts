@@ -19,6 +19,7 @@ function setup(o: { serveOnly?: boolean; headless?: boolean; onTop?: (t: string)
   const handlers = new HandlerRegistry();
   const sent: Array<[string, string, unknown[]]> = [];
   const shutdown: Array<() => void | Promise<void>> = [];
+  const ready: Array<(w: string) => void> = [];
   const panels: FakePanel[] = [];
   const logs: string[] = [];
   const ctx = {
@@ -28,6 +29,7 @@ function setup(o: { serveOnly?: boolean; headless?: boolean; onTop?: (t: string)
     settings: { serveOnly: o.serveOnly ?? false, headless: o.headless ?? true },
     pageUrl: (w: string) => `http://127.0.0.1:1/${w}/#k=x&w=${w}`,
     onShutdown: (fn: () => void) => void shutdown.push(fn),
+    onPageReady: (fn: (w: string) => void) => void ready.push(fn),
     log: (l: string) => void logs.push(l),
   } as unknown as HostContext;
   const tops: string[] = [];
@@ -45,7 +47,7 @@ function setup(o: { serveOnly?: boolean; headless?: boolean; onTop?: (t: string)
   const toggle = (onTop?: boolean, caller = main) =>
     Promise.resolve().then(() => handlers.request('miniToggle')!([onTop] as never, caller)) as Promise<boolean>;
   const send = (name: string, args: unknown[], caller: Caller) => handlers.send(name)!(args as never, caller);
-  return { sent, shutdown, panels, logs, tops, toggle, send, main, mini };
+  return { sent, shutdown, panels, logs, tops, toggle, send, main, mini, ready };
 }
 
 test('toggling opens the panel (true), then closes it (false) and tells the main window', async () => {
@@ -168,4 +170,17 @@ test('on X11 the mapped window gets the "above" state; on Windows SetWindowPos m
   expect(windowsTopmostScript("it's")).toContain("Top('it''s')");
   // The type's text is one quoted PowerShell string: no quote inside it ends it early.
   expect(windowsTopmostScript('x').match(/^Add-Type -TypeDefinition '((?:[^']|'')*)';/)).not.toBeNull();
+});
+
+test('a panel that connects gets the last status at once, also one sent before it opened', async () => {
+  const t = setup();
+  const status = { title: 'LIVE · 0:42' };
+  t.send('miniStatus', [status], t.main);
+  expect(t.sent).toEqual([]);
+  expect(await t.toggle(true)).toBe(true);
+  for (const fn of t.ready) fn('mini');
+  expect(t.sent).toEqual([['mini', 'miniStatus', [status]]]);
+  // Another window connecting gets nothing.
+  for (const fn of t.ready) fn('main');
+  expect(t.sent).toHaveLength(1);
 });

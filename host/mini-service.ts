@@ -6,9 +6,10 @@ import type { Caller } from './bridge-server.ts';
 import { MINI_TITLE, isTitled } from './capture.ts';
 import { bool, str } from './check.ts';
 import type { HostContext, WorkArea } from './context.ts';
+import type { MiniStatus } from '../shared/mini.ts';
 
 /** The part of the host context this service uses. */
-export type MiniContext = Pick<HostContext, 'handlers' | 'settings' | 'sendTo' | 'windows' | 'pageUrl' | 'onShutdown' | 'log'>;
+export type MiniContext = Pick<HostContext, 'handlers' | 'settings' | 'sendTo' | 'windows' | 'pageUrl' | 'onShutdown' | 'onPageReady' | 'log'>;
 
 export const MINI_WIDTH = 340;
 export const MINI_HEIGHT = 520;
@@ -170,10 +171,17 @@ export function registerMini(ctx: MiniContext, deps: MiniDeps = {}): void {
   });
 
   // Only the main page has a status to show, and only the panel gives commands.
+  // The main page sends only changes: the last status is kept for a panel that connects meanwhile.
+  let last: MiniStatus | null = null;
   ctx.handlers.onSend('miniStatus', ([status], caller: Caller) => {
-    if (caller.window !== 'main' || !panel || panel.isClosed()) return;
+    if (caller.window !== 'main') return;
     if (typeof status !== 'object' || status === null || Array.isArray(status)) return;
+    last = status as MiniStatus;
+    if (!panel || panel.isClosed()) return;
     ctx.sendTo('mini', 'miniStatus', status);
+  });
+  ctx.onPageReady((window) => {
+    if (window === 'mini' && last) ctx.sendTo('mini', 'miniStatus', last);
   });
 
   ctx.handlers.onSend('miniCmd', ([command, arg], caller: Caller) => {

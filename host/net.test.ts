@@ -60,19 +60,23 @@ describe('fetch', () => {
 describe('upload test', () => {
   test.each([
     ['', PUBLIC_SPEEDTEST],
-    ['  http://127.0.0.1:17880//  ', 'http://127.0.0.1:17880/api/speedtest'],
+    ['  https://api.velmora.live//  ', 'https://api.velmora.live/api/speedtest'],
+    // A backend on this PC measures the loopback, not the internet: the public endpoint instead.
+    ['  http://127.0.0.1:17880//  ', PUBLIC_SPEEDTEST],
+    ['http://localhost:17880', PUBLIC_SPEEDTEST],
+    ['http://[::1]:17880', PUBLIC_SPEEDTEST],
   ])('target for %j', (url, target) => {
     expect(speedTestTarget(url)).toBe(target);
   });
 
   test('posts a warm-up and then 3 MiB, answering kbps', async () => {
     uploads.length = 0;
-    const kbps = await uploadTest(`${base}/`);
+    const kbps = await uploadTest(`${base}/`, `${base}/api/speedtest`);
     expect(uploads).toEqual([1024, 3 * 1024 * 1024]);
     expect(Number.isInteger(kbps) && kbps > 0).toBe(true);
   });
 
   test('a non-2xx answer fails with the status', async () => {
-    await expect(uploadTest(`${base}/down`)).rejects.toThrow('Uji upload gagal (503)');
+    await expect(uploadTest(`${base}/down`, `${base}/down/api/speedtest`)).rejects.toThrow('Uji upload gagal (503)');
   });
 });

@@ -56,14 +56,25 @@ export async function proxyFetch(url: unknown, options: unknown): Promise<FetchA
 
 export const UPLOAD_BYTES = 3 * 1024 * 1024;
 
-export function speedTestTarget(backendUrl: string): string {
+/** A backend on this PC: an upload to it crosses no network, so it says nothing about the live's upload. */
+function onThisPc(base: string): boolean {
+  try {
+    const host = new URL(base).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\./.test(host) || host === '0.0.0.0';
+  } catch {
+    return false;
+  }
+}
+
+/** Where the upload is measured: the backend's own endpoint, or the public one when there is none or it runs on this PC. */
+export function speedTestTarget(backendUrl: string, publicUrl = PUBLIC_SPEEDTEST): string {
   const base = backendUrl.trim().replace(/\/+$/, '');
-  return base ? `${base}/api/speedtest` : PUBLIC_SPEEDTEST;
+  return base && !onThisPc(base) ? `${base}/api/speedtest` : publicUrl;
 }
 
 /** Upload speed in kbps: 3 MiB of random bytes after a 1 KiB warm-up whose outcome is ignored. */
-export async function uploadTest(backendUrl: unknown): Promise<number> {
-  const target = checkHttpUrl(speedTestTarget(typeof backendUrl === 'string' ? backendUrl : ''));
+export async function uploadTest(backendUrl: unknown, publicUrl = PUBLIC_SPEEDTEST): Promise<number> {
+  const target = checkHttpUrl(speedTestTarget(typeof backendUrl === 'string' ? backendUrl : '', publicUrl));
   const octet = { 'Content-Type': 'application/octet-stream' };
   try {
     const warm = await fetch(target, { method: 'POST', headers: octet, body: new Uint8Array(1024), signal: AbortSignal.timeout(TIMEOUT_MS) });

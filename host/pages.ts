@@ -6,7 +6,7 @@ import { existsSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Everything a page build reads. */
-const SOURCES = ['index.html', 'mini', 'overlay', 'renderer', 'shared', 'assets', 'vite.config.ts', 'vite.overlay.config.ts', 'package.json'];
+const SOURCES = ['index.html', 'mini', 'overlay', 'renderer', 'client', 'shared', 'assets', 'vite.config.ts', 'vite.overlay.config.ts', 'package.json'];
 const STAMP = '.built';
 /** Vite configurations of the pages and where each one's output goes inside the page folder. */
 const BUILDS: ReadonlyArray<{ config: string; into: string }> = [

@@ -2,7 +2,8 @@
 // status the main page pushes and sends the panel's commands back. Hotkey
 // events reach this page too; the main window acts on them, so none is heard here.
 import './mini.css';
-import { connectBridge } from '../renderer/bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
+import { encodeMiniCommand } from '../shared/mini.ts';
 import { createPanel } from './panel.ts';
 
 const root = document.getElementById('root')!;
@@ -13,7 +14,7 @@ async function main(): Promise<void> {
   history.replaceState(null, '', location.pathname + location.search);
   const panel = createPanel({
     root,
-    send: (command, arg) => (arg === undefined ? bridge.send('miniCmd', command) : bridge.send('miniCmd', command, arg)),
+    send: (command) => bridge.send('miniCmd', ...encodeMiniCommand(command)),
     close: () => bridge.send('miniClose'),
   });
   bridge.on('miniStatus', (status) => panel.draw(status));

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { encodeMiniCommand } from '../shared/mini.ts';
 import { createPanel } from './panel.ts';
 
 const T0 = 1_700_000_000_000;
@@ -8,7 +9,7 @@ function setup() {
   const root = document.getElementById('root')!;
   const sent: unknown[][] = [];
   let closed = 0;
-  const panel = createPanel({ root, send: (...a) => void sent.push(a), close: () => void closed++, now: () => T0 + 65_000 });
+  const panel = createPanel({ root, send: (c) => void sent.push(encodeMiniCommand(c)), close: () => void closed++, now: () => T0 + 65_000 });
   const q = <T extends HTMLElement = HTMLElement>(sel: string) => root.querySelector<T>(sel)!;
   const text = (sel: string) => q(sel).textContent;
   return { root, sent, panel, q, text, closed: () => closed };

@@ -5,8 +5,9 @@ import {
   FILTERS, INITIAL_TIKTOK, buttons, feedHtml, isLive, meter, readStatus, scenePills, soundPills, statsLine, tiktok, title,
   type ButtonView, type Filter, type Status, type TikTokView,
 } from './view.ts';
+import { MINI_SLIDERS, type MiniCommand } from '../shared/mini.ts';
 
-export type SendCommand = (command: string, arg?: unknown) => void;
+export type SendCommand = (command: MiniCommand) => void;
 
 export interface PanelOptions {
   readonly root: HTMLElement;
@@ -21,18 +22,14 @@ export interface Panel {
   readonly filter: Filter;
 }
 
-const SLIDERS = [
-  { key: 'micVolume', label: 'Mic', max: 200 },
-  { key: 'gameVolume', label: 'Suara PC / game', max: 150 },
-  { key: 'soundVolume', label: 'Soundboard & TTS', max: 100 },
-] as const;
+const SLIDERS = MINI_SLIDERS;
 
 const BUTTONS = [
-  { key: 'pause', cmd: 'pause' },
-  { key: 'mic', cmd: 'mic' },
-  { key: 'overlay', cmd: 'overlay' },
-  { key: 'live', cmd: 'goLive' },
-] as const;
+  { key: 'pause', cmd: { type: 'pause' } },
+  { key: 'mic', cmd: { type: 'mic' } },
+  { key: 'overlay', cmd: { type: 'overlay' } },
+  { key: 'live', cmd: { type: 'goLive' } },
+] as const satisfies ReadonlyArray<{ key: string; cmd: MiniCommand }>;
 
 const SKELETON = `
 <header class="m-bar">
@@ -89,20 +86,20 @@ export function createPanel(o: PanelOptions): Panel {
 
   byId('close').addEventListener('click', () => o.close());
   for (const b of BUTTONS) $(`[data-btn="${b.key}"]`).addEventListener('click', () => send(b.cmd));
-  byId('tt-auto').addEventListener('click', () => send('tiktokAuto'));
-  byId('tt-btn').addEventListener('click', () => send('tiktok'));
+  byId('tt-auto').addEventListener('click', () => send({ type: 'tiktokAuto' }));
+  byId('tt-btn').addEventListener('click', () => send({ type: 'tiktok' }));
   for (const s of SLIDERS) {
-    $<HTMLInputElement>(`[data-slider="${s.key}"]`).addEventListener('input', (e) => send(s.key, Number((e.target as HTMLInputElement).value)));
+    $<HTMLInputElement>(`[data-slider="${s.key}"]`).addEventListener('input', (e) => send({ type: s.key, value: Number((e.target as HTMLInputElement).value) }));
   }
   byId('scenes').addEventListener('click', (e) => {
     const id = (e.target as HTMLElement).closest<HTMLElement>('[data-scene]')?.dataset.scene;
-    if (id !== undefined) send('scene', id);
+    if (id !== undefined) send({ type: 'scene', id });
   });
   byId('sounds').addEventListener('click', (e) => {
     const el = (e.target as HTMLElement).closest<HTMLElement>('[data-sound],[data-stop]');
     if (!el) return;
-    if (el.dataset.stop) send('stopSounds');
-    else send('sound', el.dataset.sound);
+    if (el.dataset.stop) send({ type: 'stopSounds' });
+    else if (el.dataset.sound !== undefined) send({ type: 'sound', id: el.dataset.sound });
   });
   for (const f of FILTERS) {
     $(`[data-filter="${f.key}"]`).addEventListener('click', () => {

@@ -2,48 +2,19 @@
 // (as the main page pushed it, so every field is checked) to texts, tones and
 // markup. The page module only puts them into the document.
 
-import { fmtDur } from '../renderer/ui/format.ts';
-import type { ConnectorState } from '../renderer/connectors/base.ts';
-import type { Phase } from '../renderer/engine.ts';
+import { fmtDur } from '../shared/model/format.ts';
+import { CONNECTOR_STATES, PHASES, type ConnectorState, type Phase } from '../shared/model/codes.ts';
+import type { MiniFeedItem, MiniStatus } from '../shared/mini.ts';
 
 export type { Phase };
 export type Filter = 'ALL' | 'CHAT' | 'GIFT' | 'JOIN';
 export type Tone = 'dark' | 'accent' | 'red';
 export type TikTokState = ConnectorState;
 
-export interface FeedItem {
-  readonly type: string;
-  readonly nickname: string;
-  readonly comment: string;
-  readonly gift: string;
-  readonly count: number;
-  readonly coins: number;
-}
+export type FeedItem = MiniFeedItem;
 
 /** The status record as the panel reads it, with every field present. */
-export interface Status {
-  readonly phase: Phase;
-  readonly startedAt: number;
-  readonly kbps: number;
-  readonly micMuted: boolean;
-  readonly paused: boolean;
-  readonly overlayHidden: boolean;
-  readonly micVolume: number;
-  readonly gameVolume: number;
-  readonly soundVolume: number;
-  readonly micDb: number;
-  readonly scenes: ReadonlyArray<{ readonly id: string; readonly name: string }>;
-  readonly activeSceneId: string;
-  readonly sounds: ReadonlyArray<{ readonly id: string; readonly name: string; readonly emoji: string }>;
-  readonly feed: ReadonlyArray<FeedItem>;
-  readonly stats: { readonly likes: number; readonly gifts: number; readonly viewers: number; readonly coins: number };
-  readonly tiktok: { readonly state: TikTokState; readonly message: string; readonly received: number };
-  readonly tiktokTarget: string;
-  readonly tiktokAuto: boolean;
-}
-
-const PHASES: ReadonlyArray<Phase> = ['IDLE', 'PREPARING', 'LIVE', 'PAUSED'];
-const TIKTOK_STATES: ReadonlyArray<TikTokState> = ['OFF', 'CONNECTING', 'WAITING', 'ON', 'ERROR'];
+export type Status = MiniStatus;
 
 const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -52,11 +23,13 @@ const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Reads a pushed record; anything missing or of the wrong kind takes its idle value. */
 export function readStatus(raw: unknown): Status {
+  const PHASE_LIST: ReadonlyArray<string> = PHASES;
+  const TIKTOK_STATES: ReadonlyArray<string> = CONNECTOR_STATES;
   const r = obj(raw);
   const tt = obj(r.tiktok);
   const stats = obj(r.stats);
   return {
-    phase: PHASES.includes(r.phase as Phase) ? (r.phase as Phase) : 'IDLE',
+    phase: PHASE_LIST.includes(r.phase as string) ? (r.phase as Phase) : 'IDLE',
     startedAt: num(r.startedAt),
     kbps: num(r.kbps),
     micMuted: r.micMuted === true,
@@ -75,7 +48,7 @@ export function readStatus(raw: unknown): Status {
     }),
     stats: { likes: num(stats.likes), gifts: num(stats.gifts), viewers: num(stats.viewers), coins: num(stats.coins) },
     tiktok: {
-      state: TIKTOK_STATES.includes(tt.state as TikTokState) ? (tt.state as TikTokState) : 'OFF',
+      state: TIKTOK_STATES.includes(tt.state as string) ? (tt.state as TikTokState) : 'OFF',
       message: text(tt.message),
       received: num(tt.received),
     },
@@ -95,12 +68,21 @@ export const duration = fmtDur;
 export const isLive = (s: Status): boolean => s.phase !== 'IDLE';
 
 export function title(s: Status, now: number): string {
-  if (!isLive(s)) return 'Velmora · Siap';
-  const state = s.phase === 'PAUSED' ? 'JEDA' : 'LIVE';
-  // While the live is being prepared there is no start time yet.
-  const dur = s.phase === 'PREPARING' && !s.startedAt ? 'Menyiapkan…' : duration(now - s.startedAt);
   const kbps = Math.round(s.kbps);
-  return `${state} · ${dur}${kbps !== 0 ? ` · ${kbps} kbps` : ''}`;
+  const line = (state: string, dur: string): string => `${state} · ${dur}${kbps !== 0 ? ` · ${kbps} kbps` : ''}`;
+  switch (s.phase) {
+    case 'IDLE':
+      return 'Velmora · Siap';
+    case 'PREPARING':
+      // While the live is being prepared there is no start time yet.
+      return line('LIVE', s.startedAt ? duration(now - s.startedAt) : 'Menyiapkan…');
+    case 'LIVE':
+      return line('LIVE', duration(now - s.startedAt));
+    case 'PAUSED':
+      return line('JEDA', duration(now - s.startedAt));
+    default:
+      return ((phase: never) => phase)(s.phase);
+  }
 }
 
 export interface ButtonView {
@@ -143,26 +125,28 @@ export interface TikTokView {
   readonly disabled: boolean;
 }
 
+/** How the TikTok box looks in each connection state; the title may use the target and the status message. */
+const TIKTOK_LOOK: Readonly<Record<TikTokState, Pick<TikTokView, 'dot' | 'titleTone' | 'button' | 'buttonRed'> & { title(target: string, message: string): string }>> = {
+  OFF: { dot: 'off', titleTone: 'plain', button: 'Hubungkan', buttonRed: false, title: (target) => (target ? 'TikTok · belum terhubung' : 'TikTok belum diatur') },
+  CONNECTING: { dot: 'busy', titleTone: 'busy', button: 'Batal', buttonRed: true, title: (_t, message) => message || 'Menghubungkan…' },
+  WAITING: { dot: 'busy', titleTone: 'busy', button: 'Batal', buttonRed: true, title: (_t, message) => message || 'Menghubungkan…' },
+  ON: { dot: 'ok', titleTone: 'ok', button: 'Putuskan', buttonRed: true, title: () => 'Terhubung · event tampil' },
+  ERROR: { dot: 'bad', titleTone: 'bad', button: 'Ulangi', buttonRed: false, title: (_t, message) => message || 'Gagal' },
+};
+
 export function tiktok(s: Status): TikTokView {
   const { state, message, received } = s.tiktok;
   const target = s.tiktokTarget;
-  const title =
-    state === 'ON'
-      ? 'Terhubung · event tampil'
-      : state === 'OFF'
-        ? target
-          ? 'TikTok · belum terhubung'
-          : 'TikTok belum diatur'
-        : message || (state === 'ERROR' ? 'Gagal' : 'Menghubungkan…');
+  const look = TIKTOK_LOOK[state];
   return {
     on: state === 'ON',
-    dot: state === 'ON' ? 'ok' : state === 'CONNECTING' || state === 'WAITING' ? 'busy' : state === 'ERROR' ? 'bad' : 'off',
-    title,
-    titleTone: state === 'ON' ? 'ok' : state === 'ERROR' ? 'bad' : state === 'OFF' ? 'plain' : 'busy',
+    dot: look.dot,
+    title: look.title(target, message),
+    titleTone: look.titleTone,
     sub: (target || 'Isi @username di menu Sumber') + (state === 'ON' ? ` · ${received} event` : ''),
     auto: s.tiktokAuto,
-    button: state === 'OFF' ? 'Hubungkan' : state === 'ERROR' ? 'Ulangi' : state === 'ON' ? 'Putuskan' : 'Batal',
-    buttonRed: state === 'ON' || state === 'CONNECTING' || state === 'WAITING',
+    button: look.button,
+    buttonRed: look.buttonRed,
     disabled: !target,
   };
 }

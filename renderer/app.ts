@@ -20,6 +20,9 @@ import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type E
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
 import { App, type ScreenTable } from './shell/App.tsx';
+import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
+import type { BroadcastAccount } from './views/broadcast/ports.ts';
+import type { MoreAccount } from './views/more/ports.ts';
 
 /** The page side of the host bridge, as the start-up module uses it. */
 export interface PageBridge {
@@ -44,13 +47,27 @@ export interface StartOptions {
   readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort }) => UpdaterPort;
   /**
    * Screens built elsewhere (editor, sources, broadcast, tools), given the
-   * operation that switches screens and the real parts; the others show that
-   * they are not there yet.
+   * operation that switches screens and the ports they use besides the shell's
+   * parts; the others show that they are not there yet.
    */
-  readonly screens?: Partial<Record<ScreenKey, (go: (key: ScreenKey) => void, core: Core) => ReactNode>>;
+  readonly screens?: Partial<Record<ScreenKey, (go: (key: ScreenKey) => void, ports: ScreenPorts) => ReactNode>>;
 }
 
-/** The real parts, for screens and tools that need more than the shell's narrow view. */
+/** The backend calls the screens make beyond the shell's account port. */
+export type ScreenAccount = SourcesAccount & BroadcastAccount & MoreAccount;
+
+/** What the screens built elsewhere are handed: narrow ports, never the parts themselves. */
+export interface ScreenPorts {
+  /** The store: edits, connections and scenes. */
+  readonly store: StorePort;
+  readonly account: ScreenAccount;
+  /** Stores a connection and starts its connector in one go. */
+  readonly sources: SourcesEngine;
+  /** Speaks a text through the live engine. */
+  speak(text: string): void;
+}
+
+/** The real parts, kept on the started page for the developer tools and the end-to-end tests; screens never get them. */
 export interface Core {
   readonly engine: LiveEngine;
   readonly live: Live;
@@ -78,7 +95,7 @@ function hostPort(bridge: PageBridge): HostPort {
     setHotkeys: (map) => bridge.request('setHotkeys', { ...map }),
     onHotkey: (h) => bridge.on('hotkey', h),
     onMiniCmd: (h) => bridge.on('miniCmd', h),
-    miniStatus: (s) => bridge.send('miniStatus', s as Record<string, unknown>),
+    miniStatus: (s) => bridge.send('miniStatus', s),
     miniToggle: (onTop) => bridge.request('miniToggle', onTop),
   };
 }
@@ -250,9 +267,15 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   });
 
   const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount };
+  const ports: ScreenPorts = {
+    store,
+    account: rawAccount,
+    sources: { saveAndConnect: (c) => rawEngine.saveAndConnect(c) },
+    speak: (text) => rawEngine.speak(text),
+  };
   const screens: ScreenTable = {};
   for (const [key, draw] of Object.entries(o.screens ?? {}) as Array<[ScreenKey, NonNullable<StartOptions['screens']>[ScreenKey]]>) {
-    if (draw) screens[key] = (go) => draw(go, core);
+    if (draw) screens[key] = (go) => draw(go, ports);
   }
   // 4. Draw the root screen.
   const root = createRoot(o.root);

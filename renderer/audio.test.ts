@@ -3,7 +3,7 @@ import { Element, Scene } from '../shared/model/records.ts';
 import { AudioBus, soundAddress, VOICE_ARDI, VOICE_GADIS, type AudioSettings, type NeuralSpeech } from './audio.ts';
 import { fakeEnv, FakePlayer, pathTo } from './audio/fakes.ts';
 import { ManualClock } from '../shared/clock.ts';
-import { localFileAddress } from './bridge.ts';
+import { localFileAddress } from '../client/bridge.ts';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 

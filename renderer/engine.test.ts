@@ -24,7 +24,7 @@ describe('busy slots', () => {
     expect(show.event).toMatchObject({ user: 'budi', count: 7, coins: 3 });
     expect(show.start).toBe(t0);
     expect(show.until).toBe(t0 + 3000 + 5000);
-    expect(engine.pending.size).toBe(0);
+    expect(engine.scheduler.candidateCount).toBe(0);
   });
 
   test('lower tiers wait without shortening; an equal-value gift of another viewer cuts to 2 s after the start', () => {
@@ -34,17 +34,17 @@ describe('busy slots', () => {
     hub.emit(ev('GIFT', 'budi', { gift: 'Rose', count: 1, coins: 10 }));
     clock.advance(200);
     hub.emit(ev('LIKE', 'sinta', { count: 5 }));
-    expect(engine.pending.get(el.id)?.type).toBe('LIKE');
+    expect(engine.scheduler.candidate(el.id)?.type).toBe('LIKE');
     hub.emit(ev('CHAT', 'raka', { comment: 'halo' }));
-    expect(engine.pending.get(el.id)?.type).toBe('CHAT');
+    expect(engine.scheduler.candidate(el.id)?.type).toBe('CHAT');
     expect(engine.shows[el.id].until).toBe(t0 + 5000);
     hub.emit(ev('GIFT', 'nadia', { gift: 'Lion', count: 1, coins: 10 }));
-    expect(engine.pending.get(el.id)?.user).toBe('nadia');
+    expect(engine.scheduler.candidate(el.id)?.user).toBe('nadia');
     expect(engine.shows[el.id].until).toBe(t0 + 2000);
     // The timer starts the candidate once the cut show has ended.
     clock.advance(2000);
     expect(engine.shows[el.id].event.user).toBe('nadia');
-    expect(engine.pending.size).toBe(0);
+    expect(engine.scheduler.candidateCount).toBe(0);
   });
 
   test('a competitor late in the show leaves it at least 300 ms; a cheaper gift only becomes the candidate', () => {
@@ -54,7 +54,7 @@ describe('busy slots', () => {
     hub.emit(ev('GIFT', 'budi', { gift: 'Rose', coins: 10 }));
     clock.advance(1900);
     hub.emit(ev('GIFT', 'sinta', { gift: 'Rose', coins: 1 }));
-    expect(engine.pending.get(el.id)?.user).toBe('sinta');
+    expect(engine.scheduler.candidate(el.id)?.user).toBe('sinta');
     expect(engine.shows[el.id].until).toBe(t0 + 5000);
     clock.advance(100);
     hub.emit(ev('GIFT', 'raka', { gift: 'Rose', coins: 10 }));
@@ -75,7 +75,7 @@ describe('busy slots', () => {
     hub.emit(ev('GIFT', 'showing', { coins: 100000 }));
     hub.emit(older);
     hub.emit(newer);
-    expect(engine.pending.get(el.id)).toBe(replaces ? newer : older);
+    expect(engine.scheduler.candidate(el.id)).toBe(replaces ? newer : older);
   });
 
   test('the timer removes ended shows and touches nothing before', () => {
@@ -137,14 +137,14 @@ describe('photo waits', () => {
     const t0 = clock.now();
     hub.emit(ev('GIFT', 'budi', face));
     expect(media.asked).toContain(face.avatar);
-    expect(engine.waitingFace.has(el.id)).toBe(true);
+    expect(engine.scheduler.isPreparing(el.id)).toBe(true);
     expect(engine.shows[el.id]).toBeUndefined();
     hub.emit(ev('CHAT', 'sinta'));
-    expect(engine.pending.get(el.id)?.user).toBe('sinta');
+    expect(engine.scheduler.candidate(el.id)?.user).toBe('sinta');
     clock.advance(90);
     media.loaded.add(face.avatarHd);
     clock.advance(30);
-    expect(engine.waitingFace.size).toBe(0);
+    expect(engine.scheduler.preparingCount).toBe(0);
     expect(engine.shows[el.id]).toMatchObject({ start: t0 + 120, event: { user: 'budi' } });
   });
 
@@ -173,11 +173,11 @@ describe('photo waits', () => {
     clock.advance(1000);
     hub.emit(ev('CHAT', 'b', { avatar: 'https://p/b.jpg' }));
     clock.advance(1000);
-    expect(engine.waitingFace.has(el.id)).toBe(true);
+    expect(engine.scheduler.isPreparing(el.id)).toBe(true);
     hub.emit(ev('CHAT', 'c', { avatar: 'https://p/c.jpg' }));
     clock.advance(1000);
     expect(engine.shows[el.id].event.user).toBe('a');
-    expect(engine.pending.get(el.id)?.user).toBe('c');
+    expect(engine.scheduler.candidate(el.id)?.user).toBe('c');
     media.loaded.add('https://p/b.jpg');
     clock.advance(40);
     const b = engine.shows[el.id];
@@ -287,7 +287,7 @@ describe('viewer videos', () => {
     const { engine, hub, clock, videos } = engineWith([el]);
     const first = ev('GIFT', 'budi', { coins: 1 });
     hub.emit(first);
-    expect(engine.waitingFace.has(el.id)).toBe(true);
+    expect(engine.scheduler.isPreparing(el.id)).toBe(true);
     videos.answer(first, 0, { duration: 12 });
     await settle();
     expect(engine.shows[el.id]).toMatchObject({ media: '/cache/budi-0.mp4', part: 0, parts: 1, until: clock.now() + 12_000 });
@@ -300,7 +300,7 @@ describe('viewer videos', () => {
     clock.advance(12_000);
     await settle();
     expect(engine.shows[el.id]).toMatchObject({ event: { user: 'b' }, part: 0, parts: 1 });
-    expect(engine.pending.size).toBe(0);
+    expect(engine.scheduler.candidateCount).toBe(0);
     clock.advance(8000);
     await settle();
     expect(engine.shows[el.id]).toBeUndefined();
@@ -317,7 +317,7 @@ describe('viewer videos', () => {
     hub.emit(ev('GIFT', 'b', { gift: 'Rose', coins: 1 }));
     hub.emit(ev('GIFT', 'c', { gift: 'Rose', coins: 1 }));
     hub.emit(ev('GIFT', 'a', { gift: 'Rose', coins: 5, count: 3 }));
-    const queue = engine.videoQueues.get(el.id) ?? [];
+    const queue = engine.videos.queued(el.id);
     expect(queue.map((q) => [q.user, q.count, q.coins])).toEqual([['a', 5, 5], ['b', 1, 1]]);
   });
 
@@ -347,12 +347,12 @@ describe('viewer videos', () => {
     const next = ev('GIFT', 'budi', { coins: 5 });
     hub.emit(slow);
     hub.emit(next);
-    expect(engine.pending.get(el.id)).toBe(next);
+    expect(engine.scheduler.candidate(el.id)).toBe(next);
     videos.answer(next, 0, null);
     clock.advance(15_000);
     await settle();
-    expect(engine.pending.size).toBe(0);
-    expect(engine.waitingFace.size).toBe(0);
+    expect(engine.scheduler.candidateCount).toBe(0);
+    expect(engine.scheduler.preparingCount).toBe(0);
     expect(engine.shows).toEqual({});
   });
 

@@ -32,7 +32,7 @@ function liveOwner(log: (m: string, e: unknown) => void): Owner {
     store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
     engine: {
       status: { phase: 'IDLE', micDb: -90 }, shows: {}, hub: { stats: {} as never, history: [] },
-      update: () => {}, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
+      update: () => {}, setMicDb: () => {}, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
     },
     audio: { ensure: () => { throw new Error('tanpa suara'); }, bus: null, syncBacksound: () => {} },
     account: { on: false, loggedIn: false, heartbeat: async () => ({}), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}) },

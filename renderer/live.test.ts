@@ -28,7 +28,7 @@ function setup(over: { live?: Partial<AppState['live']>; account?: { on: boolean
     store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
     engine: {
       status: { phase: 'IDLE', micDb: -90 }, shows: {}, hub: { stats: {} as never, history: [] },
-      update: (p) => void reports.push(p), beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
+      update: (p) => void reports.push(p), setMicDb: () => {}, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
     },
     audio: { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
     account: { on: false, loggedIn: false, heartbeat: async () => ({}), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}), ...over.account },

@@ -1,16 +1,20 @@
-// The encoder-mode live pipeline: capture with the PC's sound, microphone,
-// the sound mix, the compositor drawing the scene over the capture, the
-// recorder feeding WebM slices to the host's encoder, heartbeats, levels and
-// the reactions to the host's relay, stats, exit and log events.
+// The encoder-mode live pipeline: its stages (capture with the PC's sound,
+// microphone, sound mix, compositor, the host's encoder, the recorder feeding
+// it, the level meter and the heartbeat; see live/stages.ts) started in order
+// and stopped in reverse, the controls of a running live (pause, microphone,
+// overlay, scene switches) and the reactions to the host's relay, stats, exit
+// and log events.
 import type { BridgeEvents, BridgeSends, EncoderOutput, EventName, RelayState, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
-import { drawFrame, type Ctx2D, type Drawable2D, type FrameRenderer } from './live/draw.ts';
-import { encoderCommand, encoderLabel, liveFps, pickEncoder, recorderBitrate, size as sizeOf } from './live/encoder.ts';
+import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
+import { encoderCommand, encoderLabel, liveFps, pickEncoder, size as sizeOf } from './live/encoder.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
-import { startTicker, type Ticker, type TickerEnv } from './live/ticker.ts';
+import type { TickerEnv } from './live/ticker.ts';
+import { Pipeline, type StageStatus } from './live/pipeline.ts';
+import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, RecorderStage, STAGE_TEXT, TimerStage } from './live/stages.ts';
 
 export { encoderArgs, encoderLabel, pickEncoder, size } from './live/encoder.ts';
 
@@ -22,13 +26,13 @@ export const TEXT = {
   noMic: 'Mikrofon tidak bisa dibuka — live tanpa mic',
   connecting: 'Menyambung…',
   encoderStopped: (code: number | null) => `Encoder berhenti (kode ${code ?? '?'}) — live diakhiri`,
-  noCapture: 'Layar atau jendela tidak bisa direkam. Pilih sumber lain di Siaran lalu coba lagi.',
-  noRecorder: 'Perekam video tidak bisa dimulai di sistem ini.',
+  noCapture: STAGE_TEXT.noCapture,
+  noRecorder: STAGE_TEXT.noRecorder,
 } as const;
 
 export const HEARTBEAT_MS = 60_000;
 export const LEVEL_MS = 100;
-export const SLICE_MS = 100;
+export { SLICE_MS } from './live/stages.ts';
 export const SWITCH_MS = 300;
 
 export interface LiveBridge {
@@ -44,7 +48,9 @@ export interface LiveStore {
 }
 
 export interface LiveEngine {
-  readonly status: { readonly phase: string; micDb: number; readonly overlayHidden?: boolean };
+  readonly status: { readonly phase: string; readonly micDb: number; readonly overlayHidden?: boolean };
+  /** The microphone level of the last meter tick. */
+  setMicDb(db: number): void;
   readonly shows: FrameInputShows;
   readonly hub: { readonly stats: Stats; readonly history: ReadonlyArray<LiveEvent> };
   update(partial: Record<string, unknown>): void;
@@ -68,7 +74,8 @@ export interface LiveAccount extends BroadcastAccount {
 }
 
 export interface LiveMedia {
-  screenVideo: HTMLVideoElement | null;
+  /** Hands over the captured picture while the live captures; null when it ends. */
+  setScreen(video: HTMLVideoElement | null): void;
   image?(uri: string): unknown;
   prune?(scene?: Scene | null): void;
 }
@@ -117,6 +124,8 @@ export interface Live {
   transition: { start: number; kind: string } | null;
   /** Frames drawn since the live started. */
   readonly frames: number;
+  /** Each stage of the pipeline and whether it runs. */
+  stages(): ReadonlyArray<StageStatus>;
   subscribe(listener: (l: Live) => void): () => void;
   size(): [number, number];
   bestEncoder(): Promise<string>;
@@ -132,12 +141,13 @@ export interface Live {
   dispose(): void;
 }
 
-function stopTracks(stream: MediaStream | null): void {
-  for (const t of stream?.getTracks() ?? []) {
-    try {
-      t.stop();
-    } catch {}
-  }
+/** The stages of one live, kept together so the controls reach the parts they adjust. */
+interface Run {
+  readonly pipeline: Pipeline;
+  readonly capture: CaptureStage;
+  readonly mic: MicStage;
+  readonly mix: MixStage;
+  readonly compositor: CompositorStage;
 }
 
 export function createLive(deps: LiveDeps): Live {
@@ -155,26 +165,8 @@ export function createLive(deps: LiveDeps): Live {
   const warn = env.warn ?? ((...a: unknown[]) => console.warn(...a));
   const listeners = new Emitter<[Live]>('Listener live gagal', (message, error) => warn(message, error));
 
-  let capture: MediaStream | null = null;
-  let mic: MediaStream | null = null;
-  let gameGain: GainNode | null = null;
-  let micGain: GainNode | null = null;
-  let analyser: AnalyserNode | null = null;
-  let busLink: GainNode | null = null;
-  let mixOut: MediaStreamAudioDestinationNode | null = null;
-  let sources: AudioNode[] = [];
-  let ctx2d: Ctx2D | null = null;
-  let ticker: Ticker | null = null;
-  let recorder: MediaRecorder | null = null;
-  let heartbeatTimer: unknown = null;
-  let levelTimer: unknown = null;
-  let renderer: FrameRenderer | null = null;
-  let videoEl: HTMLVideoElement | null = null;
-  let canvasTrack: CanvasCaptureMediaStreamTrack | null = null;
-  let chain: Promise<void> = Promise.resolve();
-  let samples: Float32Array<ArrayBuffer> | null = null;
-  /** Frames drawn since the start (the studio's frame counter and the pacing check read it). */
-  let frames = 0;
+  /** The stages of the live running now, or of the last one. */
+  let run: Run | null = null;
   let probe: Promise<Record<string, boolean>> | null = null;
 
   const report = (partial: Record<string, unknown>): void => {
@@ -202,7 +194,9 @@ export function createLive(deps: LiveDeps): Live {
     })();
   };
 
-  const levels = (): void => {
+  /** One meter tick: the microphone level, ducking of the game sound, the mic muted while paused. */
+  const levels = (mix: MixStage): void => {
+    const { analyser, samples } = mix;
     if (!analyser || !samples) return;
     analyser.getFloatTimeDomainData(samples);
     const s = state().live;
@@ -211,27 +205,61 @@ export function createLive(deps: LiveDeps): Live {
       duck: s.duckGameWhileTalking, gameVolume: s.gameVolume, micVolume: s.micVolume,
     });
     const ctx = audio.ensure();
-    if (gameGain) gameGain.gain.setTargetAtTime(step.gameTarget, ctx.currentTime, step.timeConstant);
-    if (micGain) micGain.gain.setTargetAtTime(step.micGain, ctx.currentTime, 0.02);
-    engine.status.micDb = step.micDb;
+    if (mix.gameGain) mix.gameGain.gain.setTargetAtTime(step.gameTarget, ctx.currentTime, step.timeConstant);
+    if (mix.micGain) mix.micGain.gain.setTargetAtTime(step.micGain, ctx.currentTime, 0.02);
+    engine.setMicDb(step.micDb);
   };
 
-  const draw = (): void => {
-    if (!ctx2d || !renderer) return;
+  /** One frame of the compositor: the capture with the scene over it. */
+  const draw = (capture: CaptureStage, ctx2d: CanvasRenderingContext2D, canvas: HTMLCanvasElement, renderer: FrameRenderer): boolean => {
     const scene = activeScene();
-    if (!scene) return;
-    const canvas = live.canvas as HTMLCanvasElement;
-    const t = now();
+    if (!scene) return false;
     const hub = engine.hub;
     const waitingImage = live.paused && scene.waitingImage ? ((deps.media?.image?.(scene.waitingImage) as Drawable2D | null) ?? null) : null;
-    const screen = videoEl && videoEl.readyState >= 2 && videoEl.videoWidth > 0 ? (videoEl as Drawable2D) : null;
+    const video = capture.video;
+    const screen = video && video.readyState >= 2 && video.videoWidth > 0 ? (video as Drawable2D) : null;
     const running = drawFrame(ctx2d, canvas.width, canvas.height, renderer, {
-      scene, screen, overlayHidden: live.overlayHidden, paused: live.paused, waitingImage, transition: live.transition, now: t,
+      scene, screen, overlayHidden: live.overlayHidden, paused: live.paused, waitingImage, transition: live.transition, now: now(),
       input: { stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb, song: deps.song?.() },
     });
     if (!running && live.transition) live.transition = null;
-    frames++;
-    canvasTrack?.requestFrame?.();
+    return true;
+  };
+
+  /** The stages of a live with these settings, in the order they start. */
+  const stagesFor = (s: AppState, outputs: EncoderOutput[], W: number, H: number, F: number): Run => {
+    const L = s.live;
+    const request = bridge.request.bind(bridge) as ConstructorParameters<typeof EncoderStage>[0]['request'];
+    const capture = new CaptureStage({
+      request, devices: env.mediaDevices, document: env.document, live: L, width: W, height: H, fps: F,
+      onEnded: () => {
+        if (live.on) report({ message: TEXT.captureGone });
+      },
+      setScreen: deps.media ? (video) => deps.media?.setScreen(video) : undefined,
+    });
+    const mic = new MicStage({ devices: env.mediaDevices, live: L });
+    const mix = new MixStage({ audio, capture, mic, live: L });
+    const compositor = new CompositorStage({
+      document: env.document, width: W, height: H, fps: F, createRenderer: deps.createRenderer, ticker: env,
+      draw: (ctx2d, canvas, renderer) => draw(capture, ctx2d, canvas, renderer),
+      onCanvas: (canvas) => {
+        live.canvas = canvas;
+      },
+    });
+    const encoder = new EncoderStage({
+      request, outputs,
+      args: async () => {
+        live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
+        const args = encoderCommand(live.encoder, F, L);
+        live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
+        return args;
+      },
+    });
+    const recorder = new RecorderStage({ MediaRecorder: env.MediaRecorder, compositor, mix, bitrateKbps: L.bitrateKbps, send: (op, bytes) => bridge.send(op, bytes) });
+    const meter = new TimerStage('meter', { every, cancel: cancelEvery, ms: LEVEL_MS, tick: () => levels(mix) });
+    const beat = new TimerStage('heartbeat', { every, cancel: cancelEvery, ms: HEARTBEAT_MS, tick: () => heartbeat(true), first: () => heartbeat(true) });
+    const pipeline = new Pipeline([capture, mic, mix, compositor, encoder, recorder, meter, beat], (m, e) => warn(m, e));
+    return { pipeline, capture, mic, mix, compositor };
   };
 
   const onRelay = (id: string, st: RelayState, message: string): void => {
@@ -266,7 +294,11 @@ export function createLive(deps: LiveDeps): Live {
     transition: null,
 
     get frames(): number {
-      return frames;
+      return run?.compositor.frames ?? 0;
+    },
+
+    stages(): ReadonlyArray<StageStatus> {
+      return run?.pipeline.status() ?? [];
     },
 
     subscribe(listener: (l: Live) => void): () => void {
@@ -303,8 +335,10 @@ export function createLive(deps: LiveDeps): Live {
       report({ phase: 'PREPARING', message: TEXT.preparing });
       const [W, H] = sizeOf(s);
       const F = liveFps(s.live);
+      const next = stagesFor(s, outputs, W, H, F);
+      run = next;
       try {
-        await startUnit(s, outputs, W, H, F);
+        await next.pipeline.start();
       } catch (err) {
         await live.stop(true);
         report({ phase: 'IDLE', message: '' });
@@ -321,51 +355,22 @@ export function createLive(deps: LiveDeps): Live {
       report({
         phase: 'LIVE', startedAt: now(), message: '', kbps: 0, fps: 0, dropped: 0, speed: 0, destinations: Object.fromEntries(outputs.map((o) => [o.id, TEXT.connecting])),
         info: `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps`, micMuted: false, paused: false,
-        overlayHidden: false, notes: mic || !s.live.mic ? [] : [TEXT.noMic],
+        overlayHidden: false, notes: next.mic.stream || !s.live.mic ? [] : [TEXT.noMic],
       });
-      heartbeat(true);
-      heartbeatTimer = every(() => heartbeat(true), HEARTBEAT_MS);
-      levelTimer = every(levels, LEVEL_MS);
       notify();
     },
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
-      if (heartbeatTimer !== null) cancelEvery(heartbeatTimer);
-      if (levelTimer !== null) cancelEvery(levelTimer);
-      heartbeatTimer = levelTimer = null;
-      if (recorder) {
+      const pipeline = run?.pipeline;
+      const encoderRan = pipeline?.isRunning('encoder') === true;
+      await pipeline?.stop();
+      // The host is told to stop its encoder even when this live never started it: one left by a start
+      // whose answer was lost must not keep streaming.
+      if (!encoderRan) {
         try {
-          if (recorder.state !== 'inactive') recorder.stop();
-        } catch {}
-        recorder = null;
-      }
-      ticker?.stop();
-      ticker = null;
-      try {
-        await bridge.request('ffStop');
-      } catch {}
-      stopTracks(capture);
-      stopTracks(mic);
-      capture = mic = null;
-      try {
-        busLink?.disconnect();
-      } catch {}
-      busLink = null;
-      for (const n of sources) {
-        try {
-          n.disconnect();
+          await bridge.request('ffStop');
         } catch {}
       }
-      sources = [];
-      canvasTrack = null;
-      if (videoEl) {
-        try {
-          videoEl.pause();
-          videoEl.srcObject = null;
-        } catch {}
-        videoEl = null;
-      }
-      if (deps.media) deps.media.screenVideo = null;
       const wasOn = live.on;
       live.on = false;
       live.relays = {};
@@ -402,6 +407,7 @@ export function createLive(deps: LiveDeps): Live {
     },
 
     setVolumes(): void {
+      const micGain = run?.mix.micGain;
       if (micGain) micGain.gain.value = live.micMuted ? 0 : state().live.micVolume / 100;
     },
 
@@ -433,124 +439,6 @@ export function createLive(deps: LiveDeps): Live {
       for (const off of offs) off();
     },
   };
-
-  async function startUnit(s: AppState, outputs: EncoderOutput[], W: number, H: number, F: number): Promise<void> {
-    const L = s.live;
-    // Capture.
-    await bridge.request('selectCapture', L.captureId, L.gameSound);
-    try {
-      capture = await env.mediaDevices.getDisplayMedia({
-        video: { frameRate: { ideal: F, max: F }, width: { ideal: Math.max(W, H) }, height: { ideal: Math.min(W, H) } },
-        audio: L.gameSound,
-      });
-    } catch (err) {
-      const msg = (err as Error)?.message;
-      throw new Error(msg && /[a-z]/i.test(msg) && (err as Error).name !== 'NotAllowedError' ? `${TEXT.noCapture} (${msg})` : TEXT.noCapture, { cause: err });
-    }
-    const vtrack = capture.getVideoTracks()[0];
-    vtrack?.addEventListener('ended', () => {
-      if (live.on) report({ message: TEXT.captureGone });
-    });
-    const doc = env.document;
-    videoEl = doc.createElement('video');
-    videoEl.muted = true;
-    videoEl.playsInline = true;
-    videoEl.srcObject = new MediaStream(capture.getVideoTracks());
-    void videoEl.play().catch(() => {});
-    if (deps.media) deps.media.screenVideo = videoEl;
-
-    // Microphone.
-    mic = null;
-    if (L.mic) {
-      try {
-        mic = await env.mediaDevices.getUserMedia({
-          audio: {
-            ...(L.micId ? { deviceId: { exact: L.micId } } : {}),
-            noiseSuppression: L.noiseReduction, echoCancellation: L.echoCancel, autoGainControl: L.autoMicBoost, channelCount: 1,
-          },
-        });
-      } catch {
-        mic = null;
-      }
-    }
-
-    // Sound mix.
-    const ctx = audio.ensure();
-    mixOut = ctx.createMediaStreamDestination();
-    gameGain = ctx.createGain();
-    gameGain.gain.value = L.gameVolume / 100;
-    gameGain.connect(mixOut);
-    micGain = ctx.createGain();
-    micGain.gain.value = L.micVolume / 100;
-    micGain.connect(mixOut);
-    analyser = ctx.createAnalyser();
-    analyser.fftSize = 1024;
-    samples = new Float32Array(new ArrayBuffer(1024 * 4));
-    const gameTracks = capture.getAudioTracks();
-    if (gameTracks.length) {
-      const src = ctx.createMediaStreamSource(new MediaStream(gameTracks));
-      src.connect(gameGain);
-      sources.push(src);
-    } else if (audio.bus) {
-      // No loopback sound: the app's own sounds would be missing, so the bus goes in directly.
-      busLink = ctx.createGain();
-      busLink.gain.value = 1;
-      audio.bus.connect(busLink);
-      busLink.connect(mixOut);
-    }
-    if (mic) {
-      const src = ctx.createMediaStreamSource(mic);
-      src.connect(analyser);
-      src.connect(micGain);
-      sources.push(src);
-    }
-
-    // Compositor.
-    const canvas = doc.createElement('canvas');
-    canvas.width = W;
-    canvas.height = H;
-    ctx2d = canvas.getContext('2d', { alpha: false, desynchronized: true }) as Ctx2D | null;
-    if (!ctx2d) throw new Error(TEXT.noRecorder);
-    live.canvas = canvas;
-    renderer = deps.createRenderer();
-    frames = 0;
-    // Frames are pushed by the ticks: a timer-paced capture at a fixed rate delivers fewer than asked.
-    const vstream = canvas.captureStream(0);
-    canvasTrack = (vstream.getVideoTracks()[0] as CanvasCaptureMediaStreamTrack | undefined) ?? null;
-    draw();
-    ticker = startTicker(F, draw, env);
-    const combined = new MediaStream([...vstream.getVideoTracks(), ...mixOut.stream.getAudioTracks()]);
-
-    // Encoder.
-    live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
-    const args = encoderCommand(live.encoder, F, L);
-    live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
-    await bridge.request('ffStart', args, outputs);
-
-    // Recorder.
-    const MR = env.MediaRecorder;
-    const mime = MR.isTypeSupported('video/webm;codecs=h264,opus') ? 'video/webm;codecs=h264,opus' : 'video/webm;codecs=vp8,opus';
-    try {
-      recorder = new MR(combined, { mimeType: mime, videoBitsPerSecond: recorderBitrate(L.bitrateKbps), audioBitsPerSecond: 256_000 });
-    } catch (err) {
-      throw new Error(TEXT.noRecorder, { cause: err });
-    }
-    const rec = recorder;
-    rec.ondataavailable = (e: BlobEvent) => {
-      if (!e.data || e.data.size === 0) return;
-      const blob = e.data;
-      // Chunks reach the host in the order the recorder made them.
-      chain = chain.then(async () => {
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        bridge.send('ffData', bytes);
-      }).catch(() => {});
-    };
-    try {
-      rec.start(SLICE_MS);
-    } catch (err) {
-      throw new Error(TEXT.noRecorder, { cause: err });
-    }
-  }
 
   return live;
 }

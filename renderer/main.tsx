@@ -2,7 +2,7 @@
 // Main page entry: connects to the host, builds the page's parts and draws the shell.
 import './ui/kit.css';
 import './ui/app.css';
-import { connectBridge } from './bridge.ts';
+import { connectBridge } from '../client/bridge.ts';
 import { createStore } from './store.ts';
 import { startApp, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
@@ -11,7 +11,7 @@ import { MoreView, type MoreHost } from './views/more.tsx';
 
 const rootEl = document.getElementById('root')!;
 
-/** The screens of the navigation that live in their own modules: key → draw(go, core). */
+/** The screens of the navigation that live in their own modules: key → draw(go, ports). */
 function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
   const broadcastHost: BroadcastHost = {
     sources: () => bridge.request('sources'),
@@ -29,9 +29,9 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     uploadTest: (url) => bridge.request('uploadTest', url),
   };
   return {
-    sources: (_go, core) => <SourcesView engine={core.engine} account={core.account} />,
-    broadcast: (_go, core) => <BroadcastView host={broadcastHost} account={core.account} mic={browserMic} />,
-    more: (_go, core) => <MoreView host={moreHost} account={core.account} speak={(text) => core.engine.speak(text)} showServer={!bridge.values.packaged} />,
+    sources: (_go, ports) => <SourcesView engine={ports.sources} account={ports.account} />,
+    broadcast: (_go, ports) => <BroadcastView host={broadcastHost} account={ports.account} mic={browserMic} />,
+    more: (_go, ports) => <MoreView host={moreHost} account={ports.account} speak={ports.speak} showServer={!bridge.values.packaged} />,
   };
 }
 

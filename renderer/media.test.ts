@@ -1,6 +1,6 @@
 import { Element, Scene, Trigger } from '../shared/model/records.ts';
 import { createMedia, sceneFilesOf, type MediaBridge } from './media.ts';
-import { localFileAddress } from './bridge.ts';
+import { localFileAddress } from '../client/bridge.ts';
 
 class FakeVideo {
   playsInline = false;

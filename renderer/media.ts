@@ -5,7 +5,7 @@
 // scene no longer uses.
 import type { BridgeEvents, EventName, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge.ts';
 import { ImageStore, fileUrl } from '../shared/images.ts';
-import { localFileAddress } from './bridge.ts';
+import { localFileAddress } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
 
@@ -55,8 +55,10 @@ export interface Media extends SceneMedia {
   camera(el: Element): Drawable | null;
   embed(el: Element, width: number, height: number): Drawable | null;
   screen(el?: Element): Drawable | null;
-  /** The captured screen or window; set by the live pipeline while it captures. */
-  screenVideo: HTMLVideoElement | null;
+  /** The captured screen or window while the live pipeline captures. */
+  readonly screenVideo: HTMLVideoElement | null;
+  /** The live pipeline hands over its captured picture (null when the capture ends). */
+  setScreen(video: HTMLVideoElement | null): void;
   /** A painted picture of an off-screen page: pixels in blue, green, red, alpha order. */
   onEmbed(id: string, width: number, height: number, pixels: Uint8Array): void;
   /** Releases cameras, videos and pages the scene (the active one by default) does not use. */
@@ -188,13 +190,19 @@ export function createMedia(deps: MediaDeps = {}): Media {
 
   const offFrames = deps.bridge?.on('embedFrame', (id, w, h, px) => media.onEmbed(id, w, h, px)) ?? null;
 
+  let screenVideo: HTMLVideoElement | null = null;
   const media: Media = {
-    screenVideo: null,
+    get screenVideo() {
+      return screenVideo;
+    },
+    setScreen(video) {
+      screenVideo = video;
+    },
 
     image: (uri) => pictures.get(uri),
     remote: (url) => remotes.get(url),
 
-    screen: () => (hasFrame(media.screenVideo) ? media.screenVideo : null),
+    screen: () => (hasFrame(screenVideo) ? screenVideo : null),
 
     video(el) {
       const path = el.imageUri;

@@ -96,8 +96,8 @@ export interface OverlayServerInfo {
   readonly clients: number;
 }
 
-/** Status record the main window pushes to the mini panel; its fields belong to the shell. */
-export type MiniStatus = Readonly<Record<string, unknown>>;
+export type { MiniStatus } from './mini.ts';
+import type { MiniStatus } from './mini.ts';
 /** The overlay snapshot; its fields belong to the snapshot publisher. */
 export type OverlaySnapshot = Readonly<Record<string, unknown>>;
 

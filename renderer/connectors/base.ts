@@ -9,7 +9,8 @@ import { realClock, type Clock } from '../../shared/clock.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { connectorSettings, type ConnectorSettings } from './settings.ts';
 
-export type ConnectorState = 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
+export type { ConnectorState } from '../../shared/model/codes.ts';
+import type { ConnectorState } from '../../shared/model/codes.ts';
 
 export interface ConnectorStatus {
   readonly state: ConnectorState;

@@ -153,7 +153,7 @@ test('the mini status feeds the newest 40 non-viewer events and the quick sounds
   for (let i = 0; i < 50; i++) parts.hub.emit(LiveEvent('CHAT', 'TEST', `u${i}`, { comment: `c${i}` }));
   parts.hub.emit(LiveEvent('VIEWERS', 'TEST', '', { viewers: 12 }));
   const rec = new Controller(parts).miniStatusRecord();
-  const feed = rec.feed as Array<Record<string, unknown>>;
+  const feed = rec.feed;
   expect(feed).toHaveLength(40);
   expect(feed[0]).toEqual({ type: 'CHAT', nickname: 'u49', comment: 'c49', gift: '', count: 1, coins: 0, platform: 'TEST' });
   expect(rec.sounds).toEqual([{ id: 'horn', name: 'Horn', emoji: '🔊' }]);

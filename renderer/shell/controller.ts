@@ -4,6 +4,7 @@
 // current screen.
 import type { AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
@@ -206,10 +207,15 @@ export class Controller {
     else engine.disconnect('TIKTOK');
   };
 
+  /** A command as the panel sent it; an unknown one, or one with a wrong argument, does nothing. */
   onMiniCmd = (command: string, arg?: unknown): void => {
+    const c = decodeMiniCommand(command, arg);
+    if (c) this.runMiniCommand(c);
+  };
+
+  runMiniCommand(c: MiniCommand): void {
     const { live, store, audio } = this.parts;
-    const pct = (v: unknown, max: number) => Math.min(max, Math.max(0, Math.round(Number(v) || 0)));
-    switch (command) {
+    switch (c.type) {
       case 'goLive':
         return void this.goLive().catch(() => {});
       case 'pause':
@@ -219,36 +225,36 @@ export class Controller {
       case 'overlay':
         return live.toggleOverlay();
       case 'scene':
-        return typeof arg === 'string' ? live.switchScene(arg) : undefined;
+        return live.switchScene(c.id);
       case 'sound':
-        return typeof arg === 'string' ? this.playSound(arg) : undefined;
+        return this.playSound(c.id);
       case 'micVolume':
-        this.editLive({ micVolume: pct(arg, 200) });
+        this.editLive({ micVolume: c.value });
         return live.setVolumes();
       case 'gameVolume':
-        return this.editLive({ gameVolume: pct(arg, 150) });
-      case 'soundVolume': {
-        const v = pct(arg, 100);
-        store.edit((s) => ({ ...s, soundVolume: v }));
-        return audio.setSoundVolume(v);
-      }
+        return this.editLive({ gameVolume: c.value });
+      case 'soundVolume':
+        store.edit((s) => ({ ...s, soundVolume: c.value }));
+        return audio.setSoundVolume(c.value);
       case 'stopSounds':
         return audio.stopAll();
       case 'tiktok':
         return this.toggleTikTok();
       case 'tiktokAuto':
         return this.flipTikTokAuto();
+      default:
+        return ((unknown: never) => unknown)(c);
     }
-  };
+  }
 
   /** The record pushed to the mini panel. */
-  miniStatusRecord(): Record<string, unknown> {
+  miniStatusRecord(): MiniStatus {
     const { engine, live, store, hub } = this.parts;
     const st = engine.status;
     const state = store.value;
     const tiktok = engine.connector('TIKTOK');
     const conn = store.connection('TIKTOK');
-    const feed: unknown[] = [];
+    const feed: MiniFeedItem[] = [];
     for (const e of hub.history) {
       if (feed.length >= 40) break;
       if (e.type !== 'VIEWERS') feed.push(pick(e, ['type', 'nickname', 'comment', 'gift', 'count', 'coins', 'platform']));

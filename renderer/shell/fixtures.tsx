@@ -1,7 +1,7 @@
 // Test fixtures: a page's parts built from small in-memory fakes around the
 // real state defaults and the real event hub, and a wrapper that provides them.
 import type { ReactNode } from 'react';
-import { defaultState, type AppState, type Connection } from '../../shared/model.ts';
+import { defaultState, type AppState, type Connection, type Scene } from '../../shared/model.ts';
 import { EventHub, LiveEvent } from '../../shared/events.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { KitContext } from '../ui/context.tsx';
@@ -38,6 +38,12 @@ export function fakeStore(initial: AppState = defaultState('http://127.0.0.1:1')
     },
     saveConnection(c: Connection) {
       store.edit((s) => ({ ...s, connections: s.connections.map((x) => (x.platform === c.platform ? c : x)) }));
+    },
+    saveScene(scene: Scene) {
+      store.edit((s) => ({
+        ...s,
+        scenes: s.scenes.some((x) => x.id === scene.id) ? s.scenes.map((x) => (x.id === scene.id ? scene : x)) : [...s.scenes, scene],
+      }));
     },
   };
   return store;

@@ -9,11 +9,14 @@ import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
 import type { ShowMap } from '../../shared/render/types.ts';
 import type { FileOpener } from '../ui/files.ts';
 import type { EngineStatus } from '../engine.ts';
+import type { MiniStatus } from '../../shared/mini.ts';
 
 export interface StorePort extends KitStore {
   activeScene(): Scene;
   connection(platform: SourcePlatform): Connection;
   saveConnection(connection: Connection): void;
+  /** Replaces the scene with the same id, or adds it at the end. */
+  saveScene(scene: Scene): void;
 }
 
 export interface RegisterFields {
@@ -63,7 +66,7 @@ export interface HostPort extends FileOpener {
   setHotkeys(map: Readonly<Record<string, string>>): Promise<ReadonlyArray<string>>;
   onHotkey(handler: (action: string) => void): () => void;
   onMiniCmd(handler: (command: string, arg?: unknown) => void): () => void;
-  miniStatus(status: unknown): void;
+  miniStatus(status: MiniStatus): void;
   miniToggle(onTop: boolean): Promise<boolean>;
 }
 

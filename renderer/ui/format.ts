@@ -1,13 +1,6 @@
 // Text helpers every screen shares: durations and the English words of the navigation.
 
-/** Duration text: m:ss below an hour, h:mm:ss from one hour on; negative counts as 0. */
-export function fmtDur(ms: number): string {
-  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
-  const h = Math.floor(total / 3600);
-  const m = Math.floor((total % 3600) / 60);
-  const s = String(total % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
+export { fmtDur } from '../../shared/model/format.ts';
 
 /** The few words that turn English when the profile language is "en"; everything else stays Indonesian. */
 export const EN_WORDS: Readonly<Record<string, string>> = {

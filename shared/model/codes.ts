@@ -162,3 +162,11 @@ export function platformShort(code: string): string {
 export function kindLabel(code: string): string {
   return isElementKind(code) ? ElementKind[code].label : code;
 }
+
+/** Phases of a live: nothing running, being prepared, on air, on air but paused. */
+export const PHASES = ['IDLE', 'PREPARING', 'LIVE', 'PAUSED'] as const;
+export type Phase = (typeof PHASES)[number];
+
+/** States of an event source's connection. */
+export const CONNECTOR_STATES = ['OFF', 'CONNECTING', 'WAITING', 'ON', 'ERROR'] as const;
+export type ConnectorState = (typeof CONNECTOR_STATES)[number];

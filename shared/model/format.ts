@@ -1,5 +1,5 @@
 // Identifiers and the small formatting helpers that screens and the renderer
-// share: ARGB colours, compact counts and rupiah amounts.
+// share: ARGB colours, compact counts, rupiah amounts and durations.
 
 /**
  * A new identifier: at most eight lowercase hexadecimal digits. Unique only by
@@ -64,4 +64,13 @@ export function rupiah(value: number): string {
   const n = Math.round(num(value));
   const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   return `${n < 0 ? '-' : ''}Rp${digits}`;
+}
+
+/** Duration text: m:ss below an hour, h:mm:ss from one hour on; negative counts as 0. */
+export function fmtDur(ms: number): string {
+  const total = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const h = Math.floor(total / 3600);
+  const m = Math.floor((total % 3600) / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }

@@ -7,7 +7,7 @@ import { argb } from '../model/format.ts';
 import type { LiveEvent } from '../events/event.ts';
 import { topLikes, topScores, type ScoreRow, type Stats } from '../events/stats.ts';
 import { animEffect, showProgress, type AnimEffect } from './anim.ts';
-import { KINDS } from './kinds.ts';
+import { kindRecord } from './kinds.ts';
 import { SAMPLE } from './sample.ts';
 import { DiscCache } from './face.ts';
 import { LayoutMemo } from './layout.ts';
@@ -187,7 +187,7 @@ export class SceneRenderer {
     }
     const rect: Rect = { left, top, right: left + w, bottom: top + h };
     if (![rect.left, rect.top, rect.right, rect.bottom].every(Number.isFinite)) return;
-    const draw = Object.hasOwn(KINDS, el.kind) ? KINDS[el.kind as ElementKind] : undefined;
+    const draw = kindRecord(el.kind)?.draw;
     ctx.save();
     try {
       ctx.globalAlpha = Math.min(1, alpha);

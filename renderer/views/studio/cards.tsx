@@ -2,9 +2,9 @@
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
-import { feedText } from '../../../shared/events.ts';
+import { feedText, type Stats } from '../../../shared/events.ts';
 import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type AccountLinks, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
@@ -86,49 +86,35 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      <div className="v-figures">
-        <Figure value={String(Math.round(st.kbps || 0))} label="kbps" />
-        <Figure value={String(Math.round(st.fps || 0))} label="fps terkirim" />
-        <Figure value={String(st.dropped || 0)} label="frame terbuang" />
-        <Figure value={st.speed != null ? `${st.speed.toFixed(2)}x` : '-'} label="kecepatan encoder" />
-        <Figure value={compact(hub.stats.viewers)} label="penonton" />
-      </div>
-      {st.speed != null && st.speed < 0.95 && <div className="v-warn-text">Encoder kewalahan — turunkan resolusi/fps atau pilih encoder GPU di Siaran.</div>}
-      {live.relays.length > 0 && (
-        <div className="v-col" style={{ gap: 4 }}>
-          {live.relays.map((r) => (
-            <div key={r.id} className="v-relay">
-              {r.id === 'RECORD' ? <span className="v-rec">●</span> : <PDot p={r.id} size={20} />}
-              <span className="v-grow">
-                <b>{r.label}</b> <span className="v-hint">{r.message}</span>
-              </span>
-              <Dot tone={relayTone(r.state)} title={r.state} />
-            </div>
-          ))}
-        </div>
+      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} />}
+      {live.on && (
+        <>
+          <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
+            <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
+          </div>
+          <Slider
+            label="Volume mic"
+            value={state.live.micVolume}
+            min={0}
+            max={200}
+            display={`${state.live.micVolume}%`}
+            onChange={(v) => {
+              editLive({ micVolume: v });
+              live.setVolumes();
+            }}
+          />
+          <Slider label="Volume game / PC" value={state.live.gameVolume} min={0} max={150} display={`${state.live.gameVolume}%`} onChange={(v) => editLive({ gameVolume: v })} />
+        </>
       )}
-      <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
-        <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
-      </div>
-      <Slider
-        label="Volume mic"
-        value={state.live.micVolume}
-        min={0}
-        max={200}
-        display={`${state.live.micVolume}%`}
-        onChange={(v) => {
-          editLive({ micVolume: v });
-          live.setVolumes();
-        }}
-      />
-      <Slider label="Volume game / PC" value={state.live.gameVolume} min={0} max={150} display={`${state.live.gameVolume}%`} onChange={(v) => editLive({ gameVolume: v })} />
       <div className="v-live-buttons">
-        <button type="button" className="v-btn" onClick={() => live.togglePause()}>
+        <button type="button" className="v-btn" onClick={() => controller.togglePause()}>
           {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
         </button>
-        <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
-          {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
-        </button>
+        {live.on && (
+          <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
+            {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
+          </button>
+        )}
         <button type="button" className="v-btn" onClick={() => live.toggleOverlay()}>
           {st.overlayHidden ? '👁 Tampilkan overlay' : '🙈 Sembunyikan overlay'}
         </button>
@@ -142,6 +128,51 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
       </div>
       {st.message && <div className="v-warn-text">{st.message}</div>}
     </Slab>
+  );
+}
+
+/** An encoder live: what the stream sends and how its destinations do. */
+function EncoderFigures({ st, viewers, relays }: { readonly st: StatusView; readonly viewers: number; readonly relays: ReadonlyArray<RelayView> }) {
+  return (
+    <>
+      <div className="v-figures">
+        <Figure value={String(Math.round(st.kbps || 0))} label="kbps" />
+        <Figure value={String(Math.round(st.fps || 0))} label="fps terkirim" />
+        <Figure value={String(st.dropped || 0)} label="frame terbuang" />
+        <Figure value={st.speed != null ? `${st.speed.toFixed(2)}x` : '-'} label="kecepatan encoder" />
+        <Figure value={compact(viewers)} label="penonton" />
+      </div>
+      {st.speed != null && st.speed < 0.95 && <div className="v-warn-text">Encoder kewalahan — turunkan resolusi/fps atau pilih encoder GPU di Siaran.</div>}
+      {relays.length > 0 && (
+        <div className="v-col" style={{ gap: 4 }}>
+          {relays.map((r) => (
+            <div key={r.id} className="v-relay">
+              {r.id === 'RECORD' ? <span className="v-rec">●</span> : <PDot p={r.id} size={20} />}
+              <span className="v-grow">
+                <b>{r.label}</b> <span className="v-hint">{r.message}</span>
+              </span>
+              <Dot tone={relayTone(r.state)} title={r.state} />
+            </div>
+          ))}
+        </div>
+      )}
+    </>
+  );
+}
+
+/** An overlay live: the streaming software sends the stream, so the panel shows what the viewers do. */
+function OverlayFigures({ stats }: { readonly stats: Stats }) {
+  return (
+    <>
+      <div className="v-figures">
+        <Figure value={compact(stats.viewers)} label="penonton" />
+        <Figure value={compact(stats.gifts)} label="gift" />
+        <Figure value={compact(stats.coins)} label="koin" />
+        <Figure value={compact(stats.likes)} label="like" />
+        <Figure value={compact(stats.chats)} label="chat" />
+      </div>
+      <div className="v-hint">Video dan suara dikirim oleh OBS / TikTok Live Studio; Velmora mengirim overlay ke Browser Source.</div>
+    </>
   );
 }
 

@@ -218,6 +218,24 @@ test('overlay checklist starts an overlay session; the live panel then replaces 
   expect(screen.getByRole('region', { name: 'Cek sebelum live' })).toBeTruthy();
 });
 
+test('an overlay live panel shows what that mode has, and its pause works', async () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+  const controller = new Controller(parts);
+  show(parts, <StudioView go={() => {}} controller={controller} />);
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
+  const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
+  for (const label of ['penonton', 'gift', 'koin', 'like', 'chat']) expect(panel.getByText(label)).toBeTruthy();
+  // The streaming software encodes and mixes: no encoder figures, meter or volume sliders that would do nothing.
+  for (const label of ['kbps', 'fps terkirim', 'frame terbuang', 'kecepatan encoder']) expect(panel.queryByText(label)).toBeNull();
+  expect(panel.queryByRole('meter', { name: 'Level mikrofon' })).toBeNull();
+  expect(panel.queryByText('Volume mic')).toBeNull();
+  expect(panel.queryByRole('button', { name: '🔇 Bisukan mic' })).toBeNull();
+  await act(async () => fireEvent.click(panel.getByRole('button', { name: '⏸ Jeda (layar tunggu)' })));
+  expect(parts.engine.status.phase).toBe('PAUSED');
+  expect(await panel.findByRole('button', { name: '▶ Lanjut' })).toBeTruthy();
+});
+
 test('a portrait active scene gets the 9:16 tag', () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, scenes: [Scene({ id: 'p', name: 'P', landscape: false })], activeSceneId: 'p' }));
