@@ -302,21 +302,42 @@ test('the overlay server receives the active scene and the test gift\'s show wit
   }
 });
 
-test('an overlay-mode live started and ended from the title bar leaves its summary in the last-live card', async () => {
+test('an overlay-mode live started and ended from the title bar leaves its summary in the last-live card: the viewers\' likes, not the test ones', async () => {
   if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
-  await page.getByRole('button', { name: /^OVERLAY/ }).click();
-  await page.getByRole('button', { name: '● LIVE' }).click();
-  await expect.poll(() => pill().textContent()).toMatch(/^LIVE · 0:0\d$/);
-  await page.getByRole('region', { name: 'Sedang live' }).getByText('Mode Overlay (Browser Source)').waitFor();
-  await page.getByRole('button', { name: 'Like', exact: true }).click();
-  await page.getByRole('button', { name: 'Gift', exact: true }).click();
-  await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
-  await expect.poll(() => pill().textContent()).toBe('Siap');
-  const card = page.getByRole('region', { name: 'Live terakhir' });
-  await card.getByText(/ · Diakhiri$/).waitFor();
-  await card.getByRole('img', { name: 'Per menit selama 1 menit' }).waitFor();
-  await shot('studio');
-  expect(Number((await card.locator('.v-figure-value').nth(2).textContent()) ?? '0')).toBeGreaterThan(0);
+  const user = `sesiuji${Date.now().toString(36)}`;
+  await setTikTokLive(backend, user, true, 0);
+  const tiktok = page.getByRole('region', { name: 'TikTok' });
+  try {
+    // TikTok connects by itself when the live starts (its automatic switch is on by default).
+    await page.evaluate((target) => {
+      const store = (window as any).velmora.store;
+      store.saveConnection({ ...store.connection('TIKTOK'), target, autoAtGoLive: true });
+    }, `@${user}`);
+    await page.getByRole('button', { name: /^OVERLAY/ }).click();
+    await page.getByRole('button', { name: '● LIVE' }).click();
+    await expect.poll(() => pill().textContent()).toMatch(/^LIVE · 0:0\d$/);
+    await page.getByRole('region', { name: 'Sedang live' }).getByText('Mode Overlay (Browser Source)').waitFor();
+    await tiktok.getByText('Terhubung').waitFor({ timeout: 20_000 });
+    await expect.poll(() => tiktokSockets(backend, user)).toBe(1);
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await page.getByRole('button', { name: 'Gift', exact: true }).click();
+    const likes = () => page.evaluate(() => (window as any).velmora.parts.hub.stats.likes as number);
+    const testLikes = await likes();
+    expect(testLikes).toBeGreaterThan(0);
+    expect(await sendTikTok(backend, user, [{ type: 'WebcastLikeMessage', data: { user: { uniqueId: 'rina_r', nickname: 'Rina' }, likeCount: 7 } }])).toBe(1);
+    await expect.poll(likes).toBe(testLikes + 7);
+    await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+    await expect.poll(() => pill().textContent()).toBe('Siap');
+    const card = page.getByRole('region', { name: 'Live terakhir' });
+    await card.getByText(/ · Diakhiri$/).waitFor();
+    await card.getByRole('img', { name: 'Per menit selama 1 menit' }).waitFor();
+    await shot('studio');
+    // The figures are gifts, coins, likes and peak viewers: the test gift and likes stay out.
+    expect(await card.locator('.v-figure-value').allTextContents()).toEqual(['0', '0', '7', '0']);
+  } finally {
+    await setTikTokLive(backend, user, false);
+    if (await tiktok.getByRole('button', { name: 'Putuskan' }).isVisible()) await tiktok.getByRole('button', { name: 'Putuskan' }).click();
+  }
 });
 
 test('a failing encoder-mode start shows why and opens the broadcast screen', async () => {
