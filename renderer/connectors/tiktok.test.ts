@@ -113,6 +113,8 @@ describe('TikTok feed', () => {
     peer.send(env(chat('hai', { uniqueId: 'Budi.Ok' })));
     await rec.count(1);
     expect(rec.events[0]).toMatchObject({ user: 'Budi.Ok', nickname: 'Budi.Ok', avatar: '', avatarHd: '', isFollower: false });
+    // EulerStream speaks its own protocol: no session token goes to it.
+    expect(peer.received).toEqual([]);
   });
 
   it('stays CONNECTING while only workerInfo arrives', async () => {
