@@ -98,7 +98,7 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   expect(await page.locator('.v-screen').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await nav().getByRole('button', { name: 'Scene' }).click();
   await page.getByRole('heading', { name: 'Scene' }).waitFor();
-  await page.getByText('Layar ini belum tersedia di versi ini.').waitFor();
+  await page.getByTestId('scene-editor').waitFor();
   await nav().getByRole('button', { name: 'Profil' }).click();
   await page.getByText(username, { exact: true }).waitFor();
   // The about card shows the host's version and can open the data folder.

@@ -28,7 +28,6 @@ const requests: string[] = [];
 let dir: string;
 let host: TestHost;
 let browser: Browser;
-let context: BrowserContext;
 let main: Page;
 
 beforeAll(async () => {
@@ -39,15 +38,22 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-embed-'));
+  // The app's browser (the one with the main window) and the hidden one of the embedded pages each get a DevTools port.
   const port = await freePort();
+  const hiddenPort = await freePort();
   const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
+  writeFileSync(wrapper, `#!/bin/sh
+case "$*" in
+  *--app=*) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@" ;;
+  *) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${hiddenPort} "$@" ;;
+esac
+`);
   chmodSync(wrapper, 0o755);
   host = await startHost({ serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  context = browser.contexts()[0];
-  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
   expect(main).toBeTruthy();
+  hiddenPortNo = hiddenPort;
   await main.waitForFunction(() => !!(window as any).velmora?.bridge, null, { timeout: 60_000 });
   // Every picture is noted in the main page: its size, arrival time and a few pixels.
   await main.evaluate(
@@ -63,7 +69,16 @@ beforeAll(async () => {
   );
 }, 120_000);
 
+/** The hidden browser starts with the first embedded page; the test attaches to it then. */
+let hiddenPortNo = 0;
+let hidden: Browser | null = null;
+async function hiddenContext(): Promise<BrowserContext> {
+  hidden ??= await chromium.connectOverCDP(`http://127.0.0.1:${hiddenPortNo}`);
+  return hidden.contexts().find((c) => c.pages().length > 0) ?? hidden.contexts()[0];
+}
+
 afterAll(async () => {
+  await hidden?.close().catch(() => {});
   await browser?.close().catch(() => {});
   await host?.stop();
   await new Promise<void>((r) => server?.close(() => r()));
@@ -85,7 +100,7 @@ const request = (name: string, ...args: unknown[]): Promise<unknown> =>
 const frames = (id: string): Promise<Frame[]> => main.evaluate((i) => (window as any).__frames[i] ?? [], id);
 const waitFrames = (id: string, count: number): Promise<unknown> =>
   main.waitForFunction(([i, n]) => ((window as any).__frames[i]?.length ?? 0) >= n, [id, count] as const, { timeout: 20_000 });
-const embeddedPages = (): Page[] => context.pages().filter((p) => p.url().startsWith(site));
+const embeddedPages = async (): Promise<Page[]> => (await hiddenContext()).pages().filter((p) => p.url().startsWith(site));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 test('a page arrives at the asked size, the box in BGRA order and transparent elsewhere, at most 15 pictures a second', async () => {
@@ -103,7 +118,7 @@ test('a page arrives at the asked size, the box in BGRA order and transparent el
   expect(rate).toBeLessThanOrEqual(16.5);
 
   // Sound is muted inside the page, for media elements and Web Audio.
-  const [page] = embeddedPages();
+  const [page] = await embeddedPages();
   const sound = await page.evaluate(() => {
     const a = new Audio();
     a.muted = false;
@@ -121,7 +136,7 @@ test('the same request twice keeps one page; another size replaces it, and its f
   expect(await request('embedOpen', 'e2', url, 400, 300)).toBe(true);
   await waitFrames('e2', 3);
   expect(requests.filter((u) => u === '/sama')).toHaveLength(1);
-  expect(embeddedPages().filter((p) => p.url() === url)).toHaveLength(1);
+  expect((await embeddedPages()).filter((p) => p.url() === url)).toHaveLength(1);
 
   expect(await request('embedOpen', 'e2', url, 320, 240)).toBe(true);
   const before = (await frames('e2')).length;
@@ -129,7 +144,7 @@ test('the same request twice keeps one page; another size replaces it, and its f
   const after = (await frames('e2')).slice(before);
   expect(after.map((f) => `${f.width}x${f.height}`)).toEqual(after.map(() => '320x240'));
   expect(after[0].length).toBe(320 * 240 * 4);
-  await expect.poll(() => embeddedPages().filter((p) => p.url() === url).length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(async () => (await embeddedPages()).filter((p) => p.url() === url).length, { timeout: 10_000 }).toBe(1);
   expect(requests.filter((u) => u === '/sama')).toHaveLength(2);
 });
 
@@ -150,7 +165,7 @@ test('closing stops the pictures and the page; closing an unknown id answers tru
   const settled = (await frames('e4')).length;
   await sleep(1500);
   expect((await frames('e4')).length).toBe(settled);
-  await expect.poll(() => embeddedPages().filter((p) => p.url().endsWith('/tutup')).length, { timeout: 10_000 }).toBe(0);
+  await expect.poll(async () => (await embeddedPages()).filter((p) => p.url().endsWith('/tutup')).length, { timeout: 10_000 }).toBe(0);
   expect(await request('embedClose', 'tidak-ada')).toBe(true);
 });
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HandlerRegistry, startBridgeServer, type BridgeServer } from '../host/bridge-server.ts';
 import { findBrowser, openWindows, type Windows } from '../host/window.ts';
+import { hiddenBrowser } from '../host/hidden-browser.ts';
 
 let dir: string;
 let server: BridgeServer;
@@ -79,23 +80,33 @@ test('the app origin holds the media permissions', async () => {
   expect(states).toEqual(['granted', 'granted', 'granted']);
 });
 
-test('pages of any other origin (a host-driven page here) are refused those permissions and are not closed as strays', async () => {
-  const other = await windows.newHostPage();
+test('host-driven pages (a hidden page here) are refused those permissions, get no app binding, and what they open is closed, not sent out', async () => {
+  const hidden = hiddenBrowser({ browserPath: findBrowser()!, profileDir: path.join(dir, 'hidden'), log: () => {} });
   try {
+    const other = await hidden.newPage();
     // A second loopback origin stands in for an embedded page.
     const srv = await startBridgeServer({ pageDir: dir, registry: new HandlerRegistry(), values: () => ({}) as never, log: () => {} });
     try {
       await other.goto(`${srv.origin}/mini.html`);
-      const states = await other.evaluate(async () =>
-        Promise.all(['camera', 'microphone', 'notifications', 'geolocation'].map(async (n) => (await navigator.permissions.query({ name: n as PermissionName })).state)),
-      );
-      expect(states).toEqual(['denied', 'denied', 'denied', 'denied']);
+      // What the page asks for is refused (there is nobody to answer a prompt).
+      const asked = await other.evaluate(async () => ({
+        notifications: await Notification.requestPermission(),
+        clipboard: await navigator.clipboard.readText().then(() => 'read', (e: Error) => e.name),
+        geolocation: await new Promise((r) => navigator.geolocation.getCurrentPosition(() => r('position'), (e) => r(e.code === e.PERMISSION_DENIED ? 'denied' : 'error'))),
+      }));
+      expect(asked).toEqual({ notifications: 'denied', clipboard: 'NotAllowedError', geolocation: 'denied' });
+      expect(await other.evaluate(() => typeof (window as any).__velmoraOpenExternal)).toBe('undefined');
+      const popup = other.waitForEvent('popup');
+      await other.evaluate(() => void window.open('https://velmora.live/iklan', '_blank'));
+      await (await popup).waitForEvent('close');
       expect(other.isClosed()).toBe(false);
+      expect(other.context().pages()).toEqual([other]);
+      expect(external).not.toContain('https://velmora.live/iklan');
     } finally {
       await srv.close();
     }
   } finally {
-    await other.close();
+    await hidden.close();
   }
 });
 

@@ -62,8 +62,8 @@ export interface WindowLayer {
    */
   openWindow(url: string, opts: OpenWindowOptions): Promise<import('playwright-core').Page>;
   /**
-   * A page the host drives itself (an embedded page, the song player): it gets
-   * no bridge and no permissions, and is not closed as a stray window.
+   * A page the host drives itself (an embedded page, the song player), in the
+   * hidden browser: no desktop window, no bridge, no binding, no permissions.
    */
   newHostPage(): Promise<import('playwright-core').Page>;
 }

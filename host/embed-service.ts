@@ -1,5 +1,5 @@
-// Embedded web pages of EMBED elements: each runs in an off-screen page of the
-// host's browser, and every picture it paints goes to the main window as raw
+// Embedded web pages of EMBED elements: each runs in a page of the host's
+// hidden browser, and every picture it paints goes to the main window as raw
 // BGRA bytes, which the media source turns into an image for the scene.
 // The page is filmed with the DevTools screencast (PNG, so the alpha survives)
 // and decoded here, straight into the bytes that are sent.
@@ -205,7 +205,7 @@ export const MUTE_SCRIPT = `(() => {
 
 type ScreencastFrame = { data: string; sessionId: number };
 
-/** The real page: an off-screen page of the host's browser, filmed with the screencast. */
+/** The real page: a page of the host's hidden browser, filmed with the screencast. */
 export function browserView(ctx: EmbedContext): OpenView {
   return async (url, width, height, onFrame) => {
     if (ctx.settings.serveOnly) throw new Error(NO_WINDOWS);
@@ -234,13 +234,6 @@ export function browserView(ctx: EmbedContext): OpenView {
     try {
       session = await page.context().newCDPSession(page);
       const s = session;
-      if (!ctx.settings.headless) {
-        // A desktop window of its own: moved out of sight, at the page's size.
-        try {
-          const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-          await s.send('Browser.setWindowBounds', { windowId, bounds: { left: -10_000 - width, top: -10_000 - height, width, height } });
-        } catch {}
-      }
       await page.setViewportSize({ width, height });
       await s.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
       // A page that is never the focused window still behaves as a visible, focused one.

@@ -15,7 +15,9 @@ import { ensureLocalBackend, type LocalBackend } from './local-backend.ts';
 import { ensurePages } from './pages.ts';
 import { openSecretStore } from './secrets.ts';
 import { registerServices } from './services.ts';
-import type { HostContext, WindowLayer } from './context.ts';
+import type { HostContext } from './context.ts';
+import { windowGate } from './window-gate.ts';
+import { hiddenBrowser } from './hidden-browser.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
@@ -139,18 +141,11 @@ async function run(args: HostArgs): Promise<void> {
       } catch {}
     }
 
-    const windowLayer: WindowLayer = {
-      gpu: async () => (windows ? windows.gpu() : {}),
-      focusMain: async () => windows?.focusMain(),
-      openWindow: async (url, o) => {
-        if (!windows) throw new Error('Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)');
-        return windows.openWindow(url, o);
-      },
-      newHostPage: async () => {
-        if (!windows) throw new Error('Jendela tidak tersedia: aplikasi berjalan tanpa jendela (--serve-only)');
-        return windows.newHostPage();
-      },
-    };
+    // Pages nobody looks at run in a headless browser of their own, started on first need.
+    const hidden = settings.browserPath ? hiddenBrowser({ browserPath: settings.browserPath, profileDir: path.join(userData, 'hidden-browser'), log }) : null;
+    if (hidden) shutdownWork.push(() => hidden.close());
+    // Requests for windows that arrive while the browser starts wait for it.
+    const gate = windowGate(args.serveOnly, hidden ? () => hidden.newPage() : undefined);
     const capture: CaptureChoice = { id: '', audio: true };
     const ctx: HostContext = {
       handlers: registry,
@@ -160,7 +155,7 @@ async function run(args: HostArgs): Promise<void> {
       settings,
       secrets,
       capture,
-      windows: windowLayer,
+      windows: gate.layer,
       pageUrl: (w, page) => bridge.pageUrl(w, page),
       onShutdown: (fn) => void shutdownWork.push(fn),
       onPageGone: (fn) => void pageGone.push(fn),
@@ -193,16 +188,24 @@ async function run(args: HostArgs): Promise<void> {
     if (process.platform === 'linux' && !args.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
       throw new Error('Tidak ada layar untuk membuka jendela (DISPLAY kosong). Jalankan dengan --headless atau --serve-only.');
     }
-    windows = await openWindows({
-      browserPath: settings.browserPath,
-      headless: args.headless,
-      profileDir: path.join(userData, 'browser'),
-      mainUrl: bridge.pageUrl('main'),
-      origin: bridge.origin,
-      openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
-      onMainClosed: () => void quit(0),
-      log,
-    });
+    try {
+      windows = await openWindows({
+        browserPath: settings.browserPath,
+        headless: args.headless,
+        profileDir: path.join(userData, 'browser'),
+        mainUrl: bridge.pageUrl('main'),
+        origin: bridge.origin,
+        openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
+        onMainClosed: () => void quit(0),
+        log,
+      });
+    } catch (err) {
+      gate.fail(err as Error);
+      throw err;
+    }
+    gate.open(windows);
+    // Whatever the main page asked for before and did not get, it may ask for again now.
+    bridge.sendTo('main', 'windowsReady');
     shutdownWork.push(() => windows?.close());
     process.stdout.write('window: main\n');
   } catch (err) {

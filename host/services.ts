@@ -9,12 +9,16 @@ import { registerEncoder } from './encoder/service.ts';
 import { registerMini } from './mini-service.ts';
 import { registerVideos } from './video-service.ts';
 import { registerEmbed } from './embed-service.ts';
+import { registerSong } from './song-service.ts';
+import { registerInput } from './input/service.ts';
 
 export type { HostContext, HostPaths, HostSettings, OpenWindowOptions, WindowLayer, WorkArea } from './context.ts';
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 
-export const SERVICES: ReadonlyArray<ServiceRegistration> = [registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed];
+export const SERVICES: ReadonlyArray<ServiceRegistration> = [
+  registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed, registerSong, registerInput,
+];
 
 export async function registerServices(ctx: HostContext, services: ReadonlyArray<ServiceRegistration> = SERVICES): Promise<void> {
   for (const register of services) await register(ctx);

@@ -7,7 +7,8 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { GpuInfo } from '../shared/bridge.ts';
-import type { WindowLayer } from './context.ts';
+import type { AppWindows } from './window-gate.ts';
+import { DENIED_PERMISSIONS } from './hidden-browser.ts';
 
 export const MAIN_WIDTH = 1360;
 export const MAIN_HEIGHT = 860;
@@ -59,7 +60,7 @@ export interface OpenWindowsOptions {
   readonly log: (line: string) => void;
 }
 
-export interface Windows extends WindowLayer {
+export interface Windows extends AppWindows {
   readonly context: BrowserContext;
   readonly main: Page;
   close(): Promise<void>;
@@ -76,8 +77,6 @@ export interface AppWindowOptions {
 
 const isRoot = (): boolean => process.getuid?.() === 0;
 
-/** Permissions no page outside the app's own origin gets. */
-const DENIED_ELSEWHERE = ['camera', 'microphone', 'notifications', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'background-sync', 'screen-wake-lock'];
 
 /** Runs in every page: new windows become requests to the host's system-browser binding. */
 const POPUP_GUARD = `(() => {
@@ -166,18 +165,15 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
   await context.exposeBinding('__velmoraOpenExternal', (_source, url: unknown) => external(url));
   await context.addInitScript(POPUP_GUARD);
   await mainPage.evaluate(POPUP_GUARD).catch(() => {});
-  const hostPages = new WeakSet<Page>();
   context.on('page', (p) => {
     if (p === mainPage || ours(p)) return;
     void (async () => {
-      await Promise.resolve();
-      if (hostPages.has(p)) return;
       let url = p.url();
       if (!/^https?:/i.test(url)) {
         const nav = await p.waitForEvent('request', { predicate: (r) => r.isNavigationRequest(), timeout: 3000 }).catch(() => null);
         url = nav?.url() ?? p.url();
       }
-      if (url.startsWith(opts.origin + '/') || hostPages.has(p)) return;
+      if (url.startsWith(opts.origin + '/')) return;
       opts.log(`window: jendela baru ditolak: ${url}`);
       await p.close().catch(() => {});
       external(url);
@@ -188,9 +184,9 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
 
   const cdp = await context.newCDPSession(mainPage);
   const browserCdp = await context.browser()?.newBrowserCDPSession().catch(() => null) ?? null;
-  // Every other page (embedded pages, the song player, anything a link led to) is refused what it asks for.
+  // Every other page (anything a link led to) is refused what it asks for.
   if (browserCdp) {
-    for (const name of DENIED_ELSEWHERE) {
+    for (const name of DENIED_PERMISSIONS) {
       await browserCdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => {});
     }
     await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-write'], { origin: opts.origin }).catch(() => {});
@@ -216,11 +212,6 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
       return {
         gpuDevice: devices.map((d, i) => ({ vendorId: d.vendorId, deviceId: d.deviceId, deviceString: d.deviceString, active: i === 0 })),
       };
-    },
-    async newHostPage() {
-      const p = await context.newPage();
-      hostPages.add(p);
-      return p;
     },
     async openWindow(url, o) {
       if (!url.startsWith(opts.origin + '/')) throw new Error('Hanya halaman aplikasi yang dapat dibuka sebagai jendela');

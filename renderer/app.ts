@@ -12,6 +12,7 @@ import { createPublisher } from './publish.ts';
 import { createAudioBus } from './audio.ts';
 import { createVideoPreparer } from './videos.ts';
 import { createMedia, type Media } from './media.ts';
+import { createSongs, type Songs } from './songs.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
@@ -23,6 +24,7 @@ import { App, type ScreenTable } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
 import type { MoreAccount } from './views/more/ports.ts';
+import type { EditorAccount, EditorEngine } from './views/scenes/ports.ts';
 
 /** The page side of the host bridge, as the start-up module uses it. */
 export interface PageBridge {
@@ -54,7 +56,7 @@ export interface StartOptions {
 }
 
 /** The backend calls the screens make beyond the shell's account port. */
-export type ScreenAccount = SourcesAccount & BroadcastAccount & MoreAccount;
+export type ScreenAccount = SourcesAccount & BroadcastAccount & MoreAccount & EditorAccount;
 
 /** What the screens built elsewhere are handed: narrow ports, never the parts themselves. */
 export interface ScreenPorts {
@@ -65,6 +67,10 @@ export interface ScreenPorts {
   readonly sources: SourcesEngine;
   /** Speaks a text through the live engine. */
   speak(text: string): void;
+  /** The scene editor's engine calls: video tests and the leaderboard reset. */
+  readonly editor: EditorEngine;
+  /** The song requests as the editor's stage and lyrics panel read them (`state`, `subscribe`; `set` for `lyricsOffsetMs`). */
+  readonly songs: Pick<Songs, 'state' | 'subscribe' | 'set'>;
 }
 
 /** The real parts, kept on the started page for the developer tools and the end-to-end tests; screens never get them. */
@@ -74,6 +80,7 @@ export interface Core {
   readonly media: Media;
   readonly audio: ReturnType<typeof createAudioBus>;
   readonly account: ReturnType<typeof createAccount>;
+  readonly songs: Songs;
 }
 
 export interface StartedApp {
@@ -184,8 +191,18 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // Videos and viewer clips play into the sound bus's mix.
   const media = createMedia({ bridge, audio, activeScene: () => store.activeScene() });
   const fetch: HttpFetch = (url, opts) => bridge.request('fetch', url, opts) as ReturnType<HttpFetch>;
+  // Song requests: the host's song player plays, its position reports drive the lyrics.
+  const songs = createSongs({
+    settings: () => store.value,
+    fetch: (url, opts) => bridge.request('fetch', url, opts),
+    play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
+    stop: () => bridge.request('songStop'),
+  });
+  const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
+  const offSongReady = bridge.on('windowsReady', () => songs.resume());
   const rawEngine = createEngine({
     store,
+    songs,
     sound: audio,
     media,
     runInput: (steps, times) => bridge.request('runInput', steps, times),
@@ -210,6 +227,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     account: rawAccount,
     media,
     createRenderer: () => new SceneRenderer(media),
+    song: () => songs.state,
   });
   const live = livePort(rawLive);
   const updater = o.updater?.({ store, bridge, engine });
@@ -232,7 +250,8 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     updater,
     makeRenderer: () => {
       const r = new SceneRenderer(media);
-      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { ...f, drawScreen: false }) };
+      // The studio preview leaves the game screen out unless the frame asks for it (the editor's stage does).
+      return { render: (ctx, w, h, f) => r.render(ctx, w, h, { song: songs.state, drawScreen: false, ...f }) };
     },
     copyText: (text) => o.win.navigator.clipboard.writeText(text),
     hotkeyFailures,
@@ -245,7 +264,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       stats: () => hub.stats,
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
-      song: () => null,
+      song: () => songs.state,
       micDb: () => engine.status.micDb,
       overlayHidden: () => engine.status.overlayHidden,
       paused: () => engine.status.paused === true,
@@ -254,7 +273,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed)];
+  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
 
   const controller = new Controller({
     ...parts,
@@ -266,12 +285,14 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     },
   });
 
-  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount };
+  const core: Core = { engine: rawEngine, live: rawLive, media, audio, account: rawAccount, songs };
   const ports: ScreenPorts = {
     store,
     account: rawAccount,
     sources: { saveAndConnect: (c) => rawEngine.saveAndConnect(c) },
     speak: (text) => rawEngine.speak(text),
+    editor: { sendTestVideo: (user, coins) => rawEngine.sendTestVideo(user, coins), clearBoard: () => rawEngine.clearBoard() },
+    songs,
   };
   const screens: ScreenTable = {};
   for (const [key, draw] of Object.entries(o.screens ?? {}) as Array<[ScreenKey, NonNullable<StartOptions['screens']>[ScreenKey]]>) {

@@ -4,12 +4,17 @@ import './ui/kit.css';
 import './ui/app.css';
 import { connectBridge } from '../client/bridge.ts';
 import { createStore } from './store.ts';
-import { startApp, type StartOptions } from './app.ts';
+import { startApp, type ScreenPorts, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
+import { ScenesView } from './views/scenes/ScenesView.tsx';
+import { cloudOf, createStageProbe, type EditorDeps } from './views/scenes/ports.ts';
 
 const rootEl = document.getElementById('root')!;
+
+/** Timings of the editor's stage, for the editor benchmark. */
+const stageProbe = createStageProbe();
 
 /** The screens of the navigation that live in their own modules: key → draw(go, ports). */
 function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
@@ -27,8 +32,21 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     gpu: () => bridge.request('gpu'),
     probeEncoders: () => bridge.request('probeEncoders'),
     uploadTest: (url) => bridge.request('uploadTest', url),
+    inputStatus: () => bridge.request('inputStatus'),
   };
+  // Built once: the editor's panels keep their effects keyed on these.
+  let editor: EditorDeps | null = null;
+  const editorDeps = (ports: ScreenPorts): EditorDeps => (editor ??= {
+    host: { readText: (path) => bridge.request('readText', path), saveFile: (name, text) => bridge.request('saveFile', name, text) },
+    cloud: cloudOf(ports.account),
+    installed: bridge.values.packaged,
+    engine: ports.editor,
+    song: () => ports.songs.state,
+    songs: { lyricsOffsetMs: () => ports.songs.state.lyricsOffsetMs, setLyricsOffset: (ms) => ports.songs.set({ lyricsOffsetMs: ms }) },
+    probe: stageProbe,
+  });
   return {
+    scenes: (_go, ports) => <ScenesView deps={editorDeps(ports)} />,
     sources: (_go, ports) => <SourcesView engine={ports.sources} account={ports.account} />,
     broadcast: (_go, ports) => <BroadcastView host={broadcastHost} account={ports.account} mic={browserMic} />,
     more: (_go, ports) => <MoreView host={moreHost} account={ports.account} speak={ports.speak} showServer={!bridge.values.packaged} />,
@@ -53,7 +71,7 @@ async function main(): Promise<void> {
   });
   const app = await startApp({ win: window, root: rootEl, bridge, store, screens: screens(bridge) });
   // A handle for the developer tools and the end-to-end tests.
-  (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors };
+  (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors, stageProbe };
 }
 
 main().catch((e) => fatal(e instanceof Error ? e.message : String(e)));

@@ -1,4 +1,5 @@
 import { Element, Scene, Trigger } from '../shared/model/records.ts';
+import { retryDelayMs } from './retry.ts';
 import { createMedia, sceneFilesOf, type MediaBridge } from './media.ts';
 import { localFileAddress } from '../client/bridge.ts';
 
@@ -64,10 +65,15 @@ function setup(fileKey?: string | null) {
     },
   } as unknown as Document;
   const requests: unknown[][] = [];
-  let frameHandler: ((...a: unknown[]) => void) | null = null;
+  const handlers: Record<string, (...a: unknown[]) => void> = {};
+  // How the host answers the next requests: true, or a refusal; answers run out into true.
+  const answers: Array<boolean> = [];
   const bridge = {
-    request: (...a: unknown[]) => (requests.push(a), Promise.resolve(true)),
-    on: (_n: string, h: (...a: unknown[]) => void) => ((frameHandler = h), () => {}),
+    request: (...a: unknown[]) => {
+      requests.push(a);
+      return answers.shift() === false ? Promise.reject(new Error('Jendela tidak tersedia')) : Promise.resolve(true);
+    },
+    on: (n: string, h: (...a: unknown[]) => void) => ((handlers[n] = h), () => {}),
   } as unknown as MediaBridge;
   let clock = 0;
   const detached: string[] = [];
@@ -85,8 +91,11 @@ function setup(fileKey?: string | null) {
   };
   const media = createMedia({ document: doc, bridge, audio, mediaDevices, now: () => clock, ...(fileKey !== undefined ? { fileKey } : {}) });
   return {
-    media, made, requests, detached, attached, gum, stream, streams,
-    frame: (...a: unknown[]) => frameHandler?.(...a),
+    media, made, requests, detached, attached, gum, stream, streams, answers,
+    frame: (...a: unknown[]) => handlers.embedFrame?.(...a),
+    emit: (name: string, ...a: unknown[]) => handlers[name]?.(...a),
+    /** Moves the media clock only (no timers). */
+    at: (ms: number) => void (clock = ms),
     tick: (ms: number) => {
       clock += ms;
       vi.advanceTimersByTime(ms);
@@ -183,6 +192,47 @@ test('web pages: open at the clamped size once, pictures swapped to RGBA, closed
   expect(s.requests[2]).toEqual(['embedClose', e.id]);
   s.frame(e.id, 1, 1, new Uint8Array([1, 2, 3, 4]));
   expect(s.media.embed(e, 300, 300)).toBeNull();
+});
+
+test('a page the host refused is asked for again with a doubling wait, and at once when the host says its windows are up', async () => {
+  const s = setup();
+  const e = Element('EMBED', { url: 'https://widget.example/a' });
+  const asks = () => s.requests.filter((r) => r[0] === 'embedOpen').length;
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  s.answers.push(false, false, false);
+  // Each row: media clock, embedOpen requests made so far after a draw at that time.
+  const rows: Array<[number, number]> = [
+    [0, 1], // refused
+    [249, 1],
+    [250, 2], // refused: the wait doubles to 500 ms
+    [749, 2],
+    [750, 3], // refused: 1000 ms
+    [1749, 3],
+    [1750, 4], // granted
+    [60_000, 4],
+  ];
+  for (const [t, n] of rows) {
+    s.at(t);
+    s.media.embed(e, 400, 300);
+    await settle();
+    expect([t, asks()]).toEqual([t, n]);
+  }
+
+  // Refused again after a change of size; the host's ready signal asks at once, without waiting for the clock.
+  s.answers.push(false);
+  s.media.embed(e, 500, 300);
+  await settle();
+  expect(asks()).toBe(5);
+  s.emit('windowsReady');
+  await settle();
+  expect(s.requests[5]).toEqual(['embedOpen', e.id, 'https://widget.example/a', 500, 300]);
+  // A page the host has is not asked for again, also not on a later ready signal.
+  s.emit('windowsReady');
+  s.at(120_000);
+  s.media.embed(e, 500, 300);
+  await settle();
+  expect(asks()).toBe(6);
+  expect(retryDelayMs(100)).toBe(4000);
 });
 
 test('videos of elements that left the scene are released; hidden ones are kept', () => {

@@ -8,6 +8,7 @@ import { ImageStore, fileUrl } from '../shared/images.ts';
 import { localFileAddress } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
+import { retryDelayMs } from './retry.ts';
 
 /**
  * What the media source needs of the host bridge: opening and closing
@@ -128,8 +129,17 @@ interface Camera {
 interface Page {
   surface: HTMLCanvasElement | null;
   painted: boolean;
+  /** The page as last asked for. */
   last: { url: string; width: number; height: number } | null;
+  /** Whether the host has the page as last asked for; a refused request is asked again. */
+  state: 'asking' | 'open' | 'failed';
+  failures: number;
+  /** When a refused page may be asked for again (the media clock). */
+  retryAt: number;
+  /** Counts requests, so the answer of one that was replaced is ignored. */
+  asked: number;
 }
+
 
 export function createMedia(deps: MediaDeps = {}): Media {
   const doc = deps.document ?? globalThis.document;
@@ -188,7 +198,36 @@ export function createMedia(deps: MediaDeps = {}): Media {
     unload(c.player);
   };
 
+  const askPage = (id: string, p: Page): void => {
+    const want = p.last;
+    if (!want) return;
+    const ticket = ++p.asked;
+    p.state = 'asking';
+    const answered = (ok: boolean): void => {
+      // Replaced by a later request, or the page left the scene meanwhile.
+      if (p.asked !== ticket || pages.get(id) !== p) return;
+      if (ok) {
+        p.state = 'open';
+        p.failures = 0;
+        return;
+      }
+      p.state = 'failed';
+      p.failures++;
+      p.retryAt = now() + retryDelayMs(p.failures);
+    };
+    if (!deps.bridge) return;
+    deps.bridge.request('embedOpen', id, want.url, want.width, want.height).then(
+      () => answered(true),
+      () => answered(false),
+    );
+  };
+
   const offFrames = deps.bridge?.on('embedFrame', (id, w, h, px) => media.onEmbed(id, w, h, px)) ?? null;
+  // The host's windows came up: every page it refused is asked for at once.
+  const offReady =
+    deps.bridge?.on('windowsReady', () => {
+      for (const [id, p] of pages) if (p.state === 'failed') askPage(id, p);
+    }) ?? null;
 
   let screenVideo: HTMLVideoElement | null = null;
   const media: Media = {
@@ -286,14 +325,15 @@ export function createMedia(deps: MediaDeps = {}): Media {
       const h = clamp(Math.round(height) || 0, 100, 1920);
       let p = pages.get(el.id);
       if (!p) {
-        p = { surface: null, painted: false, last: null };
+        p = { surface: null, painted: false, last: null, state: 'asking', failures: 0, retryAt: 0, asked: 0 };
         pages.set(el.id, p);
       }
       const last = p.last;
       if (!last || last.url !== el.url || last.width !== w || last.height !== h) {
         p.last = { url: el.url, width: w, height: h };
-        deps.bridge?.request('embedOpen', el.id, el.url, w, h).catch(() => {});
-      }
+        p.failures = 0;
+        askPage(el.id, p);
+      } else if (p.state === 'failed' && now() >= p.retryAt) askPage(el.id, p);
       return p.painted ? p.surface : null;
     },
 
@@ -353,6 +393,7 @@ export function createMedia(deps: MediaDeps = {}): Media {
 
     dispose() {
       offFrames?.();
+      offReady?.();
       if (sweep) clearInterval(sweep);
       sweep = null;
       for (const c of clips.values()) {

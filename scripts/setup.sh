@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-PKGS=(chromium ffmpeg nginx libnginx-mod-rtmp xvfb xauth x11-utils xdotool wmctrl openbox espeak-ng sox imagemagick procps
+PKGS=(chromium ffmpeg nginx libnginx-mod-rtmp xvfb xauth x11-utils x11-xserver-utils xdotool python3-xlib wmctrl openbox espeak-ng sox imagemagick procps
       fonts-inter fonts-noto-color-emoji fonts-dejavu-core dbus dbus-x11 gnome-keyring libsecret-tools zenity)
 
 missing=()

@@ -101,11 +101,26 @@ import type { MiniStatus } from './mini.ts';
 /** The overlay snapshot; its fields belong to the snapshot publisher. */
 export type OverlaySnapshot = Readonly<Record<string, unknown>>;
 
+/** Where the song player finds YouTube's embedded player, and the referrer it loads it with (the app's settings). */
+export interface SongPlayer {
+  /** Site of the embedded player; the host loads `[url]/embed/[id]`. */
+  readonly url: string;
+  readonly referrer: string;
+}
+
 /** Where the host keeps secrets: the OS key store, or the private fallback file. */
 export interface SecretStoreInfo {
   readonly os: boolean;
   /** Indonesian note for the screens when `os` is false, else "". */
   readonly note: string;
+}
+
+/** What does not work of hotkeys and input simulation on this desktop; "" where all is well. */
+export interface InputStatus {
+  /** Why global hotkeys cannot be registered at all (no display, a missing package). */
+  readonly hotkeys: string;
+  /** Why keys and clicks of triggers do not arrive (no display, a missing tool, an elevated game on Windows). */
+  readonly input: string;
 }
 
 /**
@@ -135,11 +150,12 @@ export interface BridgeRequests {
   tiktokVideo: { args: [url: string, id: string]; answer: string };
   setHotkeys: { args: [map: Record<string, string>]; answer: string[] };
   runInput: { args: [steps: InteractionStep[], times: number]; answer: true };
+  inputStatus: { args: []; answer: InputStatus };
   miniToggle: { args: [onTop: boolean]; answer: boolean };
   embedOpen: { args: [id: string, url: string, width: number, height: number]; answer: true };
   embedClose: { args: [id: string]; answer: true };
   overlayInfo: { args: []; answer: OverlayServerInfo };
-  songPlay: { args: [videoId: string, volume: number]; answer: true };
+  songPlay: { args: [videoId: string, volume: number, player?: SongPlayer]; answer: true };
   songStop: { args: []; answer: true };
   // Secrets of the state files, filed under the file's name and the field's place.
   secretGet: { args: [file: string, place: string]; answer: string | null };
@@ -200,6 +216,8 @@ export interface BridgeEvents {
   /** Pixel bytes arrive as the binary part of the frame. */
   embedFrame: [id: string, width: number, height: number, pixels: Uint8Array];
   songPos: [positionMs: number, ended: boolean];
+  /** The host's window layer is up: pages it could not open before can be asked for again. */
+  windowsReady: [];
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -212,13 +230,13 @@ export type EventName = keyof BridgeEvents;
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
   'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
-  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'miniToggle', 'embedOpen', 'embedClose',
+  'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
-  'embedFrame', 'songPos',
+  'embedFrame', 'songPos', 'windowsReady',
 ];
 
 // ---- Wire format ----------------------------------------------------------

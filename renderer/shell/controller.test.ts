@@ -54,6 +54,35 @@ test('hotkeys reach the host only when the map changes; refused keys are handed 
   stop();
 });
 
+test('a failed registration is sent again, after a while and with the next change, even when the map is the same', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const parts = fakeParts();
+    parts.host.setHotkeys.mockRejectedValueOnce(new Error('Layanan "setHotkeys" belum tersedia di versi ini'));
+    const c = new Controller(parts);
+    const stop = c.start(null);
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+    // A change that leaves the map as it was still sends it, since the host never took it.
+    parts.store.edit((s) => ({ ...s, soundVolume: 12 }));
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(2);
+    expect(parts.host.setHotkeys.mock.calls[1][0]).toEqual(parts.host.setHotkeys.mock.calls[0][0]);
+    // That one worked: no retry is left waiting, and nothing more is sent.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(2);
+
+    parts.host.setHotkeys.mockRejectedValueOnce(new Error('putus'));
+    parts.store.edit((s) => ({ ...s, hotkeys: { ...s.hotkeys, goLive: 'F8' } }));
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(parts.host.setHotkeys).toHaveBeenCalledTimes(4);
+    expect(parts.host.setHotkeys.mock.calls[3][0].goLive).toBe('F8');
+    stop();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
 test('overlay mode: go live begins a session at once; ending stores a summary and returns to idle', async () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));

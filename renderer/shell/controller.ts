@@ -9,6 +9,8 @@ import { LiveEvent } from '../../shared/events.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
 
+/** Wait before a failed hotkey registration is sent again. */
+const HOTKEY_RETRY_MS = 5000;
 /** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
 const MINI_REPEAT_MS = 2000;
 /** How often a running live tells the backend it is still on (the "live now" list). */
@@ -49,6 +51,8 @@ type Parts = Pick<AppParts, 'store' | 'engine' | 'live' | 'audio' | 'hub' | 'hos
 export class Controller {
   screen: ScreenKey = 'studio';
   private lastHotkeys = '';
+  private hotkeyRetry: ReturnType<typeof setTimeout> | null = null;
+  private started = false;
   private starting = false;
   private stopAfterStart = false;
   private readonly listeners = new Emitter('Listener layar gagal');
@@ -149,16 +153,26 @@ export class Controller {
     account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle }).catch(() => {});
   }
 
-  /** Sends the hotkey map to the host only when it differs from the last one sent. */
+  /**
+   * Sends the hotkey map to the host only when it differs from the last one
+   * sent. A request that failed (the host busy or restarting) counts as not
+   * sent: it is sent again shortly, and with the next change at the latest.
+   */
   syncHotkeys = (): void => {
     const map = hotkeyMap(this.parts.store.value);
     const json = JSON.stringify(map);
     if (json === this.lastHotkeys) return;
     this.lastHotkeys = json;
+    if (this.hotkeyRetry) clearTimeout(this.hotkeyRetry);
+    this.hotkeyRetry = null;
     this.parts.host
       .setHotkeys(map)
       .then((failed) => this.parts.reportHotkeyFailures?.(Array.isArray(failed) ? failed : []))
-      .catch(() => {});
+      .catch(() => {
+        if (this.lastHotkeys !== json) return;
+        this.lastHotkeys = '';
+        if (this.started) this.hotkeyRetry = setTimeout(this.syncHotkeys, HOTKEY_RETRY_MS);
+      });
   };
 
   private playSound(id: string): void {
@@ -305,6 +319,12 @@ export class Controller {
   start(win: Pick<Window, 'addEventListener' | 'removeEventListener'> | null): () => void {
     const { store, host, audio, live } = this.parts;
     const offs: Array<() => void> = [];
+    this.started = true;
+    offs.push(() => {
+      this.started = false;
+      if (this.hotkeyRetry) clearTimeout(this.hotkeyRetry);
+      this.hotkeyRetry = null;
+    });
     offs.push(
       store.subscribe(() => {
         this.syncHotkeys();

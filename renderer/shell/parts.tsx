@@ -189,6 +189,14 @@ export interface PreviewFrame {
   readonly history: EventHub['history'];
   readonly shows: ShowMap;
   readonly micDb: number;
+  /** Editing look (placeholders for empty and triggered elements). */
+  readonly editor?: boolean;
+  /** Draw the captured game screen; the studio preview leaves it out. */
+  readonly drawScreen?: boolean;
+  /** Leave the scene's background unpainted (the caller filled it). */
+  readonly transparentBg?: boolean;
+  /** The song-request state for the song and lyrics elements. */
+  readonly song?: unknown;
 }
 
 export interface AppParts extends KitParts {

@@ -374,6 +374,32 @@ describe('hotkeys', () => {
     tab('Soundboard');
     expect(listeners.size).toBe(0);
   });
+
+  test('what the host says does not work on this desktop shows on the tab, and goes when it works again', async () => {
+    let status = { hotkeys: 'Hotkey global tidak aktif: tidak ada layar desktop (DISPLAY kosong).', input: '"game.exe" berjalan sebagai administrator, jadi Windows membuang tombol dan klik dari Velmora. Jalankan Velmora Live sebagai administrator juga agar trigger bisa menekan tombol di game.' };
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const host = { ...fakeHost(), inputStatus: vi.fn(async () => status) };
+      render(
+        <Provide parts={fakeParts()}>
+          <MoreView host={host} account={{ base: '', sfx: vi.fn(async () => ({})) }} speak={vi.fn()} showServer={false} />
+        </Provide>,
+      );
+      expect(host.inputStatus).not.toHaveBeenCalled();
+      tab('Hotkey');
+      await screen.findByText(status.hotkeys);
+      screen.getByText(status.input);
+      status = { hotkeys: '', input: '' };
+      await act(async () => void vi.advanceTimersByTime(3000));
+      await waitFor(() => expect(screen.queryAllByRole('alert')).toEqual([]));
+      tab('Soundboard');
+      const asked = host.inputStatus.mock.calls.length;
+      await act(async () => void vi.advanceTimersByTime(9000));
+      expect(host.inputStatus).toHaveBeenCalledTimes(asked);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('server', () => {

@@ -35,7 +35,7 @@ export function MoreView({ host, account, speak, showServer }: MoreDeps) {
       <Seg name={t('Alat')} options={tabs} value={tab} label={(x) => t(x)} onChange={setTab} />
       {tab === 'Soundboard' && <SoundboardTab host={host} account={account} />}
       {tab === 'Overlay & TTS' && <TtsTab speak={speak} />}
-      {tab === 'Hotkey' && <HotkeyTab />}
+      {tab === 'Hotkey' && <HotkeyTab host={host} />}
       {tab === 'Server' && showServer && <ServerTab host={host} />}
       {tab === 'Cek PC' && <PcTab host={host} />}
     </div>

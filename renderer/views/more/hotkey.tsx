@@ -1,10 +1,36 @@
 // The hotkey tab: the app's four global actions, each recorded by pressing the
-// combination in its box, and the combinations the system refused.
-import { useId, type KeyboardEvent } from 'react';
+// combination in its box, the combinations the system refused, and what does
+// not work on this desktop (hotkeys or trigger keys and clicks), as the host tells.
+import { useEffect, useId, useState, type KeyboardEvent } from 'react';
+import type { InputStatus } from '../../../shared/bridge.ts';
 import type { Hotkeys } from '../../../shared/model.ts';
 import { Slab, useStore, useTick } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { recordKey } from './rules.ts';
+import type { MoreHost } from './ports.ts';
+
+/** How often the open tab asks again: a game started as administrator shows up without reopening it. */
+const STATUS_EVERY_MS = 3000;
+
+function useInputStatus(host: Pick<MoreHost, 'inputStatus'> | undefined): InputStatus | null {
+  const [status, setStatus] = useState<InputStatus | null>(null);
+  useEffect(() => {
+    if (!host?.inputStatus) return;
+    let live = true;
+    const ask = () =>
+      void host
+        .inputStatus?.()
+        .then((s) => live && setStatus(s))
+        .catch(() => {});
+    ask();
+    const timer = setInterval(ask, STATUS_EVERY_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [host]);
+  return status;
+}
 
 export const HOTKEY_ROWS: ReadonlyArray<readonly [keyof Hotkeys, string]> = [
   ['goLive', 'Mulai / akhiri live'],
@@ -34,10 +60,12 @@ function HotkeyRow({ action, label }: { readonly action: keyof Hotkeys; readonly
   );
 }
 
-export function HotkeyTab() {
+export function HotkeyTab({ host }: { readonly host?: Pick<MoreHost, 'inputStatus'> }) {
   const { hotkeyFailures } = useParts();
   useTick(hotkeyFailures);
   const refused = hotkeyFailures.value;
+  const status = useInputStatus(host);
+  const notes = [status?.hotkeys, status?.input].filter((n): n is string => !!n);
   return (
     <Slab title="Hotkey global" sub="Berlaku walau Velmora tidak sedang dibuka (di dalam game). Format: Ctrl+Shift+L, Alt+F9, F10." className="v-more-hotkeys">
       {HOTKEY_ROWS.map(([action, label]) => (
@@ -52,6 +80,11 @@ export function HotkeyTab() {
           {`Tidak bisa dipakai (sudah dipakai aplikasi lain): ${refused.join(', ')}`}
         </div>
       )}
+      {notes.map((note) => (
+        <div key={note} className="v-hint v-warn-text" role="alert">
+          {note}
+        </div>
+      ))}
     </Slab>
   );
 }

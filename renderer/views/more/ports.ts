@@ -1,6 +1,6 @@
 // What the tools screen asks of the host and the backend client beyond the
 // shell's ports; the start-up module hands these in.
-import type { AppInfo, FetchAnswer, FetchOptions, GpuInfo } from '../../../shared/bridge.ts';
+import type { AppInfo, FetchAnswer, FetchOptions, GpuInfo, InputStatus } from '../../../shared/bridge.ts';
 
 export interface MoreHost {
   fetch(url: string, options?: FetchOptions): Promise<FetchAnswer>;
@@ -11,6 +11,8 @@ export interface MoreHost {
   probeEncoders(): Promise<Readonly<Record<string, boolean>>>;
   /** Upload speed in kbps, measured against the backend address. */
   uploadTest(backendUrl: string): Promise<number>;
+  /** What does not work of global hotkeys and trigger input on this desktop; absent where the host cannot tell. */
+  inputStatus?(): Promise<InputStatus>;
 }
 
 export interface SfxRecord {

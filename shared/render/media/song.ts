@@ -10,7 +10,8 @@ export interface SongState {
   readonly now?: { readonly title?: string; readonly artist?: string; readonly durationSec?: number; readonly requester?: string } | null;
   readonly positionMs?: number;
   readonly queue?: ReadonlyArray<{ readonly title?: string; readonly requester?: string }>;
-  readonly lyrics?: ReadonlyArray<{ readonly text?: string; readonly timeMs?: number }>;
+  /** Lines in time order: `t` is the line's start in ms from the song's start. */
+  readonly lyrics?: ReadonlyArray<{ readonly text?: string; readonly t?: number }>;
   readonly lyricIndex?: number;
 }
 

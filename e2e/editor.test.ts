@@ -1,0 +1,387 @@
+// The scene editor end to end: the real host serving the built pages to
+// Chromium, the local backend over real HTTP, the real mouse and keyboard.
+// The desktop's file dialog cannot open without a desktop, so a stand-in
+// `zenity` on the host's PATH answers with the path the test chose.
+import path from 'node:path';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { launchBrowser } from './support/browser.ts';
+import { registerUser, startTestBackend, type TestBackend } from './support/backend.ts';
+import { startHost, ROOT, type TestHost } from './support/host.ts';
+import { ensurePages } from '../host/pages.ts';
+
+let backend: TestBackend;
+let host: TestHost;
+let browser: Browser;
+let page: Page;
+let dialogDir: string;
+let overlay: WebSocket;
+let lastSnapshot: any = null;
+
+/** The stand-in dialog prints the contents of `next` and logs its arguments. */
+function fakeDialog(dir: string): void {
+  const script = `#!/bin/sh\necho "$@" >> "${dir}/args.log"\ncat "${dir}/next"\n`;
+  writeFileSync(path.join(dir, 'zenity'), script);
+  chmodSync(path.join(dir, 'zenity'), 0o755);
+  writeFileSync(path.join(dir, 'next'), '');
+}
+
+beforeAll(async () => {
+  await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
+  dialogDir = mkdtempSync(path.join(tmpdir(), 'velmora-dialog-'));
+  fakeDialog(dialogDir);
+  backend = await startTestBackend();
+  host = await startHost({ backend: backend.url, env: { PATH: `${dialogDir}:${process.env.PATH}` } });
+  browser = await launchBrowser();
+  overlay = new WebSocket(host.overlayUrl!.replace(/^http/, 'ws').replace(/\/overlay$/, '/ws'));
+  overlay.on('message', (data) => {
+    try {
+      lastSnapshot = JSON.parse(String(data));
+    } catch {}
+  });
+}, 120_000);
+
+afterAll(async () => {
+  overlay?.close();
+  await browser?.close();
+  await host?.stop();
+  await backend?.close();
+  if (host) rmSync(host.userData, { recursive: true, force: true });
+  if (dialogDir) rmSync(dialogDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  const errors = await page.evaluate(() => (window as any).velmora?.errors ?? ['no page handle']);
+  // The host keeps the signed-in account; the next test signs in its own.
+  await page.evaluate(() => (window as any).velmora.parts.account.logout());
+  await page?.context().close();
+  expect(errors).toEqual([]);
+});
+
+const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'e2e', 'out', `editor-${name}.png`) });
+const active = (): Promise<any> => page.evaluate(() => (window as any).velmora.store.activeScene());
+const overlayElement = (id: string) => lastSnapshot?.scene?.elements?.find((e: any) => e.id === id);
+
+async function signIn(user: { username: string; password: string }): Promise<void> {
+  await page.getByLabel('Username atau email').fill(user.username);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.locator('form button[type=submit]').click();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+}
+
+async function openEditor(user: { username: string; password: string }, emptyScene = true): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+  page = await context.newPage();
+  await page.goto(host.appUrl!);
+  await signIn(user);
+  await page.getByRole('navigation', { name: 'Navigasi' }).getByRole('button', { name: 'Scene' }).click();
+  await page.getByTestId('scene-editor').waitFor();
+  if (emptyScene) await page.getByRole('button', { name: '+ Kosong' }).click();
+}
+
+/** The page-pixel centre of an element of the active scene on the stage. */
+async function centreOf(id: string): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const el = (await active()).elements.find((e: any) => e.id === id);
+  return { x: box.x + (el.x + el.w / 2) * box.width, y: box.y + (el.y + el.h / 2) * box.height };
+}
+
+test('a text element is added, dragged (saved only at the release, overlay with it), undone and redone', async () => {
+  await openEditor(await registerUser(backend));
+  await page.getByRole('button', { name: '＋ Elemen' }).click();
+  await page.getByRole('dialog', { name: 'Tambah elemen' }).waitFor();
+  await shot('add-dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Teks', exact: true }).click();
+  const added = (await active()).elements;
+  expect(added.map((e: any) => e.kind)).toEqual(['TEXT']);
+  const id = added[0].id;
+  const before = added[0];
+  await expect.poll(() => overlayElement(id)?.x, { timeout: 3000 }).toBe(before.x);
+
+  const from = await centreOf(id);
+  const stage = (await page.getByTestId('editor-canvas').boundingBox())!;
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  // Far from every snap line.
+  await page.mouse.move(from.x + stage.width * 0.07, from.y + stage.height * 0.1, { steps: 8 });
+  await page.getByTestId('selection-box').waitFor();
+  // Mid-drag: the stage shows the move, the state and the overlay still hold the old place.
+  await page.waitForTimeout(300);
+  expect((await active()).elements[0].x).toBe(before.x);
+  expect(overlayElement(id).x).toBe(before.x);
+  await page.mouse.up();
+  const moved = (await active()).elements[0];
+  expect(moved.x).toBeCloseTo(before.x + 0.07, 2);
+  expect(moved.y).toBeCloseTo(before.y + 0.1, 2);
+  await expect.poll(() => overlayElement(id)?.x, { timeout: 3000 }).toBe(moved.x);
+
+  // A click without moving selects and saves nothing: still one undo step back to the start.
+  const at = await centreOf(id);
+  await page.mouse.click(at.x, at.y);
+  await page.keyboard.press('Control+z');
+  expect((await active()).elements[0].x).toBe(before.x);
+  await page.keyboard.press('Control+y');
+  expect((await active()).elements[0].x).toBe(moved.x);
+  // Two more undos: the move, then the add.
+  await page.keyboard.press('Control+z');
+  await page.keyboard.press('Control+Z');
+  expect((await active()).elements).toEqual([]);
+  await page.keyboard.press('Control+y');
+  await page.keyboard.press('Control+y');
+  expect((await active()).elements[0].x).toBe(moved.x);
+});
+
+test('the selection box follows a rotation by the knob, snaps to the canvas centre with a guide, and Delete in a field edits the field', async () => {
+  await openEditor(await registerUser(backend));
+  await page.getByRole('button', { name: '＋ Elemen' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Teks', exact: true }).click();
+  const el = (await active()).elements[0];
+  const stage = (await page.getByTestId('editor-canvas').boundingBox())!;
+
+  // Rotate: the knob dragged to the right of the centre, a little low: 92° pulls to 90°.
+  const knob = (await page.getByTestId('rotate-knob').boundingBox())!;
+  const c = await centreOf(el.id);
+  await page.mouse.move(knob.x + knob.width / 2, knob.y + knob.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(c.x + 200, c.y + 200 * Math.tan((2 * Math.PI) / 180), { steps: 6 });
+  await page.mouse.up();
+  expect((await active()).elements[0].rotation).toBe(90);
+  // With Shift, 52° steps to 45°.
+  const knob2 = (await page.getByTestId('rotate-knob').boundingBox())!;
+  await page.mouse.move(knob2.x + knob2.width / 2, knob2.y + knob2.height / 2);
+  await page.keyboard.down('Shift');
+  await page.mouse.down();
+  const a = ((52 - 90) * Math.PI) / 180;
+  await page.mouse.move(c.x + 200 * Math.cos(a), c.y + 200 * Math.sin(a), { steps: 6 });
+  await page.mouse.up();
+  await page.keyboard.up('Shift');
+  expect((await active()).elements[0].rotation).toBe(45);
+
+  // Move so the centre lands 3 stage pixels right of the canvas centre: it is centred exactly, a guide shows.
+  const now = (await active()).elements[0];
+  const from = await centreOf(el.id);
+  const target = stage.x + stage.width * 0.5 + 3;
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(target, from.y + stage.height * 0.2, { steps: 6 });
+  await page.getByTestId('guide-v').waitFor({ state: 'attached' });
+  expect(await page.getByTestId('guide-v').getAttribute('data-at')).toBe('0.5');
+  await shot('rotated-guides');
+  await page.mouse.up();
+  const snapped = (await active()).elements[0];
+  expect(snapped.x + snapped.w / 2).toBeCloseTo(0.5, 10);
+  expect(snapped.rotation).toBe(now.rotation);
+  expect(await page.getByTestId('guide-v').count()).toBe(0);
+
+  // Delete while typing in the name box removes a character, not the element.
+  const name = page.getByLabel('Nama elemen');
+  await name.click();
+  await page.keyboard.press('Home');
+  await page.keyboard.press('Delete');
+  const after = (await active()).elements;
+  expect(after).toHaveLength(1);
+  expect(after[0].name).toBe(el.name.slice(1));
+  // The typing is one undo step once the box is left.
+  await page.getByTestId('editor-canvas').click({ position: { x: 5, y: 5 } });
+  await page.getByTestId('editor-canvas').click({ position: { x: 5, y: 5 } });
+  await page.keyboard.press('Control+z');
+  expect((await active()).elements[0].name).toBe(el.name);
+  // Out of a field, Delete deletes the selected element.
+  const again = await centreOf(el.id);
+  await page.mouse.click(again.x, again.y);
+  await page.keyboard.press('Delete');
+  expect((await active()).elements).toEqual([]);
+});
+
+test('import completes a scene file with defaults and a new id; export suggests the cleaned name', async () => {
+  await openEditor(await registerUser(backend), false);
+  const existing = await active();
+  const file = path.join(dialogDir, 'scene.json');
+  writeFileSync(file, JSON.stringify({ id: existing.id, name: 'Dari file', elements: [{ kind: 'TEXT', text: 'halo' }] }));
+  writeFileSync(path.join(dialogDir, 'next'), file);
+  await page.getByRole('button', { name: 'Impor JSON' }).click();
+  await page.getByText('Scene diimpor').waitFor();
+  const imported = await active();
+  expect(imported.name).toBe('Dari file');
+  expect(imported.id).not.toBe(existing.id);
+  expect(imported.landscape).toBe(true);
+  expect(imported.elements[0]).toMatchObject({ kind: 'TEXT', text: 'halo', w: 0.4, visible: true, trigger: { enabled: false } });
+  const scenes = await page.evaluate(() => (window as any).velmora.store.value.scenes.map((s: any) => s.id));
+  expect(scenes).toContain(existing.id);
+
+  // Not JSON: the toast says so and nothing is added.
+  writeFileSync(file, '{ bukan json');
+  await page.getByRole('button', { name: 'Impor JSON' }).click();
+  await page.getByText('File JSON tidak valid').waitFor();
+  expect(await page.evaluate(() => (window as any).velmora.store.value.scenes.length)).toBe(scenes.length);
+
+  await page.getByLabel('Nama scene').fill('Live Malam #1');
+  const out = path.join(dialogDir, 'out.json');
+  writeFileSync(path.join(dialogDir, 'next'), out);
+  await page.getByRole('button', { name: 'Ekspor JSON' }).click();
+  await page.getByText(`Disimpan: ${out}`).waitFor();
+  expect(readFileSync(path.join(dialogDir, 'args.log'), 'utf8')).toContain('--filename=Live_Malam_1.json');
+  expect(existsSync(out)).toBe(true);
+  const written = JSON.parse(readFileSync(out, 'utf8'));
+  expect(written).toEqual(await active());
+  expect(readFileSync(out, 'utf8')).toContain('\n  "id"');
+});
+
+test('a preset saved to the cloud reaches a second account through the marketplace', async () => {
+  const first = await registerUser(backend);
+  await openEditor(first, false);
+  await page.getByLabel('Nama scene').fill('Preset Bersama');
+  const saved = await active();
+  await page.getByRole('button', { name: '☁ Cloud' }).click();
+  await page.getByText('Scene aktif: Preset Bersama').waitFor();
+  await page.getByRole('button', { name: '☁ Simpan scene ini' }).click();
+  await page.getByText('Tersimpan ke cloud').waitFor();
+  await page.getByRole('group', { name: 'Preset Bersama' }).waitFor();
+  await shot('cloud');
+  const mine = await (await fetch(`${backend.url}/api/presets`, { headers: { Authorization: `Bearer ${first.token}` } })).json();
+  expect(mine.presets.map((p: any) => p.id)).toEqual([saved.id]);
+  await page.getByRole('dialog').getByRole('button', { name: 'Tutup' }).click();
+  await page.evaluate(() => (window as any).velmora.parts.account.logout());
+
+  // The operator publishes it to the marketplace.
+  const res = await fetch(`${backend.url}/admin/marketplace`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${backend.adminToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Preset Bersama', description: 'Dari streamer lain', data: mine.presets[0].data }),
+  });
+  expect(res.ok).toBe(true);
+
+  await page.context().close();
+  await openEditor(await registerUser(backend), false);
+  const countBefore = await page.evaluate(() => (window as any).velmora.store.value.scenes.length);
+  await page.getByRole('button', { name: '☁ Cloud' }).click();
+  await page.getByRole('tab', { name: 'Marketplace' }).click();
+  const card = page.getByRole('group', { name: 'Preset Bersama' });
+  await card.getByText('Dari streamer lain').waitFor();
+  await card.getByRole('button', { name: 'Pakai' }).click();
+  await page.getByText('Scene ditambahkan: Preset Bersama').waitFor();
+  const taken = await active();
+  expect(taken.name).toBe('Preset Bersama');
+  expect(taken.id).not.toBe(saved.id);
+  expect(taken.elements.map((e: any) => e.id)).toEqual(saved.elements.map((e: any) => e.id));
+  expect(await page.evaluate(() => (window as any).velmora.store.value.scenes.length)).toBe(countBefore + 1);
+});
+
+/** Adds an element of a kind through the dialog and answers its id (it is selected). */
+async function addElement(label: string): Promise<string> {
+  await page.getByRole('button', { name: '＋ Elemen' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: label, exact: true }).click();
+  return (await active()).elements.at(-1).id;
+}
+
+const tab = (name: RegExp | string) => page.getByRole('tab', { name }).click();
+const emitGift = (gift: string, user: string) =>
+  page.evaluate(([g, u]) => (window as any).velmora.parts.engine.sendCustom({ type: 'GIFT', gift: g, user: u, count: 1, coins: 1 }), [gift, user]);
+
+test('a trigger set to the gift Rose fires only on a Rose gift, in the overlay snapshot', async () => {
+  await openEditor(await registerUser(backend));
+  const id = await addElement('Teks Dinamis');
+  await shot('style-tab');
+  await tab(/^Trigger/);
+  await page.getByLabel('Nama gift (kosong = semua)').fill('Rose');
+  expect((await active()).elements[0].trigger).toMatchObject({ enabled: true, events: ['GIFT'], giftName: 'Rose' });
+  await shot('trigger-tab');
+  await expect.poll(() => lastSnapshot?.scene?.elements?.[0]?.trigger?.giftName, { timeout: 3000 }).toBe('Rose');
+
+  await emitGift('Galaxy', 'penonton_galaxy');
+  await expect.poll(() => (lastSnapshot?.history ?? []).some((e: any) => e.user === 'penonton_galaxy'), { timeout: 3000 }).toBe(true);
+  expect(lastSnapshot.shows[id]).toBeUndefined();
+  await emitGift('Rose', 'penonton_rose');
+  await expect.poll(() => lastSnapshot?.shows?.[id]?.event?.user, { timeout: 5000 }).toBe('penonton_rose');
+});
+
+test('a group revealed one by one shows its members in turn in the browser source', async () => {
+  await openEditor(await registerUser(backend));
+  const first = await addElement('Bentuk');
+  await page.getByLabel('Warna aksen').fill('#ff0000');
+  await tab(/^Trigger/);
+  await page.getByRole('button', { name: '+ Grup baru dengan elemen ini' }).click();
+  const second = await addElement('Bentuk');
+  await page.getByLabel('Warna aksen').fill('#0000ff');
+  await tab('Posisi');
+  await page.getByLabel('Y %').fill('70');
+  await page.getByLabel('Y %').blur();
+  await tab(/^Trigger/);
+  await page.getByLabel('Grup', { exact: true }).selectOption({ label: 'Grup 1' });
+  const scene = await active();
+  const group = scene.groups[0];
+  expect(scene.elements.map((e: any) => e.groupId)).toEqual([group.id, group.id]);
+  expect(group).toMatchObject({ name: 'Grup 1', reveal: 'TOGETHER', trigger: { enabled: true, events: ['GIFT'] } });
+
+  // Nothing selected: the scene settings with the groups card.
+  await page.getByTestId('editor-canvas').click({ position: { x: 4, y: 4 } });
+  const card = page.getByRole('group', { name: 'Grup 1' });
+  await card.getByText('2 elemen').waitFor();
+  await card.getByRole('button', { name: 'Atur' }).click();
+  await card.getByRole('button', { name: 'Satu per satu' }).click();
+  await card.getByRole('textbox', { name: 'Jeda antar elemen' }).fill('2000');
+  await shot('groups');
+  expect((await active()).groups[0]).toMatchObject({ reveal: 'ONE_BY_ONE', stepMs: 2000 });
+
+  const source = await (await browser.newContext({ viewport: { width: 640, height: 360 } })).newPage();
+  try {
+    await source.goto(host.overlayUrl!);
+    const colours = () =>
+      source.evaluate(`(() => {
+        const c = document.getElementById('scene');
+        const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+        let red = 0, blue = 0;
+        for (let i = 0; i < d.length; i += 4) {
+          if (d[i + 3] < 60) continue;
+          if (d[i] > 180 && d[i + 1] < 60 && d[i + 2] < 60) red++;
+          if (d[i + 2] > 180 && d[i] < 60 && d[i + 1] < 60) blue++;
+        }
+        return { red: red > 200, blue: blue > 200 };
+      })()`);
+    await expect.poll(() => lastSnapshot?.scene?.groups?.[0]?.reveal, { timeout: 3000 }).toBe('ONE_BY_ONE');
+    await page.waitForTimeout(300);
+    expect(await colours()).toEqual({ red: false, blue: false });
+    await emitGift('Rose', 'penonton_grup');
+    await expect.poll(colours, { timeout: 5000, interval: 50 }).toEqual({ red: true, blue: false });
+    await expect.poll(colours, { timeout: 5000, interval: 50 }).toEqual({ red: true, blue: true });
+  } finally {
+    await source.context().close();
+  }
+  expect([first, second]).toHaveLength(2);
+});
+
+test('a tap step reaches the host bridge as runInput when the trigger is tried', async () => {
+  await openEditor(await registerUser(backend));
+  await addElement('Teks Dinamis');
+  await tab(/^Trigger/);
+  await page.getByRole('button', { name: '+ Klik' }).click();
+  const step = page.getByRole('group', { name: 'Langkah 1' });
+  await step.getByText('1. 🖱 Klik').waitFor();
+  await step.getByLabel('X %').fill('25');
+  // A click on the screen picture sets the point: three quarters down the picture.
+  const pick = (await step.getByRole('button', { name: 'Pilih titik di layar' }).boundingBox())!;
+  await page.mouse.click(pick.x + pick.width * 0.25, pick.y + pick.height * 0.75);
+  expect((await active()).elements[0].trigger.steps).toEqual([{ kind: 'TAP', x: 0.25, y: 0.75, x2: 0.5, y2: 0.3, durationMs: 80, keys: '', vk: 32 }]);
+  await page.getByRole('button', { name: '+ Tahan' }).click();
+  await shot('steps');
+  await page.evaluate(() => {
+    const w = window as any;
+    w.inputCalls = [];
+    const request = w.velmora.bridge.request.bind(w.velmora.bridge);
+    w.velmora.bridge.request = (op: string, ...args: unknown[]) => {
+      if (op === 'runInput') w.inputCalls.push(args);
+      return request(op, ...args).catch(() => true);
+    };
+  });
+  await page.getByRole('button', { name: '▶ Uji trigger' }).click();
+  await expect.poll(() => page.evaluate(() => (window as any).inputCalls.length), { timeout: 3000 }).toBe(1);
+  const [steps, times] = (await page.evaluate(() => (window as any).inputCalls[0])) as [any[], number];
+  expect(steps.map((s) => s.kind)).toEqual(['TAP', 'HOLD_KEY']);
+  expect(steps[0]).toMatchObject({ x: 0.25, y: 0.75 });
+  expect(steps[1]).toMatchObject({ vk: 32, durationMs: 80 });
+  expect(times).toBe(1);
+  // The test event counted nowhere.
+  expect(await page.evaluate(() => (window as any).velmora.parts.hub.history.length)).toBe(0);
+});

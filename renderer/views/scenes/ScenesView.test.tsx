@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Element, Scene } from '../../../shared/model.ts';
+import { fakeParts, Provide, type FakeParts } from '../../shell/fixtures.tsx';
+import { Toast } from '../../ui/index.ts';
+import { ScenesView } from './ScenesView.tsx';
+import type { EditorDeps } from './ports.ts';
+
+afterEach(cleanup);
+beforeAll(() => {
+  // The stage draws nothing here; its pointer rules have their own tests.
+  HTMLCanvasElement.prototype.getContext = (() => null) as never;
+});
+
+function setup(scenes: Scene[] = [Scene({ id: 's1', name: 'Live game', elements: [Element('TEXT', { id: 'a', name: 'A' }), Element('SHAPE', { id: 'b', name: 'B' })] }), Scene({ id: 's2', name: 'Santai' })]) {
+  const parts: FakeParts = fakeParts();
+  parts.store.edit((s) => ({ ...s, scenes, activeSceneId: scenes[0]!.id }));
+  const deps: EditorDeps = {
+    host: { readText: vi.fn(async () => null), saveFile: vi.fn(async () => null) },
+    cloud: { presets: vi.fn(async () => []), savePreset: vi.fn(async () => ({})), deletePreset: vi.fn(async () => ({})), marketplace: vi.fn(async () => []) },
+    installed: false,
+    engine: { sendTestVideo: vi.fn(), clearBoard: vi.fn() },
+  };
+  render(
+    <Provide parts={parts}>
+      <ScenesView deps={deps} />
+      <Toast />
+    </Provide>,
+  );
+  const active = () => parts.store.activeScene();
+  return { parts, deps, active };
+}
+
+const layers = () => within(screen.getByRole('list', { name: 'Lapisan' }));
+const layerRow = (name: string) => within(layers().getAllByRole('listitem').find((r) => r.textContent?.includes(name))!);
+
+test('layers list front to back; moving past an end records nothing; every button is one undo step', () => {
+  const { active } = setup();
+  expect(layers().getAllByRole('listitem').map((r) => r.textContent?.slice(0, 3))).toEqual(['🔷B', '🔤A']);
+  fireEvent.click(layerRow('B').getByRole('button', { name: 'Naik' }));
+  fireEvent.click(layerRow('A').getByRole('button', { name: 'Turun' }));
+  expect(active().elements.map((e) => e.id)).toEqual(['a', 'b']);
+  fireEvent.click(layerRow('A').getByRole('button', { name: 'Naik' }));
+  expect(active().elements.map((e) => e.id)).toEqual(['b', 'a']);
+  fireEvent.click(layerRow('B').getByRole('button', { name: 'Kunci' }));
+  fireEvent.click(layerRow('B').getByRole('button', { name: 'Tampil/sembunyi' }));
+  expect(active().elements[0]).toMatchObject({ locked: true, visible: false });
+  expect(layerRow('B').getByRole('button', { name: 'Kunci' }).textContent).toBe('🔒');
+  const undo = screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' });
+  fireEvent.click(undo);
+  fireEvent.click(undo);
+  fireEvent.click(undo);
+  expect(active().elements.map((e) => [e.id, e.locked, e.visible])).toEqual([['a', false, true], ['b', false, true]]);
+  fireEvent.click(undo);
+  expect(active().elements.map((e) => e.id)).toEqual(['a', 'b']);
+});
+
+test('the scene list: search, favourites, duplicate, delete with confirmation; switching clears selection and history', () => {
+  const { parts, active } = setup();
+  // Select an element through its layer and change it, so there is a selection and an undo step.
+  fireEvent.click(layerRow('A').getByText('A'));
+  expect(screen.getByLabelText('Nama elemen')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: 'Hapus (Delete)' }));
+  expect(active().elements.map((e) => e.id)).toEqual(['b']);
+
+  const list = () => within(screen.getByRole('list', { name: 'Daftar scene' }));
+  fireEvent.change(screen.getByLabelText('Cari scene'), { target: { value: 'LIVE' } });
+  expect(list().getAllByRole('listitem').map((r) => r.textContent)).toEqual(['▭Live game☆⧉✕']);
+  fireEvent.change(screen.getByLabelText('Cari scene'), { target: { value: '' } });
+  fireEvent.click(list().getAllByRole('listitem')[1]!.querySelector('[title="Favorit"]')!);
+  fireEvent.click(screen.getByRole('button', { name: 'Favorit saja' }));
+  expect(list().getAllByRole('listitem').map((r) => r.textContent)).toEqual(['▭Santai★⧉✕']);
+  fireEvent.click(screen.getByRole('button', { name: 'Favorit saja' }));
+
+  // Choosing another scene goes through the live's switch; the selection and both histories go.
+  fireEvent.click(list().getByText('Santai'));
+  expect(parts.live.switchScene).toHaveBeenCalledWith('s2');
+  expect(active().id).toBe('s2');
+  expect(screen.queryByLabelText('Nama elemen')).toBeNull();
+  fireEvent.click(list().getByText('Live game'));
+  fireEvent.click(screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' }));
+  expect(active().elements.map((e) => e.id)).toEqual(['b']);
+
+  // Duplicate: a copy with a new id becomes active.
+  fireEvent.click(list().getAllByRole('listitem')[0]!.querySelector('[title="Duplikat"]')!);
+  expect(active().name).toBe('Live game (salin)');
+  expect(active().id).not.toBe('s1');
+  // Delete the active copy after confirming: the first scene becomes active.
+  fireEvent.click(list().getAllByRole('listitem')[2]!.querySelector('[title="Hapus"]')!);
+  const dialog = within(screen.getByRole('dialog'));
+  dialog.getByText('Hapus scene "Live game (salin)"?');
+  fireEvent.click(dialog.getByRole('button', { name: 'Hapus' }));
+  expect(parts.store.value.scenes.map((s) => s.id)).toEqual(['s1', 's2']);
+  expect(active().id).toBe('s1');
+});
+
+test('the last scene has no delete button; the create buttons name scenes by the count', () => {
+  const { parts } = setup([Scene({ id: 'only', name: 'Satu' })]);
+  const list = within(screen.getByRole('list', { name: 'Daftar scene' }));
+  expect(list.queryByTitle('Hapus')).toBeNull();
+  fireEvent.click(screen.getByRole('button', { name: '+ Kosong' }));
+  fireEvent.click(screen.getByRole('button', { name: '+ Portrait TikTok' }));
+  expect(parts.store.value.scenes.map((s) => s.name)).toEqual(['Satu', 'Kosong 2', 'Portrait 3']);
+  expect(screen.getByText('1080×1920 · portrait')).toBeTruthy();
+});
+
+test('scene settings record every keystroke; a portrait chat is narrow', () => {
+  const { active } = setup([Scene({ id: 's', name: 'Ab', landscape: false })]);
+  const name = screen.getByLabelText('Nama scene');
+  fireEvent.change(name, { target: { value: 'Abc' } });
+  fireEvent.change(name, { target: { value: 'Abcd' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' }));
+  expect(active().name).toBe('Abc');
+  fireEvent.change(screen.getByLabelText('Hotkey pindah ke scene ini (saat live)'), { target: { value: 'Ctrl+Shift+3' } });
+  expect(active().hotkey).toBe('Ctrl+Shift+3');
+  fireEvent.click(screen.getByRole('button', { name: '＋ Elemen' }));
+  fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: /Chat/ }));
+  expect(active().elements[0]).toMatchObject({ kind: 'CHAT', w: 0.6, h: 0.22, textSize: 0.022 });
+  expect(screen.queryByRole('dialog')).toBeNull();
+  // The new element is selected: its panel replaces the scene settings.
+  expect(screen.queryByLabelText('Nama scene')).toBeNull();
+  act(() => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', shiftKey: true }));
+  });
+  expect(active().elements[0]!.x).toBeCloseTo(0.02 + 0.01, 10);
+});
+
+describe('pointer on the stage', () => {
+  beforeAll(() => {
+    HTMLCanvasElement.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 500, right: 1000, bottom: 500, x: 0, y: 0, toJSON: () => ({}) });
+  });
+  const scenes = () => [
+    Scene({ id: 's1', elements: [Element('SHAPE', { id: 'free', name: 'Bebas', x: 0.1, y: 0.1, w: 0.2, h: 0.2 }), Element('SHAPE', { id: 'lock', name: 'Kunci', x: 0.6, y: 0.6, w: 0.2, h: 0.2, locked: true })] }),
+  ];
+  const press = (x: number, y: number) => fireEvent.pointerDown(screen.getByTestId('editor-canvas'), { clientX: x, clientY: y, button: 0 });
+  const move = (x: number, y: number, alt = true) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: x, clientY: y, altKey: alt })));
+  const release = () => act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
+
+  test('a click selects without saving; a drag is saved once at the release and undone in one step', () => {
+    const { parts, active } = setup(scenes());
+    const edits = parts.store.edits;
+    press(200, 100);
+    release();
+    expect(screen.getByTestId('selection-box').className).toBe('v-ed-sel');
+    expect(screen.getAllByTestId(/^handle-/)).toHaveLength(8);
+    expect(parts.store.edits).toBe(edits);
+    press(200, 100);
+    move(250, 150);
+    move(300, 200);
+    // Mid-drag the stored scene is untouched.
+    expect(active().elements[0]).toMatchObject({ x: 0.1, y: 0.1 });
+    release();
+    expect(active().elements[0]!.x).toBeCloseTo(0.2, 10);
+    expect(active().elements[0]!.y).toBeCloseTo(0.3, 10);
+    fireEvent.click(screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' }));
+    expect(active().elements[0]).toMatchObject({ x: 0.1, y: 0.1 });
+  });
+
+  test('a locked element is selected with a dashed box and no handles, and neither drags nor nudges', () => {
+    const { active } = setup(scenes());
+    press(700, 350);
+    expect(screen.getByTestId('selection-box').className).toContain('v-ed-sel-locked');
+    expect(screen.queryAllByTestId(/^handle-/)).toHaveLength(0);
+    move(800, 400);
+    release();
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' })));
+    expect(active().elements[1]).toMatchObject({ x: 0.6, y: 0.6 });
+    // Empty canvas clears the selection: the scene settings return.
+    press(990, 10);
+    expect(screen.queryByTestId('selection-box')).toBeNull();
+    expect(screen.getByLabelText('Nama scene')).toBeTruthy();
+  });
+});

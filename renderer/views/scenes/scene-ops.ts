@@ -1,0 +1,117 @@
+// What the editor's buttons do to a scene or to the list of scenes, as pure
+// functions from the old records to the new ones. Screens call these and hand
+// the result to the workspace's commit or to the store.
+import {
+  ElementKind, PICKER_KINDS, Scene, defaultElement, eventTestScene, newId, normalizeScene, portraitStarter, starterScene,
+  type AppState, type Element,
+} from '../../../shared/model.ts';
+
+/** Kinds whose portrait version is a narrower, taller column with smaller text. */
+const PORTRAIT_LISTS: ReadonlySet<ElementKind> = new Set<ElementKind>(['CHAT', 'LEADERBOARD', 'EVENT_FEED']);
+
+/** A new element of a kind as the add dialog makes it for this scene. */
+export function newElementFor(scene: Scene, kind: ElementKind): Element {
+  const el = defaultElement(kind);
+  if (!scene.landscape && PORTRAIT_LISTS.has(kind)) return { ...el, w: 0.6, h: 0.22, textSize: 0.022 };
+  return el;
+}
+
+/** The add dialog's two groups: static kinds plus the ticker, then the other live-data kinds; never the old scrolling text. */
+export const ADD_GROUPS: ReadonlyArray<{ readonly title: string; readonly kinds: ReadonlyArray<ElementKind> }> = [
+  { title: 'Dasar', kinds: PICKER_KINDS.filter((k) => !ElementKind[k].live || k === 'LIVE_TICKER') },
+  { title: 'Dinamis (dari event live)', kinds: PICKER_KINDS.filter((k) => ElementKind[k].live && k !== 'LIVE_TICKER') },
+];
+
+export function withElement(scene: Scene, el: Element): Scene {
+  return { ...scene, elements: [...scene.elements, el] };
+}
+
+export function withoutElement(scene: Scene, id: string): Scene {
+  return { ...scene, elements: scene.elements.filter((e) => e.id !== id) };
+}
+
+/** A deep copy of an element with a new id, " (salin)" after its name, nudged down-right (at most to 0.95). */
+export function copyOfElement(el: Element): Element {
+  const c = structuredClone(el) as Element;
+  return { ...c, id: newId(), name: `${el.name} (salin)`, x: Math.min(0.95, el.x + 0.02), y: Math.min(0.95, el.y + 0.02) };
+}
+
+export function updateElement(scene: Scene, id: string, change: Partial<Element> | ((el: Element) => Partial<Element>)): Scene {
+  return {
+    ...scene,
+    elements: scene.elements.map((e) => (e.id === id ? { ...e, ...(typeof change === 'function' ? change(e) : change) } : e)),
+  };
+}
+
+/**
+ * Swaps an element with its neighbour: "up" one step to the front (later in
+ * the list), "down" one step back. Null when it is already at that end.
+ */
+export function moveLayer(scene: Scene, id: string, dir: 'up' | 'down'): Scene | null {
+  const i = scene.elements.findIndex((e) => e.id === id);
+  const j = dir === 'up' ? i + 1 : i - 1;
+  if (i < 0 || j < 0 || j >= scene.elements.length) return null;
+  const list = [...scene.elements];
+  [list[i], list[j]] = [list[j]!, list[i]!];
+  return { ...scene, elements: list };
+}
+
+// ---- the list of scenes ----
+
+/** Scenes whose name holds the search text (ignoring case), only favourites when asked, in state order. */
+export function listedScenes(scenes: ReadonlyArray<Scene>, search: string, favouritesOnly: boolean): ReadonlyArray<Scene> {
+  const q = search.trim().toLowerCase();
+  return scenes.filter((s) => (!favouritesOnly || s.favourite) && (q === '' || s.name.toLowerCase().includes(q)));
+}
+
+/** Appends a scene and makes it the active one. */
+export function addScene(state: AppState, scene: Scene): AppState {
+  return { ...state, scenes: [...state.scenes, scene], activeSceneId: scene.id };
+}
+
+/** A deep copy with a new scene id (the elements keep theirs) and " (salin)" after the name. */
+export function copyOfScene(scene: Scene): Scene {
+  const c = structuredClone(scene) as Scene;
+  return { ...c, id: newId(), name: `${scene.name} (salin)` };
+}
+
+/** Removes a scene unless it is the last one; the first remaining scene becomes active when the active one goes. */
+export function removeScene(state: AppState, id: string): AppState {
+  if (state.scenes.length <= 1) return state;
+  const scenes = state.scenes.filter((s) => s.id !== id);
+  if (scenes.length === state.scenes.length) return state;
+  const activeGone = !scenes.some((s) => s.id === state.activeSceneId);
+  return { ...state, scenes, activeSceneId: activeGone ? scenes[0]!.id : state.activeSceneId };
+}
+
+export type NewSceneKind = 'LANDSCAPE' | 'PORTRAIT' | 'EMPTY' | 'EVENT_TEST';
+
+/** The scene a create button adds; `count` is the number of scenes before adding. */
+export function createdScene(kind: NewSceneKind, count: number): Scene {
+  const n = count + 1;
+  switch (kind) {
+    case 'LANDSCAPE':
+      return { ...starterScene(), id: newId(), name: `Scene ${n}` };
+    case 'PORTRAIT':
+      return { ...portraitStarter(`Portrait ${n}`), id: newId() };
+    case 'EMPTY':
+      return Scene({ name: `Kosong ${n}` });
+    case 'EVENT_TEST':
+      return { ...eventTestScene(), id: newId() };
+  }
+}
+
+/** Export file name: each run of characters other than ASCII letters, digits, "_" and "-" becomes one "_". */
+export function exportFileName(name: string): string {
+  return `${name.replace(/[^A-Za-z0-9_-]+/g, '_')}.json`;
+}
+
+export function exportText(scene: Scene): string {
+  return JSON.stringify(scene, null, 2);
+}
+
+/** A scene from JSON text, completed with defaults and always with a new id; throws when the text is not JSON. */
+export function sceneFromJson(text: string): Scene {
+  const raw: unknown = JSON.parse(text);
+  return { ...normalizeScene(raw), id: newId() };
+}
