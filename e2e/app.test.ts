@@ -304,6 +304,7 @@ test('the overlay server receives the active scene and the test gift\'s show wit
 
 test('an overlay-mode live started and ended from the title bar leaves its summary in the last-live card: the viewers\' likes, not the test ones', async () => {
   if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
   const user = `sesiuji${Date.now().toString(36)}`;
   await setTikTokLive(backend, user, true, 0);
   const tiktok = page.getByRole('region', { name: 'TikTok' });
