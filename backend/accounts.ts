@@ -32,9 +32,39 @@ export const ACCOUNT_TEXT = {
   loginThrottled: 'Terlalu banyak percobaan login — coba lagi dalam beberapa menit',
 } as const;
 
-// Failed sign-ins per login name: after this many within the window, further tries wait it out.
-const MAX_FAILED_LOGINS = 10;
-const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
+// Failed sign-ins per account (whichever of its name or e-mail was typed), and per unknown name:
+// after this many within the window, further tries wait it out.
+export const MAX_FAILED_LOGINS = 10;
+export const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
+/** Unknown names remembered at most; accounts are counted apart, so no flood of names pushes their locks out. */
+export const MAX_UNKNOWN_NAMES = 10_000;
+
+/** Times of recent failed sign-ins by key, forgetting them once the window has passed. */
+export class FailedLogins {
+  private readonly times = new Map<string, number[]>();
+  constructor(private readonly cap: number = Infinity) {}
+  recent(key: string, now: number): number[] {
+    const list = (this.times.get(key) ?? []).filter((t) => now - t < FAILED_LOGIN_WINDOW_MS);
+    if (list.length === 0) this.times.delete(key);
+    return list;
+  }
+  locked(key: string, now: number): boolean {
+    return this.recent(key, now).length >= MAX_FAILED_LOGINS;
+  }
+  fail(key: string, now: number): void {
+    const list = [...this.recent(key, now), now];
+    this.times.delete(key);
+    this.times.set(key, list);
+    if (this.times.size > this.cap) {
+      // Expired entries go first; then the one whose last failure is oldest.
+      for (const [k, v] of this.times) if (!v.some((t) => now - t < FAILED_LOGIN_WINDOW_MS)) this.times.delete(k);
+      if (this.times.size > this.cap) this.times.delete(this.times.keys().next().value as string);
+    }
+  }
+  clear(key: string): void {
+    this.times.delete(key);
+  }
+}
 
 const USERNAME = /^[a-z0-9._]{3,24}$/;
 const TIKTOK = /^[a-z0-9._]{1,24}$/;
@@ -155,7 +185,8 @@ export function checkRegistration(body: Record<string, unknown>): Registration {
 
 export function accountRoutes(app: App): Route[] {
   const { db } = app;
-  const failures = new Map<string, number[]>();
+  const accountFailures = new FailedLogins();
+  const nameFailures = new FailedLogins(MAX_UNKNOWN_NAMES);
   return [
     {
       method: 'POST',
@@ -193,26 +224,25 @@ export function accountRoutes(app: App): Route[] {
         const login = typeof body.username === 'string' ? body.username.trim() : '';
         const password = typeof body.password === 'string' ? body.password : '';
         if (!login || !password || login.length > 254 || password.length > 200) throw new HttpError(400, ACCOUNT_TEXT.loginMissing);
-        const key = login.toLowerCase();
         const now = app.now();
-        const recent = (failures.get(key) ?? []).filter((t) => now - t < FAILED_LOGIN_WINDOW_MS);
-        if (recent.length >= MAX_FAILED_LOGINS) throw new HttpError(429, ACCOUNT_TEXT.loginThrottled);
-        const fail = () => {
-          recent.push(now);
-          failures.set(key, recent);
-          if (failures.size > 10_000) failures.delete(failures.keys().next().value as string);
-          return new HttpError(401, ACCOUNT_TEXT.loginWrong);
-        };
         const row = db
           .prepare('SELECT id, password FROM users WHERE username = ? OR email = ?')
           .get(login.toLowerCase(), login) as { id: number; password: string } | undefined;
+        // An account is counted as one, typed by name or by e-mail; a name of nobody by itself.
+        const failures = row ? accountFailures : nameFailures;
+        const key = row ? String(row.id) : login.toLowerCase();
+        if (failures.locked(key, now)) throw new HttpError(429, ACCOUNT_TEXT.loginThrottled);
+        const fail = () => {
+          failures.fail(key, now);
+          return new HttpError(401, ACCOUNT_TEXT.loginWrong);
+        };
         if (!row) {
           dummyHash ??= hashPassword('velmora-dummy');
           await verifyPassword(password, await dummyHash);
           throw fail();
         }
         if (!(await verifyPassword(password, row.password))) throw fail();
-        failures.delete(key);
+        failures.clear(key);
         const token = createSession(db, row.id, app.now());
         sendJson(ctx.res, 200, { token, ...accountAnswer(userById(db, row.id)) });
       },

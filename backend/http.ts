@@ -10,6 +10,8 @@ export class HttpError extends Error {
 
 export const TEXT = {
   badJson: 'Data permintaan tidak valid (harus JSON)',
+  notJson: 'Data permintaan harus dikirim sebagai JSON (Content-Type: application/json)',
+  foreignOrigin: 'Permintaan dari situs lain ditolak',
   badBody: 'Data permintaan tidak valid',
   tooLarge: 'Data terlalu besar',
   notFound: 'Alamat tidak ditemukan di Server Velmora',
@@ -88,6 +90,28 @@ function drain(req: IncomingMessage): void {
   req.removeAllListeners('data');
   req.on('data', () => {});
   req.resume();
+}
+
+/**
+ * Whether a body is declared as JSON. A browser page of another site can post
+ * `text/plain` or a form without asking first, never `application/json`, so
+ * requiring it keeps such posts out of the JSON endpoints.
+ */
+export function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+}
+
+/**
+ * Whether a request that changes something may be served: browsers name the
+ * page that sent it (Origin, Sec-Fetch-Site); one of another site is refused.
+ * Programs (the app's host, tipping services' webhooks) send neither.
+ */
+export function originAllowed(headers: IncomingMessage['headers'], own: ReadonlySet<string>): boolean {
+  const origin = headers.origin;
+  if (origin !== undefined && !own.has(origin)) return false;
+  const site = headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none' || (origin !== undefined && own.has(origin));
 }
 
 /** Parses a JSON object body; an empty body is an empty object. */

@@ -1,4 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readAdminToken } from './admin-token.ts';
 
 /** Runs the backend's command line with arguments that must be refused before anything listens. */
 const run = (args: string[]) =>
@@ -17,3 +21,53 @@ test.each([
   expect(r.stdout).toBe('');
   expect(r.stderr.split('\n').slice(0, 2)).toEqual([reason, expect.stringMatching(/^Pemakaian: npm run backend/)]);
 }, 60_000);
+
+describe('the admin token', () => {
+  test.each([
+    [{ env: { VELMORA_ADMIN_TOKEN: 'dari-env' } }, 'dari-env', ''],
+    [{ option: 'di-baris-perintah' }, 'di-baris-perintah', 'Peringatan: --admin-token terbaca'],
+    [{ env: {} }, '', ''],
+  ])('%j', (src, token, warning) => {
+    const got = readAdminToken(src);
+    expect(got.token).toBe(token);
+    if (warning) expect(got.warning).toMatch(warning);
+    else expect(got.warning).toBe('');
+  });
+
+  test('comes from a file, first line, and a missing or empty file is refused', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'admin-'));
+    try {
+      writeFileSync(path.join(dir, 't'), 'rahasia-operator\n');
+      writeFileSync(path.join(dir, 'kosong'), '\n');
+      expect(readAdminToken({ file: path.join(dir, 't'), option: 'kalah' })).toEqual({ token: 'rahasia-operator', warning: '' });
+      expect(() => readAdminToken({ file: path.join(dir, 'kosong') })).toThrow(/kosong/);
+      expect(() => readAdminToken({ file: path.join(dir, 'tidak-ada') })).toThrow(/tidak dapat dibaca/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a backend started with the token in a file serves the operator endpoints, and the token is on no command line and in no output', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'admin-'));
+    const token = `operator-${Date.now()}`;
+    writeFileSync(path.join(dir, 't'), token);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', '--port', '0', '--db', ':memory:', '--admin-token-file', path.join(dir, 't')], {
+      cwd: process.cwd(),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    try {
+      await vi.waitFor(() => expect(out).toMatch(/backend: http:\/\/127\.0\.0\.1:\d+/), { timeout: 30_000 });
+      const url = /backend: (http:\/\/\S+)/.exec(out)![1]!;
+      const r = await fetch(`${url}/admin/tiktok/budi`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(r.status).toBe(200);
+      if (process.platform === 'linux') expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).not.toContain(token);
+      expect(out).not.toContain(token);
+    } finally {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

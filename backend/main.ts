@@ -1,11 +1,13 @@
-// Command line: npm run backend -- --port N --db FILE|:memory: [--admin-token T] [options]
+// Command line: npm run backend -- --port N --db FILE|:memory: [options]; the admin token from VELMORA_ADMIN_TOKEN or --admin-token-file
 import { parseArgs } from 'node:util';
+import { readAdminToken } from './admin-token.ts';
 import { startBackend } from './server.ts';
 
 const USAGE = `Pemakaian: npm run backend -- --port N --db FILE|:memory: [pilihan]
   --port N              port (0 = port bebas), bawaan 17880
   --db FILE|:memory:    berkas SQLite, atau :memory: untuk data sementara
-  --admin-token T       token operator untuk /admin/… (atau env VELMORA_ADMIN_TOKEN)
+  --admin-token-file F  berkas berisi token operator untuk /admin/… (atau env VELMORA_ADMIN_TOKEN);
+                        --admin-token T masih diterima, tetapi terlihat di daftar proses
   --host ADDR           alamat dengar, bawaan 127.0.0.1
   --public-url URL      alamat server di link yang dibagikan (webhook, Facebook)
   --app-version V       versi aplikasi yang diumumkan, --app-notes TEKS catatannya
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
         port: { type: 'string', default: '17880' },
         db: { type: 'string' },
         'admin-token': { type: 'string' },
+        'admin-token-file': { type: 'string' },
         host: { type: 'string', default: '127.0.0.1' },
         'public-url': { type: 'string' },
         'app-version': { type: 'string' },
@@ -60,11 +63,18 @@ async function main(): Promise<void> {
   const port = Number(values.port);
   if (!/^\d+$/.test(values.port.trim()) || port > 65535) fail(`Port tidak valid: ${values.port} (0 sampai 65535)`);
   if (!values.db) fail('--db belum diisi: berkas SQLite, atau :memory: untuk data sementara');
+  let admin: ReturnType<typeof readAdminToken>;
+  try {
+    admin = readAdminToken({ option: values['admin-token'], file: values['admin-token-file'] });
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  if (admin.warning) process.stderr.write(`backend: ${admin.warning}\n`);
   const backend = await startBackend({
     port,
     host: values.host,
     dbFile: values.db,
-    adminToken: values['admin-token'] ?? process.env.VELMORA_ADMIN_TOKEN ?? '',
+    adminToken: admin.token,
     publicUrl: values['public-url'],
     appVersion: values['app-version'],
     appNotes: values['app-notes'],

@@ -69,6 +69,25 @@ describe('text-to-speech', () => {
     expect((await req(b.url, 'POST', '/api/tts', { body: { text: 'halo' } })).status).toBe(401);
   });
 
+  test("one account's burst of speech refuses only that account: another account's request is served, ahead of the burst's rest", async () => {
+    const other = (await registerUser(b)).token;
+    const finished: string[] = [];
+    const speak = (who: string, t: string, i: number) =>
+      req(b.url, 'POST', '/api/tts', { token: t, body: { text: `Terima kasih nomor ${i}`, voice: 'id-ID-GadisNeural' } }).then((r) => {
+        finished.push(who);
+        return r.status;
+      });
+    const burst = Array.from({ length: 25 }, (_, i) => speak('banjir', token, i));
+    // Let the burst reach the server and fill its share of the queue first.
+    await vi.waitFor(async () => expect(finished.length).toBeGreaterThan(0), { timeout: 30_000 });
+    const mine = await speak('lain', other, 0);
+    const burstStatus = await Promise.all(burst);
+    expect(mine).toBe(200);
+    expect(burstStatus.filter((s) => s === 503).length).toBeGreaterThan(0);
+    // The other account went ahead of what the burst still had waiting.
+    expect(finished.indexOf('lain')).toBeLessThan(finished.lastIndexOf('banjir'));
+  }, 60_000);
+
   test('text that looks like an option is spoken, not obeyed', async () => {
     const r = await fetch(`${b.url}/api/tts`, {
       method: 'POST',

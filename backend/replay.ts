@@ -1,11 +1,13 @@
 // Replays a recorded TikTok envelope file into a running backend, for demos:
-//   npx tsx backend/replay.ts --backend http://127.0.0.1:17880 --admin-token T --user budi FILE [--loop] [--speed 2] [--keep-live]
+//   VELMORA_ADMIN_TOKEN=T npx tsx backend/replay.ts --backend http://127.0.0.1:17880 --user budi FILE [--loop] [--speed 2] [--keep-live]
+// (or --admin-token-file F; --admin-token T still works but shows in the process list).
 // FILE holds one envelope per line: {"delay": ms-before-sending, "messages": [{"type": …, "data": {…}}]}.
 // Blank lines and lines starting with "#" are skipped.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { readAdminToken } from './admin-token.ts';
 
 export interface ReplayLine {
   delay: number;
@@ -81,15 +83,24 @@ async function main(): Promise<void> {
     options: {
       backend: { type: 'string', default: 'http://127.0.0.1:17880' },
       'admin-token': { type: 'string' },
+      'admin-token-file': { type: 'string' },
       user: { type: 'string' },
       speed: { type: 'string', default: '1' },
       loop: { type: 'boolean', default: false },
       'keep-live': { type: 'boolean', default: false },
     },
   });
-  const token = values['admin-token'] ?? process.env.VELMORA_ADMIN_TOKEN ?? '';
+  let admin: ReturnType<typeof readAdminToken>;
+  try {
+    admin = readAdminToken({ option: values['admin-token'], file: values['admin-token-file'] });
+  } catch (err) {
+    process.stderr.write(`replay: ${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  if (admin.warning) process.stderr.write(`replay: ${admin.warning}\n`);
+  const token = admin.token;
   if (!values.user || !positionals[0] || !token) {
-    process.stderr.write('Pemakaian: npx tsx backend/replay.ts --backend URL --admin-token T --user USERNAME FILE [--loop] [--speed N] [--keep-live]\n');
+    process.stderr.write('Pemakaian: VELMORA_ADMIN_TOKEN=T npx tsx backend/replay.ts --backend URL --user USERNAME FILE [--loop] [--speed N] [--keep-live] (atau --admin-token-file BERKAS)\n');
     process.exit(2);
   }
   const lines = parseReplay(readFileSync(positionals[0], 'utf8'));

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerUser, startTestBackend, type TestBackend } from '../e2e/support/backend.ts';
+import { FAILED_LOGIN_WINDOW_MS, FailedLogins, MAX_FAILED_LOGINS } from './accounts.ts';
 import { startBackend } from './server.ts';
 import { req } from './testing.ts';
 
@@ -111,6 +112,53 @@ describe('accounts', () => {
     expect(await login(u.password)).toMatchObject(held);
     clock += 10 * 60 * 1000;
     expect((await login(u.password)).status).toBe(200);
+  });
+
+  test('a web page of another site cannot lock an account: text/plain, form and foreign-origin posts are refused', async () => {
+    const u = await registerUser(b);
+    const wrong = JSON.stringify({ username: u.username, password: 'salah' });
+    const post = (headers: Record<string, string>, body = wrong) => fetch(`${b.url}/api/auth/login`, { method: 'POST', headers, body });
+    for (let i = 0; i < 10; i++) {
+      // What a cross-site page can send without asking first: text/plain, with its Origin.
+      const plain = await post({ 'Content-Type': 'text/plain', Origin: 'https://jahat.example', 'Sec-Fetch-Site': 'cross-site' });
+      expect(plain.status).toBe(403);
+      expect((await post({ 'Content-Type': 'text/plain' })).status).toBe(415);
+      expect((await post({ 'Content-Type': 'application/x-www-form-urlencoded' }, `username=${u.username}&password=salah`)).status).toBe(415);
+      expect((await post({ 'Content-Type': 'application/json', Origin: 'https://jahat.example' })).status).toBe(403);
+      expect((await post({ 'Content-Type': 'application/json', 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+    }
+    expect((await req(b.url, 'POST', '/api/auth/login', { body: { username: u.username, password: u.password } })).status).toBe(200);
+    // The server's own pages still post to it.
+    const own = await post({ 'Content-Type': 'application/json', Origin: new URL(b.url).origin, 'Sec-Fetch-Site': 'same-origin' }, JSON.stringify({ username: u.username, password: u.password }));
+    expect(own.status).toBe(200);
+  });
+
+  test('failed sign-ins count per account, by name or e-mail, and a flood of other names does not lift a lock', async () => {
+    const u = await registerUser(b);
+    const email = (await req(b.url, 'GET', '/api/me', { token: u.token })).body.user.email as string;
+    const login = (username: string, password: string) => req(b.url, 'POST', '/api/auth/login', { body: { username, password } });
+    for (let i = 0; i < 10; i++) expect((await login(i % 2 ? email : u.username.toUpperCase(), 'salah')).status).toBe(401);
+    expect((await login(u.username, u.password)).status).toBe(429);
+    expect((await login(email, u.password)).status).toBe(429);
+    // Wrong tries under other names count apart.
+    for (let i = 0; i < 30; i++) expect((await login(`orang${i}`, 'x')).status).toBe(401);
+    expect((await login(u.username, u.password)).status).toBe(429);
+    clock += 10 * 60 * 1000;
+    expect((await login(email, u.password)).status).toBe(200);
+  });
+
+  test('unknown names are remembered up to a bound, and the locks of accounts are kept apart from them', () => {
+    const names = new FailedLogins(100);
+    const t0 = 1_000_000;
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) names.fail('dikunci', t0 + i);
+    for (let i = 0; i < 5000; i++) names.fail(`orang${i}`, t0 + 100 + i);
+    expect(names.locked('dikunci', t0 + 6000)).toBe(false);
+    // The locks of accounts are kept apart and have no bound to be pushed past.
+    const accounts = new FailedLogins();
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) accounts.fail('7', t0 + i);
+    for (let i = 0; i < 5000; i++) names.fail(`orang-lagi${i}`, t0 + 6000 + i);
+    expect(accounts.locked('7', t0 + 12_000)).toBe(true);
+    expect(accounts.locked('7', t0 + FAILED_LOGIN_WINDOW_MS + 10)).toBe(false);
   });
 
   test('passwords are stored as salted scrypt hashes and tokens only as hashes', async () => {

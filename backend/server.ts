@@ -11,7 +11,7 @@ import { broadcastRoutes } from './broadcast.ts';
 import { type Catalog, catalogRoutes, emptyCatalog, loadCatalog } from './catalog.ts';
 import { openDb } from './db.ts';
 import { donationRoutes } from './donations.ts';
-import { HttpError, KiB, TEXT, bearer, parseJsonObject, readBody, sendError } from './http.ts';
+import { HttpError, KiB, TEXT, bearer, isJsonType, originAllowed, parseJsonObject, readBody, sendError } from './http.ts';
 import { liveRoutes } from './live.ts';
 import { presetRoutes, seedMarketplace, type Template } from './presets.ts';
 import { makeEffects, sfxRoutes } from './sfx.ts';
@@ -122,8 +122,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
 
+  // Origins of this server's own pages (the sign-in pages of YouTube and Facebook post back to it).
+  const ownOrigins = new Set<string>();
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     try {
+      if (req.method !== 'GET' && req.method !== 'HEAD' && !originAllowed(req.headers, ownOrigins)) throw new HttpError(403, TEXT.foreignOrigin);
       const url = new URL(req.url ?? '/', 'http://backend.local');
       let pathMatched = false;
       for (const r of routes) {
@@ -143,7 +146,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
           res,
           url,
           params,
-          json: async (limit = 64 * KiB) => parseJsonObject(await readBody(req, limit)),
+          json: async (limit = 64 * KiB) => {
+            const body = await readBody(req, limit);
+            if (body.length > 0 && !isJsonType(req.headers['content-type'])) throw new HttpError(415, TEXT.notJson);
+            return parseJsonObject(body);
+          },
           user: () => {
             if (user === undefined) user = userByToken(db, bearer(req), app.now());
             if (!user) throw new HttpError(401, TEXT.unauthorized);
@@ -227,6 +234,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   config.publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
+  for (const u of [url, config.publicUrl, ...(host === '127.0.0.1' ? [`http://localhost:${port}`] : [])]) {
+    try {
+      ownOrigins.add(new URL(u).origin);
+    } catch {}
+  }
 
   let closing: Promise<void> | null = null;
   return {

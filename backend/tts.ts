@@ -17,7 +17,10 @@ const VOICES: Record<string, string> = {
 };
 
 const MAX_RUNNING = 3;
-const MAX_WAITING = 20;
+/** Requests one account may have waiting; past it only that account hears "busy". */
+export const MAX_WAITING_PER_ACCOUNT = 10;
+/** Requests of all accounts waiting at once. */
+const MAX_WAITING = 200;
 const TIMEOUT_MS = 20_000;
 
 /** Runs espeak-ng | ffmpeg and answers the MP3 bytes. */
@@ -66,35 +69,64 @@ export function ttsText(v: unknown, max: number): string {
   return [...s].slice(0, max).join('').trim();
 }
 
-export function ttsRoutes(app: App): Route[] {
-  let running = 0;
-  const waiting: (() => void)[] = [];
-  // A finished job hands its slot straight to the next waiter, so at most MAX_RUNNING run at once.
-  const slot = async () => {
-    if (running < MAX_RUNNING) {
-      running++;
+/**
+ * Speech slots shared by the accounts in turn: a freed slot goes to the next
+ * account that waits, round robin, so one account's burst delays only itself.
+ */
+export class FairSlots {
+  private running = 0;
+  private waitingCount = 0;
+  /** Waiting requests per account, in the order the accounts take their turns. */
+  private readonly queues = new Map<string, Array<() => void>>();
+  constructor(
+    private readonly max = MAX_RUNNING,
+    private readonly perAccount = MAX_WAITING_PER_ACCOUNT,
+    private readonly total = MAX_WAITING,
+  ) {}
+
+  async acquire(account: string): Promise<void> {
+    if (this.running < this.max && this.waitingCount === 0) {
+      this.running++;
       return;
     }
-    if (waiting.length >= MAX_WAITING) throw new HttpError(503, TTS_TEXT.busy);
-    await new Promise<void>((r) => waiting.push(r));
-  };
-  const release = () => {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
-  };
+    const queue = this.queues.get(account) ?? [];
+    if (queue.length >= this.perAccount || this.waitingCount >= this.total) throw new HttpError(503, TTS_TEXT.busy);
+    this.queues.set(account, queue);
+    this.waitingCount++;
+    await new Promise<void>((r) => queue.push(r));
+  }
+
+  /** A finished job hands its slot straight to the account whose turn it is. */
+  release(): void {
+    const turn = this.queues.entries().next();
+    if (turn.done) {
+      this.running--;
+      return;
+    }
+    const [account, queue] = turn.value;
+    const next = queue.shift()!;
+    this.waitingCount--;
+    // To the back of the line with what it still has waiting.
+    this.queues.delete(account);
+    if (queue.length) this.queues.set(account, queue);
+    next();
+  }
+}
+
+export function ttsRoutes(app: App): Route[] {
+  const slots = new FairSlots();
   return [
     {
       method: 'POST',
       path: /^\/api\/tts$/,
       async handler(ctx) {
-        ctx.user();
+        const user = ctx.user();
         const body = await ctx.json(8 * KiB);
         const text = ttsText(body.text, app.config.ttsMaxChars);
         if (!text) throw new HttpError(400, TTS_TEXT.empty);
         const voice = typeof body.voice === 'string' ? body.voice : '';
         const rate = typeof body.rate === 'number' && Number.isFinite(body.rate) ? Math.min(2, Math.max(0.5, body.rate)) : 1;
-        await slot();
+        await slots.acquire(String(user.id));
         let mp3: Buffer;
         try {
           mp3 = await synthesize(text, voice, rate);
@@ -102,7 +134,7 @@ export function ttsRoutes(app: App): Route[] {
           app.log(`tts: ${(err as Error).message}`);
           throw new HttpError(500, TTS_TEXT.failed);
         } finally {
-          release();
+          slots.release();
         }
         sendBytes(ctx.res, 200, 'audio/mpeg', mp3, { 'Cache-Control': 'no-store' });
       },

@@ -2,7 +2,7 @@
 // the secret the host put into this page's address fragment, and offers the
 // catalogue's requests, sends and events with their types.
 import {
-  BRIDGE_PATH, LOCAL_FILE_PATH, SECRET_PARAM, WINDOW_PARAM, packBinary, unpackBinary,
+  BRIDGE_FRAGMENT_GLOBAL, BRIDGE_PATH, LOCAL_FILE_PATH, SECRET_PARAM, WINDOW_PARAM, packBinary, unpackBinary,
   type BridgeEvents, type BridgeSends, type BridgeValues, type EventName, type HostMessage,
   type RequestAnswer, type RequestArgs, type RequestName, type SendName,
 } from '../shared/bridge.ts';
@@ -48,6 +48,8 @@ export function bridgeAddress(where: Where): string | null {
   const q = new URLSearchParams({ [SECRET_PARAM]: secret, [WINDOW_PARAM]: window });
   return `${scheme}//${where.host}${BRIDGE_PATH}?${q}`;
 }
+
+const pickWhere = (w: Where): Where => ({ hash: w.hash, host: w.host, protocol: w.protocol });
 
 /** The last part of a host path, whichever separator the host's platform uses. */
 function baseName(p: string): string {
@@ -99,8 +101,24 @@ function asBytes(v: unknown): Uint8Array | null {
   return null;
 }
 
+/** The fragment the host handed this window outside its address, when it did. */
+function handedFragment(): string {
+  const v = (globalThis as Record<string, unknown>)[BRIDGE_FRAGMENT_GLOBAL];
+  return typeof v === 'string' ? v : '';
+}
+
+/**
+ * Removes the fragment (the bridge secret) from the window's address once it
+ * has been read, so it stays out of the address bar and the browser's records.
+ */
+export function dropSecretFromAddress(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined' || !location.hash) return;
+  history.replaceState(history.state, '', location.pathname + location.search);
+}
+
 export function connectBridge(where: Where = location, opts: ConnectOptions = {}): Promise<BridgeClient> {
-  const address = bridgeAddress(where);
+  const handed = handedFragment();
+  const address = bridgeAddress(where) ?? (handed ? bridgeAddress({ ...pickWhere(where), hash: `#${handed}` }) : null);
   if (!address) return Promise.reject(new Error('Halaman ini dibuka tanpa kunci aplikasi: buka lewat Velmora Live.'));
   const WS = opts.WebSocket ?? WebSocket;
   const ws = new WS(address);

@@ -112,9 +112,11 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   await nav().getByRole('button', { name: 'Studio' }).click();
   await page.getByRole('heading', { name: 'Studio' }).waitFor();
 
-  // Signed in survives a reload: the state file holds the account and its token.
+  // The page dropped the bridge secret from its address once it had read it.
+  expect(page.url()).toBe(host.appUrl!.split('#')[0]);
+  // Signed in survives opening the page again: the state file holds the account and its token.
   await page.waitForTimeout(600);
-  await page.reload();
+  await page.goto(host.appUrl!);
   await page.getByRole('heading', { name: 'Studio' }).waitFor();
 });
 

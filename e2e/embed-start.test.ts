@@ -40,7 +40,7 @@ esac
   chmodSync(wrapper, 0o755);
   host = await startHost({ userData, serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
   expect(main).toBeTruthy();
 }, 120_000);
 

@@ -1,12 +1,15 @@
 // The host's encoder and relays against real FFmpeg and real nginx-rtmp on
 // loopback: two platforms and a recording, a destination that drops out and
 // comes back, a refused stream key, a killed encoder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RelayState } from '../shared/bridge.ts';
 import { fastClock, ManualClock } from '../host/encoder/clock.ts';
 import { EncoderManager, restartDelay, type EncoderEvents } from '../host/encoder/manager.ts';
+import { publishRtmp } from '../host/encoder/rtmp-publish.ts';
+import net from 'node:net';
+import tls from 'node:tls';
 import { encoderCmd, feedFile, ffprobe, makeWebm, run, waitFor } from '../host/encoder/testing.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
 
@@ -34,6 +37,21 @@ function recorder() {
   return { relay, exits, events, states };
 }
 
+/** The command lines of every process that hold one of the texts. */
+function commandLinesHolding(texts: string[]): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    let line = '';
+    try {
+      line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    } catch {
+      continue;
+    }
+    if (texts.some((t) => line.includes(t))) out.push(line);
+  }
+  return out;
+}
+
 /** Largest gap between consecutive video packets of a file, in seconds. */
 async function largestGap(file: string): Promise<number> {
   const r = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
@@ -58,6 +76,8 @@ describe('encoder and relays with nginx-rtmp', () => {
     ]);
     const feeding = feedFile(webm, 8, (c) => m.feed(c));
     await waitFor(() => ev.states('TIKTOK').includes('LIVE'), 10_000, 'TikTok live');
+    // Live to both: no process of the machine has a stream key on its command line.
+    expect(commandLinesHolding(['yt-key-1', 'tt-key-2'])).toEqual([]);
     await new Promise((r) => setTimeout(r, 800));
     await b.stop();
     await waitFor(() => ev.states('TIKTOK').includes('RETRY'), 10_000, 'TikTok retry');
@@ -98,6 +118,49 @@ describe('encoder and relays with nginx-rtmp', () => {
       expect([au.codec_name, au.sample_rate, au.channels]).toEqual(['aac', '48000', 2]);
       expect(Number(info.format.duration)).toBeGreaterThan(6);
       expect(Number(info.format.duration)).toBeLessThan(8.5);
+    }
+  }, 60_000);
+
+  it('RTMPS: the stream goes out over TLS with the server certificate checked', async () => {
+    const srv = await startRtmp();
+    servers.push(srv);
+    // A TLS front for nginx, with a certificate made for 127.0.0.1.
+    const key = path.join(dir, 'tls.key');
+    const cert = path.join(dir, 'tls.crt');
+    const made = await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
+    expect(made.code).toBe(0);
+    const front = tls.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (c) => {
+      const back = net.connect(srv.port, '127.0.0.1');
+      c.pipe(back).pipe(c);
+      c.on('error', () => back.destroy());
+      back.on('error', () => c.destroy());
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+    const port = (front.address() as net.AddressInfo).port;
+    const ca = readFileSync(cert);
+    try {
+      const ev = recorder();
+      const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock: fastClock(5), publisher: (u, src, o) => publishRtmp(u, src, { ...o, ca }) });
+      await m.start(encoderCmd(30, 1000), [{ id: 'FACEBOOK', url: `rtmps://127.0.0.1:${port}/youtube/fb-secure-key`, label: 'Facebook' }]);
+      const feeding = feedFile(webm, 4, (c) => m.feed(c));
+      await waitFor(() => ev.states('FACEBOOK').includes('LIVE'), 15_000, 'RTMPS live');
+      await feeding;
+      m.stop();
+      await waitFor(() => srv.recordings('youtube').length === 1, 10_000, 'RTMPS recording');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await ffprobe(srv.recordings('youtube')[0]!)).streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+
+      // Without trusting that certificate the publisher refuses the server, and says why.
+      const ev2 = recorder();
+      const m2 = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev2.events, clock: fastClock(5) });
+      await m2.start(encoderCmd(30, 1000), [{ id: 'FACEBOOK', url: `rtmps://127.0.0.1:${port}/youtube/fb-secure-key`, label: 'Facebook' }]);
+      const feeding2 = feedFile(webm, 2, (c) => m2.feed(c));
+      await waitFor(() => ev2.states('FACEBOOK').includes('RETRY'), 15_000, 'RTMPS refused');
+      expect(ev2.relay.find((r) => r[1] === 'RETRY')![2]).toMatch(/^rtmps:\/\/127\.0\.0\.1:\d+\/youtube\/\*\*\*: Sertifikat server tidak dipercaya/);
+      m2.stop();
+      await feeding2;
+    } finally {
+      await new Promise((r) => front.close(r));
     }
   }, 60_000);
 

@@ -72,7 +72,7 @@ esac
   chmodSync(wrapper, 0o755);
   host = await startHost({ userData, serveOnly: false, headless: false, env: { VELMORA_BROWSER: wrapper, DISPLAY: display } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
   await main.waitForFunction(() => !!(window as any).velmora?.core, null, { timeout: 60_000 });
 }, 120_000);
 

@@ -1,12 +1,15 @@
 // The window layer on the real Chromium: the main window on the bridge's
 // origin, windows opened by the page refused and sent to the system browser,
 // media permissions for the app's own origin only, GPU information.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HandlerRegistry, startBridgeServer, type BridgeServer } from '../host/bridge-server.ts';
 import { findBrowser, openWindows, type Windows } from '../host/window.ts';
 import { hiddenBrowser } from '../host/hidden-browser.ts';
+import { BRIDGE_FRAGMENT_GLOBAL } from '../shared/bridge.ts';
+import type { Page } from 'playwright-core';
 
 let dir: string;
 let server: BridgeServer;
@@ -42,8 +45,14 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('the main window shows the main page of the bridge origin, and only it', async () => {
-  expect(windows.main.url()).toBe(server.pageUrl('main'));
+const fragmentOf = (url: string): string => url.split('#')[1]!;
+const handed = (page: Page) => page.evaluate((name) => (window as unknown as Record<string, unknown>)[name], BRIDGE_FRAGMENT_GLOBAL);
+
+test('the main window shows the main page of the bridge origin, and only it; the secret is handed to it outside its address, also after a reload', async () => {
+  expect(windows.main.url()).toBe(`${server.origin}/`);
+  expect(await handed(windows.main)).toBe(fragmentOf(server.pageUrl('main')));
+  await windows.main.reload();
+  expect(await handed(windows.main)).toBe(fragmentOf(server.pageUrl('main')));
   expect(await windows.main.title()).toBe('Velmora Live');
   expect(windows.context.pages()).toEqual([windows.main]);
 });
@@ -118,9 +127,36 @@ test('GPU information comes back as a device list (possibly empty without a GPU)
 test('the host opens an app page of its own origin as a second window', async () => {
   const url = server.pageUrl('mini', '/mini.html');
   const mini = await windows.openWindow(url, { name: 'velmora-mini', width: 340, height: 480 });
-  expect(mini.url()).toBe(url);
+  expect(mini.url()).toBe(url.split('#')[0]);
+  expect(await handed(mini)).toBe(fragmentOf(url));
   expect(await mini.title()).toBe('Panel Velmora');
   expect(windows.context.pages()).toContain(mini);
   await expect(windows.openWindow('https://velmora.live/', { name: 'x', width: 1, height: 1 })).rejects.toThrow(/Hanya halaman aplikasi/);
   await mini.close();
+});
+
+test('last: the browser profile keeps no history of the app pages and the bridge secret in none of its files', async () => {
+  const secret = new URL(server.pageUrl('main')).hash.match(/k=([^&]+)/)![1]!;
+  await windows.main.evaluate(() => history.pushState(null, '', '/?langkah=2'));
+  await windows.close();
+  const profile = path.join(dir, 'profile');
+  const files = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(d, e.name)) : [path.join(d, e.name)]));
+  const holding = files(profile).filter((f) => {
+    try {
+      return readFileSync(f).includes(secret);
+    } catch {
+      return false;
+    }
+  });
+  expect(holding).toEqual([]);
+  const historyDb = path.join(profile, 'Default', 'History');
+  if (existsSync(historyDb)) {
+    const db = new Database(historyDb, { readonly: true });
+    try {
+      expect(db.prepare('SELECT url FROM urls').all()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  }
 });

@@ -38,7 +38,7 @@ async function launch(opts: { headless: boolean; env?: Record<string, string> })
   host = await startHost({ backend: backend.url, serveOnly: false, headless: opts.headless, env: { VELMORA_BROWSER: wrapper, ...opts.env } });
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   context = browser.contexts()[0];
-  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = context.pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
   expect(main).toBeTruthy();
   await main.waitForFunction(() => !!(window as any).velmora);
 }
@@ -141,6 +141,27 @@ describe('headless', () => {
     expect(await velmora<boolean>('window.velmora.parts.host.miniToggle(true)')).toBe(false);
     await closed;
     expect(context.pages().filter(isPanel)).toEqual([]);
+  });
+
+  test('a viewer name with a direction override is drawn without it, and a very long chat is cut to one line', async () => {
+    const panel = await openByHook();
+    const comment = 'panjang sekali '.repeat(400);
+    await velmora(`window.velmora.parts.engine.sendCustom({ type: 'CHAT', user: 'palsu', nickname: '\\u202Eibud', comment: ${JSON.stringify(comment)} })`);
+    const line = panel.locator('[data-id="feed"] .m-line').first();
+    await line.getByText('ibud', { exact: true }).waitFor();
+    const drawn = await line.evaluate((el) => ({ text: el.textContent ?? '', height: el.getBoundingClientRect().height, cut: el.scrollWidth > el.clientWidth }));
+    expect(drawn.text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    expect(drawn.text.length).toBeLessThan(200);
+    expect(drawn.cut).toBe(true);
+    expect(drawn.height).toBeLessThan(24);
+    // The studio's own feed shows the same name, also without the override.
+    const studio = await main.locator('.v-feed-line').first().textContent();
+    expect(studio).toContain('ibud');
+    expect(studio).not.toContain('\u202e');
+    await panel.screenshot({ path: path.join(ROOT, 'e2e', 'out', 'mini-bidi.png') });
+    const closed = panel.waitForEvent('close');
+    await velmora('window.velmora.parts.host.miniToggle(true)');
+    await closed;
   });
 
   test('the panel\'s own close button closes it; the next press opens a new one', async () => {

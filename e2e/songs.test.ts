@@ -97,7 +97,7 @@ esac
   chmodSync(wrapper, 0o755);
   host = await startHost({ userData, serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
   appBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = appBrowser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/#/.test(p.url()))!;
+  main = appBrowser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
   await main.getByRole('heading', { name: 'Studio' }).waitFor({ timeout: 60_000 });
   overlayBrowser = await launchBrowser();
   overlay = await overlayBrowser.newPage({ viewport: { width: 640, height: 360 } });

@@ -6,7 +6,7 @@ import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp }
 import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
 import type { HostContext } from './context.ts';
-import { checkStateName, loadState, saveState } from './state-files.ts';
+import { checkStateName, loadState, loadStateChecked, saveState } from './state-files.ts';
 import { appInfo } from './system.ts';
 
 /** The part of the host context this service uses. */
@@ -17,6 +17,7 @@ export function registerCore(ctx: CoreContext): void {
   const { dataDir, mediaDir, userData } = ctx.paths;
 
   h.handle('load', ([name]) => loadState(dataDir, name));
+  h.handle('loadChecked', ([name]) => loadStateChecked(dataDir, name));
   h.handle('save', ([name, data]) => saveState(dataDir, name, data));
 
   h.handle('secretGet', ([file, place]) => ctx.secrets.get(checkStateName(file), checkPlace(place)));

@@ -1,7 +1,7 @@
 // Host entry point (`npm start`): takes the data folder's lock, builds the
 // pages if needed, serves them with the bridge, starts the host services and
 // opens the main window (or, with --serve-only, prints its address).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRODUCTION_SERVER } from '../shared/model.ts';
@@ -18,6 +18,7 @@ import { registerServices } from './services.ts';
 import type { HostContext } from './context.ts';
 import { windowGate } from './window-gate.ts';
 import { hiddenBrowser } from './hidden-browser.ts';
+import { checkDataFolders, EXIT_DATA_UNWRITABLE } from './state-files.ts';
 import { appVersion } from './system.ts';
 import { findBrowser, openWindows, type Windows } from './window.ts';
 
@@ -42,7 +43,12 @@ async function settleWithin(work: Promise<unknown>, ms: number): Promise<boolean
 async function run(args: HostArgs): Promise<void> {
   const isDefaultData = args.userData === null;
   const userData = args.userData ?? defaultUserData();
-  mkdirSync(userData, { recursive: true });
+  const dataDir = path.join(userData, 'data');
+  const unwritable = checkDataFolders([userData, dataDir]);
+  if (unwritable) {
+    log(unwritable);
+    process.exit(EXIT_DATA_UNWRITABLE);
+  }
 
   let windows: Windows | null = null;
   const focusMain = (): void => {
@@ -60,11 +66,10 @@ async function run(args: HostArgs): Promise<void> {
     root: ROOT,
     pageDir: path.join(ROOT, 'dist', 'pages'),
     userData,
-    dataDir: path.join(userData, 'data'),
+    dataDir,
     mediaDir: path.join(userData, 'media'),
     videoCacheDir: path.join(userData, 'tiktok-video'),
   };
-  mkdirSync(paths.dataDir, { recursive: true });
 
   const shutdownWork: Array<() => void | Promise<void>> = [];
   const pageGone: Array<(window: PageKind) => void> = [];

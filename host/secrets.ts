@@ -4,7 +4,7 @@
 // data folder, never into a state file, and the screens are told so.
 import { AsyncEntry } from '@napi-rs/keyring';
 import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SecretStoreInfo } from '../shared/bridge.ts';
 import { BadArgument, str } from './check.ts';
@@ -81,9 +81,15 @@ export class FileSecretStore implements SecretStore {
   private write(all: Record<string, string>): void {
     mkdirSync(this.dataDir, { recursive: true });
     const tmp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
-    writeFileSync(tmp, JSON.stringify(all), { encoding: 'utf8', mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, this.file);
+    try {
+      writeFileSync(tmp, JSON.stringify(all), { encoding: 'utf8', mode: 0o600 });
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, this.file);
+    } catch (err) {
+      // A full disk leaves no half-written copy of the secrets behind.
+      rmSync(tmp, { force: true });
+      throw err;
+    }
   }
   async get(file: string, place: string): Promise<string | null> {
     const v = this.read()[`${checkStateName(file)}:${checkPlace(place)}`];

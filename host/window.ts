@@ -6,7 +6,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { GpuInfo } from '../shared/bridge.ts';
+import { BRIDGE_FRAGMENT_GLOBAL, type GpuInfo } from '../shared/bridge.ts';
 import type { AppWindows } from './window-gate.ts';
 import { DENIED_PERMISSIONS } from './hidden-browser.ts';
 
@@ -110,6 +110,8 @@ export function prepareProfile(profileDir: string): void {
     prefs = JSON.parse(readFileSync(file, 'utf8'));
   } catch {}
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // The app's own pages are no browsing to remember.
+  prefs.history = { ...(prefs.history ?? {}), saving_disabled: true };
   prefs.credentials_enable_service = false;
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
   mkdirSync(path.dirname(file), { recursive: true });
@@ -153,7 +155,25 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
     if (!first) await new Promise((r) => setTimeout(r, 50));
   }
   const mainPage = first ?? context.pages()[0] ?? (await context.newPage());
-  await mainPage.goto(opts.mainUrl);
+  // The bridge secret reaches the app's windows through a script run before each of their pages
+  // (a reload too), never in an address that the profile would record.
+  const handed = new Set<string>();
+  const bareOf = async (url: string): Promise<string> => {
+    const [bare = url, fragment = ''] = url.split('#');
+    if (!fragment) return url;
+    const pagePath = new URL(bare).pathname;
+    if (!handed.has(`${pagePath}#${fragment}`)) {
+      handed.add(`${pagePath}#${fragment}`);
+      await context.addInitScript(
+        ([origin, p, f, name]) => {
+          if (location.origin === origin && location.pathname === p) (window as unknown as Record<string, string>)[name!] = f!;
+        },
+        [opts.origin, pagePath, fragment, BRIDGE_FRAGMENT_GLOBAL],
+      );
+    }
+    return bare;
+  };
+  await mainPage.goto(await bareOf(opts.mainUrl));
   for (const p of context.pages()) if (p !== mainPage && (p.url() === 'about:blank' || isStart(p))) await p.close().catch(() => {});
 
   // A page opening a window: refuse it and give its address to the system browser.
@@ -226,15 +246,17 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
         } catch {}
       }
       o = { ...o, left, top };
-      const features = [`popup`, `width=${Math.round(o.width)}`, `height=${Math.round(o.height)}`];
+      // Without an opener the window starts in a fresh page, which the script handing over the secret reaches from its first document.
+      const features = [`popup`, 'noopener', `width=${Math.round(o.width)}`, `height=${Math.round(o.height)}`];
       if (o.left !== undefined) features.push(`left=${Math.round(o.left)}`);
       if (o.top !== undefined) features.push(`top=${Math.round(o.top)}`);
       const before = new Set(context.pages());
       const opened = context.waitForEvent('page', { timeout: 15_000 });
-      await mainPage.evaluate(([u, n, f]) => void window.open(u, n, f), [url, o.name, features.join(',')] as const);
+      const address = await bareOf(url);
+      await mainPage.evaluate(([u, n, f]) => void window.open(u, n, f), [address, o.name, features.join(',')] as const);
       // A window of that name that is already open is reused: no new page then.
       const page = await Promise.race([opened, new Promise<null>((r) => setTimeout(() => r(null), 1500))]);
-      const target = page ?? context.pages().find((p) => !before.has(p) || p.url() === url) ?? null;
+      const target = page ?? context.pages().find((p) => !before.has(p) || p.url() === address) ?? null;
       if (!target) throw new Error('Jendela tidak dapat dibuka');
       // The page may drop the fragment (the bridge secret) from its address once it has read it.
       const bare = url.split('#')[0];

@@ -2,7 +2,7 @@
 // status the main page pushes and sends the panel's commands back. Hotkey
 // events reach this page too; the main window acts on them, so none is heard here.
 import './mini.css';
-import { connectBridge } from '../client/bridge.ts';
+import { connectBridge, dropSecretFromAddress } from '../client/bridge.ts';
 import { encodeMiniCommand } from '../shared/mini.ts';
 import { createPanel } from './panel.ts';
 
@@ -11,7 +11,7 @@ const root = document.getElementById('root')!;
 async function main(): Promise<void> {
   const bridge = await connectBridge();
   // The window may show its address: once read, the bridge secret leaves it.
-  history.replaceState(null, '', location.pathname + location.search);
+  dropSecretFromAddress();
   const panel = createPanel({
     root,
     send: (command) => bridge.send('miniCmd', ...encodeMiniCommand(command)),

@@ -1,4 +1,4 @@
-import { buttons, duration, feedHtml, feedLine, filtered, meter, readStatus, scenePills, soundPills, statsLine, tiktok, title, type FeedItem } from './view.ts';
+import { FEED_NAME_CHARS, FEED_TEXT_CHARS, buttons, cut, duration, feedHtml, feedLine, filtered, meter, readStatus, scenePills, soundPills, statsLine, tiktok, title, type FeedItem } from './view.ts';
 
 const T0 = 1_700_000_000_000;
 const at = (ms: number) => T0 + ms;
@@ -89,6 +89,17 @@ test('one line per event type', () => {
     '💸 <b class="m-nick">Lia</b> Rp25000',
     '⭐ <b class="m-nick">Eka</b>',
   ]);
+});
+
+test('a very long chat or name is cut, whole characters only, ending in "…"', () => {
+  const long = { type: 'CHAT', nickname: '🌟'.repeat(60), comment: 'spam '.repeat(2000), gift: '', count: 0, coins: 0 };
+  const line = feedLine(long);
+  const [, nick, text] = /^<b class="m-nick">(.*)<\/b> (.*)$/u.exec(line)!;
+  expect(Array.from(nick!)).toHaveLength(FEED_NAME_CHARS);
+  expect(nick!.endsWith('🌟…')).toBe(true);
+  expect(Array.from(text!)).toHaveLength(FEED_TEXT_CHARS);
+  expect(text!.endsWith('…')).toBe(true);
+  expect(cut('pendek', 10)).toBe('pendek');
 });
 
 test.each([

@@ -184,15 +184,25 @@ export function filtered(feed: ReadonlyArray<FeedItem>, filter: Filter): FeedIte
   return feed.filter((e) => types.includes(e.type));
 }
 
+/** Characters of a name or chat kept in a feed line; the line itself ends in "…" where the panel is too narrow. */
+export const FEED_NAME_CHARS = 40;
+export const FEED_TEXT_CHARS = 150;
+
+/** The text cut to `max` characters (whole characters, never half an emoji), with "…" when cut. */
+export function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
 /** One feed line as markup; every status text in it is escaped. */
 export function feedLine(e: FeedItem): string {
-  const n = `<b class="m-nick">${esc(e.nickname)}</b>`;
+  const n = `<b class="m-nick">${esc(cut(e.nickname, FEED_NAME_CHARS))}</b>`;
   const c = esc(String(e.count));
   switch (e.type) {
     case 'CHAT':
-      return `${n} ${esc(e.comment)}`;
+      return `${n} ${esc(cut(e.comment, FEED_TEXT_CHARS))}`;
     case 'GIFT':
-      return `🎁 ${n} ${c}× ${esc(e.gift)}`;
+      return `🎁 ${n} ${c}× ${esc(cut(e.gift, FEED_NAME_CHARS))}`;
     case 'LIKE':
       return `❤️ ${n} like ${c}×`;
     case 'FOLLOW':

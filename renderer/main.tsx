@@ -2,7 +2,7 @@
 // Main page entry: connects to the host, builds the page's parts and draws the shell.
 import './ui/kit.css';
 import './ui/app.css';
-import { connectBridge } from '../client/bridge.ts';
+import { connectBridge, dropSecretFromAddress } from '../client/bridge.ts';
 import { createStore } from './store.ts';
 import { startApp, type ScreenPorts, type StartOptions } from './app.ts';
 import { SourcesView } from './views/sources.tsx';
@@ -63,6 +63,7 @@ function fatal(message: string): void {
 
 async function main(): Promise<void> {
   const bridge = await connectBridge();
+  dropSecretFromAddress();
   const store = createStore(bridge, {
     serverLocked: bridge.values.packaged,
     builtinServer: bridge.values.backendUrl,

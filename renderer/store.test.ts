@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { STREAMABLE, SOURCE_PLATFORMS, DEFAULT_HOTKEYS, Scene, defaultState, type AppState } from '../shared/model.ts';
-import { loadState, saveState } from '../host/state-files.ts';
+import { loadStateChecked, saveState } from '../host/state-files.ts';
 import { FileSecretStore } from '../host/secrets.ts';
 import { createStore, mergeState, type StoreHost, type StoreOptions } from './store.ts';
 
@@ -14,7 +14,7 @@ let calls: string[];
 function host(failSecrets = false): StoreHost {
   const secrets = new FileSecretStore(path.join(dir, 'keys'));
   const impl: Record<string, (...a: any[]) => unknown> = {
-    load: (name) => loadState(dir, name),
+    loadChecked: (name) => loadStateChecked(dir, name),
     save: (name, data) => saveState(dir, name, data),
     secretGet: (f, p) => secrets.get(f, p),
     secretSet: (f, p, v) => {
@@ -25,7 +25,7 @@ function host(failSecrets = false): StoreHost {
   };
   return {
     request: (async (op: string, ...args: unknown[]) => {
-      calls.push(op === 'save' || op === 'load' ? `${op}:${args[0]}` : op);
+      calls.push(op === 'save' || op === 'loadChecked' ? `${op === 'save' ? 'save' : 'load'}:${args[0]}` : op);
       return impl[op]!(...args);
     }) as StoreHost['request'],
   };
@@ -397,5 +397,120 @@ describe('lookups and replacements', () => {
     st.saveScene(c);
     expect(st.value.scenes.at(-1)).toEqual(c);
     await st.flush();
+  });
+});
+
+describe('damaged files and failed saves', () => {
+  const kick = (s: AppState): string => s.live.destinations.find((d) => d.platform === 'KICK')!.key;
+  /** Account 7 signed in with a scene of its own and a stream key, saved twice so a previous good version exists. */
+  async function signedIn(): Promise<void> {
+    const st = store();
+    await st.load();
+    await st.switchAccount('7', 'tok-7');
+    st.edit((s) => ({
+      ...s,
+      scenes: [...s.scenes, Scene({ id: 'punyaku', name: 'Scene Budi' })],
+      live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'KICK' ? { ...d, key: 'kick-rahasia' } : d)) },
+    }));
+    await st.flush();
+    st.edit((s) => ({ ...s, soundVolume: 42 }));
+    await st.flush();
+  }
+  const damage = (name: string, how: string): void => {
+    const text = readFileSync(path.join(dir, name), 'utf8');
+    const bad: Record<string, string> = { cut: text.slice(0, -1), stray: `${text.slice(0, 10)}\u0001${text.slice(10)}`, empty: '', null: 'null' };
+    writeFileSync(path.join(dir, name), bad[how]!);
+  };
+
+  test.each(['cut', 'stray', 'empty', 'null'])('a %s state file is restored from its last good version; signing in keeps scenes and keys, and the user is told', async (how) => {
+    await signedIn();
+    damage('state_7.json', how);
+    const st = store();
+    await st.load();
+    expect(st.health.notices).toHaveLength(1);
+    expect(st.health.notices[0]).toMatch(/"state_7\.json" rusak.*dipulihkan dari "state_7\.json\.bak".*disimpan sebagai "state_7\.json\.rusak-\d{8}-\d{6}"/);
+    expect(st.scene('punyaku')?.name).toBe('Scene Budi');
+    expect(kick(st.value)).toBe('kick-rahasia');
+    // Signing in again (the sign-in page after a lost session) must not bring the defaults back.
+    await st.switchAccount('7', 'tok-baru');
+    await st.flush();
+    expect(file('state_7.json').scenes.some((s: Scene) => s.id === 'punyaku')).toBe(true);
+    const again = store();
+    await again.load();
+    expect(again.health.notices).toEqual([]);
+    expect(kick(again.value)).toBe('kick-rahasia');
+    expect(again.value.backendToken).toBe('tok-baru');
+    // The damaged bytes are kept.
+    expect(readdirSync(dir).filter((f) => f.startsWith('state_7.json.rusak-'))).toHaveLength(1);
+  });
+
+  test('a damaged file without a good copy is moved aside before anything new is written; keys stay in the key store', async () => {
+    await signedIn();
+    damage('state_7.json', 'cut');
+    rmSync(path.join(dir, 'state_7.json.bak'));
+    const damaged = readFileSync(path.join(dir, 'state_7.json'));
+    const st = store();
+    await st.load();
+    expect(st.health.notices[0]).toMatch(/"state_7\.json" rusak.*tidak ada salinan baik.*disimpan sebagai "state_7\.json\.rusak-\d{8}-\d{6}".*pengaturan awal/);
+    expect(st.value.scenes.map((x) => x.id)).not.toContain('punyaku');
+    expect(kick(st.value)).toBe('kick-rahasia');
+    await st.switchAccount('7', 'tok-baru');
+    await st.flush();
+    const aside = readdirSync(dir).find((f) => f.startsWith('state_7.json.rusak-'))!;
+    expect(readFileSync(path.join(dir, aside))).toEqual(damaged);
+    const again = store();
+    await again.load();
+    expect(kick(again.value)).toBe('kick-rahasia');
+    st.dismissNotices();
+    expect(st.health.notices).toEqual([]);
+  });
+
+  test('a damaged meta.json comes back from its copy, so the signed-in account is not lost', async () => {
+    await signedIn();
+    // A second switch leaves a previous good meta.json behind.
+    const st0 = store();
+    await st0.load();
+    await st0.switchAccount('7', 'tok-7');
+    damage('meta.json', 'stray');
+    const st = store();
+    await st.load();
+    expect(st.value.accountKey).toBe('7');
+    expect(st.health.notices[0]).toMatch(/"meta\.json" rusak/);
+  });
+
+  test('secrets are deleted only when the user empties a value the store had read', async () => {
+    await signedIn();
+    writeFileSync(path.join(dir, 'state_7.json'), '{"scenes": [');
+    rmSync(path.join(dir, 'state_7.json.bak'));
+    const st = store();
+    await st.load();
+    st.edit((s) => ({ ...s, soundVolume: 1 }));
+    await st.flush();
+    expect(calls).not.toContain('secretDelete');
+    st.edit((s) => ({ ...s, live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'KICK' ? { ...d, key: '' } : d)) } }));
+    await st.flush();
+    expect(calls).toContain('secretDelete');
+    const again = store();
+    await again.load();
+    expect(kick(again.value)).toBe('');
+  });
+
+  test('a failing save shows a notice that stays until a save succeeds, is retried by itself and leaves no temporary file', async () => {
+    const st = store({ saveDelayMs: 10, saveRetryMs: 50 });
+    await st.load();
+    st.edit((s) => ({ ...s, soundVolume: 5 }));
+    await vi.waitFor(() => expect(readdirSync(dir)).toContain('state.json'));
+    // A folder in the way of the file's new version makes every write fail.
+    const blocker = path.join(dir, 'state.json.tmp');
+    mkdirSync(blocker);
+    st.edit((s) => ({ ...s, soundVolume: 6 }));
+    await vi.waitFor(() => expect(st.health.saveError).toMatch(/Perubahan belum tersimpan/));
+    const before = saves().length;
+    await vi.waitFor(() => expect(saves().length).toBeGreaterThan(before + 1));
+    expect(st.health.saveError).not.toBe('');
+    rmSync(blocker, { recursive: true });
+    await vi.waitFor(() => expect(st.health.saveError).toBe(''));
+    expect(file('state.json').soundVolume).toBe(6);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import {
 import type { RequestAnswer, RequestArgs } from '../shared/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 
-type Op = 'load' | 'save' | 'secretGet' | 'secretSet' | 'secretDelete';
+type Op = 'loadChecked' | 'save' | 'secretGet' | 'secretSet' | 'secretDelete';
 
 /** The part of the bridge the store uses. */
 export interface StoreHost {
@@ -24,15 +24,26 @@ export interface StoreOptions {
   /** Freeze every record handed out (development and tests). */
   readonly freeze?: boolean;
   readonly saveDelayMs?: number;
+  readonly saveRetryMs?: number;
   /** Where failed background writes go (the page's error log). */
   readonly onError?: (err: unknown) => void;
 }
 
 export type Listener = (state: AppState) => void;
 
+/** What the user must know about the state files: a save that keeps failing, and files restored or set aside at loading. */
+export interface StoreHealth {
+  /** "" while saves succeed; else the text of the notice that stays until one does. */
+  readonly saveError: string;
+  /** One text per damaged file found while loading, until the user dismisses them. */
+  readonly notices: ReadonlyArray<string>;
+}
+
 export const META_FILE = 'meta.json';
 export const GUEST_FILE = 'state.json';
 export const SAVE_DELAY_MS = 400;
+/** A failed save is tried again this long after the failure, until one succeeds. */
+export const SAVE_RETRY_MS = 5000;
 
 const DEV = (import.meta as { env?: { DEV?: boolean } }).env?.DEV === true;
 
@@ -166,8 +177,14 @@ export class Store {
   private readonly listeners = new Emitter<[AppState]>('Listener penyimpanan gagal');
   private timer: ReturnType<typeof setTimeout> | null = null;
   private queue: Promise<void> = Promise.resolve();
-  /** What the key store holds, per file and place (null: nothing), so unchanged secrets are not rewritten. */
+  /**
+   * What the key store holds, per file and place (null: nothing), so unchanged secrets are not rewritten.
+   * A place missing here is unknown: its entry is never deleted, since only the user's own clearing of a
+   * value it held may remove a secret.
+   */
   private readonly stored = new Map<string, Map<string, string | null>>();
+  private healthValue: StoreHealth = { saveError: '', notices: [] };
+  private readonly healthListeners = new Set<() => void>();
 
   constructor(host: StoreHost | null = null, opts: Partial<StoreOptions> = {}) {
     this.opts = { serverLocked: false, builtinServer: PRODUCTION_SERVER, freeze: DEV, saveDelayMs: SAVE_DELAY_MS, ...opts };
@@ -182,6 +199,21 @@ export class Store {
   /** Name of the state file in use. */
   get fileName(): string {
     return this.file;
+  }
+
+  /** Failed saves and restored files, for the shell's notice. */
+  get health(): StoreHealth {
+    return this.healthValue;
+  }
+
+  subscribeHealth(listener: () => void): () => void {
+    this.healthListeners.add(listener);
+    return () => void this.healthListeners.delete(listener);
+  }
+
+  /** The user has read the notices about restored files. */
+  dismissNotices(): void {
+    if (this.healthValue.notices.length) this.setHealth({ ...this.healthValue, notices: [] });
   }
 
   subscribe(listener: Listener): () => void {
@@ -199,7 +231,7 @@ export class Store {
 
   async load(): Promise<void> {
     const host = this.need();
-    const meta = await host.request('load', META_FILE);
+    const meta = await this.loadFile(META_FILE);
     const raw = isRecord(meta) ? (typeof meta.accountKey === 'number' ? String(meta.accountKey) : meta.accountKey) : '';
     const key = validAccountKey(raw) ? raw : '';
     this.file = stateFileOf(key);
@@ -218,13 +250,14 @@ export class Store {
     const loaded = await this.read(this.file);
     this.state = this.hand({ ...loaded, backendUrl, backendToken: token, accountKey: key });
     this.notify();
-    this.write().catch((err) => this.report(err));
+    this.backgroundWrite();
   }
 
   /** Writes the current state now (e.g. before the window closes); resolves once it is on disk. */
   async flush(): Promise<void> {
     this.cancelTimer();
     await this.write();
+    if (this.healthValue.saveError) this.setHealth({ ...this.healthValue, saveError: '' });
   }
 
   activeScene(): Scene {
@@ -272,31 +305,62 @@ export class Store {
     else console.error('Gagal menyimpan data:', err);
   }
 
+  private setHealth(next: StoreHealth): void {
+    this.healthValue = next;
+    for (const l of [...this.healthListeners]) {
+      try {
+        l();
+      } catch {}
+    }
+  }
+
+  /** A file's JSON; the host's notice about a damaged file joins the ones the user is shown. */
+  private async loadFile(name: string): Promise<unknown> {
+    const { value, notice } = await this.need().request('loadChecked', name);
+    if (notice) this.setHealth({ ...this.healthValue, notices: [...this.healthValue.notices, notice] });
+    return value;
+  }
+
+  /** A background write: a failure is shown until a later write succeeds, and tried again meanwhile. */
+  private backgroundWrite(): void {
+    this.write().then(
+      () => {
+        if (this.healthValue.saveError) this.setHealth({ ...this.healthValue, saveError: '' });
+      },
+      (err) => {
+        this.report(err);
+        const why = err instanceof Error ? err.message : String(err);
+        this.setHealth({ ...this.healthValue, saveError: `Perubahan belum tersimpan (${why}). Aplikasi terus mencoba menyimpan; jangan tutup aplikasi sebelum pesan ini hilang.` });
+        if (this.timer === null) this.scheduleSave(this.opts.saveRetryMs ?? SAVE_RETRY_MS);
+      },
+    );
+  }
+
   private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
-  private scheduleSave(): void {
+  private scheduleSave(delay = this.opts.saveDelayMs): void {
     this.cancelTimer();
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.write().catch((err) => this.report(err));
-    }, this.opts.saveDelayMs);
+      this.backgroundWrite();
+    }, delay);
   }
 
   /** Reads a state file, fills its empty secrets from the key store, merges it and applies the server lock. */
   private async read(file: string): Promise<AppState> {
     const host = this.need();
-    const raw = await host.request('load', file);
+    const raw = await this.loadFile(file);
     let state = mergeDefaults(raw, this.opts.builtinServer);
     const known = new Map<string, string | null>();
-    if (isRecord(raw)) {
-      const places = [...secretsOf(state)].filter(([, v]) => v === '').map(([p]) => p);
-      const found = await Promise.all(places.map((p) => host.request('secretGet', file, p)));
-      places.forEach((p, i) => known.set(p, found[i] ?? null));
-      state = withSecrets(state, (place, current) => (current === '' ? (known.get(place) ?? '') : current));
-    }
+    // Every place is asked, also for a missing or damaged file: its secrets are still in the key store
+    // and stay in use, and `known` then holds what the key store really has.
+    const places = [...secretsOf(state).keys()];
+    const found = await Promise.all(places.map((p) => host.request('secretGet', file, p)));
+    places.forEach((p, i) => known.set(p, found[i] ?? null));
+    state = withSecrets(state, (place, current) => (current === '' ? (known.get(place) ?? '') : current));
     this.stored.set(file, known);
     return applyServerLock(state, this.opts.serverLocked, this.opts.builtinServer);
   }
@@ -315,7 +379,7 @@ export class Store {
         if (value !== '') {
           if (before !== value) await host.request('secretSet', file, place, value);
           known.set(place, value);
-        } else if (before !== null) {
+        } else if (typeof before === 'string') {
           await host.request('secretDelete', file, place);
           known.set(place, null);
         }

@@ -136,6 +136,8 @@ export interface BridgeRequests {
   uploadTest: { args: [backendUrl: string]; answer: number };
   fetch: { args: [url: string, options?: FetchOptions]; answer: FetchAnswer };
   load: { args: [name: string]; answer: unknown };
+  /** `load` that also says, in Indonesian, when a damaged file was restored from its last good version or moved aside ("" otherwise). */
+  loadChecked: { args: [name: string]; answer: { value: unknown; notice: string } };
   save: { args: [name: string, data: unknown]; answer: true };
   readText: { args: [path: string]; answer: string | null };
   saveTemp: { args: [name: string, base64: string]; answer: string };
@@ -228,7 +230,7 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'save',
+  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
@@ -253,6 +255,13 @@ export type HostMessage =
   | { readonly t: 'res'; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: 'res'; readonly id: number; readonly ok: false; readonly error: string }
   | { readonly t: 'evt'; readonly name: string; readonly args: unknown[] };
+
+/**
+ * Where the host's own windows find their address fragment (secret and window
+ * kind) instead of the address itself, so it never enters the browser
+ * profile's history or session files; pages opened by hand read the address.
+ */
+export const BRIDGE_FRAGMENT_GLOBAL = '__velmoraBridge';
 
 /** The fragment key under which the host passes the bridge secret to its pages. */
 export const SECRET_PARAM = 'k';

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { RelayState } from '../../shared/bridge.ts';
 import { EncoderManager, FFMPEG_MISSING, type Spawn } from './manager.ts';
+import type { PublisherFactory } from './rtmp-publish.ts';
 import { probeEncoders, PROBED } from './probe.ts';
 import { encoderCmd, feedFile, ffprobe, makeWebm, waitFor } from './testing.ts';
 
@@ -46,9 +47,14 @@ describe('EncoderManager with FFmpeg', () => {
     const rec = path.join(dir, 'rec.mp4');
     const slowFile = path.join(dir, 'slow.ts');
     let slowProc: ChildProcess | null = null;
+    // The one destination's relay is a reader that takes its input slowly; what it keeps goes nowhere else.
     const spawn: Spawn = (cmd, args, o) => {
-      if (args.at(-1) === 'slow://dest') return (slowProc = nodeSpawn(process.execPath, ['-e', SLOW_READER, slowFile], o));
+      if (args.at(-1) === 'pipe:1' && args.includes('flv')) return (slowProc = nodeSpawn(process.execPath, ['-e', SLOW_READER, slowFile], o));
       return nodeSpawn(cmd, args, o);
+    };
+    const publisher: PublisherFactory = (_url, source) => {
+      source.resume();
+      return { publishing: true, started: Promise.resolve(), close: () => {} };
     };
     const relay: Array<[string, RelayState, string]> = [];
     const logs: string[] = [];
@@ -56,7 +62,7 @@ describe('EncoderManager with FFmpeg', () => {
     let exit: number | null | undefined;
     const bound = 128 * 1024;
     const m = new EncoderManager({
-      ffmpeg: 'ffmpeg', spawn, relayQueueBytes: bound,
+      ffmpeg: 'ffmpeg', spawn, publisher, relayQueueBytes: bound,
       events: { relay: (...r) => relay.push(r), stats: (s) => stats.push(s.frame), log: (l) => logs.push(l), exit: (c) => (exit = c) },
     });
     await m.start(encoderCmd(30, 2500), [

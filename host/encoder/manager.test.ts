@@ -2,6 +2,7 @@ import type { RelayState } from '../../shared/bridge.ts';
 import { ManualClock } from './clock.ts';
 import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, maskUrl, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
 import { fakeSpawn, packetIndexes, tsStream, type FakeProc } from './testing.ts';
+import type { PublishOptions, PublisherFactory } from './rtmp-publish.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -18,12 +19,21 @@ function setup() {
     log: (l) => logs.push(l),
     exit: (c) => exits.push(c),
   };
+  // The host's publishing side, as a stand-in that takes every stream at once: which address each relay's output goes to.
+  const published: Array<{ url: string; source: unknown; opts: PublishOptions; closed: boolean }> = [];
+  const publisher: PublisherFactory = (url, source, opts) => {
+    const entry = { url, source, opts, closed: false };
+    published.push(entry);
+    return { publishing: true, started: Promise.resolve(), close: () => void (entry.closed = true) };
+  };
   const m = new EncoderManager({
-    ffmpeg: '/usr/bin/ffmpeg', clock, spawn, events,
+    ffmpeg: '/usr/bin/ffmpeg', clock, spawn, events, publisher,
     sleepBlock: { acquire: () => sleeps.push('on'), release: () => sleeps.push('off') },
   });
-  const relaysOf = (id: string) => spawn.procs.filter((p) => p.args.includes('pipe:0') && p.args.at(-1)!.includes(id));
-  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf };
+  /** Where a relay's output goes: its recording file, or the address its output is published to. */
+  const targetOf = (p: FakeProc): string => published.find((e) => e.source === p.stdout)?.url ?? p.args.at(-1)!;
+  const relaysOf = (id: string) => spawn.procs.filter((p) => p.args.includes('pipe:0') && targetOf(p).includes(id));
+  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf, published, targetOf };
 }
 
 const OUTS = [
@@ -35,8 +45,10 @@ describe('relay arguments', () => {
   it('copies MPEG-TS to FLV for a destination and to fragmented MP4 with the AAC filter for the recording', () => {
     expect(relayArgs(OUTS[0])).toEqual([
       '-hide_banner', '-loglevel', 'error', '-analyzeduration', '500000', '-fflags', '+genpts', '-f', 'mpegts', '-i', 'pipe:0', '-map', '0', '-c', 'copy',
-      '-flvflags', 'no_duration_filesize', '-f', 'flv', 'rtmp://yt.example/live2/SECRETKEY',
+      '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1',
     ]);
+    // The stream key stays off the command line: the host publishes the relay's output.
+    expect(relayArgs(OUTS[0]).join(' ')).not.toContain('SECRETKEY');
     expect(relayArgs(OUTS[1]).slice(15)).toEqual(['-bsf:a', 'aac_adtstoasc', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', '/videos/RECORD.mp4']);
   });
 
@@ -86,7 +98,7 @@ describe('EncoderManager', () => {
     t.clock.advance(4000);
     const starts: number[] = [];
     for (let i = 0; i < 31; i++) {
-      const procs = t.spawn.procs.filter((p) => p.args.at(-1) === OUTS[0].url);
+      const procs = t.spawn.procs.filter((p) => t.targetOf(p) === OUTS[0].url);
       expect(procs).toHaveLength(i + 1);
       starts.push(t.clock.now());
       procs[i].end(1, 'Handshake ok\nrtmp://yt.example/live2/SECRETKEY: Input/output error\n');
@@ -101,9 +113,27 @@ describe('EncoderManager', () => {
     expect(yt.at(-1)).toEqual(['YOUTUBE', 'FAILED', 'Gagal setelah 30 percobaan: rtmp://yt.example/live2/***: Input/output error']);
     expect(starts.slice(1, 8).map((s, i) => s - starts[i])).toEqual([1500, 3000, 4500, 6000, 7500, 9000, 10000]);
     t.clock.advance(60_000);
-    expect(t.spawn.procs.filter((p) => p.args.at(-1) === OUTS[0].url)).toHaveLength(31);
+    expect(t.spawn.procs.filter((p) => t.targetOf(p) === OUTS[0].url)).toHaveLength(31);
     expect(t.relay.filter((r) => r[0] === 'RECORD').map((r) => r[1])).toEqual(['CONNECTING', 'LIVE']);
     expect(JSON.stringify(t.relay)).not.toContain('SECRETKEY');
+  });
+
+  it("a destination the publisher loses ends its relay, which retries with the publisher's reason and the key masked", async () => {
+    const t = setup();
+    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    t.clock.advance(4000);
+    const [yt] = t.relaysOf('SECRETKEY');
+    const pub = t.published.find((e) => e.source === yt!.stdout)!;
+    pub.opts.onFailure('Server menolak stream: NetStream.Publish.BadName (SECRETKEY sudah dipakai)');
+    await settle();
+    expect(yt!.signalCode).toBe('SIGKILL');
+    expect(t.relay.filter((r) => r[0] === 'YOUTUBE').at(-1)).toEqual(['YOUTUBE', 'RETRY', 'rtmp://yt.example/live2/***: Server menolak stream: NetStream.Publish.BadName (*** sudah dipakai)']);
+    expect(pub.closed).toBe(true);
+    t.clock.advance(restartDelay(1));
+    expect(t.relaysOf('SECRETKEY')).toHaveLength(2);
+    // The recording is written by its relay itself, with no publisher.
+    expect(t.published.map((e) => e.url)).toEqual([OUTS[0].url, OUTS[0].url]);
+    t.m.stop();
   });
 
   it('a relay that ran stable for 2 minutes starts counting again; silence gives "Terputus"', async () => {

@@ -11,6 +11,7 @@ import type { EncoderOutput, EncoderStats, RelayState } from '../../shared/bridg
 import { realClock, type Clock } from './clock.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
+import { parseRtmpUrl, publishRtmp, type Publisher, type PublisherFactory } from './rtmp-publish.ts';
 
 export type Spawn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -38,6 +39,8 @@ export interface ManagerOptions {
   readonly relayQueueBytes?: number;
   /** Backlog the encoder's input may build up before chunks from the page are dropped (bytes). */
   readonly encoderQueueBytes?: number;
+  /** Sends a relay's FLV to its destination; the host's own RTMP publisher by default. */
+  readonly publisher?: PublisherFactory;
 }
 
 export const MAX_TRIES = 30;
@@ -70,13 +73,18 @@ export function restartDelay(tries: number): number {
   return Math.min(10_000, 1500 * tries);
 }
 
+/**
+ * A relay's command line. A recording is written by FFmpeg itself; for a
+ * destination FFmpeg writes FLV to its standard output and the host publishes
+ * it, so the stream key in the address is on no command line.
+ */
 export function relayArgs(out: Pick<EncoderOutput, 'url' | 'file'>): string[] {
   // MPEG-TS announces no header, so by default the input is probed for 5 s
   // before anything is sent; a relay always starts at a keyframe, so half a second suffices.
   const base = ['-hide_banner', '-loglevel', 'error', '-analyzeduration', '500000', '-fflags', '+genpts', '-f', 'mpegts', '-i', 'pipe:0', '-map', '0', '-c', 'copy'];
   // The MP4 muxer refuses ADTS AAC from MPEG-TS without this filter.
   if (out.file) return [...base, '-bsf:a', 'aac_adtstoasc', '-movflags', '+frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', out.url];
-  return [...base, '-flvflags', 'no_duration_filesize', '-f', 'flv', out.url];
+  return [...base, '-flvflags', 'no_duration_filesize', '-f', 'flv', 'pipe:1'];
 }
 
 /** Exit code of a process, with a killed one reported as 128 + signal number like a shell does. */
@@ -115,6 +123,7 @@ interface Relay extends EncoderOutput {
   restart: unknown;
   exited: boolean;
   queue: RelayQueue;
+  publisher: Publisher | null;
 }
 
 export class EncoderManager {
@@ -201,6 +210,7 @@ export class EncoderManager {
         tries: 0, stopped: false, proc: null, startedAt: 0, state: 'CONNECTING', tail: '', confirm: null, restart: null,
         exited: true,
         queue: new RelayQueue(this.scanner),
+        publisher: null,
       };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
@@ -269,7 +279,10 @@ export class EncoderManager {
     this.clock.clearTimeout(r.confirm);
     this.clock.clearTimeout(r.restart);
     const proc = r.proc;
-    if (!proc || r.exited) return;
+    if (!proc || r.exited) {
+      r.publisher?.close();
+      return;
+    }
     try {
       proc.stdin?.end();
     } catch {}
@@ -290,7 +303,7 @@ export class EncoderManager {
     let proc: ChildProcess;
     try {
       const target = r.file ? { ...r, url: freshRecordingPath(r.url) } : r;
-      proc = this.spawnFn(ffmpeg, relayArgs(target), { stdio: ['pipe', 'ignore', 'pipe'], windowsHide: true });
+      proc = this.spawnFn(ffmpeg, relayArgs(target), { stdio: ['pipe', r.file ? 'ignore' : 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       r.proc = null;
       r.exited = true;
@@ -298,6 +311,23 @@ export class EncoderManager {
       return;
     }
     r.proc = proc;
+    r.publisher = null;
+    // Why the destination went away, when the host's publisher says so first.
+    let publishFailure = '';
+    if (!r.file && proc.stdout) {
+      r.publisher = (this.opts.publisher ?? publishRtmp)(r.url, proc.stdout, {
+        onFailure: (reason) => {
+          if (r.proc !== proc) return;
+          // A server may repeat the stream key in its own words: never shown.
+          const key = parseRtmpUrl(r.url)?.stream ?? '';
+          const said = key ? reason.split(key).join('***').split(key.split('?')[0]!).join('***') : reason;
+          publishFailure = maskUrl(`${r.url}: ${said}`, r.url);
+          // The relay has nowhere to send to: it ends, and the usual restart follows.
+          if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+        },
+      });
+    }
+    const publisher = r.publisher;
     r.startedAt = this.clock.now();
     r.state = 'CONNECTING';
     this.opts.events.relay(r.id, 'CONNECTING', r.tries === 0 ? 'Menyambung…' : `Menyambung ulang (${r.tries}/${MAX_TRIES})…`);
@@ -306,10 +336,15 @@ export class EncoderManager {
     proc.stderr?.on('data', (text: string) => {
       r.tail = (r.tail + text).slice(-TAIL_CHARS);
     });
-    r.confirm = this.clock.setTimeout(() => {
+    const confirm = (): void => {
       if (r.proc !== proc || r.exited || r.stopped || this.stopping) return;
       r.state = 'LIVE';
       this.opts.events.relay(r.id, 'LIVE', r.file ? 'Merekam' : 'Live');
+    };
+    // Live once the relay has run a while and, for a destination, the server has taken the stream.
+    r.confirm = this.clock.setTimeout(() => {
+      if (!publisher || publisher.publishing) confirm();
+      else void publisher.started.then(confirm);
     }, CONFIRM_MS);
     let launchFailure = '';
     proc.once('error', (err: NodeJS.ErrnoException) => {
@@ -325,8 +360,9 @@ export class EncoderManager {
       r.exited = true;
       this.clock.clearTimeout(r.confirm);
       if (r.stopped || this.stopping) return;
+      publisher?.close();
       const ran = this.clock.now() - r.startedAt;
-      this.relayEnded(r, launchFailure || maskUrl(lastLine(r.tail), r.url) || 'Terputus', ran);
+      this.relayEnded(r, launchFailure || publishFailure || maskUrl(lastLine(r.tail), r.url) || 'Terputus', ran);
     };
     proc.once('close', onEnd);
   }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import { parseRange } from '../local-files.ts';
-import { startOverlayServer, mediaKey, type OverlayServer } from './overlay-server.ts';
+import { startOverlayServer, foldsCase, mediaKey, type OverlayServer } from './overlay-server.ts';
 import { freeRange } from '../../e2e/support/net.ts';
 
 interface Reply {
@@ -91,11 +91,28 @@ describe('overlay server: page files', () => {
     expect(r.body.toString()).not.toContain('rahasia');
   });
 
-  test('full answers carry length, CORS and no-cache', async () => {
+  test('full answers carry length and no-cache, and let no other site read or embed them', async () => {
     const r = await get(port, '/overlay/page.js');
     expect(r.headers['content-length']).toBe('9');
-    expect(r.headers['access-control-allow-origin']).toBe('*');
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    expect(r.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(r.headers['cache-control']).toBe('no-cache');
+  });
+
+  test.each([
+    [{}, 200],
+    [{ Host: 'localhost:PORT' }, 200],
+    [{ Origin: 'http://127.0.0.1:PORT', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    [{ 'Sec-Fetch-Site': 'none' }, 200],
+    [{ Host: 'evil.example:PORT' }, 403],
+    [{ Host: '127.0.0.1' }, 403],
+    [{ Origin: 'https://evil.example' }, 403],
+    [{ Origin: 'null' }, 403],
+    [{ 'Sec-Fetch-Site': 'cross-site' }, 403],
+    [{ 'Sec-Fetch-Site': 'same-site' }, 403],
+  ])('request headers %j → %i', async (headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    expect((await get(port, '/overlay/page.js', h)).status).toBe(status);
   });
 });
 
@@ -113,8 +130,8 @@ describe('overlay server: published media', () => {
     }
   });
 
-  test('serves published paths whatever their case or separators, refuses the rest', async () => {
-    server.publish({ n: 1 }, [clip().toUpperCase().replace(/\//g, '\\').replace(/^\\/, '/'), path.join(mediaDir, 'link.png')]);
+  test('serves published paths whatever their separators, refuses the rest', async () => {
+    server.publish({ n: 1 }, [clip().replace(/\//g, '\\').replace(/^\\/, '/'), path.join(mediaDir, 'link.png')]);
     const ok = await get(port, `/file?p=${encodeURIComponent(clip())}`);
     expect(ok.status).toBe(200);
     expect(ok.headers['content-type']).toBe('video/mp4');
@@ -123,6 +140,28 @@ describe('overlay server: published media', () => {
     expect(dotted.status).toBe(200);
     expect((await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'other.png'))}`)).status).toBe(403);
     expect((await get(port, `/file?p=${encodeURIComponent(secretFile)}`)).status).toBe(403);
+  });
+
+  test.skipIf(process.platform !== 'linux')('on Linux the case twin of a published file is refused', async () => {
+    const twin = path.join(mediaDir, 'logo.png');
+    writeFileSync(path.join(mediaDir, 'Logo.png'), 'terbit');
+    writeFileSync(twin, 'belum terbit');
+    server.publish({}, [path.join(mediaDir, 'Logo.png')]);
+    expect((await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'Logo.png'))}`)).body.toString()).toBe('terbit');
+    const r = await get(port, `/file?p=${encodeURIComponent(twin)}`);
+    expect(r.status).toBe(403);
+    expect(r.body.toString()).not.toContain('belum terbit');
+  });
+
+  test('a file system that folds case serves a published file under any case', async () => {
+    const base = await freeRange(1);
+    const folding = await startOverlayServer({ pageDir, firstPort: base, lastPort: base, foldCase: true });
+    try {
+      folding.publish({}, [path.join(mediaDir, 'CLIP.MP4')]);
+      expect((await get(base, `/file?p=${encodeURIComponent(clip())}`)).status).toBe(200);
+    } finally {
+      await folding.close();
+    }
   });
 
   test('the allowed set is replaced, never merged', async () => {
@@ -201,6 +240,42 @@ describe('overlay server: snapshots over /ws', () => {
     }
   });
 
+  test('a client that never reads holds at most one held-back snapshot, is closed past the limit, and the others still get the newest', async () => {
+    const base = await freeRange(1);
+    const own = await startOverlayServer({ pageDir, firstPort: base, lastPort: base, clientMaxMissed: 200 });
+    const p = own.info().port;
+    // A raw socket that upgrades and then never reads a byte.
+    const stuck = net.connect(p, '127.0.0.1');
+    await new Promise((r) => stuck.once('connect', r));
+    stuck.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${p}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    stuck.pause();
+    stuck.on('error', () => {});
+    const reader = await new Promise<{ ws: WebSocket; last: () => number }>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${p}/ws`);
+      let last = -1;
+      ws.on('message', (d) => (last = JSON.parse(d.toString()).seq));
+      ws.once('open', () => resolve({ ws, last: () => last }));
+      ws.once('error', reject);
+    });
+    const pad = 'x'.repeat(300 * 1024);
+    let maxBuffered = 0;
+    // A minute of snapshots at ten a second, as fast as the loop goes; without a bound the stuck client would hold all of them.
+    for (let seq = 0; seq < 600; seq++) {
+      own.publish({ seq, pad });
+      await new Promise((r) => setImmediate(r));
+      maxBuffered = Math.max(maxBuffered, own.bufferedBytes());
+    }
+    await until(() => reader.last() === 599 && own.info().clients === 1);
+    expect(reader.last()).toBe(599);
+    // The stuck one was closed by the server (a paused socket would not even notice).
+    expect(own.info().clients).toBe(1);
+    // One megabyte on its way plus one held-back snapshot at most, against 180 MB of snapshots sent.
+    expect(maxBuffered).toBeLessThan(2 * 1024 * 1024);
+    reader.ws.close();
+    stuck.destroy();
+    await own.close();
+  });
+
   test.each([
     [undefined, true],
     ['http://127.0.0.1:PORT', true],
@@ -260,10 +335,25 @@ test('stays down when the whole range is taken, and reports the first port', asy
 test.each([
   ['C:\\Users\\Rina\\Video\\Klip.MP4', 'c:/users/rina/video/klip.mp4', path.win32, 'c:\\users\\rina\\video\\klip.mp4'],
   ['C:/Users/Rina/./Video/../Video/Klip.mp4', '', path.win32, 'c:\\users\\rina\\video\\klip.mp4'],
-  ['/home/rina/./a/../Klip.MP4', '', path.posix, '/home/rina/klip.mp4'],
 ])('mediaKey(%s) folds case, separators and dots', (a, b, rules, expected) => {
   expect(mediaKey(a, rules)).toBe(expected);
   if (b) expect(mediaKey(b, rules)).toBe(expected);
+});
+
+test.each([
+  ['/home/rina/./a/../Klip.MP4', false, '/home/rina/Klip.MP4'],
+  ['/home/rina/./a/../Klip.MP4', true, '/home/rina/klip.mp4'],
+])('mediaKey(%s) on posix, folding %s', (a, fold, expected) => {
+  expect(mediaKey(a, path.posix, fold)).toBe(expected);
+});
+
+test.each([
+  [path.posix, 'linux', false],
+  [path.posix, 'darwin', true],
+  [path.win32, 'linux', true],
+  [path.win32, 'win32', true],
+] as const)('foldsCase(%#)', (rules, platform, expected) => {
+  expect(foldsCase(rules, platform)).toBe(expected);
 });
 
 test.each([

@@ -10,6 +10,10 @@ import { sendFile } from '../local-files.ts';
 
 export const OVERLAY_FIRST_PORT = 17890;
 export const OVERLAY_LAST_PORT = 17900;
+/** Bytes of snapshots a client may have on its way; past it, only its newest snapshot waits. */
+export const CLIENT_QUEUE_BYTES = 1024 * 1024;
+/** Snapshots in a row a client may miss while it takes nothing (about 30 s at ten a second) before it is closed. */
+export const CLIENT_MAX_MISSED = 300;
 
 // Still exported from here: the overlay's tests and callers know it under this module.
 
@@ -22,6 +26,20 @@ export interface OverlayServerOptions {
   readonly lastPort?: number;
   /** Path rules for published media; the host's platform by default. */
   readonly pathRules?: path.PlatformPath;
+  /** Whether published paths match in any case; where the file system folds case by default. */
+  readonly foldCase?: boolean;
+  readonly clientQueueBytes?: number;
+  readonly clientMaxMissed?: number;
+}
+
+/**
+ * A client's share of the sending: bytes handed to its socket and not yet
+ * written out, and the newest snapshot held back while that is over the bound.
+ */
+interface Outbox {
+  bytes: number;
+  held: string | null;
+  missed: number;
 }
 
 export interface OverlayInfo {
@@ -36,18 +54,30 @@ export interface OverlayServer {
   info(): OverlayInfo;
   /** Keeps the snapshot as the last one and sends it to every open client. */
   publish(snapshot: unknown, media?: ReadonlyArray<string> | null): void;
+  /** Bytes waiting in the server for all clients, held-back snapshots included (diagnostics and tests). */
+  bufferedBytes(): number;
   close(): Promise<void>;
 }
 
-/** Unifies separators, resolves `.`/`..` and folds case, so a published path matches however it is spelled. */
-export function mediaKey(p: string, rules: path.PlatformPath = path): string {
-  const unified = rules === path.win32 ? p.replace(/\//g, '\\') : p.replace(/\\/g, '/');
-  return rules.resolve(rules.normalize(unified)).toLowerCase();
+/**
+ * Whether file names differ only by case name the same file: on Windows and
+ * macOS (their usual file systems), not on Linux, where `logo.png` and
+ * `Logo.png` are two files and publishing one must not serve the other.
+ */
+export function foldsCase(rules: path.PlatformPath = path, platform: NodeJS.Platform = process.platform): boolean {
+  return rules === path.win32 || platform === 'win32' || platform === 'darwin';
 }
 
-function realKey(p: string, rules: path.PlatformPath): string | null {
+/** Unifies separators, resolves `.`/`..` and, where the file system does, folds case, so a published path matches however it may be spelled. */
+export function mediaKey(p: string, rules: path.PlatformPath = path, fold: boolean = foldsCase(rules)): string {
+  const unified = rules === path.win32 ? p.replace(/\//g, '\\') : p.replace(/\\/g, '/');
+  const key = rules.resolve(rules.normalize(unified));
+  return fold ? key.toLowerCase() : key;
+}
+
+function realKey(p: string, rules: path.PlatformPath, fold: boolean): string | null {
   try {
-    return mediaKey(realpathSync(p), rules);
+    return mediaKey(realpathSync(p), rules, fold);
   } catch {
     return null;
   }
@@ -73,14 +103,28 @@ function plain(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
-/** Origins allowed on /ws: none (browser sources, native clients) or the server's own. */
+/** Origins allowed: none (browser sources, native clients) or the server's own. */
 function originAllowed(origin: string | undefined, port: number): boolean {
   if (origin === undefined || origin === '') return true;
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
 
+/**
+ * Only requests to this server's own name (a foreign name on this address is a
+ * rebinding web page) from no origin or its own; a browser's word that the
+ * request comes from another site is believed too.
+ */
+export function requestAllowed(headers: IncomingMessage['headers'], port: number): boolean {
+  const host = headers.host;
+  if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return false;
+  if (!originAllowed(headers.origin, port)) return false;
+  const site = headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 export async function startOverlayServer(opts: OverlayServerOptions): Promise<OverlayServer> {
   const rules = opts.pathRules ?? path;
+  const fold = opts.foldCase ?? foldsCase(rules);
   const firstPort = opts.firstPort ?? OVERLAY_FIRST_PORT;
   const lastPort = opts.lastPort ?? OVERLAY_LAST_PORT;
   const overlayPage = opts.overlayPage ?? 'overlay/index.html';
@@ -96,6 +140,36 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
   let allowedReal = new Set<string>();
   let server: Server | null = null;
   let wss: WebSocketServer | null = null;
+  const queueBytes = opts.clientQueueBytes ?? CLIENT_QUEUE_BYTES;
+  const maxMissed = opts.clientMaxMissed ?? CLIENT_MAX_MISSED;
+  const outboxes = new WeakMap<WebSocket, Outbox>();
+
+  /**
+   * Sends in order while the client keeps up; a client that stops reading
+   * holds one snapshot, the newest, instead of a queue that grows without end,
+   * and is closed once it has missed too many (the page reconnects by itself).
+   */
+  function deliver(client: WebSocket, text: string): void {
+    let box = outboxes.get(client);
+    if (!box) outboxes.set(client, (box = { bytes: 0, held: null, missed: 0 }));
+    if (box.bytes > 0 && box.bytes + text.length > queueBytes) {
+      box.held = text;
+      if (++box.missed > maxMissed) client.terminate();
+      return;
+    }
+    const b = box;
+    b.bytes += text.length;
+    client.send(text, () => {
+      // A write went out: the client is reading, however slowly.
+      b.bytes -= text.length;
+      b.missed = 0;
+      if (b.held !== null && (b.bytes === 0 || b.bytes + b.held.length <= queueBytes) && client.readyState === WebSocket.OPEN) {
+        const next = b.held;
+        b.held = null;
+        deliver(client, next);
+      }
+    });
+  }
 
   async function statFile(file: string): Promise<Stats | null> {
     try {
@@ -143,26 +217,28 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
       // The page writes local paths with backslashes; off Windows they name the same file with slashes.
       const p = rules === path.win32 ? asked : asked.replace(/\\/g, '/');
       if (!(await statFile(p))) return notFound;
-      if (!allowed.has(mediaKey(p, rules))) return { status: 403, body: 'forbidden' };
+      if (!allowed.has(mediaKey(p, rules, fold))) return { status: 403, body: 'forbidden' };
       // The published name must still be the file it was when published, not a link swapped in since.
-      const real = realKey(p, rules);
+      const real = realKey(p, rules, fold);
       if (!real || !(allowedReal.has(real) || allowed.has(real))) return { status: 403, body: 'forbidden' };
       return { file: p };
     }
     return notFound;
   }
 
-  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function serve(req: IncomingMessage, res: ServerResponse, ownPort: number): Promise<void> {
+    if (!requestAllowed(req.headers, ownPort)) return plain(res, 403, 'forbidden');
     const chosen = await choose(req);
     if ('status' in chosen) return plain(res, chosen.status, chosen.body);
-    const sent = await sendFile(req, res, chosen.file, { 'Access-Control-Allow-Origin': '*' });
+    // Other sites may not even embed these files.
+    const sent = await sendFile(req, res, chosen.file, { 'Cross-Origin-Resource-Policy': 'same-origin' });
     if (sent !== 'sent') plain(res, 404, 'not found');
   }
 
   function attempt(p: number): Promise<boolean> {
     return new Promise((resolve) => {
       const srv = createServer((req, res) => {
-        serve(req, res).catch(() => {
+        serve(req, res, p).catch(() => {
           if (!res.headersSent) plain(res, 500, 'error');
           else res.destroy();
         });
@@ -173,7 +249,7 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
         try {
           pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
         } catch {}
-        if (pathname !== '/ws' || !originAllowed(req.headers.origin, p)) {
+        if (pathname !== '/ws' || !requestAllowed(req.headers, p)) {
           socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
           socket.destroy();
           return;
@@ -184,7 +260,7 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
         // The server only sends; whatever a client says is ignored.
         client.on('message', () => {});
         client.on('error', () => {});
-        if (lastSnapshot !== null) client.send(lastSnapshot);
+        if (lastSnapshot !== null) deliver(client, lastSnapshot);
       });
       srv.once('error', () => {
         ws.close();
@@ -215,14 +291,19 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
       const clients = wss ? [...wss.clients].filter((c) => c.readyState === WebSocket.OPEN).length : 0;
       return { port, url: `http://127.0.0.1:${port}/overlay`, clients };
     },
+    bufferedBytes(): number {
+      let n = 0;
+      for (const c of wss?.clients ?? []) n += c.bufferedAmount + (outboxes.get(c)?.held?.length ?? 0);
+      return n;
+    },
     publish(snapshot: unknown, media?: ReadonlyArray<string> | null): void {
       if (Array.isArray(media)) {
         const names = new Set<string>();
         const reals = new Set<string>();
         for (const m of media) {
           if (typeof m !== 'string' || m === '' || m.includes('\0')) continue;
-          names.add(mediaKey(m, rules));
-          const r = realKey(m, rules);
+          names.add(mediaKey(m, rules, fold));
+          const r = realKey(m, rules, fold);
           if (r) reals.add(r);
         }
         allowed = names;
@@ -231,7 +312,7 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
       const text = JSON.stringify(snapshot ?? null);
       lastSnapshot = text;
       if (!wss) return;
-      for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) client.send(text);
+      for (const client of wss.clients) if (client.readyState === WebSocket.OPEN) deliver(client, text);
     },
     async close(): Promise<void> {
       for (const c of wss?.clients ?? []) c.terminate();

@@ -71,3 +71,31 @@ test('English profile language translates the navigation and the pill, nothing e
   expect(screen.getByTestId('live-pill').querySelector('button')!.textContent).toBe('■ End');
   expect(screen.getByText('Studio live gamer untuk PC — scene overlay, multistream & event live')).toBeTruthy();
 });
+
+test('storage problems: a failing save stays on screen until a save succeeds; restored files until read', () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, backendToken: 't' }));
+  const heard = new Set<() => void>();
+  let health = { saveError: '', notices: ['Berkas "state_7.json" rusak dan tidak dapat dibaca. Versi baik terakhirnya dipulihkan dari "state_7.json.bak".'] };
+  const set = (h: typeof health) => {
+    health = h;
+    for (const l of heard) l();
+  };
+  Object.defineProperty(parts.store, 'health', { get: () => health });
+  Object.assign(parts.store, {
+    subscribeHealth: (l: () => void) => (heard.add(l), () => void heard.delete(l)),
+    dismissNotices: () => set({ ...health, notices: [] }),
+  });
+  render(
+    <Provide parts={parts}>
+      <App controller={new Controller(parts)} />
+    </Provide>,
+  );
+  expect(screen.getByRole('alert').textContent).toContain('state_7.json.bak');
+  act(() => set({ ...health, saveError: 'Perubahan belum tersimpan (Gagal menyimpan state_7.json: disk penuh).' }));
+  expect(screen.getAllByRole('alert').map((a) => a.textContent).join(' ')).toContain('disk penuh');
+  fireEvent.click(screen.getByRole('button', { name: 'Mengerti' }));
+  expect(screen.getAllByRole('alert')).toHaveLength(1);
+  act(() => set({ ...health, saveError: '' }));
+  expect(screen.queryByRole('alert')).toBeNull();
+});

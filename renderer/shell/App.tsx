@@ -1,10 +1,11 @@
-// The root screen: the sign-in gate, the title bar, the update banner, the current screen, the toasts.
+// The root screen: the sign-in gate, the title bar, the update and storage banners, the current screen, the toasts.
 import { useEffect, type ReactNode } from 'react';
 import { Toast, useInterval, useStore, useTick, useTr } from '../ui/index.ts';
 import { useParts } from './parts.tsx';
 import type { Controller, ScreenKey } from './controller.ts';
 import { TitleBar, SCREENS } from './TitleBar.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
+import { StoreBanner } from './StoreBanner.tsx';
 import { LoginView } from '../views/auth.tsx';
 import { ProfileView } from '../views/profile.tsx';
 import { StudioView } from '../views/studio/StudioView.tsx';
@@ -61,6 +62,7 @@ export function App({ controller, screens = {} }: { readonly controller: Control
       <div className="v-app">
         <TitleBar controller={controller} gate />
         <UpdateBanner />
+        <StoreBanner />
         <LoginView />
         <Toast />
       </div>
@@ -71,6 +73,7 @@ export function App({ controller, screens = {} }: { readonly controller: Control
     <div className="v-app">
       <TitleBar controller={controller} />
       <UpdateBanner />
+      <StoreBanner />
       <div className="v-screen" key={key}>
         {draw ? draw(controller.setScreen) : <Placeholder screen={key} />}
       </div>

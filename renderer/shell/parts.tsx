@@ -17,6 +17,15 @@ export interface StorePort extends KitStore {
   saveConnection(connection: Connection): void;
   /** Replaces the scene with the same id, or adds it at the end. */
   saveScene(scene: Scene): void;
+  /** Failed saves and damaged files found at loading; absent in stores that never touch disk. */
+  readonly health?: StoreHealthValue;
+  subscribeHealth?(listener: () => void): () => void;
+  dismissNotices?(): void;
+}
+
+export interface StoreHealthValue {
+  readonly saveError: string;
+  readonly notices: ReadonlyArray<string>;
 }
 
 export interface RegisterFields {

@@ -52,6 +52,29 @@ export function LiveEvent(type: EventType, platform: Platform, user: string, fie
   return event as unknown as LiveEvent;
 }
 
+/**
+ * Characters that reorder the text around them (embeddings, overrides,
+ * isolates, directional marks). A viewer name with U+202E draws reversed and
+ * can pose as another viewer's name, so they never reach a screen or a voice.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
+export function stripBidi(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
+
+/** The viewer's texts of an event (names, chat, gift name) without direction controls; the same event when it held none. */
+export function cleanEvent(event: LiveEvent): LiveEvent {
+  let out: Record<string, unknown> | null = null;
+  for (const key of ['user', 'nickname', 'comment', 'gift'] as const) {
+    const v: unknown = event[key];
+    if (typeof v !== 'string') continue;
+    const clean = stripBidi(v);
+    if (clean !== v) (out ??= { ...event })[key] = clean;
+  }
+  return (out as LiveEvent | null) ?? event;
+}
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 

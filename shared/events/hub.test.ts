@@ -305,3 +305,19 @@ describe('EventHub', () => {
     expect(counterValue(back, 'COINS')).toBe(hub.stats.coins);
   });
 });
+
+describe('direction controls in viewer texts', () => {
+  test('are removed from names, chat and gift names before any listener, the history or the board sees them', () => {
+    const hub = new EventHub();
+    const heard: LiveEvent[] = [];
+    hub.on((e) => void (e && heard.push(e)));
+    // "\u202Eibud" draws as "budi" reversed: a viewer posing as another.
+    hub.emit(ev('GIFT', 'pal\u202Esu', { nickname: '\u202Eibud\u202C', comment: 'a\u2066b\u2069\u200fc\u061c', gift: 'Ro\u200ese', count: 1, coins: 5 }));
+    expect(heard[0]).toMatchObject({ user: 'palsu', nickname: 'ibud', comment: 'abc', gift: 'Rose' });
+    expect(hub.history[0]).toMatchObject({ nickname: 'ibud' });
+    expect(viewerMapValuesOf(hub.stats.scores).map((r) => r.nickname)).toEqual(['ibud']);
+    // Other characters of any script stay as they are.
+    hub.emit(ev('CHAT', 'ahmad', { nickname: 'أحمد 🌟', comment: 'שלום kak' }));
+    expect(heard[1]).toMatchObject({ nickname: 'أحمد 🌟', comment: 'שלום kak' });
+  });
+});

@@ -1,7 +1,7 @@
 // The event hub: every source emits into it; it keeps the recent history,
 // the statistics and the followers of the current live and tells its
 // listeners. The main page builds one with the live engine.
-import { viewerKey, type LiveEvent } from './event.ts';
+import { cleanEvent, viewerKey, type LiveEvent } from './event.ts';
 import { Emitter } from '../emitter.ts';
 import { applyEvent, emptyStats, type ApplyOptions, type ScoresInput, type Stats } from './stats.ts';
 
@@ -82,7 +82,9 @@ export class EventHub {
   }
 
   /** Records the event in the history and statistics, then tells every listener. Synchronous. */
-  emit(event: LiveEvent): void {
+  emit(raw: LiveEvent): void {
+    // Every source's event passes here before anything shows or speaks it.
+    const event = cleanEvent(raw);
     const key = viewerKey(event);
     if (event.type === 'FOLLOW' || event.isFollower === true) this.followed.add(key);
     this.recent.push(event);

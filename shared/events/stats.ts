@@ -101,7 +101,7 @@ function addPoints(map: ViewerMap<ScoreRow>, key: string, event: LiveEvent, gain
   }));
   // Only maps someone ranks are followed: a live that nobody ranks pays nothing here.
   const ranked = viewerMapIsEmpty(map) ? undefined : rankingOf(map);
-  if (ranked && row) remember(done.map, carryRanking(ranked, done.old, row, done.order), map);
+  if (ranked && row) remember(done.map, carryRanking(ranked, done.old, row, done.order));
   return done.map;
 }
 
@@ -196,16 +196,17 @@ export function counterValue(stats: Stats, counter: CounterKind | string): numbe
 }
 
 // Rankings. Boards show the first few rows and are drawn on every frame, so
-// the ranking of the best KEEP rows of the maps ranked lately is remembered.
-// When an event raises one row of such a map, the next map's ranking follows
-// from the previous one in O(KEEP): points only ever grow, so no row outside
-// the best can overtake any but the one raised. The next map takes the
-// previous one's place, so each live keeps its place while old versions are
-// let go. This memory never changes a result; a map not remembered (an old
-// version, one that came through JSON) is ranked in full.
+// the ranking of a map's best KEEP rows is kept with the map once someone has
+// ranked it. When an event raises one row of such a map, the next map's
+// ranking follows from the previous one in O(KEEP): points only ever grow, so
+// no row outside the best can overtake any but the one raised. A ranking is a
+// hidden property of its own map (symbol-keyed and not enumerable, so no copy,
+// key list or JSON of the map sees it), living and dying with it: nothing is
+// shared between hubs, lives, pages or tests. It never changes a result; a map
+// nobody ranked yet (one that came through JSON) is ranked in full once, and a
+// frozen one every time.
 
 const KEEP = 64;
-const REMEMBERED = 8;
 
 interface Ranking {
   /** The best rows, best first. */
@@ -215,29 +216,16 @@ interface Ranking {
 }
 
 const NO_ROWS: Ranking = Object.freeze({ rows: Object.freeze([]), orders: Object.freeze([]) });
-const rankedMaps: Array<ViewerMap<ScoreRow> | null> = new Array(REMEMBERED).fill(null);
-const rankingsOf: Array<Ranking | null> = new Array(REMEMBERED).fill(null);
-let nextSlot = 0;
-
-function rankingSlot(map: ViewerMap<ScoreRow>): number {
-  for (let i = 0; i < REMEMBERED; i++) if (rankedMaps[i] === map) return i;
-  return -1;
-}
+const RANKING = Symbol('ranking');
+type Ranked = { [RANKING]?: Ranking };
 
 function rankingOf(map: ViewerMap<ScoreRow>): Ranking | undefined {
   if (viewerMapIsEmpty(map)) return NO_ROWS;
-  const slot = rankingSlot(map);
-  return slot >= 0 ? (rankingsOf[slot] ?? undefined) : undefined;
+  return (map as Ranked)[RANKING];
 }
 
-function remember(map: ViewerMap<ScoreRow>, ranking: Ranking, replacing?: ViewerMap<ScoreRow>): void {
-  let slot = replacing ? rankingSlot(replacing) : -1;
-  if (slot < 0) {
-    slot = nextSlot;
-    nextSlot = (nextSlot + 1) % REMEMBERED;
-  }
-  rankedMaps[slot] = map;
-  rankingsOf[slot] = ranking;
+function remember(map: ViewerMap<ScoreRow>, ranking: Ranking): void {
+  if (Object.isExtensible(map)) Object.defineProperty(map, RANKING, { value: ranking, writable: true, configurable: true });
 }
 
 /** Row a ranks before row b: more points, or as many and entered the map earlier. */

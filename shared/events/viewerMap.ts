@@ -87,17 +87,6 @@ function hash(key: string): number {
   return h >>> 0;
 }
 
-// An event looks its viewer up in several maps in a row: the last hash is kept.
-let lastKey = '';
-let lastHash = hash('');
-
-function hashOf(key: string): number {
-  if (key !== lastKey) {
-    lastHash = hash(key);
-    lastKey = key;
-  }
-  return lastHash;
-}
 
 const isLeaf = (node: Node): boolean => node.length === 0 || typeof node[0] === 'number';
 
@@ -108,7 +97,7 @@ let foundAt = -1;
 /** Whether the map holds `key`; sets `foundLeaf` and `foundAt`. No allocation: lookups run on every event. */
 function find(map: Trie, key: string): boolean {
   let node: unknown = map.root;
-  const h = hashOf(key);
+  const h = hash(key);
   for (let depth = 0; !isLeaf(node as Node); depth++) {
     node = (node as Node)[(h >>> (depth * BITS)) & MASK];
     if (!Array.isArray(node)) {
@@ -265,7 +254,7 @@ function trieOf(entries: ReadonlyArray<readonly [string, unknown]>): Trie {
   const flat = new Array<unknown>(entries.length * STRIDE);
   entries.forEach(([key, value], order) => {
     const at = order * STRIDE;
-    flat[at] = hashOf(key) & TAG;
+    flat[at] = hash(key) & TAG;
     flat[at + 1] = key;
     flat[at + 2] = order;
     flat[at + 3] = value;
@@ -283,7 +272,7 @@ export interface ViewerMapUpserted<V> {
 /** The map with `key` set to `f(old)` (or `value` when `f` is null); `metFound`, `metOld` and `metOrder` tell what was there. */
 function store<V>(map: ViewerMap<V>, key: string, f: ((old: V | undefined) => V) | null, value: V | undefined): ViewerMap<V> {
   if (isTrie(map)) {
-    const root = upsert(map.root, 0, hashOf(key), key, map.size, f as ((old: unknown) => unknown) | null, value);
+    const root = upsert(map.root, 0, hash(key), key, map.size, f as ((old: unknown) => unknown) | null, value);
     return { size: metFound ? map.size : map.size + 1, root } as ViewerMap<V>;
   }
   const flat: Flat = isObject(map) ? map : {};
