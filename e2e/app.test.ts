@@ -35,6 +35,8 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
   await page.goto(host.appUrl!);
+  // The page's handle comes once the app has started and drawn its first screen; a busy machine takes a while.
+  await page.waitForFunction(() => (window as any).velmora !== undefined);
 });
 
 afterEach(async () => {
