@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from './support/browser.ts';
+import { signUp } from './support/app.ts';
 import { sendTikTok, setTikTokLive, startTestBackend, tiktokSockets, type TestBackend } from './support/backend.ts';
 import { startHost, ROOT, type TestHost } from './support/host.ts';
 import { ensurePages } from '../host/pages.ts';
@@ -52,15 +53,7 @@ const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'e2e', 'o
 const pill = () => page.getByTestId('live-pill-text');
 
 async function register(): Promise<string> {
-  const username = `tester${Date.now().toString(36)}${n++}`;
-  await page.getByRole('button', { name: 'Daftar' }).click();
-  await page.getByLabel('Username', { exact: true }).fill(username);
-  await page.getByLabel('Email').fill(`${username}@contoh.id`);
-  await page.getByLabel('Nomor WhatsApp').fill('081234567890');
-  await page.getByLabel('Password', { exact: true }).fill('rahasia123');
-  await page.getByLabel('Konfirmasi password').fill('rahasia123');
-  await page.locator('form button[type=submit]').click();
-  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  const username = await signUp(page, `tester${n++}`);
   lastUser = username;
   return username;
 }

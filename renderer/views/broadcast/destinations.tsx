@@ -1,7 +1,7 @@
 // The destinations card: one row per streamable platform with its switch and
 // details, and the YouTube and Facebook account panels.
 import { useEffect, useRef, useState } from 'react';
-import { defaultServer, destReady, platformLabel, type Destination, type LiveSettings } from '../../../shared/model.ts';
+import { defaultServer, destReady, platformLabel, type Destination } from '../../../shared/model.ts';
 import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ACCOUNT_PLATFORMS } from './ready.ts';
