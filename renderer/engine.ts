@@ -201,6 +201,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
     this.offHub();
+    this.sessions.dispose();
   }
 
   private get state(): EngineState {

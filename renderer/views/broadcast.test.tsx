@@ -601,6 +601,18 @@ describe('recording', () => {
   });
 
   test.each([
+    ['Pilih folder', 'openFile', 'Dialog berkas tidak bisa dibuka: tidak ada layar desktop. Seret berkas ke jendela aplikasi.'],
+    ['Buka', 'openPath', 'Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: C:\\Users\\budi\\Videos'],
+  ] as const)('"%s" that the host cannot do says why and keeps the folder', async (button, op, message) => {
+    const { parts } = setup();
+    parts.host[op].mockRejectedValue(new Error(message) as never);
+    const c = within(card('Rekam ke PC'));
+    fireEvent.click(c.getByRole('button', { name: button }));
+    await screen.findByText(message);
+    expect(parts.store.value.live.recordDir).toBe('');
+  });
+
+  test.each([
     [true, [false, true]],
     [false, []],
   ])('"Tampilkan saya di daftar Live sekarang" signed in %s: stored, and sent to the backend only when signed in', (signedIn, sent) => {

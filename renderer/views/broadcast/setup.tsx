@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CaptureSource } from '../../../shared/bridge.ts';
 import type { Codec, Orientation } from '../../../shared/model.ts';
-import { Select, Seg, Slab, Slider, Toggle, useStore } from '../../ui/index.ts';
+import { Select, Seg, Slab, Slider, Toggle, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ENCODER_LABELS, encoderLabel } from '../../live/encoder.ts';
 import { SOUND_TEXT, autoSetup, autoSetupText, errorText, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed } from './rules.ts';
@@ -327,14 +327,16 @@ export function RecordCard({ host, setShowLive }: { readonly host: BroadcastHost
   const parts = useParts();
   const edit = useLiveEdit();
   const L = state.live;
+  // A dialog or folder that cannot open (no desktop, no dialog program) says why instead of doing nothing.
   const choose = async () => {
-    const dir = await parts.host.openFile({ dir: true }).catch(() => null);
+    const dir = await parts.host.openFile({ dir: true });
     if (dir) edit({ recordDir: dir });
   };
   const openDir = async () => {
     const dir = L.recordDir.trim() || (await host.videosFolder());
     await parts.host.openPath(dir);
   };
+  const report = (e: unknown) => toast(errorText(e));
   return (
     <Slab title="Rekam ke PC">
       <Toggle label="Rekam live ke file MP4" sub="Bisa juga tanpa tujuan RTMP (rekam saja)" value={L.record} onChange={(record) => edit({ record })} />
@@ -342,10 +344,10 @@ export function RecordCard({ host, setShowLive }: { readonly host: BroadcastHost
         <code className="v-bc-code v-grow" data-testid="record-dir">
           {L.recordDir || 'Folder Video Windows'}
         </code>
-        <button type="button" className="v-btn v-btn-small" onClick={() => void choose()}>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void choose().catch(report)}>
           Pilih folder
         </button>
-        <button type="button" className="v-btn v-btn-small" onClick={() => void openDir().catch(() => {})}>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void openDir().catch(report)}>
           Buka
         </button>
       </div>
