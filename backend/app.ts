@@ -16,6 +16,8 @@ export interface BackendConfig {
   catalog: Catalog;
   sfxDir: string;
   ttsMaxChars: number;
+  /** How long a new channel socket may take to send its session token. */
+  authWaitMs: number;
 }
 
 export interface App {

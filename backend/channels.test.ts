@@ -19,26 +19,26 @@ const until = async (check: () => Promise<boolean>) => {
 describe('/tiktok relay', () => {
   test('refuses with the channel close codes: bad token 4401, bad user name 4400, not live 4404', async () => {
     const u = await registerUser(b);
-    const cases: [Record<string, string>, number][] = [
-      [{ uniqueId: 'budi', token: 'salah' }, 4401],
-      [{ uniqueId: 'budi' }, 4401],
-      [{ uniqueId: 'budi santoso', token: u.token }, 4400],
-      [{ uniqueId: '', token: u.token }, 4400],
-      [{ uniqueId: 'belum.live', token: u.token }, 4404],
+    const cases: [string, Record<string, string>, string | undefined, number][] = [
+      ['a wrong token', { uniqueId: 'budi' }, 'salah', 4401],
+      ['an empty token', { uniqueId: 'budi' }, '', 4401],
+      ['a bad user name', { uniqueId: 'budi santoso' }, u.token, 4400],
+      ['no user name', { uniqueId: '' }, u.token, 4400],
+      ['a user not live', { uniqueId: 'belum.live' }, u.token, 4404],
     ];
-    for (const [query, code] of cases) {
-      const c = connect(wsUrl(b.url, '/tiktok', query));
-      expect((await c.closed).code, JSON.stringify(query)).toBe(code);
+    for (const [name, query, token, code] of cases) {
+      const c = connect(wsUrl(b.url, '/tiktok', query), token);
+      expect((await c.closed).code, name).toBe(code);
     }
   });
 
   test('streams injected envelopes to every socket of that user only, and closes with 4005 when the live ends', async () => {
     const u = await registerUser(b);
     await setTikTokLive(b, 'Budi_Game', true, 321);
-    const one = connect(wsUrl(b.url, '/tiktok', { uniqueId: '@budi_game', token: u.token }));
-    const two = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'budi_game', token: u.token }));
+    const one = connect(wsUrl(b.url, '/tiktok', { uniqueId: '@budi_game' }), u.token);
+    const two = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'budi_game' }), u.token);
     await setTikTokLive(b, 'sari', true);
-    const elsewhere = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'sari', token: u.token }));
+    const elsewhere = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'sari' }), u.token);
     await until(async () => (await tiktokSockets(b, 'budi_game')) === 2 && (await tiktokSockets(b, 'sari')) === 1);
 
     const greeting = await one.waitFor(2);
@@ -60,7 +60,7 @@ describe('/tiktok relay', () => {
     await setTikTokLive(b, 'budi_game', false);
     expect((await one.closed).code).toBe(4005);
     expect((await two.closed).code).toBe(4005);
-    const late = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'budi_game', token: u.token }));
+    const late = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'budi_game' }), u.token);
     expect((await late.closed).code).toBe(4404);
     elsewhere.ws.close();
   });
@@ -79,13 +79,43 @@ describe('/tiktok relay', () => {
   test('signing out closes the sockets opened with that token', async () => {
     const u = await registerUser(b);
     await setTikTokLive(b, 'revoke.me', true);
-    const t = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'revoke.me', token: u.token }));
-    const d = connect(wsUrl(b.url, '/donations', { token: u.token }));
+    const t = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'revoke.me' }), u.token);
+    const d = connect(wsUrl(b.url, '/donations'), u.token);
     await t.waitFor(2);
-    await until(async () => d.ws.readyState === d.ws.OPEN);
+    await d.waitFor(1);
     await req(b.url, 'POST', '/api/auth/logout', { token: u.token, body: {} });
     expect((await t.closed).code).toBe(4401);
     expect((await d.closed).code).toBe(4401);
+  });
+});
+
+describe('channel admission by the first message', () => {
+  test.each([
+    ['/tiktok', { uniqueId: 'budi_game' }, { messages: [{ type: 'workerInfo', data: { uniqueId: 'budi_game' } }] }],
+    ['/donations', {}, { type: 'ready' }],
+  ])('%s admits only the token sent first: not one in the address, not another first message, not silence', async (path, query, greeting) => {
+    const quick = await startTestBackend({ authWaitMs: 200 });
+    try {
+      const u = await registerUser(quick);
+      await setTikTokLive(quick, 'budi_game', true);
+      const refused: Array<[string, ReturnType<typeof connect>]> = [
+        // The token in the address, as logs would keep it, and nothing sent: refused when the wait is over.
+        ['token in the address', connect(wsUrl(quick.url, path, { ...query, token: u.token }))],
+        ['a first message without its type', connect(wsUrl(quick.url, path, query))],
+        ['a first message that is no JSON', connect(wsUrl(quick.url, path, query))],
+      ];
+      refused[1][1].ws.once('open', () => refused[1][1].ws.send(JSON.stringify({ token: u.token })));
+      refused[2][1].ws.once('open', () => refused[2][1].ws.send(u.token));
+      for (const [name, c] of refused) {
+        expect((await c.closed).code, name).toBe(4401);
+        expect(c.messages, name).toEqual([]);
+      }
+      const good = connect(wsUrl(quick.url, path, query), u.token);
+      expect((await good.waitFor(1))[0]).toEqual(greeting);
+      good.ws.close();
+    } finally {
+      await quick.close();
+    }
   });
 });
 
@@ -93,9 +123,11 @@ describe('/donations relay', () => {
   test('a webhook POST arrives as a donation on the owner\'s connected socket; seen services are reported', async () => {
     const u = await registerUser(b);
     const other = await registerUser(b);
-    const mine = connect(wsUrl(b.url, '/donations', { token: u.token }));
-    const theirs = connect(wsUrl(b.url, '/donations', { token: other.token }));
-    await until(async () => mine.ws.readyState === mine.ws.OPEN && theirs.ws.readyState === theirs.ws.OPEN);
+    const mine = connect(wsUrl(b.url, '/donations'), u.token);
+    const theirs = connect(wsUrl(b.url, '/donations'), other.token);
+    // Admitted once the channel says "ready".
+    await mine.waitFor(1);
+    await theirs.waitFor(1);
 
     const saweria = {
       version: '2022.01',
@@ -111,7 +143,7 @@ describe('/donations relay', () => {
       etc: { amount_to_display: 15000 },
     };
     expect(await postDonation(b, 'saweria', u.channel, saweria)).toMatchObject({ ok: true, delivered: 1 });
-    expect(await mine.waitFor(1)).toEqual([{ type: 'donation', name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!' }]);
+    expect((await mine.waitFor(2)).slice(1)).toEqual([{ type: 'donation', name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!' }]);
 
     const form = await fetch(`${b.url}/hook/tako/${u.channel}`, {
       method: 'POST',
@@ -119,8 +151,8 @@ describe('/donations relay', () => {
       body: new URLSearchParams({ name: 'Joko', amount: '25.000', message: 'GG bang' }).toString(),
     });
     expect(form.status).toBe(200);
-    expect((await mine.waitFor(2))[1]).toEqual({ type: 'donation', name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang' });
-    expect(theirs.messages).toEqual([]);
+    expect((await mine.waitFor(3))[2]).toEqual({ type: 'donation', name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang' });
+    expect(theirs.messages).toEqual([{ type: 'ready' }]);
 
     const status = (await req(b.url, 'GET', '/api/me/donations', { token: u.token })).body;
     expect(status.channel).toBe(u.channel);
@@ -155,8 +187,12 @@ describe('/donations relay', () => {
     expect(await req(b.url, 'POST', p.replace('CH', u.channel), { body })).toMatchObject({ status, body: { error } });
   });
 
-  test('a socket with a bad token is closed with 4401', async () => {
-    expect((await connect(wsUrl(b.url, '/donations', { token: 'salah' })).closed).code).toBe(4401);
+  test('a socket with a bad token is closed with 4401; a good one hears "ready" first', async () => {
+    expect((await connect(wsUrl(b.url, '/donations'), 'salah').closed).code).toBe(4401);
+    const u = await registerUser(b);
+    const ok = connect(wsUrl(b.url, '/donations'), u.token);
+    expect(await ok.waitFor(1)).toEqual([{ type: 'ready' }]);
+    ok.ws.close();
   });
 });
 

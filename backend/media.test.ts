@@ -287,7 +287,7 @@ describe('command line', () => {
     const slow = lines.map((l, i) => ({ ...l, delay: i === 0 ? 200 : l.delay }));
     const run = replay({ backend: b.url, adminToken: b.adminToken, user: 'demo.user', lines: slow, onSent: (_i, n) => sent.push(n) });
     await new Promise((r) => setTimeout(r, 60));
-    const c = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'demo.user', token }));
+    const c = connect(wsUrl(b.url, '/tiktok', { uniqueId: 'demo.user' }), token);
     await c.waitFor(2);
     await run;
     expect((await c.closed).code).toBe(4005);

@@ -15,7 +15,7 @@ import { HttpError, KiB, TEXT, bearer, isJsonType, originAllowed, parseJsonObjec
 import { liveRoutes } from './live.ts';
 import { presetRoutes, seedMarketplace, type Template } from './presets.ts';
 import { makeEffects, sfxRoutes } from './sfx.ts';
-import { SocketGroups } from './sockets.ts';
+import { AUTH_WAIT_MS, SocketGroups, admitByFirstMessage } from './sockets.ts';
 import { starterTemplates } from './templates.ts';
 import { TikTokRelay } from './tiktok.ts';
 import { ttsRoutes } from './tts.ts';
@@ -45,6 +45,8 @@ export interface BackendOptions {
   /** Marketplace templates put into an empty marketplace (defaults to the starter scenes). */
   templates?: Template[];
   ttsMaxChars?: number;
+  /** How long a new channel socket may take to send its session token; 10 s by default. */
+  authWaitMs?: number;
   /** Clock, for tests of expiry. */
   now?: () => number;
   /** Error lines (never secrets); defaults to stderr. */
@@ -84,6 +86,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     catalog,
     sfxDir: opts.sfxDir ?? path.join(os.tmpdir(), 'velmora-backend-sfx-v1'),
     ttsMaxChars: opts.ttsMaxChars ?? 300,
+    authWaitMs: opts.authWaitMs ?? AUTH_WAIT_MS,
   };
   const donationSockets = new SocketGroups();
   let relay: TikTokRelay | null = null;
@@ -190,18 +193,22 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       ws.on('pong', () => alive.set(ws, true));
       ws.on('error', () => {});
       if (url.pathname === '/tiktok') relay!.accept(ws, url);
-      else acceptDonations(ws, url);
+      else acceptDonations(ws);
     });
   });
 
-  function acceptDonations(ws: WebSocket, url: URL): void {
-    const user = userByToken(db, url.searchParams.get('token') ?? '', app.now());
-    if (!user) {
-      ws.close(4401, 'Sesi login tidak berlaku — login lagi');
-      return;
-    }
-    ws.on('message', () => {});
-    donationSockets.add(String(user.id), { ws, userId: user.id, tokenHash: user.tokenHash });
+  function acceptDonations(ws: WebSocket): void {
+    admitByFirstMessage(
+      ws,
+      (token) => userByToken(db, token, app.now()),
+      (user) => {
+        ws.on('message', () => {});
+        donationSockets.add(String(user.id), { ws, userId: user.id, tokenHash: user.tokenHash });
+        ws.send(JSON.stringify({ type: 'ready' }));
+      },
+      'Sesi login tidak berlaku — login lagi',
+      config.authWaitMs,
+    );
   }
 
   // Drops sockets whose peer vanished without a close (sleeping laptop, lost Wi-Fi).

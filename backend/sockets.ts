@@ -1,6 +1,38 @@
 // Book-keeping of open WebSocket connections, grouped by a key (an account id or a TikTok user).
 import type { WebSocket } from 'ws';
 
+/** How long a new channel socket may take to send its session token. */
+export const AUTH_WAIT_MS = 10_000;
+
+/**
+ * Admits a channel socket by its first message, `{"type": "auth", "token": T}`.
+ * The token never travels in the channel's address, where logs would keep it.
+ * Anything else first, a token `check` refuses, or nothing within the wait
+ * closes the socket with 4401 and `reason`.
+ */
+export function admitByFirstMessage<U>(
+  ws: WebSocket,
+  check: (token: string) => U | null,
+  admitted: (user: U) => void,
+  reason: string,
+  waitMs = AUTH_WAIT_MS,
+): void {
+  const refuse = () => ws.close(4401, reason);
+  const timer = setTimeout(refuse, waitMs);
+  ws.once('close', () => clearTimeout(timer));
+  ws.once('message', (data, binary) => {
+    clearTimeout(timer);
+    let token = '';
+    try {
+      const m = binary ? null : JSON.parse(String(data));
+      if (m?.type === 'auth' && typeof m.token === 'string') token = m.token;
+    } catch {}
+    const user = token ? check(token) : null;
+    if (user === null) refuse();
+    else admitted(user);
+  });
+}
+
 export interface Peer {
   ws: WebSocket;
   userId: number;

@@ -41,8 +41,10 @@ export interface Client {
   waitFor: (n: number) => Promise<any[]>;
 }
 
-export function connect(url: string): Client {
+/** Opens a channel socket; with a token, its first message is the token, as the app sends it. */
+export function connect(url: string, token?: string): Client {
   const ws = new WebSocket(url);
+  if (token !== undefined) ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
   const messages: any[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
@@ -67,5 +69,5 @@ export function connect(url: string): Client {
   return { ws, messages, closed, waitFor };
 }
 
-export const wsUrl = (base: string, path: string, query: Record<string, string>) =>
+export const wsUrl = (base: string, path: string, query: Record<string, string> = {}) =>
   `${base.replace(/^http/, 'ws')}${path}?${new URLSearchParams(query)}`;

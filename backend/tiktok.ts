@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import type { App, Ctx, Route } from './app.ts';
 import { userByToken } from './accounts.ts';
 import { HttpError, MiB, isRecord, sendJson } from './http.ts';
-import { SocketGroups } from './sockets.ts';
+import { SocketGroups, admitByFirstMessage } from './sockets.ts';
 
 /** Close codes of the channel, as the app's TikTok source reads them. */
 export const TIKTOK_CLOSE = {
@@ -74,13 +74,13 @@ export class TikTokRelay {
     this.sockets.closeGroup(user, TIKTOK_CLOSE.liveEnded, 'Live selesai');
   }
 
-  /** A new /tiktok socket: checks token and user name, then joins the user's group or closes with the matching code. */
+  /** A new /tiktok socket: admitted by the token in its first message, then checked and joined (see `join`). */
   accept(ws: WebSocket, url: URL): void {
-    const account = userByToken(this.app.db, url.searchParams.get('token') ?? '', this.app.now());
-    if (!account) {
-      ws.close(TIKTOK_CLOSE.badToken, 'Token tidak valid');
-      return;
-    }
+    admitByFirstMessage(ws, (token) => userByToken(this.app.db, token, this.app.now()), (account) => this.join(ws, url, account), 'Token tidak valid', this.app.config.authWaitMs);
+  }
+
+  /** Checks the user name, then joins the user's group or closes with the matching code. */
+  private join(ws: WebSocket, url: URL, account: { readonly id: number; readonly tokenHash: string }): void {
     const user = tiktokUser(url.searchParams.get('uniqueId') ?? '');
     if (!user) {
       ws.close(TIKTOK_CLOSE.badUser, ADMIN_TEXT.user);

@@ -6,10 +6,10 @@
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { ensurePages } from '../host/pages.ts';
 import { startTestBackend } from '../e2e/support/backend.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { signUp } from '../e2e/support/app.ts';
 import { ROOT, startHost } from '../e2e/support/host.ts';
 
 const TICK = 100; // clock ticks per second in /proc/PID/stat
@@ -65,18 +65,6 @@ async function measure(label: string, seconds: number, during: (stop: () => bool
   return ((total(end) - total(start)) / wall) * 100;
 }
 
-async function register(app: Page): Promise<void> {
-  const username = `idle${Date.now().toString(36)}`;
-  await app.getByRole('button', { name: 'Daftar' }).click();
-  await app.getByLabel('Username', { exact: true }).fill(username);
-  await app.getByLabel('Email').fill(`${username}@contoh.id`);
-  await app.getByLabel('Nomor WhatsApp').fill('081234567890');
-  await app.getByLabel('Password', { exact: true }).fill('rahasia123');
-  await app.getByLabel('Konfirmasi password').fill('rahasia123');
-  await app.locator('form button[type=submit]').click();
-  await app.getByRole('heading', { name: 'Studio' }).waitFor();
-}
-
 export async function main(args: string[]): Promise<void> {
   const seconds = Math.max(5, Number(args[0]) || 30);
   await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
@@ -89,7 +77,7 @@ export async function main(args: string[]): Promise<void> {
     await new Promise((r) => setTimeout(r, 2000));
     const baseline = await measure('baseline', Math.min(seconds, 10));
     await page.goto(host.appUrl!);
-    await register(page);
+    await signUp(page, 'idle');
     await page.getByTestId('preview-canvas').waitFor();
     // The first seconds after start load pictures and settle; an idle studio is what follows.
     await new Promise((r) => setTimeout(r, 3000));

@@ -7,6 +7,7 @@ import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { launchBrowser } from './support/browser.ts';
+import { signUp } from './support/app.ts';
 import { sendTikTok, setTikTokLive, startTestBackend, tiktokSockets, type TestBackend } from './support/backend.ts';
 import { startHost, ROOT, type TestHost } from './support/host.ts';
 import { ensurePages } from '../host/pages.ts';
@@ -35,6 +36,8 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
   await page.goto(host.appUrl!);
+  // The page's handle comes once the app has started and drawn its first screen; a busy machine takes a while.
+  await page.waitForFunction(() => (window as any).velmora !== undefined);
 });
 
 afterEach(async () => {
@@ -50,15 +53,7 @@ const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'e2e', 'o
 const pill = () => page.getByTestId('live-pill-text');
 
 async function register(): Promise<string> {
-  const username = `tester${Date.now().toString(36)}${n++}`;
-  await page.getByRole('button', { name: 'Daftar' }).click();
-  await page.getByLabel('Username', { exact: true }).fill(username);
-  await page.getByLabel('Email').fill(`${username}@contoh.id`);
-  await page.getByLabel('Nomor WhatsApp').fill('081234567890');
-  await page.getByLabel('Password', { exact: true }).fill('rahasia123');
-  await page.getByLabel('Konfirmasi password').fill('rahasia123');
-  await page.locator('form button[type=submit]').click();
-  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  const username = await signUp(page, `tester${n++}`);
   lastUser = username;
   return username;
 }
@@ -188,6 +183,25 @@ test('the broadcast screen in encoder mode stores a Twitch destination switched 
   await page.waitForTimeout(600);
 });
 
+test('the pre-live start button is in view without scrolling at 1440×900 and 1280×720, in either mode', async () => {
+  if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  const modes = [
+    ['ENCODER', '● Mulai Live'],
+    ['OVERLAY', '● Mulai sesi overlay'],
+  ] as const;
+  for (const [width, height] of [[1440, 900], [1280, 720]] as const) {
+    await page.setViewportSize({ width, height });
+    for (const [mode, label] of modes) {
+      await page.getByRole('button', { name: new RegExp(`^${mode}`) }).click();
+      const box = await page.getByRole('region', { name: 'Cek sebelum live' }).getByRole('button', { name: label }).boundingBox();
+      expect(box, `${label} at ${width}×${height}`).not.toBeNull();
+      expect(box!.y + box!.height, `${label} at ${width}×${height}`).toBeLessThanOrEqual(height);
+    }
+  }
+  await page.getByRole('button', { name: /^ENCODER/ }).click();
+});
+
 test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, and checks the PC', async () => {
   if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
   await nav().getByRole('button', { name: 'Alat' }).click();
@@ -207,6 +221,18 @@ test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, an
   await tile.getByLabel('Hotkey Drum').selectOption('Ctrl+F2');
   const sounds = () => page.evaluate(() => (window as any).velmora.store.value.sounds.map((s: any) => [s.name, s.key]));
   await expect.poll(sounds).toEqual([['Tepuk tangan meriah sekali', 'Num1'], ['Drum', 'Ctrl+F2']]);
+  // The longest choice, "Tanpa hotkey", fits the tile's drop-down beside its arrow.
+  await tile.getByLabel('Hotkey Drum').selectOption('');
+  const room = await tile.getByLabel('Hotkey Drum').evaluate((el) => {
+    const css = getComputedStyle(el);
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    ctx.font = `${css.fontWeight} ${css.fontSize} ${css.fontFamily}`;
+    const inner = el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight);
+    return inner - ctx.measureText('Tanpa hotkey').width;
+  });
+  // About 20 px go to the drop-down's arrow.
+  expect(room).toBeGreaterThanOrEqual(20);
+  await tile.getByLabel('Hotkey Drum').selectOption('Ctrl+F2');
   await shot('tools');
 
   await page.getByRole('button', { name: 'Hotkey', exact: true }).click();
@@ -228,6 +254,12 @@ test('the tools screen stores a sound\'s hotkey and a recorded global hotkey, an
   // The PC check reads the real machine through the host.
   await page.getByRole('button', { name: 'Cek PC', exact: true }).click();
   await page.getByRole('region', { name: 'Spesifikasi PC' }).getByText(/^\d+ thread$/).waitFor();
+  // The system is named as it is: this machine is Linux, not Windows.
+  const system = await page.getByRole('region', { name: 'Spesifikasi PC' }).getByText(/ · (x64|arm64|ia32)$/).textContent();
+  if (process.platform === 'linux') {
+    expect(system).toMatch(/Linux|kernel/);
+    expect(system).not.toMatch(/^Windows/);
+  }
   await page.getByRole('region', { name: 'Encoder video' }).getByText('CPU (x264)').waitFor({ timeout: 20_000 });
   await shot('tools-pc');
 
@@ -270,21 +302,43 @@ test('the overlay server receives the active scene and the test gift\'s show wit
   }
 });
 
-test('an overlay-mode live started and ended from the title bar leaves its summary in the last-live card', async () => {
+test('an overlay-mode live started and ended from the title bar leaves its summary in the last-live card: the viewers\' likes, not the test ones', async () => {
   if (await page.getByRole('heading', { name: 'Velmora Live' }).isVisible()) await register();
-  await page.getByRole('button', { name: /^OVERLAY/ }).click();
-  await page.getByRole('button', { name: '● LIVE' }).click();
-  await expect.poll(() => pill().textContent()).toMatch(/^LIVE · 0:0\d$/);
-  await page.getByRole('region', { name: 'Sedang live' }).getByText('Mode Overlay (Browser Source)').waitFor();
-  await page.getByRole('button', { name: 'Like', exact: true }).click();
-  await page.getByRole('button', { name: 'Gift', exact: true }).click();
-  await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
-  await expect.poll(() => pill().textContent()).toBe('Siap');
-  const card = page.getByRole('region', { name: 'Live terakhir' });
-  await card.getByText(/ · Diakhiri$/).waitFor();
-  await card.getByRole('img', { name: 'Per menit selama 1 menit' }).waitFor();
-  await shot('studio');
-  expect(Number((await card.locator('.v-figure-value').nth(2).textContent()) ?? '0')).toBeGreaterThan(0);
+  await page.getByRole('heading', { name: 'Studio' }).waitFor();
+  const user = `sesiuji${Date.now().toString(36)}`;
+  await setTikTokLive(backend, user, true, 0);
+  const tiktok = page.getByRole('region', { name: 'TikTok' });
+  try {
+    // TikTok connects by itself when the live starts (its automatic switch is on by default).
+    await page.evaluate((target) => {
+      const store = (window as any).velmora.store;
+      store.saveConnection({ ...store.connection('TIKTOK'), target, autoAtGoLive: true });
+    }, `@${user}`);
+    await page.getByRole('button', { name: /^OVERLAY/ }).click();
+    await page.getByRole('button', { name: '● LIVE' }).click();
+    await expect.poll(() => pill().textContent()).toMatch(/^LIVE · 0:0\d$/);
+    await page.getByRole('region', { name: 'Sedang live' }).getByText('Mode Overlay (Browser Source)').waitFor();
+    await tiktok.getByText('Terhubung').waitFor({ timeout: 20_000 });
+    await expect.poll(() => tiktokSockets(backend, user)).toBe(1);
+    await page.getByRole('button', { name: 'Like', exact: true }).click();
+    await page.getByRole('button', { name: 'Gift', exact: true }).click();
+    const likes = () => page.evaluate(() => (window as any).velmora.parts.hub.stats.likes as number);
+    const testLikes = await likes();
+    expect(testLikes).toBeGreaterThan(0);
+    expect(await sendTikTok(backend, user, [{ type: 'WebcastLikeMessage', data: { user: { uniqueId: 'rina_r', nickname: 'Rina' }, likeCount: 7 } }])).toBe(1);
+    await expect.poll(likes).toBe(testLikes + 7);
+    await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+    await expect.poll(() => pill().textContent()).toBe('Siap');
+    const card = page.getByRole('region', { name: 'Live terakhir' });
+    await card.getByText(/ · Diakhiri$/).waitFor();
+    await card.getByRole('img', { name: 'Per menit selama 1 menit' }).waitFor();
+    await shot('studio');
+    // The figures are gifts, coins, likes and peak viewers: the test gift and likes stay out.
+    expect(await card.locator('.v-figure-value').allTextContents()).toEqual(['0', '0', '7', '0']);
+  } finally {
+    await setTikTokLive(backend, user, false);
+    if (await tiktok.getByRole('button', { name: 'Putuskan' }).isVisible()) await tiktok.getByRole('button', { name: 'Putuskan' }).click();
+  }
 });
 
 test('a failing encoder-mode start shows why and opens the broadcast screen', async () => {

@@ -1,15 +1,14 @@
 // An embedded page in the scene that is active when the app starts: the main
 // page asks for it while the host's browser is still being set up, and its
 // pictures must still reach the studio preview without any scene switch.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Element, Scene } from '../shared/model.ts';
-import { chromiumPath } from './support/browser.ts';
-import { startHost, type TestHost } from './support/host.ts';
-import { freePort } from './support/net.ts';
+import type { TestHost } from './support/host.ts';
+import { startHostWithDevTools } from './support/app.ts';
 
 const PAGE = '<!doctype html><body style="margin:0;background:rgb(20,200,220)"></body>';
 
@@ -29,18 +28,7 @@ beforeAll(async () => {
   const scene = Scene({ name: 'Widget', elements: [Element('EMBED', { id: 'widget', url: `${site}/widget`, x: 0.2, y: 0.2, w: 0.6, h: 0.6 })] });
   writeFileSync(path.join(userData, 'data', 'state.json'), JSON.stringify({ scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '' }));
   // The app's own browser (the one with the main window) gets a DevTools port the test can reach.
-  const port = await freePort();
-  const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh
-case "$*" in
-  *--app=*) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@" ;;
-  *) exec '${chromiumPath()}' "$@" ;;
-esac
-`);
-  chmodSync(wrapper, 0o755);
-  host = await startHost({ userData, serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
+  ({ host, browser, main } = await startHostWithDevTools(dir, { userData }));
   expect(main).toBeTruthy();
 }, 120_000);
 

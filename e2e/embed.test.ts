@@ -3,13 +3,13 @@
 // its pictures come back over the bridge as BGRA bytes at the asked size,
 // transparent around what the page draws. The test watches the host's
 // browser through a DevTools port that a small browser wrapper adds.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from './support/browser.ts';
-import { startHost, type TestHost } from './support/host.ts';
+import type { TestHost } from './support/host.ts';
+import { startHostWithDevTools } from './support/app.ts';
 import { freePort } from './support/net.ts';
 
 /** The box the page draws: at (20, 10), 60 × 40, in this colour; the rest is transparent. */
@@ -39,21 +39,10 @@ beforeAll(async () => {
   site = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   dir = mkdtempSync(path.join(tmpdir(), 'velmora-embed-'));
   // The app's browser (the one with the main window) and the hidden one of the embedded pages each get a DevTools port.
-  const port = await freePort();
-  const hiddenPort = await freePort();
-  const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh
-case "$*" in
-  *--app=*) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@" ;;
-  *) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${hiddenPort} "$@" ;;
-esac
-`);
-  chmodSync(wrapper, 0o755);
-  host = await startHost({ serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
+  const started = await startHostWithDevTools(dir, { hidden: true });
+  ({ host, browser, main } = started);
   expect(main).toBeTruthy();
-  hiddenPortNo = hiddenPort;
+  hiddenPortNo = started.hiddenPort!;
   await main.waitForFunction(() => !!(window as any).velmora?.bridge, null, { timeout: 60_000 });
   // Every picture is noted in the main page: its size, arrival time and a few pixels.
   await main.evaluate(

@@ -124,6 +124,22 @@ describe('live in encoder mode', () => {
   }, 90_000);
 });
 
+describe('measuring what this PC keeps up with', () => {
+  it('a short probe with the live\'s own recorder answers a speed for the CPU encoder\'s pass-through and for a re-encoding path', async () => {
+    const page = await livePage(browser, host, script);
+    const speeds = await page.evaluate(async () => [
+      await (window as any).VelmoraLiveTest.capacity('libx264', 720, 30),
+      await (window as any).VelmoraLiveTest.capacity('h264_nvenc', 720, 30),
+    ]);
+    // Whatever this machine's load, a real measurement: frames came out, at no more than the pushed rate.
+    for (const v of speeds) {
+      expect(v).toBeGreaterThan(0);
+      expect(v).toBeLessThan(1.3);
+    }
+    await page.close();
+  }, 60_000);
+});
+
 describe('live faults', () => {
   it('an encoder that dies ends the live with its code and the reason "Encoder berhenti"', async () => {
     await noFfmpegLeft();
@@ -186,4 +202,71 @@ describe('live faults', () => {
     expect(await ffmpegChildren()).toEqual([]);
     await page.close();
   }, 30_000);
+});
+
+/** Resident memory of the browser's page processes (MB). */
+async function pageMemoryMb(b: Browser): Promise<number> {
+  const cdp = await b.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
+}
+
+describe('an encoder that falls behind', () => {
+  let slowHost: TestHost;
+  let slowBrowser: Browser;
+  beforeAll(async () => {
+    [slowHost, slowBrowser] = await Promise.all([
+      startHost({ env: { VELMORA_FFMPEG: path.join(path.dirname(new URL(import.meta.url).pathname), 'support', 'slow-ffmpeg.sh'), VELMORA_SLOW_RATE: '0.6' } }),
+      launchBrowser({ extraArgs: CAPTURE_FLAGS }),
+    ]);
+  }, 120_000);
+  afterAll(async () => {
+    await slowBrowser?.close();
+    await slowHost?.stop();
+  });
+
+  it('keeps the page\'s memory flat, warns with the measured speed, keeps the stream going and ends cleanly', async () => {
+    const page = await livePage(slowBrowser, slowHost, script);
+    await page.evaluate((server) => (window as any).VelmoraLiveTest.setup({
+      live: { destinations: [{ platform: 'CUSTOM', server, key: '', enabled: true, useAccount: false }], mic: false },
+    }), `rtmp://127.0.0.1:${rtmp.port}/youtube/lambat`);
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
+    const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    let r = await rep();
+    // The warning comes first; the measured speed joins it once a few seconds have been measured.
+    for (let i = 0; i < 300 && !/kecepatan/.test(r.encoderWarning); i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      r = await rep();
+    }
+    // The speed the page measured: the stand-in takes 0.6 of real time.
+    expect(r.encoderWarning).toMatch(/^Encoder tidak sanggup mengejar \(kecepatan 0,[4-7]\d×\) — sebagian frame dilewati agar live tetap lancar\. Turunkan resolusi atau FPS di Siaran\.$/);
+    // The page's processes settle in over the first seconds of a live (buffers, decoders); measure from then on.
+    for (let i = 0; i < 50; i++) await new Promise((res) => setTimeout(res, 100));
+    const before = await pageMemoryMb(slowBrowser);
+    const framesBefore = (await rep()).frames;
+    // Twenty more seconds behind: the compositor keeps drawing, the page's memory does not follow the backlog.
+    for (let i = 0; i < 200; i++) await new Promise((res) => setTimeout(res, 100));
+    r = await rep();
+    const after = await pageMemoryMb(slowBrowser);
+    expect(r.frames).toBeGreaterThan(framesBefore);
+    expect(r.encoderWarning).toMatch(/^Encoder tidak sanggup mengejar/);
+    expect(r.dropped).toBeGreaterThan(0);
+    expect(r.relays.CUSTOM?.state).toBe('LIVE');
+    expect(after - before).toBeLessThan(40);
+    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    r = await rep();
+    expect([r.on, r.phase, r.relays, r.encoderWarning, r.sessions]).toEqual([false, 'IDLE', {}, '', ['Diakhiri']]);
+    const { spawnSync } = await import('node:child_process');
+    const left = () => spawnSync('pgrep', ['-P', String(slowHost.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
+    for (let i = 0; i < 100 && left().length > 0; i++) await new Promise((res) => setTimeout(res, 100));
+    expect(left()).toEqual([]);
+    await page.close();
+  }, 120_000);
 });

@@ -7,17 +7,25 @@ import { SceneRenderer, type FrameInput } from '../shared/render/index.ts';
 import { connectBridge } from '../client/bridge.ts';
 import { createEngine } from '../renderer/engine.ts';
 import { createLive, type Live } from '../renderer/live.ts';
+import { drawFrame } from '../renderer/live/draw.ts';
+import { startTicker } from '../renderer/live/ticker.ts';
+import { pageCapacity } from '../renderer/live/capacity.ts';
 
 /** The gift notice is a solid magenta box, easy to find in a decoded frame. */
 export const ALERT_COLOR = 0xffff00ff;
 
 let live: Live | null = null;
+let socket: { readonly buffered: number } | null = null;
 let engine: ReturnType<typeof createEngine> | null = null;
 const warnings: string[] = [];
+let makeRenderer: (() => { render(c: CanvasRenderingContext2D, W: number, H: number, input: FrameInput): void }) | null = null;
+let currentState: (() => AppState) | null = null;
+
 const sessions: string[] = [];
 
 export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean; encoderFails?: string } = {}): Promise<void> {
   const real = await connectBridge(location);
+  socket = real;
   // A host encoder that refuses to start, with the rest of the host real.
   const bridge: typeof real = over.encoderFails
     ? Object.assign(Object.create(real), {
@@ -68,6 +76,7 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
     image: () => null,
   };
   let frame = 0;
+  currentState = () => state;
   live = createLive({
     bridge, store, engine,
     audio: { ensure: () => ctx, bus, syncBacksound: () => {} },
@@ -76,7 +85,7 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
       youtubeBroadcast: async () => ({}), facebookLive: async () => ({}),
     },
     media,
-    createRenderer: () => {
+    createRenderer: (makeRenderer = () => {
       const r = new SceneRenderer({ image: () => null, screen: () => media.screenVideo });
       if (!over.stampCounter) return r;
       // The glass benchmark: every frame carries its number as a row of black and white cells.
@@ -91,7 +100,7 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
           }
         },
       };
-    },
+    }),
     env: { warn: (...a: unknown[]) => void warnings.push(a.join(' ')) },
   });
   (window as unknown as { stamps: Record<number, number> }).stamps = {};
@@ -144,5 +153,49 @@ export function report() {
   return {
     on: live!.on, relays: live!.relays, frames: live!.frames, phase: s.phase, message: s.message, destinations: s.destinations,
     info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
+    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0,
   };
+}
+
+/**
+ * The compositor alone for `seconds`, as a live would run it (the same
+ * capture, scene, size, frame rate and canvas track) but with no recorder
+ * and no encoder: the floor a live's cost is compared with.
+ */
+export async function compositorOnly(seconds: number): Promise<number> {
+  const st = currentState!();
+  const W = st.live.resolution >= 1080 ? 1920 : 1280;
+  const H = Math.round((W * 9) / 16);
+  const F = Math.min(60, st.live.fps);
+  const capture = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: F, max: F }, width: { ideal: W }, height: { ideal: H } }, audio: false });
+  const video = document.createElement('video');
+  video.muted = true;
+  video.srcObject = capture;
+  void video.play().catch(() => {});
+  const canvas = document.createElement('canvas');
+  canvas.width = W;
+  canvas.height = H;
+  const ctx = canvas.getContext('2d', { alpha: false, desynchronized: true })!;
+  const track = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
+  const renderer = makeRenderer!();
+  const scene = st.scenes[0];
+  let n = 0;
+  const ticker = startTicker(F, () => {
+    drawFrame(ctx, W, H, renderer, {
+      scene, screen: video.readyState >= 2 ? video : null, overlayHidden: false, paused: false, waitingImage: null, transition: null, now: Date.now(),
+      input: { stats: engine!.hub.stats, history: engine!.hub.history, shows: engine!.shows, micDb: -90 },
+    } as Parameters<typeof drawFrame>[4]);
+    track.requestFrame();
+    n++;
+  });
+  await new Promise((res) => setTimeout(res, seconds * 1000));
+  ticker.stop();
+  track.stop();
+  for (const t of capture.getTracks()) t.stop();
+  return n;
+}
+
+/** The PC's measured speed for a setting, as the broadcast screen asks it. */
+export function capacity(encoder: string, resolution: number, fps: number): Promise<number> {
+  return pageCapacity({ document, MediaRecorder }).speed({ encoder, codec: 'AUTO', bitrateKbps: 2500, resolution, fps });
 }

@@ -3,15 +3,14 @@
 // app's own windows, the screen shows no pixel of theirs, and the embedded
 // page still paints for the scene.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Element, Scene } from '../shared/model.ts';
-import { chromiumPath } from './support/browser.ts';
-import { startHost, type TestHost } from './support/host.ts';
-import { freePort } from './support/net.ts';
+import type { TestHost } from './support/host.ts';
+import { startHostWithDevTools } from './support/app.ts';
 
 // Both pages fill themselves with this colour, which nothing of the app uses; a square keeps the embed painting.
 const PAGE = `<!doctype html><body style="margin:0;background:rgb(250,20,200)">
@@ -61,18 +60,7 @@ beforeAll(async () => {
     scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '',
     connectorSettings: { 'song.player': site, 'song.search': site, 'song.lyrics': site },
   }));
-  const port = await freePort();
-  const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh
-case "$*" in
-  *--app=*) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@" ;;
-  *) exec '${chromiumPath()}' "$@" ;;
-esac
-`);
-  chmodSync(wrapper, 0o755);
-  host = await startHost({ userData, serveOnly: false, headless: false, env: { VELMORA_BROWSER: wrapper, DISPLAY: display } });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = browser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
+  ({ host, browser, main } = await startHostWithDevTools(dir, { userData, headless: false, env: { DISPLAY: display } }));
   await main.waitForFunction(() => !!(window as any).velmora?.core, null, { timeout: 60_000 });
 }, 120_000);
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
+import { signUp } from './support/app.ts';
 import { startTestBackend, type TestBackend } from './support/backend.ts';
 import { startHost, ROOT, type TestHost } from './support/host.ts';
 import { ensurePages } from '../host/pages.ts';
@@ -46,15 +47,7 @@ async function opaquePixels(page: Page): Promise<number> {
 }
 
 async function register(): Promise<void> {
-  const username = `overlay${Date.now().toString(36)}`;
-  await app.getByRole('button', { name: 'Daftar' }).click();
-  await app.getByLabel('Username', { exact: true }).fill(username);
-  await app.getByLabel('Email').fill(`${username}@contoh.id`);
-  await app.getByLabel('Nomor WhatsApp').fill('081234567890');
-  await app.getByLabel('Password', { exact: true }).fill('rahasia123');
-  await app.getByLabel('Konfirmasi password').fill('rahasia123');
-  await app.locator('form button[type=submit]').click();
-  await app.getByRole('heading', { name: 'Studio' }).waitFor();
+  await signUp(app, 'overlay');
 }
 
 beforeAll(async () => {

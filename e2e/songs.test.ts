@@ -5,16 +5,16 @@
 // position reaches the lyrics element of the browser source; the song ends by
 // itself and the queued one starts; `!stop` stops.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { Element, Scene } from '../shared/model.ts';
 import { lrclibEntry, searchAnswer } from '../renderer/songs.fixtures.ts';
-import { chromiumPath, launchBrowser } from './support/browser.ts';
-import { startHost, type TestHost } from './support/host.ts';
-import { freePort } from './support/net.ts';
+import { launchBrowser } from './support/browser.ts';
+import type { TestHost } from './support/host.ts';
+import { startHostWithDevTools } from './support/app.ts';
 
 /** What the stand-in server was asked: search queries, player pages with their referrer, lyrics queries. */
 const asked = { search: [] as string[], player: [] as Array<{ url: string; referer: string }>, lyrics: [] as string[] };
@@ -86,18 +86,7 @@ beforeAll(async () => {
   writeFileSync(path.join(userData, 'data', 'state.json'), JSON.stringify({ scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '', soundVolume: 50, connectorSettings: endpoints }));
 
   // The app's browser gets a DevTools port the test can reach; the hidden one is left alone.
-  const port = await freePort();
-  const wrapper = path.join(dir, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh
-case "$*" in
-  *--app=*) exec '${chromiumPath()}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@" ;;
-  *) exec '${chromiumPath()}' "$@" ;;
-esac
-`);
-  chmodSync(wrapper, 0o755);
-  host = await startHost({ userData, serveOnly: false, headless: true, env: { VELMORA_BROWSER: wrapper } });
-  appBrowser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  main = appBrowser.contexts()[0].pages().find((p) => /^http:\/\/127\.0\.0\.1:\d+\/(#.*)?$/.test(p.url()))!;
+  ({ host, browser: appBrowser, main } = await startHostWithDevTools(dir, { userData }));
   await main.getByRole('heading', { name: 'Studio' }).waitFor({ timeout: 60_000 });
   overlayBrowser = await launchBrowser();
   overlay = await overlayBrowser.newPage({ viewport: { width: 640, height: 360 } });

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
-  checkOpenUrl, importPart, openDialogCommand, openFile, openPath, openUrl, openerCommand, readText, sanitizeMediaName, saveDialogCommand, saveFile,
+  checkOpenUrl, hasDesktop, importPart, openDialogCommand, openFile, openPath, openUrl, openerCommand, readText, sanitizeMediaName, saveDialogCommand, saveFile,
   saveTemp,
 } from './files.ts';
 
@@ -87,6 +87,35 @@ describe('opening with the system handler', () => {
       await expect(openPath(path.join(dir, 'nope'))).rejects.toThrow(/tidak ditemukan/);
     } finally {
       delete process.env.VELMORA_OPENER;
+    }
+  });
+});
+
+describe('opening without a desktop', () => {
+  test.each<[NodeJS.Platform, NodeJS.ProcessEnv, boolean]>([
+    ['linux', {}, false],
+    ['linux', { DISPLAY: '' }, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+    ['win32', {}, true],
+    ['darwin', {}, true],
+  ])('%s with %j has a desktop: %s', (platform, env, want) => expect(hasDesktop(platform, env)).toBe(want));
+
+  test('the system opener refuses with the reason and the place to open by hand', async () => {
+    const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY, VELMORA_OPENER: process.env.VELMORA_OPENER };
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
+    delete process.env.VELMORA_OPENER;
+    const file = path.join(dir, 'catatan.txt');
+    writeFileSync(file, 'x');
+    try {
+      await expect(openPath(dir)).rejects.toThrow(`Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: ${dir}`);
+      await expect(openPath(file)).rejects.toThrow(`Berkas tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: ${file}`);
+      await expect(openUrl('https://velmora.live/bantuan')).rejects.toThrow('Alamat tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: https://velmora.live/bantuan');
+      // Refusals of bad input still come first.
+      await expect(openPath(path.join(dir, 'nope'))).rejects.toThrow(/tidak ditemukan/);
+    } finally {
+      for (const [k, v] of Object.entries(saved)) if (v !== undefined) process.env[k] = v;
     }
   });
 });

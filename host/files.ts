@@ -2,7 +2,7 @@
 // save dialogs, and opening addresses and paths with the system's handler.
 // Every outside program runs with an argument list, never through a shell.
 import { execFile, spawn } from 'node:child_process';
-import { promises as fsp, existsSync } from 'node:fs';
+import { promises as fsp, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FileFilter, OpenFileOptions } from '../shared/bridge.ts';
 import { BadArgument, str } from './check.ts';
@@ -120,14 +120,32 @@ export function checkOpenUrl(url: unknown): string {
   return parsed.href;
 }
 
+/** Whether there is a desktop to open things on: always on Windows and macOS, an X11 or Wayland display on Linux. */
+export function hasDesktop(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * Without a desktop the system's opener has nowhere to show the target and the
+ * request would end in nothing; say so. A configured opener is trusted to know.
+ */
+function checkDesktop(what: string, target: string): void {
+  if (process.env.VELMORA_OPENER || hasDesktop()) return;
+  throw new Error(`${what} tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: ${target}`);
+}
+
 export async function openUrl(url: unknown): Promise<null> {
-  await launchDetached(openerCommand(checkOpenUrl(url)));
+  const href = checkOpenUrl(url);
+  checkDesktop('Alamat', href);
+  await launchDetached(openerCommand(href));
   return null;
 }
 
 export async function openPath(p: unknown): Promise<null> {
   const target = path.resolve(str(p, 'path', 4096));
   if (!existsSync(target)) throw new BadArgument(`Berkas atau folder tidak ditemukan: ${target}`);
+  checkDesktop(statSync(target).isDirectory() ? 'Folder' : 'Berkas', target);
   await launchDetached(openerCommand(target));
   return null;
 }

@@ -1,5 +1,6 @@
 // App information for the tools screen and the PC check.
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,13 +28,68 @@ export async function videosFolder(): Promise<string> {
   });
 }
 
+/** A program run for its output; '' when it fails. */
+export type RunText = (cmd: string, args: ReadonlyArray<string>) => Promise<string>;
+
+const runText: RunText = (cmd, args) =>
+  new Promise((resolve) => {
+    execFile(cmd, [...args], { encoding: 'utf8', timeout: 4000, windowsHide: true }, (err, out) => resolve(err ? '' : (out ?? '')));
+  });
+
+/** The command that asks Windows for its product name ("Microsoft Windows 11 Pro"). */
+export function windowsNameCommand(): { readonly cmd: string; readonly args: ReadonlyArray<string> } {
+  return {
+    cmd: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-Command', '[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_OperatingSystem).Caption'],
+  };
+}
+
+/** `PRETTY_NAME` (else `NAME`) of an os-release file. */
+export function osReleaseName(text: string): string {
+  const field = (key: string): string => {
+    const m = text.match(new RegExp(`^${key}=(.*)$`, 'm'));
+    return m ? m[1].trim().replace(/^(["'])(.*)\1$/, '$2').trim() : '';
+  };
+  return field('PRETTY_NAME') || field('NAME');
+}
+
+export interface OsFacts {
+  readonly platform: NodeJS.Platform;
+  /** The kernel release (`os.release()`): 10.0.22631 on Windows, 6.1.0-18-amd64 on Linux. */
+  readonly release: string;
+  readonly run: RunText;
+  readonly readText: (file: string) => Promise<string>;
+}
+
+/** The operating system by name, as a person knows it: "Windows 11 Pro (10.0.22631)", "Debian GNU/Linux 12 (bookworm) · kernel 6.1.0". */
+export async function osName(f: OsFacts): Promise<string> {
+  if (f.platform === 'win32') {
+    const { cmd, args } = windowsNameCommand();
+    const caption = ((await f.run(cmd, args)).split(/\r?\n/).find((l) => l.trim()) ?? '').trim().replace(/^Microsoft\s+/i, '');
+    return caption ? `${caption} (${f.release})` : `Windows ${f.release}`;
+  }
+  if (f.platform === 'linux') {
+    let distro = '';
+    for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
+      distro = osReleaseName(await f.readText(file).catch(() => ''));
+      if (distro) break;
+    }
+    return distro ? `${distro} · kernel ${f.release}` : `Linux ${f.release}`;
+  }
+  if (f.platform === 'darwin') {
+    const version = (await f.run('sw_vers', ['-productVersion'])).trim();
+    return version ? `macOS ${version}` : `macOS (Darwin ${f.release})`;
+  }
+  return `${f.platform} ${f.release}`;
+}
+
 export async function appInfo(version: string, userData: string): Promise<AppInfo> {
   const cpus = os.cpus();
   return {
     version,
     platform: process.platform,
     arch: process.arch,
-    os: os.release(),
+    os: await osName({ platform: process.platform, release: os.release(), run: runText, readText: (file) => readFile(file, 'utf8') }),
     cpu: cpus[0]?.model?.trim() ?? '',
     cores: cpus.length,
     ramMb: mib(os.totalmem()),

@@ -149,3 +149,13 @@ test('without a TikTok target the button is disabled and the sub line asks for t
   expect(text('[data-id="tt-sub"]')).toBe('Isi @username di menu Sumber');
   expect(text('[data-id="tt-title"]')).toBe('TikTok belum diatur');
 });
+
+test('the warning of a live that cannot keep up shows while the main window sends it, and goes with it', () => {
+  const { panel, q } = setup();
+  const warning = 'Encoder tidak sanggup mengejar (kecepatan 0,82×) — sebagian frame dilewati agar live tetap lancar. Turunkan resolusi atau FPS di Siaran.';
+  expect(q('[data-id="warning"]').hidden).toBe(true);
+  panel.draw({ ...STATUS, warning });
+  expect([q('[data-id="warning"]').hidden, q('[data-id="warning"]').textContent]).toEqual([false, warning]);
+  panel.draw(STATUS);
+  expect(q('[data-id="warning"]').hidden).toBe(true);
+});

@@ -51,6 +51,7 @@ const SKELETON = `
     <button type="button" class="m-auto" data-id="tt-auto" title="Hubungkan otomatis saat live">AUTO</button>
     <button type="button" class="m-tt-btn" data-id="tt-btn"></button>
   </section>
+  <div class="m-warn" data-id="warning" role="alert" hidden></div>
   <div class="m-meter" role="meter" aria-label="Level mic" aria-valuemin="0" aria-valuemax="100"><div class="m-meter-fill" data-id="meter"></div></div>
   <div class="m-sliders">
     ${SLIDERS.map(
@@ -150,6 +151,9 @@ export function createPanel(o: PanelOptions): Panel {
     const b = buttons(s);
     for (const k of ['pause', 'mic', 'overlay', 'live'] as const) drawButton(k, b[k]);
     drawTikTok(tiktok(s));
+    const warn = byId('warning');
+    warn.textContent = s.warning;
+    warn.hidden = s.warning === '';
     byId('meter').style.width = `${meter(s.micDb)}%`;
     for (const sl of SLIDERS) {
       const input = $<HTMLInputElement>(`[data-slider="${sl.key}"]`);

@@ -54,6 +54,7 @@ export function readStatus(raw: unknown): Status {
     },
     tiktokTarget: text(r.tiktokTarget),
     tiktokAuto: r.tiktokAuto === true,
+    warning: text(r.warning),
   };
 }
 

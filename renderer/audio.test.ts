@@ -52,6 +52,14 @@ describe('graph', () => {
     expect(gains[2]).toBe(bus.monitor);
   });
 
+  test('setting the volume builds no graph: an idle app runs no audio; the first sound carries that volume', () => {
+    const { bus } = busWith({ soundVolume: 80 });
+    bus.setSoundVolume(30);
+    expect(bus.ctx).toBeNull();
+    bus.play('ding.mp3');
+    expect(bus.bus!.gain.value).toBeCloseTo(0.3);
+  });
+
   test('a sound leaves the players when it ends or cannot start, and its nodes are disconnected', async () => {
     const { bus, ctx } = busWith();
     const ok = bus.play('ok.mp3') as unknown as FakePlayer;

@@ -144,6 +144,8 @@ export class AudioBus {
   /** A media element can feed the graph only once; its source is kept for later attaches. */
   private readonly sources = new WeakMap<HTMLMediaElement, MediaElementAudioSourceNode>();
   private backgroundOn = false;
+  /** The volume last set, in percent; null until set (the settings' volume then). */
+  private soundVolume: number | null = null;
   /** Texts waiting to be spoken. */
   readonly queue: string[] = [];
   private speaking = false;
@@ -196,7 +198,7 @@ export class AudioBus {
       const ctx = this.env.createContext();
       const bus = ctx.createGain();
       const monitor = ctx.createGain();
-      bus.gain.value = Math.min(1, gainOf(this.settings()?.soundVolume));
+      bus.gain.value = this.soundVolume !== null ? this.soundVolume / 100 : Math.min(1, gainOf(this.settings()?.soundVolume));
       monitor.gain.value = 1;
       bus.connect(monitor);
       monitor.connect(ctx.destination);
@@ -320,13 +322,10 @@ export class AudioBus {
   }
 
   setSoundVolume(v: number): void {
-    try {
-      this.ensure();
-    } catch {
-      return;
-    }
     const n = typeof v === 'number' && Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : 100;
-    (this.busGain as GainNode).gain.value = n / 100;
+    this.soundVolume = n;
+    // Without a graph yet the first sound makes one at this volume: an app that plays nothing runs no audio graph.
+    if (this.busGain) this.busGain.gain.value = n / 100;
   }
 
   /** Brings the background sounds in line with the active scene; without an argument the flag is kept. */

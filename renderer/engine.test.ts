@@ -399,7 +399,7 @@ describe('sessions', () => {
   test('finishing twice stores one summary and the board; the next session carries it unless reset each live', async () => {
     const sent: unknown[] = [];
     const backend = { diagnostics: async (r: unknown) => void sent.push(r) };
-    const hostInfo = async () => ({ cpu: 'Ryzen 5', os: '10.0.22631', ramMb: 16000 });
+    const hostInfo = async () => ({ cpu: 'Ryzen 5', os: 'Windows 11 Pro (10.0.22631)', ramMb: 16000 });
     const { engine, hub, clock, store, sound } = engineWith([notice()], [], { boardResetEachLive: false }, { backend, hostInfo });
     engine.beginSession();
     engine.update({ phase: 'LIVE', startedAt: clock.now(), info: 'Mode Overlay (Browser Source)', dropped: 4 });
@@ -412,13 +412,13 @@ describe('sessions', () => {
     const s = store.value;
     expect(s.sessions).toHaveLength(1);
     expect(s.sessions[0]).toMatchObject({
-      durationMs: 60_000, scene: 'Uji', destinations: [], info: 'Mode Overlay (Browser Source)', gifts: 4, coins: 1030,
+      durationMs: 60_000, scene: 'Uji', destinations: [], info: 'Mode Overlay (Browser Source)', gifts: 3, coins: 30,
       topGifter: 'Budi', droppedFrames: 4, endReason: 'Diakhiri',
     });
     expect(Object.keys(s.boardScores)).toEqual(['TT:budi']);
     expect(engine.status.startedAt).toBe(0);
     expect(sound.backsound).toEqual([true, false]);
-    expect(sent).toEqual([{ brand: 'PC', model: 'Ryzen 5', android: 0, os: 'Windows 10.0.22631', ramMb: 16000, class: 'desktop', durationMs: 60_000, info: 'Mode Overlay (Browser Source)', dropped: 4, end: 'Diakhiri' }]);
+    expect(sent).toEqual([{ brand: 'PC', model: 'Ryzen 5', android: 0, os: 'Windows 11 Pro (10.0.22631)', ramMb: 16000, class: 'desktop', durationMs: 60_000, info: 'Mode Overlay (Browser Source)', dropped: 4, end: 'Diakhiri' }]);
 
     engine.beginSession();
     expect(hub.stats.gifts).toBe(0);
@@ -426,6 +426,45 @@ describe('sessions', () => {
     store.value = { ...store.value, boardResetEachLive: true };
     engine.beginSession();
     expect(viewerMapSize(hub.stats.scores)).toBe(0);
+  });
+
+  test('test events count in the running totals but stay out of the summary; the viewers\' events all count', () => {
+    const { engine, hub, store } = engineWith([], []);
+    const both = (type: Parameters<typeof ev>[0], fields: Parameters<typeof ev>[2]) => {
+      hub.emit(ev(type, 'budi', fields));
+      hub.emit(ev(type, 'tes', fields, 'TEST'));
+    };
+    const session = () => {
+      engine.beginSession();
+      engine.update({ phase: 'LIVE', startedAt: 1000 });
+      both('GIFT', { coins: 10, count: 2 });
+      both('LIKE', { count: 15 });
+      both('FOLLOW', {});
+      both('SHARE', {});
+      both('CHAT', { comment: 'halo' });
+      both('DONATION', { coins: 25_000 });
+      hub.emit(ev('VIEWERS', '', { viewers: 40 }));
+      hub.emit(ev('VIEWERS', '', { viewers: 999 }, 'TEST'));
+      hub.emit(ev('VIEWERS', '', { viewers: 35 }));
+      // The studio's figures and the overlay's counters still react to tests.
+      expect(hub.stats).toMatchObject({ gifts: 4, coins: 40, likes: 30, follows: 2, shares: 2, chats: 2, donationTotal: 50_000, peakViewers: 999 });
+      engine.finishSession();
+      return store.value.sessions[0];
+    };
+    const want = { gifts: 2, coins: 20, likes: 15, follows: 1, shares: 1, chats: 1, donation: 25_000, peakViewers: 40 };
+    expect(session()).toMatchObject(want);
+    // The next live starts its own tally.
+    expect(session()).toMatchObject(want);
+
+    // A session of tests only leaves nothing, also after the board was cleared midway.
+    engine.beginSession();
+    engine.update({ phase: 'LIVE', startedAt: 5000 });
+    hub.emit(ev('GIFT', 'budi', { coins: 10, count: 1 }));
+    engine.clearBoard();
+    hub.emit(ev('GIFT', 'tes', { coins: 10, count: 1 }, 'TEST'));
+    hub.emit(ev('DONATION', 'tes', { coins: 15_000 }, 'TEST'));
+    engine.finishSession();
+    expect(store.value.sessions[0]).toMatchObject({ gifts: 0, coins: 0, donation: 0, peakViewers: 0 });
   });
 
   test('a failing diagnostics request does not disturb the end; sessions keep the newest 30', async () => {

@@ -57,6 +57,8 @@ export interface EngineStatus {
   micDb: number;
   readonly info: string;
   readonly notes: ReadonlyArray<string>;
+  /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
+  readonly encoderWarning?: string;
 }
 
 export function initialStatus(): EngineStatus {
@@ -199,6 +201,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
     this.offHub();
+    this.sessions.dispose();
   }
 
   private get state(): EngineState {

@@ -9,7 +9,8 @@ import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
-import { encoderCommand, encoderLabel, liveFps, pickEncoder, size as sizeOf } from './live/encoder.ts';
+import { encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, type EncoderPlan } from './live/encoder.ts';
+import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
 import type { TickerEnv } from './live/ticker.ts';
@@ -39,6 +40,8 @@ export interface LiveBridge {
   request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
   send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
   on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+  /** Bytes the socket has not handed to the network yet. */
+  readonly buffered?: number;
 }
 
 export interface LiveStore {
@@ -148,6 +151,8 @@ interface Run {
   readonly mic: MicStage;
   readonly mix: MixStage;
   readonly compositor: CompositorStage;
+  /** Bounds what waits in the page when the encoding falls behind. */
+  readonly flow: FlowGuard;
 }
 
 export function createLive(deps: LiveDeps): Live {
@@ -239,9 +244,15 @@ export function createLive(deps: LiveDeps): Live {
     });
     const mic = new MicStage({ devices: env.mediaDevices, live: L });
     const mix = new MixStage({ audio, capture, mic, live: L });
+    const flow = new FlowGuard(now, F);
+    const unsent = (): number => flow.pending + (bridge.buffered ?? 0);
+    // The recorder's frames are skipped here once it has started and the encoding falls behind.
+    let recording = false;
+    let plan: EncoderPlan | null = null;
     const compositor = new CompositorStage({
       document: env.document, width: W, height: H, fps: F, createRenderer: deps.createRenderer, ticker: env,
       draw: (ctx2d, canvas, renderer) => draw(capture, ctx2d, canvas, renderer),
+      admit: () => !recording || flow.admitFrame(unsent()),
       onCanvas: (canvas) => {
         live.canvas = canvas;
       },
@@ -250,16 +261,40 @@ export function createLive(deps: LiveDeps): Live {
       request, outputs,
       args: async () => {
         live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
-        const args = encoderCommand(live.encoder, F, L);
+        plan = encoderPlan(live.encoder, L, env.MediaRecorder.isTypeSupported(H264_MIME));
+        const args = encoderCommand(live.encoder, F, L, plan.copy);
         live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
         return args;
       },
     });
-    const recorder = new RecorderStage({ MediaRecorder: env.MediaRecorder, compositor, mix, bitrateKbps: L.bitrateKbps, send: (op, bytes) => bridge.send(op, bytes) });
-    const meter = new TimerStage('meter', { every, cancel: cancelEvery, ms: LEVEL_MS, tick: () => levels(mix) });
+    const recorder = new RecorderStage({
+      MediaRecorder: env.MediaRecorder, compositor, mix, bitrateKbps: L.bitrateKbps, send: (op, bytes) => bridge.send(op, bytes),
+      flow, buffered: () => bridge.buffered ?? 0,
+      options: () => {
+        recording = true;
+        return plan!.recorder;
+      },
+    });
+    const meter = new TimerStage('meter', {
+      every, cancel: cancelEvery, ms: LEVEL_MS,
+      tick: () => {
+        levels(mix);
+        flowStatus();
+      },
+    });
     const beat = new TimerStage('heartbeat', { every, cancel: cancelEvery, ms: HEARTBEAT_MS, tick: () => heartbeat(true), first: () => heartbeat(true) });
     const pipeline = new Pipeline([capture, mic, mix, compositor, encoder, recorder, meter, beat], (m, e) => warn(m, e));
-    return { pipeline, capture, mic, mix, compositor };
+    return { pipeline, capture, mic, mix, compositor, flow };
+  };
+
+  let shownWarning = '';
+  /** Shows or clears the falling-behind warning when it changed. */
+  const flowStatus = (): void => {
+    const w = live.on ? (run?.flow.warning ?? '') : '';
+    if (w === shownWarning) return;
+    shownWarning = w;
+    report({ encoderWarning: w });
+    notify();
   };
 
   const onRelay = (id: string, st: RelayState, message: string): void => {
@@ -271,7 +306,12 @@ export function createLive(deps: LiveDeps): Live {
   };
 
   const offs = [
-    bridge.on('ffStats', (s) => report({ kbps: s.kbps, fps: s.fps, dropped: s.drop, speed: s.speed })),
+    bridge.on('ffStats', (s) => {
+      run?.flow.encoded(s.frame);
+      // Frames skipped at the source never reach the stream either.
+      report({ kbps: s.kbps, fps: s.fps, dropped: s.drop + (run?.flow.skipped ?? 0), speed: s.speed });
+      flowStatus();
+    }),
     bridge.on('relay', onRelay),
     bridge.on('ffExit', (code) => {
       if (!live.on) return;
@@ -382,7 +422,8 @@ export function createLive(deps: LiveDeps): Live {
         } catch {}
       }
       // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
-      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false });
+      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '' });
+      shownWarning = '';
       live.paused = false;
       notify();
     },

@@ -10,6 +10,7 @@ import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast
 import { MoreView, type MoreHost } from './views/more.tsx';
 import { ScenesView } from './views/scenes/ScenesView.tsx';
 import { cloudOf, createStageProbe, type EditorDeps } from './views/scenes/ports.ts';
+import { pageCapacity } from './live/capacity.ts';
 import { bridgeUpdater } from './updater.ts';
 
 const rootEl = document.getElementById('root')!;
@@ -25,6 +26,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     uploadTest: (url) => bridge.request('uploadTest', url),
     overlayInfo: () => bridge.request('overlayInfo'),
     videosFolder: async () => (await bridge.request('info')).videos,
+    capacity: pageCapacity({ document, MediaRecorder }),
   };
   const moreHost: MoreHost = {
     fetch: (url, options) => bridge.request('fetch', url, options),

@@ -24,7 +24,7 @@ import { TwitchConnector } from '../renderer/connectors/twitch.ts';
 import { YouTubeConnector } from '../renderer/connectors/youtube.ts';
 import { postDonation, registerUser, sendTikTok, setTikTokLive, startTestBackend, tiktokSockets } from '../e2e/support/backend.ts';
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any -- recorded messages of any shape
+type Json = any; // recorded messages of any shape
 
 interface Result {
   platform: string;

@@ -45,6 +45,8 @@ export interface MiniStatus {
   readonly tiktok: { readonly state: ConnectorState; readonly message: string; readonly received: number };
   readonly tiktokTarget: string;
   readonly tiktokAuto: boolean;
+  /** The live cannot keep up: the warning the broadcast screen shows (with the measured speed), or empty. */
+  readonly warning: string;
 }
 
 export type MiniSlider = 'micVolume' | 'gameVolume' | 'soundVolume';

@@ -2,8 +2,10 @@ import { encoderCommand } from '../../renderer/live/encoder.ts';
 import { checkArgs, checkOutputs } from './service.ts';
 
 describe('what a page may ask of the encoder', () => {
-  it('accepts the page\'s command line', () => {
-    const args = encoderCommand('libx264', 30, { bitrateKbps: 3500, codec: 'AUTO', audioQuality: 'STANDARD' });
+  it.each([
+    ['libx264', 'AUTO', false], ['libx264', 'AUTO', true], ['libx264', 'H265', false], ['h264_nvenc', 'H264', false], ['h264_amf', 'H265', false], ['h264_qsv', 'AUTO', false],
+  ] as const)('accepts the page\'s command line for %s with %s (pass-through %s)', (enc, codec, copy) => {
+    const args = encoderCommand(enc, 60, { bitrateKbps: 6000, codec, audioQuality: 'STANDARD' }, copy);
     expect(checkArgs(args)).toBe(args);
   });
 
@@ -16,6 +18,9 @@ describe('what a page may ask of the encoder', () => {
     ['a second output before pipe:1', ['-i', 'pipe:0', '-f', 'mpegts', 'copy.ts', 'pipe:1']],
     ['an unknown option', ['-i', 'pipe:0', '-filter_complex', 'movie=/etc/passwd', 'pipe:1']],
     ['another format', ['-f', 'lavfi', '-i', 'pipe:0', 'pipe:1']],
+    ['keyframe times that are not an expression', ['-i', 'pipe:0', '-force_key_frames', 'source', 'pipe:1']],
+    ['keyframe times without a value', ['-i', 'pipe:0', 'pipe:1', '-force_key_frames']],
+    ['another bitstream filter', ['-i', 'pipe:0', '-bsf:v', 'noise=amount=1', 'pipe:1']],
   ])('refuses %s', (_n, args) => {
     expect(() => checkArgs(args)).toThrow(/Argumen encoder tidak valid/);
   });

@@ -15,8 +15,12 @@ const FLAGS = new Set(['-hide_banner', '-stats', '-nostats']);
 const WITH_VALUE = new Set([
   '-loglevel', '-fflags', '-thread_queue_size', '-threads', '-f', '-i', '-c:v', '-preset', '-tune', '-profile:v', '-pix_fmt', '-rc',
   '-usage', '-quality', '-b:v', '-maxrate', '-bufsize', '-g', '-keyint_min', '-bf', '-r', '-c:a', '-b:a', '-ar', '-ac', '-muxdelay',
-  '-flush_packets',
+  '-flush_packets', '-fps_mode', '-enc_time_base',
 ]);
+/** Keyframe times as an expression of the stream time (no file or device can be named in one). */
+const KEYFRAME_EXPR = /^expr:[\w.+*(),<>=-]+$/;
+/** The one bitstream filter a page may ask for: frame timing written into passed-through H.264. */
+const TIMING_BSF = /^h264_metadata=tick_rate=\d{1,4}$/;
 const INVALID = 'Argumen encoder tidak valid';
 
 /**
@@ -31,6 +35,10 @@ export function checkArgs(args: unknown): string[] {
   for (let i = 0; i < list.length; i++) {
     const a = list[i];
     if (FLAGS.has(a)) continue;
+    if (a === '-force_key_frames' || a === '-bsf:v') {
+      if (!(a === '-bsf:v' ? TIMING_BSF : KEYFRAME_EXPR).test(list[++i] ?? '')) throw new Error(`${INVALID}: ${a}`);
+      continue;
+    }
     if (WITH_VALUE.has(a)) {
       const v = list[++i];
       if (v === undefined || !/^[\w.+:-]+$/.test(v)) throw new Error(`${INVALID}: ${a}`);

@@ -1,5 +1,5 @@
 import { Connection } from '../../shared/model/state.ts';
-import { Connector, Fatal, RecentIds, RetryLater, backendWs, first, httpGet, UA, type ConnectorDeps } from './base.ts';
+import { Connector, Fatal, RecentIds, RetryLater, authFrame, backendWs, first, httpGet, UA, type ConnectorDeps } from './base.ts';
 import { httpServer, nodeDeps } from './fakes.ts';
 import { FakeClock, Recorder } from './testing.ts';
 
@@ -171,12 +171,17 @@ describe('connection loop', () => {
 });
 
 describe('helpers', () => {
+  // The session token never enters a channel's address; it is the channel's first message.
   it.each([
-    ['https://api.velmora.id/', 'tok en', { uniqueId: 'budi' }, 'wss://api.velmora.id/tiktok?uniqueId=budi&token=tok+en'],
-    ['  http://127.0.0.1:8080//  ', 'a&b', {}, 'ws://127.0.0.1:8080/tiktok?token=a%26b'],
-    ['wss://x.id', '', { uniqueId: 'a b' }, 'wss://x.id/tiktok?uniqueId=a+b&token='],
-  ])('backendWs(%j, %j)', (url, token, params, want) => {
-    expect(backendWs(url, token, '/tiktok', params)).toBe(want);
+    ['https://api.velmora.id/', { uniqueId: 'budi' }, 'wss://api.velmora.id/tiktok?uniqueId=budi'],
+    ['  http://127.0.0.1:8080//  ', {}, 'ws://127.0.0.1:8080/tiktok'],
+    ['wss://x.id', { uniqueId: 'a b&c' }, 'wss://x.id/tiktok?uniqueId=a+b%26c'],
+  ])('backendWs(%j, %j)', (url, params, want) => {
+    expect(backendWs(url, '/tiktok', params)).toBe(want);
+  });
+
+  it('authFrame carries the token as JSON, whatever it holds', () => {
+    expect(JSON.parse(authFrame('a"b&c\n'))).toEqual({ type: 'auth', token: 'a"b&c\n' });
   });
 
   it.each([

@@ -118,15 +118,22 @@ export async function httpGet(fetch: HttpFetch, url: string, headers: Readonly<R
 
 const trimBase = (url: string): string => url.trim().replace(/\/+$/, '');
 
-/** The address of a backend WebSocket channel, `token` last in the query. */
-export function backendWs(url: string, token: string, path: string, params: Readonly<Record<string, string>> = {}): string {
+/**
+ * The address of a backend WebSocket channel. It never carries the session
+ * token: addresses end up in logs (proxies, servers, crash reports), so the
+ * token goes in the channel's first message (`authFrame`) instead.
+ */
+export function backendWs(url: string, path: string, params: Readonly<Record<string, string>> = {}): string {
   let base = trimBase(url);
   if (base.startsWith('https://')) base = 'wss://' + base.slice(8);
   else if (base.startsWith('http://')) base = 'ws://' + base.slice(7);
-  const query = new URLSearchParams();
-  for (const [k, v] of Object.entries(params)) query.append(k, v);
-  query.append('token', token);
-  return `${base}${path}?${query.toString()}`;
+  const query = new URLSearchParams(params).toString();
+  return query ? `${base}${path}?${query}` : `${base}${path}`;
+}
+
+/** The first message on a backend channel: the session token that admits the socket. */
+export function authFrame(token: string): string {
+  return JSON.stringify({ type: 'auth', token });
 }
 
 /** The backend's HTTP base for picture addresses: a WebSocket scheme turned back into HTTP. */

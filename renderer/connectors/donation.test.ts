@@ -34,10 +34,13 @@ describe('Donations', () => {
     expect(c.status).toMatchObject({ state: 'ERROR', message });
   });
 
-  it('opens the channel with the token and turns donations into events', async () => {
+  it('opens the channel with the token as its first message, is on once admitted, and turns donations into events', async () => {
     const { c, rec } = donations(server.url.replace('ws:', 'http:') + '/');
     const peer = await server.peer(1);
-    expect(peer.url).toBe('/donations?token=sesi+1');
+    expect(peer.url).toBe('/donations');
+    await vi.waitFor(() => expect(peer.received.map((t) => JSON.parse(t))).toEqual([{ type: 'auth', token: 'sesi 1' }]));
+    expect(c.status.state).toBe('CONNECTING');
+    peer.send(JSON.stringify({ type: 'ready' }));
     await rec.state('ON', 'Relay siap');
     for (const m of [
       { type: 'donation', id: 'd1', name: 'Budi', platform: 'saweria', amount: 15000.6, message: 'semangat <3' },
@@ -72,6 +75,7 @@ describe('Donations', () => {
     expect(c.status.message).toBe('Terputus (Sesi berakhir) — menyambung ulang…');
     token = 'baru';
     await t.clock.fire();
-    expect((await server.peer(2)).url).toBe('/donations?token=baru');
+    const again = await server.peer(2);
+    await vi.waitFor(() => expect(again.received.map((t) => JSON.parse(t))).toEqual([{ type: 'auth', token: 'baru' }]));
   });
 });

@@ -1,7 +1,7 @@
 // Donations from Indonesian tipping services, relayed by the backend over
 // its /donations channel after the services call its webhooks.
 import { LiveEvent } from '../../shared/events/event.ts';
-import { Connector, Fatal, backendWs, obj, str, type ConnectorDeps } from './base.ts';
+import { Connector, Fatal, authFrame, backendWs, obj, str, type ConnectorDeps } from './base.ts';
 
 /** An amount in rupiah from a number or a numeric text; 0 otherwise. */
 function rupiahAmount(v: unknown): number {
@@ -20,10 +20,12 @@ export class DonationConnector extends Connector {
     if (!token) throw new Fatal('Login dulu di menu Profil');
     await this.socket(
       run,
-      backendWs(url, token, '/donations'),
-      () => this.set('ON', 'Relay siap'),
+      backendWs(url, '/donations'),
+      // The channel admits the socket by the token in its first message and says when it has.
+      (ws) => ws.send(authFrame(token)),
       (_ws, text) => {
         const m = obj(JSON.parse(text));
+        if (m.type === 'ready') this.set('ON', 'Relay siap');
         if (m.type !== 'donation') return;
         this.emit(LiveEvent('DONATION', 'DONATION', str(m.name) || 'Seseorang', {
           gift: str(m.platform), coins: rupiahAmount(m.amount), comment: str(m.message), time: this.now(),

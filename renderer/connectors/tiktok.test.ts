@@ -68,8 +68,10 @@ describe('TikTok feed', () => {
     const { c, rec } = tiktok({}, server.url + '/', 'tok en');
     c.start(Connection('TIKTOK', { target: 'https://www.tiktok.com/@budi99/live' }));
     const peer = await server.peer(1);
-    expect(peer.url).toBe('/tiktok?uniqueId=budi99&token=tok+en');
+    // The token is the first message, never part of the address.
+    expect(peer.url).toBe('/tiktok?uniqueId=budi99');
     await rec.state('CONNECTING', 'Mencari live @budi99…');
+    await vi.waitFor(() => expect(peer.received.map((t) => JSON.parse(t))).toEqual([{ type: 'auth', token: 'tok en' }]));
     peer.send(env({ type: 'workerInfo', data: { workerId: 'w-1' } }));
     peer.send(env(
       chat('halo <b>kak</b> {username}'),
@@ -111,6 +113,8 @@ describe('TikTok feed', () => {
     peer.send(env(chat('hai', { uniqueId: 'Budi.Ok' })));
     await rec.count(1);
     expect(rec.events[0]).toMatchObject({ user: 'Budi.Ok', nickname: 'Budi.Ok', avatar: '', avatarHd: '', isFollower: false });
+    // EulerStream speaks its own protocol: no session token goes to it.
+    expect(peer.received).toEqual([]);
   });
 
   it('stays CONNECTING while only workerInfo arrives', async () => {

@@ -3,7 +3,7 @@
 // Both speak the same envelope: { messages: [{ type, data }, …] }.
 import { LiveEvent } from '../../shared/events/event.ts';
 import {
-  Connector, Fatal, RetryLater, afterLast, backendHttp, backendWs, first, int, isObj, obj, positive, str, truthy, webUrl,
+  Connector, Fatal, RetryLater, afterLast, authFrame, backendHttp, backendWs, first, int, isObj, obj, positive, str, truthy, webUrl,
   type ConnectorDeps, type Obj,
 } from './base.ts';
 
@@ -58,7 +58,7 @@ export class TikTokConnector extends Connector {
     const { url: backend, token } = this.backend();
     let address: string;
     if (backend) {
-      address = backendWs(backend, token, '/tiktok', { uniqueId: user });
+      address = backendWs(backend, '/tiktok', { uniqueId: user });
     } else {
       const euler = settings['tiktok.euler'];
       const key = str(this.cfg?.apiKey).trim();
@@ -69,7 +69,11 @@ export class TikTokConnector extends Connector {
     await this.socket(
       run,
       address,
-      () => this.set('CONNECTING', `Mencari live @${user}…`),
+      (ws) => {
+        // The relay admits the socket by the token in its first message.
+        if (backend) ws.send(authFrame(token));
+        this.set('CONNECTING', `Mencari live @${user}…`);
+      },
       (_ws, text) => this.handle(JSON.parse(text), backend),
       (code, reason) => this.closeErr(code, reason, user),
     );

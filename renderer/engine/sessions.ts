@@ -1,8 +1,9 @@
 // The session recorder: a live's start (fresh history and statistics, the
-// leaderboard carried or not), its end (the summary stored with the board,
-// diagnostics sent when the streamer allows them) and the board's reset.
+// leaderboard carried or not), its end (the summary of what the viewers did,
+// stored with the board; diagnostics sent when the streamer allows them) and
+// the board's reset.
 import type { EventHub } from '../../shared/events/hub.ts';
-import { topScores } from '../../shared/events/stats.ts';
+import { applyEvent, emptyStats, topScores, type Stats } from '../../shared/events/stats.ts';
 import { viewerMapToObject } from '../../shared/events/viewerMap.ts';
 import type { Scene } from '../../shared/model/records.ts';
 import type { AppState, SessionSummary } from '../../shared/model/state.ts';
@@ -53,7 +54,31 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class SessionRecorder {
-  constructor(private readonly host: SessionHost) {}
+  /**
+   * What the app's own test events added to the running statistics. They count
+   * there (goals and counters react to them) but a live's summary tells only
+   * what its viewers did, as the test card promises.
+   */
+  private tests: Stats = emptyStats();
+  /** The highest viewer count reported by a platform in this session. */
+  private peakViewers = 0;
+  private readonly offHub: () => void;
+
+  constructor(private readonly host: SessionHost) {
+    this.offHub = host.hub.on((event) => {
+      // A reset of the hub (a new session, a cleared board) starts from nothing.
+      if (!event) {
+        this.tests = emptyStats();
+        this.peakViewers = 0;
+      } else if (event.platform === 'TEST') this.tests = applyEvent(this.tests, event);
+      else if (event.type === 'VIEWERS') this.peakViewers = Math.max(this.peakViewers, num(event.viewers));
+    });
+  }
+
+  /** Leaves the hub. */
+  dispose(): void {
+    this.offHub();
+  }
 
   begin(): void {
     const { hub } = this.host;
@@ -70,6 +95,8 @@ export class SessionRecorder {
     // Cleared first: a listener that ends the session again finds nothing to end.
     this.host.markEnded();
     const stats = this.host.hub.stats;
+    const tests = this.tests;
+    const live = (key: 'gifts' | 'coins' | 'likes' | 'follows' | 'shares' | 'chats' | 'donationTotal') => Math.max(0, stats[key] - tests[key]);
     const state = this.host.state();
     const liveScene = (state.live?.sceneId && state.scenes.find((s) => s.id === state.live.sceneId)) || this.host.activeScene();
     const summary: SessionSummary = {
@@ -78,14 +105,14 @@ export class SessionRecorder {
       scene: liveScene?.name ?? '',
       destinations: Object.keys(status.destinations ?? {}),
       info: status.info,
-      gifts: stats.gifts,
-      coins: stats.coins,
-      likes: stats.likes,
-      follows: stats.follows,
-      shares: stats.shares,
-      chats: stats.chats,
-      peakViewers: stats.peakViewers,
-      donation: stats.donationTotal,
+      gifts: live('gifts'),
+      coins: live('coins'),
+      likes: live('likes'),
+      follows: live('follows'),
+      shares: live('shares'),
+      chats: live('chats'),
+      peakViewers: this.peakViewers,
+      donation: live('donationTotal'),
       topGifter: topScores(stats, 1)[0]?.nickname ?? '',
       droppedFrames: status.dropped,
       endReason,
@@ -110,7 +137,7 @@ export class SessionRecorder {
     (async () => {
       const info = await hostInfo();
       await backend.diagnostics({
-        brand: 'PC', model: str(info?.cpu), android: 0, os: `Windows ${str(info?.os)}`, ramMb: num(info?.ramMb), class: 'desktop',
+        brand: 'PC', model: str(info?.cpu), android: 0, os: str(info?.os), ramMb: num(info?.ramMb), class: 'desktop',
         durationMs: summary.durationMs, info: summary.info, dropped: summary.droppedFrames, end: summary.endReason,
       });
     })().catch(() => {});

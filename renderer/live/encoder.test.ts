@@ -1,5 +1,5 @@
 import { defaultState, Scene, type AppState, type LiveSettings } from '../../shared/model.ts';
-import { encoderArgs, encoderCommand, encoderLabel, liveFps, pickEncoder, recorderBitrate, size } from './encoder.ts';
+import { encoderArgs, encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, passThrough, pickEncoder, recorderBitrate, size, VP8_MIME } from './encoder.ts';
 
 function stateWith(live: Partial<LiveSettings>, landscape = true): AppState {
   const s = defaultState('');
@@ -33,8 +33,9 @@ describe('size', () => {
 describe('encoderArgs', () => {
   it('x264 at 30 fps and 3500 kbps', () => {
     expect(encoderArgs('libx264', 30, 3500, 'AUTO')).toEqual([
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
-      '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '3500k', '-g', '60', '-keyint_min', '60', '-bf', '0', '-r', '30',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-threads', '4',
+      '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '3500k', '-g', '60', '-keyint_min', '60', '-bf', '0',
+      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-r', '30', '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
     ]);
   });
 
@@ -47,7 +48,10 @@ describe('encoderArgs', () => {
   ])('%s with %s', (enc, codec, head) => {
     const a = encoderArgs(enc, 60, 6000, codec);
     expect(a.slice(0, head.length)).toEqual(head);
-    expect(a.slice(head.length)).toEqual(['-b:v', '6000k', '-maxrate', '6000k', '-bufsize', '6000k', '-g', '120', '-keyint_min', '120', '-bf', '0', '-r', '60']);
+    expect(a.slice(head.length)).toEqual([
+      '-b:v', '6000k', '-maxrate', '6000k', '-bufsize', '6000k', '-g', '120', '-keyint_min', '120', '-bf', '0',
+      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-r', '60', '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
+    ]);
   });
 
   it('the whole command reads the page stream and writes MPEG-TS to the relays', () => {
@@ -55,6 +59,40 @@ describe('encoderArgs', () => {
     expect(c.slice(0, 14)).toEqual(['-hide_banner', '-loglevel', 'error', '-stats', '-fflags', '+genpts+discardcorrupt', '-thread_queue_size', '1024', '-threads', '1', '-f', 'webm', '-i', 'pipe:0']);
     expect(c.slice(-15)).toEqual(['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1']);
     expect(encoderCommand('libx264', 30, { bitrateKbps: 3500, codec: 'AUTO', audioQuality: 'STANDARD' })).toContain('160k');
+  });
+
+  it('a passed-through stream is copied, not decoded nor encoded again', () => {
+    const c = encoderCommand('libx264', 60, { bitrateKbps: 6000, codec: 'AUTO', audioQuality: 'STANDARD' }, true);
+    expect(c.slice(14, 18)).toEqual(['-c:v', 'copy', '-bsf:v', 'h264_metadata=tick_rate=120']);
+    expect(c[18]).toBe('-c:a');
+    expect(c).not.toContain('-r');
+  });
+});
+
+describe('pass-through or re-encode', () => {
+  it.each([
+    ['libx264', 'AUTO', true, true],
+    ['libx264', 'H264', true, true],
+    ['libx264', 'H265', true, false],
+    ['libx264', 'AUTO', false, false],
+    ['h264_nvenc', 'AUTO', true, false],
+    ['h264_qsv', 'H264', true, false],
+    ['h264_amf', 'AUTO', true, false],
+  ] as const)('%s, codec %s, recorder H.264 %s → copy %s', (enc, codec, h264, want) => {
+    expect(passThrough(enc, codec, h264)).toBe(want);
+  });
+
+  it('the recorder makes what the platforms get when passed through, four times the bitrate when encoded again', () => {
+    expect(encoderPlan('libx264', { bitrateKbps: 6000, codec: 'AUTO' }, true)).toEqual({
+      copy: true, mime: H264_MIME,
+      recorder: { mimeType: H264_MIME, videoBitsPerSecond: 6_000_000, audioBitsPerSecond: 256_000, videoBitrateMode: 'constant', videoKeyFrameIntervalDuration: 2000 },
+    });
+    expect(encoderPlan('h264_nvenc', { bitrateKbps: 6000, codec: 'AUTO' }, true)).toEqual({
+      copy: false, mime: H264_MIME, recorder: { mimeType: H264_MIME, videoBitsPerSecond: 24_000_000, audioBitsPerSecond: 256_000 },
+    });
+    expect(encoderPlan('libx264', { bitrateKbps: 3500, codec: 'AUTO' }, false)).toEqual({
+      copy: false, mime: VP8_MIME, recorder: { mimeType: VP8_MIME, videoBitsPerSecond: 14_000_000, audioBitsPerSecond: 256_000 },
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import type { BridgeSends, EncoderOutput, RequestAnswer, RequestArgs } from '../
 import type { LiveSettings } from '../../shared/model.ts';
 import type { Ctx2D, FrameRenderer } from './draw.ts';
 import { recorderBitrate } from './encoder.ts';
+import type { FlowGuard } from './flow.ts';
 import { startTicker, type Ticker, type TickerEnv } from './ticker.ts';
 import type { Stage } from './pipeline.ts';
 
@@ -215,6 +216,8 @@ export class CompositorStage implements Stage {
       /** Hands the new canvas to whoever shows it (the studio preview copies it). */
       readonly onCanvas?: (canvas: HTMLCanvasElement) => void;
       readonly ticker?: TickerEnv;
+      /** Whether a drawn frame goes on to the recorder (frames are skipped here when the encoding falls behind). */
+      readonly admit?: () => boolean;
     },
   ) {}
 
@@ -247,7 +250,7 @@ export class CompositorStage implements Stage {
     if (!this.ctx2d || !this.renderer || !this.canvas) return;
     if (!this.o.draw(this.ctx2d, this.canvas, this.renderer)) return;
     this.frames++;
-    this.track?.requestFrame?.();
+    if (this.o.admit?.() ?? true) this.track?.requestFrame?.();
   }
 
   stop(): void {
@@ -294,6 +297,12 @@ export class RecorderStage implements Stage {
       readonly mix: MixStage;
       readonly bitrateKbps: number;
       readonly send: (op: 'ffData', ...args: BridgeSends['ffData']) => void;
+      /** The recorder's settings as the encoder's path wants them (read when the recorder starts). */
+      readonly options?: () => MediaRecorderOptions;
+      /** Bounds what waits to reach the host; every chunk passes it. */
+      readonly flow?: FlowGuard;
+      /** Bytes the bridge socket has not sent yet. */
+      readonly buffered?: () => number;
     },
   ) {}
 
@@ -301,20 +310,26 @@ export class RecorderStage implements Stage {
     const { o } = this;
     const MR = o.MediaRecorder;
     const combined = new MediaStream([...o.compositor.tracks, ...(o.mix.out?.stream.getAudioTracks() ?? [])]);
-    const mime = MR.isTypeSupported('video/webm;codecs=h264,opus') ? 'video/webm;codecs=h264,opus' : 'video/webm;codecs=vp8,opus';
     let rec: MediaRecorder;
     try {
-      rec = new MR(combined, { mimeType: mime, videoBitsPerSecond: recorderBitrate(o.bitrateKbps), audioBitsPerSecond: 256_000 });
+      const mime = MR.isTypeSupported('video/webm;codecs=h264,opus') ? 'video/webm;codecs=h264,opus' : 'video/webm;codecs=vp8,opus';
+      rec = new MR(combined, o.options?.() ?? { mimeType: mime, videoBitsPerSecond: recorderBitrate(o.bitrateKbps), audioBitsPerSecond: 256_000 });
     } catch (err) {
       throw new Error(STAGE_TEXT.noRecorder, { cause: err });
     }
+    const flow = o.flow;
     rec.ondataavailable = (e: BlobEvent) => {
       if (!e.data || e.data.size === 0) return;
       const blob = e.data;
+      flow?.queued(blob.size);
       // Chunks reach the host in the order the recorder made them.
       this.chain = this.chain.then(async () => {
-        const bytes = new Uint8Array(await blob.arrayBuffer());
-        o.send('ffData', bytes);
+        try {
+          const bytes = new Uint8Array(await blob.arrayBuffer());
+          if (!flow || flow.chunk(bytes, flow.pending - blob.size + (o.buffered?.() ?? 0))) o.send('ffData', bytes);
+        } finally {
+          flow?.sent(blob.size);
+        }
       }).catch(() => {});
     };
     try {

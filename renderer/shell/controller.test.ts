@@ -188,7 +188,9 @@ test('the mini status feeds the newest 40 non-viewer events and the quick sounds
   expect(rec.sounds).toEqual([{ id: 'horn', name: 'Horn', emoji: '🔊' }]);
   expect(rec.stats).toEqual({ likes: 0, gifts: 0, viewers: 12, coins: 0 });
   expect(rec.activeSceneId).toBe('sa');
-  expect(rec).toMatchObject({ phase: 'IDLE', tiktok: { state: 'OFF' }, tiktokAuto: true, tiktokTarget: '' });
+  expect(rec).toMatchObject({ phase: 'IDLE', tiktok: { state: 'OFF' }, tiktokAuto: true, tiktokTarget: '', warning: '' });
+  parts.engine.update({ encoderWarning: 'Encoder tidak sanggup mengejar' });
+  expect(new Controller(parts).miniStatusRecord().warning).toBe('Encoder tidak sanggup mengejar');
 });
 
 test('the error log keeps uncaught errors and unhandled failures as text', () => {
@@ -201,17 +203,20 @@ test('the error log keeps uncaught errors and unhandled failures as text', () =>
   expect(log).toEqual(['boom @app.js:12', 'rej: Error: x\n at y', 'rej: plain']);
 });
 
-test('the series recorder attaches per-minute likes, gifts and viewers to the stored summary', async () => {
+test('the series recorder attaches per-minute likes, gifts and viewers to the stored summary, without test events', async () => {
   const parts = fakeParts();
   let now = 1_000_000;
   const stop = startSeriesRecorder(parts, () => now);
   parts.engine.update({ phase: 'LIVE', startedAt: now });
-  parts.hub.emit(LiveEvent('LIKE', 'TEST', 'a', { count: 10 }));
-  parts.hub.emit(LiveEvent('VIEWERS', 'TEST', '', { viewers: 40 }));
+  parts.hub.emit(LiveEvent('LIKE', 'TIKTOK', 'a', { count: 10 }));
+  parts.hub.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers: 40 }));
+  parts.hub.emit(LiveEvent('VIEWERS', 'TEST', '', { viewers: 500 }));
   now += 61_000;
-  parts.hub.emit(LiveEvent('GIFT', 'TEST', 'b', { count: 3, coins: 1 }));
+  parts.hub.emit(LiveEvent('GIFT', 'TIKTOK', 'b', { count: 3, coins: 1 }));
+  parts.hub.emit(LiveEvent('GIFT', 'TEST', 'b', { count: 50, coins: 1 }));
   now += 130_000;
-  parts.hub.emit(LiveEvent('LIKE', 'TEST', 'a', { count: 2 }));
+  parts.hub.emit(LiveEvent('LIKE', 'TIKTOK', 'a', { count: 2 }));
+  parts.hub.emit(LiveEvent('LIKE', 'TEST', 'a', { count: 7 }));
   parts.engine.finishSession();
   await Promise.resolve();
   const s = parts.store.value.sessions[0];
@@ -222,7 +227,7 @@ test('the series recorder attaches per-minute likes, gifts and viewers to the st
     { likes: 2, gifts: 0, viewers: 40 },
   ]);
   // An event after the end does not touch the stored series.
-  parts.hub.emit(LiveEvent('LIKE', 'TEST', 'a', { count: 99 }));
+  parts.hub.emit(LiveEvent('LIKE', 'TIKTOK', 'a', { count: 99 }));
   await Promise.resolve();
   expect(parts.store.value.sessions[0].perMinute?.[3].likes).toBe(2);
   stop();

@@ -294,6 +294,7 @@ export class Controller {
       tiktok: tiktok?.status ?? { state: 'OFF', message: '', received: 0 },
       tiktokTarget: conn.target ?? '',
       tiktokAuto: conn.autoAtGoLive,
+      warning: st.encoderWarning ?? '',
     };
   }
 

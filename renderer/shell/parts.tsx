@@ -84,7 +84,7 @@ export type { Phase } from '../engine.ts';
 /** The engine status fields the screens read. */
 export type StatusView = Pick<
   EngineStatus,
-  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info'
+  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning'
 >;
 
 export interface ConnectorStatus {

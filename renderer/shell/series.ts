@@ -45,7 +45,8 @@ export function startSeriesRecorder(parts: Parts, now: () => number = Date.now):
   });
 
   const offHub = hub.on((event) => {
-    if (!event || !pending || engine.status.startedAt !== startedAt) return;
+    // The app's own test events are no part of how the live went.
+    if (!event || event.platform === 'TEST' || !pending || engine.status.startedAt !== startedAt) return;
     const b = bucketAt(now());
     if (!b) return;
     if (event.type === 'LIKE') b.likes += Math.max(0, event.count || 0);

@@ -80,6 +80,20 @@ describe('AuthCard', () => {
     expect(submitButton().textContent).toBe('Daftar');
     expect(submitButton().disabled).toBe(false);
   });
+
+  test("a form's error goes away when switching to the other form", async () => {
+    const parts = fakeParts();
+    parts.account.login.mockRejectedValueOnce(new Error('Username atau password salah'));
+    show(parts, <AuthCard />);
+    fireEvent.change(screen.getByLabelText('Username atau email'), { target: { value: 'budi' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'salah' } });
+    fireEvent.click(submitButton());
+    expect((await screen.findByRole('alert')).textContent).toBe('Username atau password salah');
+    fireEvent.click(screen.getByRole('button', { name: 'Daftar' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getAllByRole('button', { name: 'Masuk' })[0]);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('ProfileView', () => {
@@ -124,6 +138,10 @@ describe('ProfileView', () => {
     expect(await screen.findByText('Versi 1.2.3')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Buka folder data' }));
     expect(parts.host.openPath).toHaveBeenCalledWith('/data/velmora');
+    // Without a desktop the host refuses; the page says so instead of nothing happening.
+    parts.host.openPath.mockRejectedValueOnce(new Error('Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: /data/velmora') as never);
+    fireEvent.click(screen.getByRole('button', { name: 'Buka folder data' }));
+    await screen.findByText('Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: /data/velmora');
   });
 
   test('the about card says when keys are not in the system key store', async () => {

@@ -53,10 +53,15 @@ export function AuthCard() {
     }
   };
 
+  // A message about the other form would only mislead on this one.
+  const switchMode = (m: Mode) => {
+    setMode(m);
+    setError('');
+  };
   const reg = mode === 'register';
   return (
     <Slab title={reg ? 'Daftar akun Velmora' : 'Masuk'} sub="Satu akun untuk Velmora di HP & PC" className="v-auth">
-      <Seg<Mode> name="Masuk atau daftar" options={['login', 'register']} value={mode} onChange={setMode} label={(m) => (m === 'login' ? 'Masuk' : 'Daftar')} />
+      <Seg<Mode> name="Masuk atau daftar" options={['login', 'register']} value={mode} onChange={switchMode} label={(m) => (m === 'login' ? 'Masuk' : 'Daftar')} />
       <form className="v-col" onSubmit={submit} noValidate>
         {reg ? (
           <>

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { CaptureSource, OverlayServerInfo } from '../../shared/bridge.ts';
 import { Destination, type LiveSettings } from '../../shared/model.ts';
+import type { CapacityAsk } from '../live/capacity.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { RelayView } from '../shell/parts.tsx';
 import { Toast } from '../ui/index.ts';
 import {
-  BroadcastView, FACEBOOK_DEVICE_URL, SOUND_TEXT, TIKTOK_LIVE_URL, autoSetup, autoSetupText, destSub, levelDb, meterFraction, soundVerdict, uploadNeed,
+  BroadcastView, FACEBOOK_DEVICE_URL, SOUND_TEXT, TIKTOK_LIVE_URL, autoSetup, autoSetupText, destSub, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed,
   type BroadcastAccount, type BroadcastHost, type MicEnv,
 } from './broadcast.tsx';
 
@@ -36,8 +37,21 @@ function fakeMic(level: () => number = () => 0.1) {
   return { env, finish };
 }
 
+function fakeCapacity(speeds: Record<string, number>) {
+  const measured = new Map<string, number>();
+  const key = (a: CapacityAsk) => `${a.resolution}p${a.fps}`;
+  return {
+    speed: vi.fn(async (a: CapacityAsk) => {
+      const v = speeds[key(a)] ?? 2;
+      measured.set(key(a), v);
+      return v;
+    }),
+    measured: (a: CapacityAsk) => measured.get(key(a)),
+  };
+}
+
 function setup(
-  over: { signedIn?: boolean; live?: Partial<LiveSettings>; mode?: 'ENCODER' | 'OVERLAY'; overlay?: () => Promise<OverlayServerInfo>; mic?: MicEnv; youtube?: () => Promise<{ connected?: boolean; channel?: string }>; probe?: () => Promise<Record<string, boolean>>; best?: string } = {},
+  over: { signedIn?: boolean; live?: Partial<LiveSettings>; mode?: 'ENCODER' | 'OVERLAY'; overlay?: () => Promise<OverlayServerInfo>; mic?: MicEnv; youtube?: () => Promise<{ connected?: boolean; channel?: string }>; probe?: () => Promise<Record<string, boolean>>; best?: string; speeds?: Record<string, number> } = {},
 ) {
   const parts = fakeParts();
   parts.store.edit((s) => ({
@@ -54,6 +68,8 @@ function setup(
     uploadTest: vi.fn(async (_url: string) => 20_000),
     overlayInfo: vi.fn(over.overlay ?? (async () => ({ port: 17890, url: 'http://127.0.0.1:17890/overlay', clients: 0 }))),
     videosFolder: vi.fn(async () => 'C:\\Users\\budi\\Videos'),
+    // A PC measured as in `speeds` ("1080p60" → speed); every other setting keeps up.
+    ...(over.speeds ? { capacity: fakeCapacity(over.speeds) } : {}),
   } satisfies BroadcastHost;
   const account = {
     youtubeStatus: vi.fn(over.youtube ?? (async (): Promise<{ connected?: boolean; channel?: string }> => ({ connected: false }))),
@@ -101,6 +117,22 @@ describe('rules', () => {
   test('auto-setup and upload lines', () => {
     expect(autoSetupText(20_000, autoSetup(20_000, 2))).toBe('20.0 Mbps → 6000 kbps per tujuan, 1080p60');
     expect(autoSetupText(1234, autoSetup(1234, 1))).toBe('1.2 Mbps → 800 kbps per tujuan, 720p30');
+  });
+
+  test.each([
+    ['fast enough', { '1080p60': 1.1 }, [1080, 60], 0],
+    ['too slow at 60 fps', { '1080p60': 0.8 }, [1080, 30], 1],
+    ['too slow at 1080p', { '1080p60': 0.5, '1080p30': 0.9 }, [720, 60], 2],
+    ['too slow for everything', { '1080p60': 0.2, '1080p30': 0.3, '720p60': 0.4, '720p30': 0.6 }, [720, 30], 4],
+  ] as const)('auto setup held to the encoder\'s measured speed: %s', async (_n, speeds, [resolution, fps], slowCount) => {
+    const got = await fitToEncoder({ bitrateKbps: 6000, resolution: 1080, fps: 60 }, async (r, f) => (speeds as Record<string, number>)[`${r}p${f}`] ?? 2);
+    expect([got.setup, got.slow.length]).toEqual([{ bitrateKbps: 6000, resolution, fps }, slowCount]);
+  });
+
+  test('texts of a setting measured too slow', () => {
+    expect(slowNote('CPU (x264)', [[1080, 60, 0.8]])).toBe(' (CPU (x264) di PC ini hanya 0,80× untuk 1080p60)');
+    expect(slowNote('CPU (x264)', [])).toBe('');
+    expect(tooSlowText('CPU (x264)', 1080, 60, 0.8)).toBe('CPU (x264) di PC ini terukur hanya 0,80× untuk 1080p60: live akan melewati frame. Pilih resolusi atau FPS lebih rendah.');
     expect(uploadNeed(3500, 0)).toBe('Total upload ≈ 3.5 Mbps untuk 1 tujuan');
     expect(uploadNeed(3500, 3)).toBe('Total upload ≈ 10.5 Mbps untuk 3 tujuan');
   });
@@ -212,6 +244,16 @@ describe('go-live button', () => {
     act(() => parts.engine.update({ phase: 'PREPARING', message: 'Jendela yang direkam ditutup — pilih sumber lain di Siaran' }));
     expect((screen.getByRole('button', { name: 'Menyiapkan…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('engine-message').textContent).toContain('Jendela yang direkam ditutup — pilih sumber lain di Siaran');
+  });
+
+  test('a live that cannot keep up shows its warning with the measured speed until it clears', async () => {
+    const { parts } = setup();
+    const warning = 'Encoder tidak sanggup mengejar (kecepatan 0,82×) — sebagian frame dilewati agar live tetap lancar. Turunkan resolusi atau FPS di Siaran.';
+    act(() => parts.engine.update({ phase: 'LIVE', encoderWarning: warning }));
+    expect(screen.getByTestId('encoder-warning').textContent).toContain(warning);
+    act(() => parts.engine.update({ encoderWarning: '' }));
+    // The screen follows the engine's status within 300 ms.
+    await waitFor(() => expect(screen.queryByTestId('encoder-warning')).toBeNull());
   });
 });
 
@@ -462,6 +504,20 @@ describe('video & encoder', () => {
     await screen.findByText('Uji upload gagal');
     expect(parts.store.value.live).toMatchObject({ bitrateKbps: 3500, resolution: 720, fps: 30 });
   });
+
+  test('auto setup never proposes what the chosen encoder was measured too slow for; the selects and a warning say so', async () => {
+    const { parts, host } = setup({ live: { resolution: 1080, fps: 60, encoder: 'libx264' }, speeds: { '1080p60': 0.82 } });
+    const c = within(card('Video & encoder'));
+    // Opening the card measures the current setting.
+    expect(await c.findByTestId('encoder-too-slow')).toBeTruthy();
+    expect(c.getByTestId('encoder-too-slow').textContent).toBe('CPU (x264) di PC ini terukur hanya 0,82× untuk 1080p60: live akan melewati frame. Pilih resolusi atau FPS lebih rendah.');
+    expect([...(c.getByLabelText('FPS') as HTMLSelectElement).options].map((o) => o.text)).toEqual(['30 fps', '60 fps · terlalu berat']);
+    fireEvent.click(c.getByRole('button', { name: '⚡ Auto setup (uji upload)' }));
+    await c.findByText('20.0 Mbps → 8000 kbps per tujuan, 1080p30 (CPU (x264) di PC ini hanya 0,82× untuk 1080p60)');
+    expect(parts.store.value.live).toMatchObject({ bitrateKbps: 8000, resolution: 1080, fps: 30 });
+    expect(c.queryByTestId('encoder-too-slow')).toBeNull();
+    expect(host.capacity!.speed).toHaveBeenCalledWith(expect.objectContaining({ encoder: 'libx264', resolution: 1080, fps: 30 }));
+  });
 });
 
 describe('audio', () => {
@@ -542,6 +598,18 @@ describe('recording', () => {
     expect(host.videosFolder).toHaveBeenCalledTimes(1);
     fireEvent.click(c.getByRole('switch', { name: 'Rekam live ke file MP4' }));
     expect(parts.store.value.live.record).toBe(true);
+  });
+
+  test.each([
+    ['Pilih folder', 'openFile', 'Dialog berkas tidak bisa dibuka: tidak ada layar desktop. Seret berkas ke jendela aplikasi.'],
+    ['Buka', 'openPath', 'Folder tidak bisa dibuka: tidak ada layar desktop. Buka sendiri: C:\\Users\\budi\\Videos'],
+  ] as const)('"%s" that the host cannot do says why and keeps the folder', async (button, op, message) => {
+    const { parts } = setup();
+    parts.host[op].mockRejectedValue(new Error(message) as never);
+    const c = within(card('Rekam ke PC'));
+    fireEvent.click(c.getByRole('button', { name: button }));
+    await screen.findByText(message);
+    expect(parts.store.value.live.recordDir).toBe('');
   });
 
   test.each([

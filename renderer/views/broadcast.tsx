@@ -49,6 +49,7 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
   const encoder = state.mode !== 'OVERLAY';
   const signedIn = parts.account.isOn() && state.backendToken !== '';
   const message = parts.engine.status.message;
+  const behind = encoder ? (parts.engine.status.encoderWarning ?? '') : '';
   // Failures are ignored: the switch itself is stored locally either way.
   const setShowLive = (on: boolean) => {
     if (signedIn) account.setShowLive(on).catch(() => {});
@@ -70,6 +71,12 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
         <div className="v-hint v-warn-text v-bc-message" role="note" data-testid="engine-message">
           <span aria-hidden="true">⚠️ </span>
           {message}
+        </div>
+      )}
+      {behind && (
+        <div className="v-hint v-warn-text v-bc-message" role="alert" data-testid="encoder-warning">
+          <span aria-hidden="true">⚠️ </span>
+          {behind}
         </div>
       )}
       {encoder ? (

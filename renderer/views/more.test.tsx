@@ -13,7 +13,7 @@ afterEach(() => cleanup());
 
 const MP3: FetchAnswer = { status: 200, ok: true, base64: 'SUQz', type: 'audio/mpeg' };
 const INFO: AppInfo = {
-  version: '1.0.0', platform: 'win32', arch: 'x64', os: '10.0.22631', cpu: 'AMD Ryzen 5 5600H', cores: 12, ramMb: 7900, freeMb: 3950, videos: 'C:\\Videos', userData: 'C:\\data',
+  version: '1.0.0', platform: 'win32', arch: 'x64', os: 'Windows 11 Pro (10.0.22631)', cpu: 'AMD Ryzen 5 5600H', cores: 12, ramMb: 7900, freeMb: 3950, videos: 'C:\\Videos', userData: 'C:\\data',
 };
 const GPU: GpuInfo = {
   gpuDevice: [
@@ -296,10 +296,19 @@ describe('overlay & TTS', () => {
     fireEvent.click(screen.getByRole('switch', { name: 'Suara neural (Gadis / Ardi)' }));
     expect(o().ttsNeural).toBe(false);
     expect(screen.queryByRole('button', { name: 'Bergantian' })).toBeNull();
+    // The box beside the rate shows the same figure as the rate, never the slider's steps.
+    const rateBox = () => screen.getByRole('textbox', { name: 'Kecepatan bicara' }) as HTMLInputElement;
     screen.getByText('1.0×');
-    fireEvent.change(screen.getByRole('slider', { name: 'Kecepatan bicara' }), { target: { value: '13' } });
-    expect(o().ttsRate).toBeCloseTo(1.3);
+    expect(rateBox().value).toBe('1.0');
+    fireEvent.change(screen.getByRole('slider', { name: 'Kecepatan bicara' }), { target: { value: '1.3' } });
+    expect(o().ttsRate).toBe(1.3);
     screen.getByText('1.3×');
+    expect(rateBox().value).toBe('1.3');
+    fireEvent.focus(rateBox());
+    fireEvent.change(rateBox(), { target: { value: '1,7' } });
+    fireEvent.blur(rateBox());
+    expect(o().ttsRate).toBe(1.7);
+    screen.getByText('1.7×');
     fireEvent.click(screen.getByRole('button', { name: '▶ Coba suara' }));
     expect(speak).toHaveBeenCalledWith(TRY_TEXT);
   });
@@ -439,7 +448,7 @@ describe('PC check', () => {
     // 7,900 MB is enough: green, no recommendation.
     spec.getByRole('img', { name: 'Cukup' });
     await spec.findByText('NVIDIA GeForce RTX 3050 Laptop GPU');
-    spec.getByText('Windows 10.0.22631 · x64');
+    spec.getByText('Windows 11 Pro (10.0.22631) · x64');
 
     const enc = within(screen.getByRole('region', { name: 'Encoder video' }));
     await enc.findByText('NVIDIA NVENC');

@@ -1,6 +1,6 @@
 // The "Profil" page: account card, display name, language, diagnostics, version, updates, data folder.
 import { useEffect, useState } from 'react';
-import { Dialog, Field, Select, Slab, Toggle, errorText, useAccount, useStore, useTr } from '../ui/index.ts';
+import { Dialog, Field, Select, Slab, Toggle, errorText, toast, useAccount, useStore, useTr } from '../ui/index.ts';
 import { useParts, type UpdaterState } from '../shell/parts.tsx';
 import { AuthCard } from './auth.tsx';
 
@@ -141,7 +141,7 @@ export function ProfileTab() {
         <div className="v-hint">Pembaruan dicek otomatis setiap aplikasi dibuka: versi baru langsung diunduh lalu dipasang (aplikasi terbuka lagi sendiri).</div>
         <UpdateRow />
         <div>
-          <button type="button" className="v-btn" disabled={!info?.userData} onClick={() => info && void host.openPath(info.userData).catch(() => {})}>
+          <button type="button" className="v-btn" disabled={!info?.userData} onClick={() => info && void host.openPath(info.userData).catch((e) => toast(errorText(e)))}>
             Buka folder data
           </button>
         </div>

@@ -2,10 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Connection } from '../../shared/model.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
+import { LiveEvent } from '../../shared/events.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { ConnectorStatus } from '../shell/parts.tsx';
 import { Toast } from '../ui/index.ts';
-import { SourcesView, TIP_SERVICES, statusLine, tiktokTyped, type DonationStatus, type SourcesAccount, type SourcesEngine } from './sources.tsx';
+import { SEEN_POLL_MS, SourcesView, TIP_SERVICES, statusLine, tiktokTyped, type DonationStatus, type SourcesAccount, type SourcesEngine } from './sources.tsx';
 
 afterEach(cleanup);
 
@@ -284,5 +285,49 @@ describe('donation webhooks', () => {
     expect(c.getByText('http://127.0.0.1:7/hook/saweria/ch1')).toBeTruthy();
     expect(screen.queryByText('Link webhook baru dibuat')).toBeNull();
     expect((c.getByRole('button', { name: 'Reset link webhook (bila bocor)' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  describe('the ticks follow donations while the screen stays open', () => {
+    const mark = (c: ReturnType<typeof within>, name: string) => within(c.getByRole('listitem', { name })).getByLabelText(/donasi/i).textContent;
+
+    test('a donation through the connector asks again at once; a test donation does not', async () => {
+      const seen: Record<string, boolean> = {};
+      const { parts, account } = setup({ donation: async () => ({ channel: 'ch1', seen: { ...seen } }) });
+      const c = within(card('Donasi'));
+      await c.findByText('http://127.0.0.1:7/hook/saweria/ch1');
+      expect(mark(c, 'Saweria')).toBe('○');
+      seen.saweria = true;
+      act(() => parts.hub.emit(LiveEvent('DONATION', 'TEST', 'Ani', { gift: 'Saweria', coins: 10000 })));
+      expect(account.donationStatus).toHaveBeenCalledTimes(1);
+      act(() => parts.hub.emit(LiveEvent('DONATION', 'DONATION', 'Ani', { gift: 'Saweria', coins: 10000 })));
+      await vi.waitFor(() => expect(mark(c, 'Saweria')).toBe('✓'));
+      expect(account.donationStatus).toHaveBeenCalledTimes(2);
+    });
+
+    test('without the connector a slow poll brings the tick; it stops once every service has one, and a failed poll keeps the rows', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        const seen: Record<string, boolean> = {};
+        const { account } = setup({ donation: async () => ({ channel: 'ch1', seen: { ...seen } }) });
+        const c = within(card('Donasi'));
+        await c.findByText('http://127.0.0.1:7/hook/saweria/ch1');
+        account.donationStatus.mockRejectedValueOnce(new Error('Server error (502)'));
+        await act(() => vi.advanceTimersByTimeAsync(SEEN_POLL_MS));
+        expect(account.donationStatus).toHaveBeenCalledTimes(2);
+        expect(c.getByText('http://127.0.0.1:7/hook/saweria/ch1')).toBeTruthy();
+        expect(c.queryByText('Server error (502)')).toBeNull();
+        seen.saweria = true;
+        await act(() => vi.advanceTimersByTimeAsync(SEEN_POLL_MS));
+        await vi.waitFor(() => expect(mark(c, 'Saweria')).toBe('✓'));
+        for (const t of TIP_SERVICES) seen[t.id] = true;
+        await act(() => vi.advanceTimersByTimeAsync(SEEN_POLL_MS));
+        await vi.waitFor(() => expect(mark(c, 'TipTap')).toBe('✓'));
+        const asked = account.donationStatus.mock.calls.length;
+        await act(() => vi.advanceTimersByTimeAsync(SEEN_POLL_MS * 3));
+        expect(account.donationStatus).toHaveBeenCalledTimes(asked);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

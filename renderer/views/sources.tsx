@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Connection } from '../../shared/model.ts';
 import { Platform, type SourcePlatform } from '../../shared/model/codes.ts';
-import { Dialog, Dot, Field, PDot, Slab, Toggle, errorText, toast, useStore, useTick } from '../ui/index.ts';
+import { Dialog, Dot, Field, PDot, Slab, Toggle, errorText, toast, useInterval, useStore, useTick } from '../ui/index.ts';
 import { useParts, type ConnectorStatus } from '../shell/parts.tsx';
 
 /** The engine operation that stores a connection and starts its connector in one go. */
@@ -151,6 +151,9 @@ function Warning({ text }: { readonly text: string }) {
   );
 }
 
+/** How often the webhook ticks are asked again while some service has not had a donation yet. */
+export const SEEN_POLL_MS = 10_000;
+
 export function DonationHooks({ account }: { readonly account: SourcesAccount }) {
   const parts = useParts();
   const state = useStore();
@@ -167,11 +170,16 @@ export function DonationHooks({ account }: { readonly account: SourcesAccount })
     };
   }, []);
 
-  const fetchStatus = () =>
-    account.donationStatus().then(
-      (status) => alive.current && setLoad({ kind: 'ok', status }),
-      (e) => alive.current && setLoad({ kind: 'error', message: errorText(e) }),
+  // Only the latest answer counts: a slow refresh must not undo a reset's new links.
+  const asked = useRef(0);
+  const fetchStatus = (quiet = false) => {
+    const n = ++asked.current;
+    return account.donationStatus().then(
+      (status) => alive.current && n === asked.current && setLoad({ kind: 'ok', status }),
+      // A background refresh that fails keeps what the card shows.
+      (e) => alive.current && n === asked.current && !quiet && setLoad({ kind: 'error', message: errorText(e) }),
     );
+  };
 
   // Loaded when the card opens, and again for another server or account.
   useEffect(() => {
@@ -179,6 +187,17 @@ export function DonationHooks({ account }: { readonly account: SourcesAccount })
     setLoad({ kind: 'loading' });
     void fetchStatus();
   }, [on, token, state.backendUrl, account]);
+
+  // The ticks follow donations while the screen is open: at once when one arrives
+  // through the donation connector, and by a slow poll for those that arrive while it is off.
+  useEffect(() => {
+    if (!on || !token) return;
+    return parts.hub.on((e) => {
+      if (e?.platform === 'DONATION') void fetchStatus(true);
+    });
+  }, [on, token, parts.hub, account]);
+  const unseen = load.kind === 'ok' && TIP_SERVICES.some((s) => load.status.seen?.[s.id] !== true);
+  useInterval(() => void fetchStatus(true), on && token && unseen ? SEEN_POLL_MS : null);
 
   if (!on) return <Warning text="Isi alamat Server Velmora di Alat › Server." />;
   if (!token) return <Warning text="Login dulu di menu Profil untuk mengaktifkan webhook donasi." />;

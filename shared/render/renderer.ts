@@ -2,7 +2,6 @@
 // once per frame. The editor stage, the studio preview, the stream compositor
 // and the overlay page each own one instance, so all four draw alike.
 import type { Group, Element } from '../model/records.ts';
-import type { ElementKind } from '../model/codes.ts';
 import { argb } from '../model/format.ts';
 import type { LiveEvent } from '../events/event.ts';
 import { topLikes, topScores, type ScoreRow, type Stats } from '../events/stats.ts';

@@ -1,7 +1,7 @@
 // The destinations card: one row per streamable platform with its switch and
 // details, and the YouTube and Facebook account panels.
 import { useEffect, useRef, useState } from 'react';
-import { defaultServer, destReady, platformLabel, type Destination, type LiveSettings } from '../../../shared/model.ts';
+import { defaultServer, destReady, platformLabel, type Destination } from '../../../shared/model.ts';
 import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ACCOUNT_PLATFORMS } from './ready.ts';
@@ -33,7 +33,7 @@ function YouTubePanel({ status, account, signedIn }: { readonly status: { connec
         <span className={status.connected ? 'v-grow v-ok-text' : 'v-grow v-hint'}>
           {status.connected ? `✓ Terhubung: ${status.channel || 'YouTube'}` : 'Belum terhubung ke YouTube'}
         </span>
-        <button type="button" className="v-btn v-btn-small" onClick={() => void parts.host.openUrl(account.youtubeLoginUrl()).catch(() => {})}>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void parts.host.openUrl(account.youtubeLoginUrl()).catch((e) => toast(errorText(e)))}>
           {status.connected ? 'Ganti akun' : 'Hubungkan YouTube'}
         </button>
       </div>
@@ -150,7 +150,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
       return;
     }
     if (!alive.current) return;
-    void parts.host.openUrl(start.verification_uri || start.verificationUri || FACEBOOK_DEVICE_URL).catch(() => {});
+    void parts.host.openUrl(start.verification_uri || start.verificationUri || FACEBOOK_DEVICE_URL).catch((e) => toast(errorText(e)));
     setFb({ kind: 'code', code: start.user_code ?? '' });
     const every = (Number(start.interval) > 0 ? Number(start.interval) : 5) * 1000;
     const code = start.code ?? '';

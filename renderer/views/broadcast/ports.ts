@@ -1,5 +1,6 @@
 // What the broadcast screen asks of the host, the backend client and the
 // microphone beyond the shell's ports; the start-up module hands these in.
+import type { CapacityAsk } from '../../live/capacity.ts';
 import type { CaptureSource, OverlayServerInfo } from '../../../shared/bridge.ts';
 import type { LiveSettings } from '../../../shared/model.ts';
 import { useParts } from '../../shell/parts.tsx';
@@ -12,6 +13,15 @@ export interface BroadcastHost {
   overlayInfo(): Promise<OverlayServerInfo>;
   /** The user's Videos folder, where recordings go without a folder of their own. */
   videosFolder(): Promise<string>;
+  /**
+   * How fast this PC runs a resolution and frame rate with an encoder (1 =
+   * just real time), from a short probe measured once per run; absent where
+   * nothing can be measured.
+   */
+  readonly capacity?: {
+    speed(a: CapacityAsk): Promise<number>;
+    measured(a: CapacityAsk): number | undefined;
+  };
 }
 
 export interface FacebookStart {

@@ -26,6 +26,39 @@ export function autoSetupText(uploadKbps: number, s: AutoSetup): string {
   return `${(uploadKbps / 1000).toFixed(1)} Mbps → ${s.bitrateKbps} kbps per tujuan, ${s.resolution}p${s.fps}`;
 }
 
+/** Resolution and frame rate from the richest down, as auto setup steps down when the encoder is too slow. */
+export const STEPS: ReadonlyArray<readonly [720 | 1080, 30 | 60]> = [[1080, 60], [1080, 30], [720, 60], [720, 30]];
+
+/**
+ * The auto-setup result held to what the encoder was measured to keep up
+ * with: the first step from the proposal down whose speed is at least 1
+ * (the lowest when none is). `speedOf` measures one step.
+ */
+export async function fitToEncoder(s: AutoSetup, speedOf: (resolution: number, fps: number) => Promise<number>): Promise<{ setup: AutoSetup; slow: ReadonlyArray<readonly [number, number, number]> }> {
+  const from = STEPS.findIndex(([r, f]) => r === s.resolution && f === s.fps);
+  const slow: Array<readonly [number, number, number]> = [];
+  for (const [resolution, fps] of STEPS.slice(Math.max(0, from))) {
+    const v = await speedOf(resolution, fps);
+    if (v >= 1) return { setup: { ...s, resolution, fps }, slow };
+    slow.push([resolution, fps, v]);
+  }
+  return { setup: { ...s, resolution: 720, fps: 30 }, slow };
+}
+
+const speedText = (v: number): string => `${v.toFixed(2).replace('.', ',')}×`;
+
+/** What the auto-setup line adds when it had to step down. */
+export function slowNote(encoderName: string, slow: ReadonlyArray<readonly [number, number, number]>): string {
+  if (!slow.length) return '';
+  const [r, f, v] = slow[0];
+  return ` (${encoderName} di PC ini hanya ${speedText(v)} untuk ${r}p${f})`;
+}
+
+/** The warning under the selects when the chosen setting was measured too slow. */
+export function tooSlowText(encoderName: string, resolution: number, fps: number, speed: number): string {
+  return `${encoderName} di PC ini terukur hanya ${speedText(speed)} untuk ${resolution}p${fps}: live akan melewati frame. Pilih resolusi atau FPS lebih rendah.`;
+}
+
 /** The line beside the auto-setup button before any test. */
 export function uploadNeed(bitrateKbps: number, enabled: number): string {
   const n = Math.max(1, enabled);

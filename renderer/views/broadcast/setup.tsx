@@ -2,10 +2,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CaptureSource } from '../../../shared/bridge.ts';
 import type { Codec, Orientation } from '../../../shared/model.ts';
-import { Select, Seg, Slab, Slider, Toggle, useStore } from '../../ui/index.ts';
+import { Select, Seg, Slab, Slider, Toggle, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ENCODER_LABELS, encoderLabel } from '../../live/encoder.ts';
-import { SOUND_TEXT, autoSetup, autoSetupText, errorText, levelDb, meterFraction, soundVerdict, uploadNeed } from './rules.ts';
+import { SOUND_TEXT, autoSetup, autoSetupText, errorText, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed } from './rules.ts';
 import { useLiveEdit, type BroadcastHost, type MicEnv } from './ports.ts';
 
 /** Guards state updates of a card against answers that arrive after it closed. */
@@ -119,13 +119,30 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
 
   const enabled = L.destinations.filter((d) => d.enabled).length;
   const encoders = Object.keys(ENCODER_LABELS).filter((e) => probe === null || probe[e] === true);
+  // The encoder the live would use, once known; the PC's speed with it is measured by a short probe, never during a live.
+  const encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : auto;
+  const cap = host.capacity;
+  const ask = (resolution: number, fps: number) => ({ encoder, codec: L.codec, bitrateKbps: L.bitrateKbps, resolution, fps });
+  const [, setMeasured] = useState(0);
+  const speedOf = async (resolution: number, fps: number): Promise<number> => {
+    if (!cap || !encoder || live.on) return Number.POSITIVE_INFINITY;
+    const v = await cap.speed(ask(resolution, fps));
+    if (alive.current) setMeasured((n) => n + 1);
+    return v;
+  };
+  useEffect(() => {
+    if (cap && encoder && !live.on && cap.measured(ask(L.resolution, L.fps)) === undefined) void speedOf(L.resolution, L.fps);
+  }, [cap, encoder, L.resolution, L.fps, L.codec]);
+  const known = (resolution: number, fps: number): number | undefined => (cap && encoder ? cap.measured(ask(resolution, fps)) : undefined);
+  const heavy = (resolution: number, fps: number): string => ((known(resolution, fps) ?? Infinity) < 1 ? ' · terlalu berat' : '');
+  const nowSpeed = known(L.resolution, L.fps);
   const runAuto = async () => {
     setResult('…');
     try {
       const kbps = await host.uploadTest(state.backendUrl);
-      const s = autoSetup(kbps, enabled);
-      edit(s);
-      if (alive.current) setResult(autoSetupText(kbps, s));
+      const fit = await fitToEncoder(autoSetup(kbps, enabled), speedOf);
+      edit(fit.setup);
+      if (alive.current) setResult(autoSetupText(kbps, fit.setup) + slowNote(encoderLabel(encoder), fit.slow));
     } catch (e) {
       if (alive.current) setResult(errorText(e));
     }
@@ -142,9 +159,9 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
           label="Resolusi"
           value={L.resolution}
           options={[
-            [720, '720p'],
-            [900, '900p'],
-            [1080, '1080p'],
+            [720, `720p${heavy(720, L.fps)}`],
+            [900, `900p${heavy(900, L.fps)}`],
+            [1080, `1080p${heavy(1080, L.fps)}`],
           ]}
           onChange={(v) => edit({ resolution: Number(v) })}
         />
@@ -152,12 +169,17 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
           label="FPS"
           value={L.fps}
           options={[
-            [30, '30 fps'],
-            [60, '60 fps'],
+            [30, `30 fps${heavy(L.resolution, 30)}`],
+            [60, `60 fps${heavy(L.resolution, 60)}`],
           ]}
           onChange={(v) => edit({ fps: Number(v) })}
         />
       </div>
+      {nowSpeed !== undefined && nowSpeed < 1 && (
+        <div className="v-hint v-warn-text" role="note" data-testid="encoder-too-slow">
+          {tooSlowText(encoderLabel(encoder), L.resolution, L.fps, nowSpeed)}
+        </div>
+      )}
       <Slider label="Bitrate per tujuan" min={800} max={9000} step={100} value={L.bitrateKbps} display={`${L.bitrateKbps} kbps`} onChange={(bitrateKbps) => edit({ bitrateKbps })} />
       <Select
           label="Encoder"
@@ -305,14 +327,16 @@ export function RecordCard({ host, setShowLive }: { readonly host: BroadcastHost
   const parts = useParts();
   const edit = useLiveEdit();
   const L = state.live;
+  // A dialog or folder that cannot open (no desktop, no dialog program) says why instead of doing nothing.
   const choose = async () => {
-    const dir = await parts.host.openFile({ dir: true }).catch(() => null);
+    const dir = await parts.host.openFile({ dir: true });
     if (dir) edit({ recordDir: dir });
   };
   const openDir = async () => {
     const dir = L.recordDir.trim() || (await host.videosFolder());
     await parts.host.openPath(dir);
   };
+  const report = (e: unknown) => toast(errorText(e));
   return (
     <Slab title="Rekam ke PC">
       <Toggle label="Rekam live ke file MP4" sub="Bisa juga tanpa tujuan RTMP (rekam saja)" value={L.record} onChange={(record) => edit({ record })} />
@@ -320,10 +344,10 @@ export function RecordCard({ host, setShowLive }: { readonly host: BroadcastHost
         <code className="v-bc-code v-grow" data-testid="record-dir">
           {L.recordDir || 'Folder Video Windows'}
         </code>
-        <button type="button" className="v-btn v-btn-small" onClick={() => void choose()}>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void choose().catch(report)}>
           Pilih folder
         </button>
-        <button type="button" className="v-btn v-btn-small" onClick={() => void openDir().catch(() => {})}>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void openDir().catch(report)}>
           Buka
         </button>
       </div>

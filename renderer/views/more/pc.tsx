@@ -49,7 +49,7 @@ function SpecCard({ info, gpu }: { readonly info: Load<AppInfo>; readonly gpu: L
     <Slab title="Spesifikasi PC">
       <SpecRow main={i.cpu} sub={`${i.cores} thread`} />
       <SpecRow main={ram.total} sub={ram.sub} dot={ram.ok ? 'ok' : 'warn'} />
-      <SpecRow main={`${adapter.vendor} ${adapter.device}`.trim()} sub={`Windows ${i.os} · ${i.arch}`} />
+      <SpecRow main={`${adapter.vendor} ${adapter.device}`.trim()} sub={`${i.os} · ${i.arch}`} />
     </Slab>
   );
 }

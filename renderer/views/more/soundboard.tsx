@@ -31,18 +31,17 @@ function Tile({ sound }: { readonly sound: Sound }) {
       </button>
       {/* The lower controls change the sound; they never play it. */}
       <div className="v-sb-controls" onClick={(e) => e.stopPropagation()}>
-        <div className="v-row">
-          <Select ariaLabel={`Hotkey ${sound.name}`} value={sound.key} options={options} onChange={(key) => set({ key })} style={{ flex: 1, minWidth: 0 }} />
-          <button
-            type="button"
-            className="v-btn v-btn-small v-btn-danger"
-            title={`Hapus ${sound.name}`}
-            aria-label={`Hapus ${sound.name}`}
-            onClick={() => edit((list) => list.filter((x) => x.id !== sound.id))}
-          >
-            ✕
-          </button>
-        </div>
+        {/* In the tile's corner, so the hotkey choice keeps the tile's whole width. */}
+        <button
+          type="button"
+          className="v-btn v-btn-small v-btn-danger v-sb-remove"
+          title={`Hapus ${sound.name}`}
+          aria-label={`Hapus ${sound.name}`}
+          onClick={() => edit((list) => list.filter((x) => x.id !== sound.id))}
+        >
+          ✕
+        </button>
+        <Select ariaLabel={`Hotkey ${sound.name}`} value={sound.key} options={options} onChange={(key) => set({ key })} />
         <label className="v-sb-check">
           <input type="checkbox" checked={sound.quick} onChange={(e) => set({ quick: e.target.checked })} />
           Tampil di panel mini

@@ -49,11 +49,12 @@ export function TtsTab({ speak }: { readonly speak: (text: string) => void }) {
         {o.ttsNeural && <Seg name="Suara neural" options={VOICES} value={o.ttsVoice} label={(v) => VOICE_TEXT[v]} onChange={(ttsVoice) => set({ ttsVoice })} />}
         <Slider
           label="Kecepatan bicara"
-          min={5}
-          max={20}
-          value={Math.round(o.ttsRate * 10)}
+          min={0.5}
+          max={2}
+          step={0.1}
+          value={o.ttsRate}
           display={rateText(o.ttsRate)}
-          onChange={(v) => set({ ttsRate: v / 10 })}
+          onChange={(v) => set({ ttsRate: Math.round(v * 10) / 10 })}
         />
         <div>
           <button type="button" className="v-btn" onClick={() => speak(TRY_TEXT)}>

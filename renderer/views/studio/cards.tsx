@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
-import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
@@ -228,28 +228,40 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
   }, [live]);
   const sourcesMet = sourcesReady(state, tiktok?.status.state === 'ON', signedIn);
   const sourcesRow = <CheckRow met={sourcesMet} text="Sumber event terhubung / otomatis" button={{ label: 'Atur', run: () => go('sources') }} />;
+  // The start button sits in the card's head: under the preview, the card's foot
+  // is below the fold of a 1440×900 window.
   if (state.mode === 'OVERLAY')
     return (
-      <Slab title={t('Cek sebelum live')}>
+      <Slab
+        title={t('Cek sebelum live')}
+        className="v-checklist"
+        right={
+          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controller.goLive()}>
+            ● Mulai sesi overlay
+          </button>
+        }
+      >
         <CheckRow met text="Tambahkan Browser Source di OBS / TikTok Live Studio" button={{ label: 'Lihat URL', run: () => go('broadcast') }} />
         {sourcesRow}
-        <button type="button" className="v-btn v-btn-primary v-btn-big" onClick={() => void controller.goLive()}>
-          ● Mulai sesi overlay
-        </button>
       </Slab>
     );
   const ready = usableDestinations(state, links, signedIn);
   return (
-    <Slab title={t('Cek sebelum live')}>
+    <Slab
+      title={t('Cek sebelum live')}
+      sub="Mulai dari halaman Siaran, atau tombol LIVE di kanan atas."
+      className="v-checklist"
+      right={
+        <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => go('broadcast')}>
+          ● {t('Mulai Live')}
+        </button>
+      }
+    >
       <CheckRow met={state.live.captureId !== ''} text="Sumber layar / jendela game dipilih" button={{ label: 'Pilih', run: () => go('broadcast') }} />
       <CheckRow met={ready > 0 || state.live.record} text={`Tujuan RTMP siap (${ready})`} button={{ label: 'Atur', run: () => go('broadcast') }} />
       <CheckRow met={!micDenied} text="Izin mikrofon" />
       <CheckRow met={!!encoder} text={encoder === null ? 'Menguji encoder GPU…' : `Encoder: ${encoder ? live.encoderName(encoder) : '-'}`} />
       {sourcesRow}
-      <button type="button" className="v-btn v-btn-primary v-btn-big" onClick={() => go('broadcast')}>
-        ● {t('Mulai Live')}
-      </button>
-      <div className="v-hint">Mulai dari halaman Siaran, atau tombol LIVE di kanan atas.</div>
     </Slab>
   );
 }
@@ -501,7 +513,7 @@ export function LiveNow() {
               <div className="v-hint">{[e.title ?? '', (e.platforms ?? []).join(', ')].filter(Boolean).join(' · ')}</div>
             </div>
             {e.tiktok && (
-              <button type="button" className="v-btn v-btn-small" onClick={() => void host.openUrl(`https://www.tiktok.com/@${encodeURIComponent(e.tiktok!)}/live`).catch(() => {})}>
+              <button type="button" className="v-btn v-btn-small" onClick={() => void host.openUrl(`https://www.tiktok.com/@${encodeURIComponent(e.tiktok!)}/live`).catch((e) => toast(errorText(e)))}>
                 Buka
               </button>
             )}

@@ -7,7 +7,7 @@ import { Toast } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
 import { Checklist, CustomEvent, FeedCard, LastLive, LiveNow, TestEvents, TikTokCard, shareText } from './cards.tsx';
 import { StudioView } from './StudioView.tsx';
-import { chartPath } from './chart.tsx';
+import { chartPath, minuteAt, minuteTicks } from './chart.tsx';
 
 afterEach(cleanup);
 
@@ -67,6 +67,36 @@ describe('LastLive', () => {
     expect(text).toMatch(/^Live Velmora .+ · 1:02:05 · 🎁 12345 gift \(99999 koin\) · ❤️ 800 · 👀 puncak 321 · Top gifter: Sinta$/);
     expect(shareText(summary())).not.toContain('Top gifter');
   });
+});
+
+test.each([
+  [1, [1]],
+  [2, [1, 2]],
+  [5, [1, 2, 3, 4, 5]],
+  [6, [1, 2, 4, 6]],
+  [47, [1, 10, 20, 30, 40, 47]],
+  [61, [1, 15, 30, 45, 61]],
+  [62, [1, 15, 30, 45, 62]],
+  [180, [1, 60, 120, 180]],
+  [720, [1, 180, 360, 540, 720]],
+])('a %d-minute live labels minutes %j', (n, ticks) => {
+  expect(minuteTicks(n)).toEqual(ticks);
+  // First at the left edge, last at the right; a one-minute live sits in the middle.
+  expect(minuteAt(ticks[0], n)).toBe(n === 1 ? 50 : 0);
+  if (n > 1) expect(minuteAt(ticks.at(-1)!, n)).toBe(100);
+});
+
+test('each chart row carries its name, unit and value axis from 0 to its peak; the minute axis is labelled', () => {
+  const parts = fakeParts();
+  const perMinute = [{ likes: 5, gifts: 1, viewers: 10 }, { likes: 12_400, gifts: 0, viewers: 14 }, { likes: 9, gifts: 3, viewers: 12 }];
+  parts.store.edit((st) => ({ ...st, sessions: [{ ...summary(), perMinute } as SessionSummary] }));
+  const { container } = show(parts, <LastLive />);
+  const row = (key: string) => container.querySelector(`[data-series="${key}"]`)!.textContent!.trim();
+  expect(row('likes')).toBe('Likeper menit12.4K0');
+  expect(row('gifts')).toBe('Giftper menit30');
+  expect(row('viewers')).toBe('Penontonpuncak140');
+  expect(container.querySelector('.v-chart-xrow')!.textContent).toBe('menit ke-123');
+  expect(screen.getByText(/Tiap baris memakai skalanya sendiri, dari 0 sampai angka tertingginya · 3 menit/)).toBeTruthy();
 });
 
 test('chart paths scale each series to its own peak', () => {

@@ -1,0 +1,227 @@
+// Encoder mode at 1080p60 and 6000 kbps on a PC that also runs a game: the
+// pipeline (Chromium, the host and its FFmpeg children) is confined to 8
+// cores, 4 of which a stand-in game keeps busy. Measures what the glass
+// benchmark measures (delay from the page's drawing to a player reading the
+// stream back from nginx-rtmp, the encoder's speed and dropped frames), plus
+// the pipeline's cores, the page's memory growth and the floor it is held
+// to, measured in the same run on the same cores: the compositor alone plus
+// one lone x264 veryfast encode of the same frames.
+//   npm run bench -- encoder-load [seconds=60]
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { ensurePages } from '../host/pages.ts';
+import { encoderArgs } from '../renderer/live/encoder.ts';
+import { bundlePage, CAPTURE_FLAGS, livePage } from '../e2e/encoder-harness.ts';
+import { launchBrowser } from '../e2e/support/browser.ts';
+import { startHost } from '../e2e/support/host.ts';
+import { startRtmp } from '../e2e/support/rtmp.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CORES = '0-7';
+const GAME_CORES = [0, 1, 2, 3];
+const WARMUP_MS = 10_000;
+const FLOOR_CANVAS_S = 15;
+const FLOOR_ENCODE_S = 30;
+const TICK = 100; // clock ticks per second in /proc/PID/stat
+const KBPS = 6000;
+const FPS = 60;
+
+function pct(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
+}
+
+function parentOf(pid: number): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(f.slice(f.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return -1;
+  }
+}
+
+/** `roots` and every process below them. */
+function tree(roots: number[]): number[] {
+  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
+  const kids = new Map<number, number[]>();
+  for (const p of all) {
+    const pp = parentOf(p);
+    kids.set(pp, [...(kids.get(pp) ?? []), p]);
+  }
+  const out: number[] = [];
+  const walk = (p: number): void => {
+    out.push(p);
+    for (const k of kids.get(p) ?? []) walk(k);
+  };
+  for (const r of roots) walk(r);
+  return out;
+}
+
+/** CPU seconds so far of each process. */
+function cpu(pids: number[]): Map<number, number> {
+  const m = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+      m.set(pid, (Number(rest[11]) + Number(rest[12])) / TICK);
+    } catch {}
+  }
+  return m;
+}
+
+/** CPU seconds the processes used between two readings (processes new since the first count from zero). */
+function used(a: Map<number, number>, b: Map<number, number>): number {
+  let s = 0;
+  for (const [pid, v] of b) s += v - (a.get(pid) ?? 0);
+  return s;
+}
+
+/** Resident memory of the browser's page processes (MB). */
+async function pageMemoryMb(b: Browser): Promise<number> {
+  const cdp = await b.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
+}
+
+/** The browser's own process: the child of this process that runs Chromium. */
+function browserRoot(): number {
+  for (const pid of tree([process.pid])) {
+    if (parentOf(pid) !== process.pid) continue;
+    try {
+      if (/chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0])) return pid;
+    } catch {}
+  }
+  throw new Error('Chromium process not found');
+}
+
+/** CPU seconds per second of stream of one lone x264 veryfast encode (4 threads) of the frames in `file`, decoded beforehand by another process. */
+async function loneEncode(file: string, seconds: number): Promise<number> {
+  const dec = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-t', String(seconds), '-i', file, '-an', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const enc = spawn('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '1920x1080', '-r', String(FPS), '-i', 'pipe:0',
+    ...encoderArgs('libx264', FPS, KBPS, 'AUTO'), '-f', 'null', '-',
+  ], { stdio: ['pipe', 'ignore', 'ignore'] });
+  enc.stdin.on('error', () => {});
+  dec.stdout.pipe(enc.stdin);
+  let last = 0;
+  const t = setInterval(() => {
+    const v = cpu([enc.pid!]).get(enc.pid!);
+    if (v !== undefined) last = v;
+  }, 100);
+  await new Promise((r) => enc.once('close', r));
+  clearInterval(t);
+  return last / seconds;
+}
+
+export async function main(args: string[]): Promise<void> {
+  const seconds = Number(args[0] ?? 60) || 60;
+  await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
+  // The platform's server runs outside the PC's budget; everything started from here on stays on its 8 cores.
+  const srv = await startRtmp({ apps: ['live'], record: false });
+  execFileSync('taskset', ['-a', '-p', '-c', CORES, String(process.pid)], { stdio: 'ignore' });
+  const game: ChildProcess[] = GAME_CORES.map((c) => spawn('taskset', ['-c', String(c), 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-load-'));
+  const [host, browser, script] = await Promise.all([startHost(), launchBrowser({ extraArgs: CAPTURE_FLAGS }), bundlePage()]);
+  let reader: ChildProcess | null = null;
+  try {
+    const roots = [host.pid, browserRoot()];
+    const page = await livePage(browser, host, script);
+    page.on('crash', () => console.log('the page crashed'));
+    const url = srv.url('live', 'load');
+    await page.evaluate(({ server, kbps, fps }) => (window as any).VelmoraLiveTest.setup({
+      stampCounter: true,
+      live: { destinations: [{ platform: 'CUSTOM', server, key: '', enabled: true, useAccount: false }], mic: false, bitrateKbps: kbps, resolution: 1080, fps },
+    }), { server: url, kbps: KBPS, fps: FPS });
+
+    console.log(`pipeline on cores ${CORES}, stand-in game busy on ${GAME_CORES.join(',')}; compositor alone for ${FLOOR_CANVAS_S} s…`);
+    // Floor, part 1: the compositor alone, on the same cores with the game running.
+    const c0 = cpu(tree(roots));
+    const t0c = Date.now();
+    const drawn = await page.evaluate((s) => (window as any).VelmoraLiveTest.compositorOnly(s), FLOOR_CANVAS_S);
+    const canvasCores = used(c0, cpu(tree(roots))) / ((Date.now() - t0c) / 1000);
+    console.log(`compositor alone: ${canvasCores.toFixed(2)} cores, ${(drawn / FLOOR_CANVAS_S).toFixed(1)} fps drawn`);
+
+    console.log(`live at 1080p${FPS}, ${KBPS} kbps for ${seconds} s…`);
+    const started = await page.evaluate(() => (window as any).VelmoraLiveTest.start());
+    if (started !== 'ok') throw new Error(started);
+    const t0 = Date.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    // The player: the bottom strip of every frame, shrunk to one grey pixel per cell; and a copy of the stream for the floor's encode.
+    const arrivals: Array<{ n: number; at: number }> = [];
+    const copy = path.join(dir, 'stream.ts');
+    reader = spawn('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-i', url,
+      '-map', '0:v', '-vf', 'crop=iw:24:0:ih-32,scale=16:1:flags=area', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
+      '-map', '0', '-c', 'copy', '-f', 'mpegts', copy,
+    ], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let buf = Buffer.alloc(0);
+    reader.stdout!.on('data', (d: Buffer) => {
+      const at = Date.now();
+      buf = Buffer.concat([buf, d]);
+      while (buf.length >= 16) {
+        let n = 0;
+        for (let b = 0; b < 16; b++) if (buf[b] > 128) n |= 1 << b;
+        arrivals.push({ n, at });
+        buf = buf.subarray(16);
+      }
+    });
+    const speeds: number[] = [];
+    const sampler = setInterval(() => {
+      void page.evaluate(() => (window as any).VelmoraLiveTest.report()).then((r: { speed: number }) => {
+        if (r.speed > 0 && Date.now() - t0 > WARMUP_MS) speeds.push(r.speed);
+      }).catch(() => {});
+    }, 1000);
+    await new Promise((r) => setTimeout(r, WARMUP_MS - 1500));
+    const m0 = await pageMemoryMb(browser);
+    const p0 = cpu(tree(roots));
+    const w0 = Date.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000 - WARMUP_MS));
+    const p1 = cpu(tree(roots));
+    const cores = used(p0, p1) / ((Date.now() - w0) / 1000);
+    const m1 = await pageMemoryMb(browser);
+    clearInterval(sampler);
+    const rep = await page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    const stamps: Record<number, number> = await page.evaluate(() => (window as any).stamps);
+    reader.kill('SIGTERM');
+    await new Promise((r) => reader!.once('close', r));
+    reader = null;
+    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    const liveS = (Date.now() - t0) / 1000;
+
+    // Floor, part 2: one lone x264 veryfast encode of the frames the stream carried.
+    const encodeCores = await loneEncode(copy, Math.min(FLOOR_ENCODE_S, seconds - 5));
+    const floor = canvasCores + encodeCores;
+    console.log(`lone x264 veryfast encode of the same frames: ${encodeCores.toFixed(2)} cores`);
+
+    const delays = arrivals
+      .filter((a) => a.at - t0 > WARMUP_MS && stamps[a.n] !== undefined)
+      .map((a) => a.at - stamps[a.n])
+      .filter((d) => d >= 0 && d < 60_000)
+      .sort((a, b) => a - b);
+    const sortedSpeeds = [...speeds].sort((a, b) => a - b);
+    console.log(`live ${liveS.toFixed(1)} s, frames drawn ${rep.frames} (${(rep.frames / liveS).toFixed(1)} fps), read back ${arrivals.length}, matched ${delays.length}; info ${rep.info}`);
+    console.log(`delay ms: min ${delays[0]?.toFixed(0)} p50 ${pct(delays, 0.5).toFixed(0)} p90 ${pct(delays, 0.9).toFixed(0)} max ${delays.at(-1)?.toFixed(0)}`);
+    console.log(`encoder speed: min ${sortedSpeeds[0]} median ${pct(sortedSpeeds, 0.5)}; dropped ${rep.dropped}; warning "${rep.encoderWarning}"`);
+    console.log(`pipeline ${cores.toFixed(2)} cores; floor ${floor.toFixed(2)} (compositor ${canvasCores.toFixed(2)} + encode ${encodeCores.toFixed(2)}); page memory ${m0.toFixed(0)} → ${m1.toFixed(0)} MB; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
+    console.log(`bench encoder-load: speed=${pct(sortedSpeeds, 0.5)} dropped=${rep.dropped} delay_p50_ms=${pct(delays, 0.5).toFixed(0)} delay_p90_ms=${pct(delays, 0.9).toFixed(0)} cores=${cores.toFixed(2)} floor_cores=${floor.toFixed(2)} cost_ratio=${(cores / floor).toFixed(3)} page_mem_growth_mb=${(m1 - m0).toFixed(1)}`);
+  } finally {
+    reader?.kill('SIGTERM');
+    for (const g of game) g.kill('SIGKILL');
+    await browser.close();
+    await host.stop();
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
