@@ -5,7 +5,7 @@
 // xdotool presses while that window has the focus.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { BridgeClient } from '../renderer/bridge.ts';
+import type { BridgeClient } from '../client/bridge.ts';
 import { chromiumPath, QUIET_FLAGS } from './support/browser.ts';
 import { registerUser, startTestBackend } from './support/backend.ts';
 import { nodeBridge, startHost, type TestHost } from './support/host.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
 import { HandlerRegistry, startBridgeServer, type BridgeServer } from './bridge-server.ts';
-import { connectBridge, type BridgeClient } from '../renderer/bridge.ts';
+import { connectBridge, type BridgeClient } from '../client/bridge.ts';
 import { packBinary, unpackBinary } from '../shared/bridge.ts';
 
 let dir: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLocalFiles, localPathOf, type LocalFiles } from './local-files.ts';
 import { HandlerRegistry, startBridgeServer } from './bridge-server.ts';
 import WebSocket from 'ws';
-import { connectBridge, localFileAddress } from '../renderer/bridge.ts';
+import { connectBridge, localFileAddress } from '../client/bridge.ts';
 
 let dir: string;
 let files: LocalFiles;

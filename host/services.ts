@@ -12,7 +12,6 @@ import { registerEmbed } from './embed-service.ts';
 import { registerSong } from './song-service.ts';
 import { registerInput } from './input/service.ts';
 
-export type { HostContext, HostPaths, HostSettings, OpenWindowOptions, WindowLayer, WorkArea } from './context.ts';
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 

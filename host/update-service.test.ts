@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 import {
   QUIT_AFTER_MS, UPDATE_TEXT, commonName, downloadInstaller, installerName, parseSignature, registerUpdates,
   signatureCommand, systemSignatureCheck, trusted, type CommandLine, type SignatureAnswer,

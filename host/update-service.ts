@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { optStr, str } from './check.ts';
-import type { HostContext } from './services.ts';
+import type { HostContext } from './context.ts';
 
 export const UPDATE_TEXT = {
   invalid: 'File update tidak valid',

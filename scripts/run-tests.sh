@@ -4,7 +4,7 @@
 # and the Windows installer under Wine.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup.sh --tests
 echo "[test] lint dan pemeriksaan tipe"
 npx eslint . --quiet
 npx tsc --noEmit -p tsconfig.json

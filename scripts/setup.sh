@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh Debian machine: system
 # packages (only those missing) and the npm packages pinned in the lock file.
+# `--tests` adds what only the tests and the Windows installer build need.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PKGS=(chromium ffmpeg nginx libnginx-mod-rtmp xvfb xauth x11-utils x11-xserver-utils xdotool python3-xlib wmctrl openbox espeak-ng sox imagemagick procps
-      fonts-inter fonts-noto-color-emoji fonts-dejavu-core dbus dbus-x11 gnome-keyring libsecret-tools zenity
-      wine64 nsis gcc-mingw-w64-x86-64 osslsigncode)
+      fonts-inter fonts-noto-color-emoji fonts-dejavu-core dbus dbus-x11 gnome-keyring libsecret-tools zenity)
+# Building the Windows installer here and trying it under Wine: a streamer running the app needs none of it.
+if [ "${1:-}" = "--tests" ]; then
+  PKGS+=(wine64 nsis gcc-mingw-w64-x86-64 osslsigncode)
+fi
 
 missing=()
 for p in "${PKGS[@]}"; do
