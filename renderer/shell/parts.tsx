@@ -9,6 +9,7 @@ import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
 import type { ShowMap } from '../../shared/render/types.ts';
 import type { FileOpener } from '../ui/files.ts';
 import type { EngineStatus } from '../engine.ts';
+import type { UpdaterState } from '../updater.ts';
 import type { MiniStatus } from '../../shared/mini.ts';
 
 export interface StorePort extends KitStore {
@@ -170,15 +171,7 @@ export interface AudioPort {
   stopAll(): void;
 }
 
-export interface UpdaterState {
-  readonly version: string;
-  readonly notes: string;
-  readonly progress: number;
-  readonly file: string;
-  readonly error: string;
-  readonly waitingLive: boolean;
-  readonly busy: boolean;
-}
+export type { UpdaterState } from '../updater.ts';
 
 export interface UpdaterPort {
   readonly state: UpdaterState;
