@@ -8,15 +8,16 @@
 // one lone x264 veryfast encode of the same frames.
 //   npm run bench -- encoder-load [seconds=60]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from 'playwright-core';
 import { ensurePages } from '../host/pages.ts';
 import { encoderArgs } from '../renderer/live/encoder.ts';
 import { bundlePage, CAPTURE_FLAGS, livePage } from '../e2e/encoder-harness.ts';
-import { launchBrowser } from '../e2e/support/browser.ts';
+import { launchBrowser, pageMemoryMb } from '../e2e/support/browser.ts';
+import { STAMP_FILTER, onStamps } from './game-frames.ts';
+import { cpuSeconds, cpuUsed, parentOf, processTree } from './procs.ts';
 import { startHost } from '../e2e/support/host.ts';
 import { startRtmp } from '../e2e/support/rtmp.ts';
 
@@ -26,7 +27,6 @@ const GAME_CORES = [0, 1, 2, 3];
 const WARMUP_MS = 10_000;
 const FLOOR_CANVAS_S = 15;
 const FLOOR_ENCODE_S = 30;
-const TICK = 100; // clock ticks per second in /proc/PID/stat
 const KBPS = 6000;
 const FPS = 60;
 
@@ -35,69 +35,9 @@ function pct(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length - 1) * p))];
 }
 
-function parentOf(pid: number): number {
-  try {
-    const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(f.slice(f.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return -1;
-  }
-}
-
-/** `roots` and every process below them. */
-function tree(roots: number[]): number[] {
-  const all = readdirSync('/proc').filter((d) => /^\d+$/.test(d)).map(Number);
-  const kids = new Map<number, number[]>();
-  for (const p of all) {
-    const pp = parentOf(p);
-    kids.set(pp, [...(kids.get(pp) ?? []), p]);
-  }
-  const out: number[] = [];
-  const walk = (p: number): void => {
-    out.push(p);
-    for (const k of kids.get(p) ?? []) walk(k);
-  };
-  for (const r of roots) walk(r);
-  return out;
-}
-
-/** CPU seconds so far of each process. */
-function cpu(pids: number[]): Map<number, number> {
-  const m = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const f = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
-      m.set(pid, (Number(rest[11]) + Number(rest[12])) / TICK);
-    } catch {}
-  }
-  return m;
-}
-
-/** CPU seconds the processes used between two readings (processes new since the first count from zero). */
-function used(a: Map<number, number>, b: Map<number, number>): number {
-  let s = 0;
-  for (const [pid, v] of b) s += v - (a.get(pid) ?? 0);
-  return s;
-}
-
-/** Resident memory of the browser's page processes (MB). */
-async function pageMemoryMb(b: Browser): Promise<number> {
-  const cdp = await b.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  await cdp.detach();
-  let kb = 0;
-  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
-    try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {}
-  }
-  return kb / 1024;
-}
-
 /** The browser's own process: the child of this process that runs Chromium. */
 function browserRoot(): number {
-  for (const pid of tree([process.pid])) {
+  for (const pid of processTree([process.pid])) {
     if (parentOf(pid) !== process.pid) continue;
     try {
       if (/chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0])) return pid;
@@ -117,7 +57,7 @@ async function loneEncode(file: string, seconds: number): Promise<number> {
   dec.stdout.pipe(enc.stdin);
   let last = 0;
   const t = setInterval(() => {
-    const v = cpu([enc.pid!]).get(enc.pid!);
+    const v = cpuSeconds([enc.pid!]).get(enc.pid!);
     if (v !== undefined) last = v;
   }, 100);
   await new Promise((r) => enc.once('close', r));
@@ -147,10 +87,10 @@ export async function main(args: string[]): Promise<void> {
 
     console.log(`pipeline on cores ${CORES}, stand-in game busy on ${GAME_CORES.join(',')}; compositor alone for ${FLOOR_CANVAS_S} s…`);
     // Floor, part 1: the compositor alone, on the same cores with the game running.
-    const c0 = cpu(tree(roots));
+    const c0 = cpuSeconds(processTree(roots));
     const t0c = Date.now();
     const drawn = await page.evaluate((s) => (window as any).VelmoraLiveTest.compositorOnly(s), FLOOR_CANVAS_S);
-    const canvasCores = used(c0, cpu(tree(roots))) / ((Date.now() - t0c) / 1000);
+    const canvasCores = cpuUsed(c0, cpuSeconds(processTree(roots))) / ((Date.now() - t0c) / 1000);
     console.log(`compositor alone: ${canvasCores.toFixed(2)} cores, ${(drawn / FLOOR_CANVAS_S).toFixed(1)} fps drawn`);
 
     console.log(`live at 1080p${FPS}, ${KBPS} kbps for ${seconds} s…`);
@@ -163,20 +103,10 @@ export async function main(args: string[]): Promise<void> {
     const copy = path.join(dir, 'stream.ts');
     reader = spawn('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-i', url,
-      '-map', '0:v', '-vf', 'crop=iw:24:0:ih-32,scale=16:1:flags=area', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
+      '-map', '0:v', '-vf', STAMP_FILTER, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
       '-map', '0', '-c', 'copy', '-f', 'mpegts', copy,
     ], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let buf = Buffer.alloc(0);
-    reader.stdout!.on('data', (d: Buffer) => {
-      const at = Date.now();
-      buf = Buffer.concat([buf, d]);
-      while (buf.length >= 16) {
-        let n = 0;
-        for (let b = 0; b < 16; b++) if (buf[b] > 128) n |= 1 << b;
-        arrivals.push({ n, at });
-        buf = buf.subarray(16);
-      }
-    });
+    reader.stdout!.on('data', onStamps((n, at) => arrivals.push({ n, at })));
     const speeds: number[] = [];
     const sampler = setInterval(() => {
       void page.evaluate(() => (window as any).VelmoraLiveTest.report()).then((r: { speed: number }) => {
@@ -185,11 +115,11 @@ export async function main(args: string[]): Promise<void> {
     }, 1000);
     await new Promise((r) => setTimeout(r, WARMUP_MS - 1500));
     const m0 = await pageMemoryMb(browser);
-    const p0 = cpu(tree(roots));
+    const p0 = cpuSeconds(processTree(roots));
     const w0 = Date.now();
     await new Promise((r) => setTimeout(r, seconds * 1000 - WARMUP_MS));
-    const p1 = cpu(tree(roots));
-    const cores = used(p0, p1) / ((Date.now() - w0) / 1000);
+    const p1 = cpuSeconds(processTree(roots));
+    const cores = cpuUsed(p0, p1) / ((Date.now() - w0) / 1000);
     const m1 = await pageMemoryMb(browser);
     clearInterval(sampler);
     const rep = await page.evaluate(() => (window as any).VelmoraLiveTest.report());

@@ -87,5 +87,20 @@ export function readStamps(gray16: Buffer): number[] {
   return out;
 }
 
+/**
+ * A listener for FFmpeg's raw output of 16-pixel rows: each whole row gives
+ * its frame number and the time it arrived; a row cut between chunks waits for the rest.
+ */
+export function onStamps(push: (n: number, at: number) => void): (chunk: Buffer) => void {
+  let buf = Buffer.alloc(0);
+  return (chunk) => {
+    const at = Date.now();
+    buf = Buffer.concat([buf, chunk]);
+    const whole = buf.length - (buf.length % 16);
+    for (const n of readStamps(buf.subarray(0, whole))) push(n, at);
+    buf = buf.subarray(whole);
+  };
+}
+
 /** FFmpeg arguments that shrink the cell row of every frame to 16 grey pixels. */
 export const STAMP_FILTER = 'crop=iw:24:0:ih-32,scale=16:1:flags=area';

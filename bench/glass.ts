@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { ensurePages } from '../host/pages.ts';
 import { bundlePage, CAPTURE_FLAGS, livePage } from '../e2e/encoder-harness.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
+import { STAMP_FILTER, onStamps } from './game-frames.ts';
 import { startHost } from '../e2e/support/host.ts';
 import { startRtmp } from '../e2e/support/rtmp.ts';
 
@@ -42,19 +43,9 @@ export async function main(args: string[]): Promise<void> {
     const arrivals: Array<{ n: number; at: number }> = [];
     const reader = spawn('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-fflags', 'nobuffer', '-flags', 'low_delay', '-i', url, '-an',
-      '-vf', 'crop=iw:24:0:ih-32,scale=16:1:flags=area', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
+      '-vf', STAMP_FILTER, '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1',
     ], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let buf = Buffer.alloc(0);
-    reader.stdout.on('data', (d: Buffer) => {
-      const at = Date.now();
-      buf = Buffer.concat([buf, d]);
-      while (buf.length >= 16) {
-        let n = 0;
-        for (let b = 0; b < 16; b++) if (buf[b] > 128) n |= 1 << b;
-        arrivals.push({ n, at });
-        buf = buf.subarray(16);
-      }
-    });
+    reader.stdout.on('data', onStamps((n, at) => arrivals.push({ n, at })));
     const speeds: number[] = [];
     const drops: string[] = [];
     let lastDrop = 0;

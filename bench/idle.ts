@@ -3,7 +3,7 @@
 // studio while a gift show is on screen the whole time. The baseline is the
 // same browser on an empty page in the same run.
 //   npm run bench -- idle [seconds=30]
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { ensurePages } from '../host/pages.ts';
@@ -11,34 +11,26 @@ import { startTestBackend } from '../e2e/support/backend.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { signUp } from '../e2e/support/app.ts';
 import { ROOT, startHost } from '../e2e/support/host.ts';
+import { cpuSeconds, processTree } from './procs.ts';
 
-const TICK = 100; // clock ticks per second in /proc/PID/stat
+/** What a process is, for the breakdown: Chromium's processes by their type, others by their name. */
+function processName(pid: number): string {
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    const type = /--type=([\w-]+)/.exec(cmd)?.[1];
+    const sub = /--utility-sub-type=(?:\w+\.mojom\.)?(\w+)/.exec(cmd)?.[1];
+    if (type) return `chromium-${sub ?? type}`;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+  } catch {
+    return '?';
+  }
+}
 
 /** CPU seconds used so far by each descendant of this process (this process itself left out), by pid. */
 function descendants(): Map<number, { name: string; seconds: number }> {
-  const parent = new Map<number, number>();
-  const cpu = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const f = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(rest[1]));
-      cpu.set(Number(name), (Number(rest[11]) + Number(rest[12])) / TICK);
-      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
-      const type = /--type=([\w-]+)/.exec(cmd)?.[1];
-      const sub = /--utility-sub-type=(?:\w+\.mojom\.)?(\w+)/.exec(cmd)?.[1];
-      names.set(Number(name), (type ? `chromium-${sub ?? type}` : '') || f.slice(f.indexOf('(') + 1, f.lastIndexOf(')')));
-    } catch {}
-  }
-  const mine = (pid: number): boolean => {
-    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === process.pid) return true;
-    return false;
-  };
-  const out = new Map<number, { name: string; seconds: number }>();
-  for (const [pid, s] of cpu) if (mine(pid)) out.set(pid, { name: names.get(pid) ?? '?', seconds: s });
-  return out;
+  const cpu = cpuSeconds(processTree([process.pid]).filter((p) => p !== process.pid));
+  return new Map([...cpu].map(([pid, seconds]) => [pid, { name: processName(pid), seconds }]));
 }
 
 const total = (m: Map<number, { seconds: number }>): number => [...m.values()].reduce((a, b) => a + b.seconds, 0);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { bundlePage, CAPTURE_FLAGS, livePage } from './encoder-harness.ts';
 import { ffprobe } from '../host/encoder/testing.ts';
-import { launchBrowser } from './support/browser.ts';
+import { launchBrowser, pageMemoryMb } from './support/browser.ts';
 import { startHost, type TestHost } from './support/host.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
 
@@ -203,20 +203,6 @@ describe('live faults', () => {
     await page.close();
   }, 30_000);
 });
-
-/** Resident memory of the browser's page processes (MB). */
-async function pageMemoryMb(b: Browser): Promise<number> {
-  const cdp = await b.newBrowserCDPSession();
-  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
-  await cdp.detach();
-  let kb = 0;
-  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
-    try {
-      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0);
-    } catch {}
-  }
-  return kb / 1024;
-}
 
 describe('an encoder that falls behind', () => {
   let slowHost: TestHost;

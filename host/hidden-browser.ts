@@ -8,8 +8,8 @@
 // permissions, and windows its pages open are closed.
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-/** Flags of the hidden browser: no slow-down of pages nobody sees, media that starts without a click. */
-export const HIDDEN_FLAGS = [
+/** Flags of both browsers: no slow-down of pages nobody looks at, media that starts without a click. */
+export const PAGE_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-timer-throttling',
@@ -47,7 +47,7 @@ export function hiddenBrowser(opts: HiddenBrowserOptions): HiddenBrowser {
       executablePath: opts.browserPath,
       headless: true,
       chromiumSandbox: !isRoot(),
-      args: HIDDEN_FLAGS,
+      args: PAGE_FLAGS,
       // Playwright mutes headless browsers; the song player must be heard.
       ignoreDefaultArgs: ['--mute-audio'],
       acceptDownloads: false,

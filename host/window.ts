@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BRIDGE_FRAGMENT_GLOBAL, type GpuInfo } from '../shared/bridge.ts';
 import type { AppWindows } from './window-gate.ts';
-import { DENIED_PERMISSIONS } from './hidden-browser.ts';
+import { DENIED_PERMISSIONS, PAGE_FLAGS } from './hidden-browser.ts';
 
 export const MAIN_WIDTH = 1360;
 export const MAIN_HEIGHT = 860;
@@ -35,16 +35,7 @@ export function findBrowser(override?: string | null): string | null {
 }
 
 /** Flags every app window needs: no background slow-down, sound without a click, picker-less screen capture. */
-export const WINDOW_FLAGS = [
-  '--test-type',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-timer-throttling',
-  '--disable-renderer-backgrounding',
-  '--disable-backgrounding-occluded-windows',
-  '--autoplay-policy=no-user-gesture-required',
-  '--auto-select-desktop-capture-source=Entire screen',
-];
+export const WINDOW_FLAGS = ['--test-type', ...PAGE_FLAGS, '--auto-select-desktop-capture-source=Entire screen'];
 
 export interface OpenWindowsOptions {
   readonly browserPath: string;

@@ -2,7 +2,7 @@
 // Never downloads a browser: the executable comes from PATH or CHROMIUM_PATH.
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -38,4 +38,18 @@ export async function launchBrowser(opts: LaunchOptions & { extraArgs?: string[]
     args: [...QUIET_FLAGS, ...extraArgs],
     ...rest,
   });
+}
+
+/** Resident memory of the browser's page processes (MB). */
+export async function pageMemoryMb(b: Browser): Promise<number> {
+  const cdp = await b.newBrowserCDPSession();
+  const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+  await cdp.detach();
+  let kb = 0;
+  for (const p of info.processInfo.filter((x) => x.type === 'renderer')) {
+    try {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {}
+  }
+  return kb / 1024;
 }

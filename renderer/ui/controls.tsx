@@ -149,6 +149,26 @@ export function Seg<T extends string | number | boolean>({ options, value, onCha
   );
 }
 
+export interface TabsProps<T extends string> {
+  /** Each tab's key and label, in order. */
+  readonly tabs: ReadonlyArray<readonly [T, ReactNode]>;
+  readonly value: T;
+  readonly onChange: (value: T) => void;
+}
+
+/** A row of tabs; the panel under it is the caller's. */
+export function Tabs<T extends string>({ tabs, value, onChange }: TabsProps<T>) {
+  return (
+    <div className="v-tabs" role="tablist">
+      {tabs.map(([key, label]) => (
+        <button key={key} type="button" role="tab" aria-selected={value === key} className={cx('v-tab', value === key && 'v-tab-on')} onClick={() => onChange(key)}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 export interface FieldProps {
   readonly label?: string;
   readonly value: string | number;

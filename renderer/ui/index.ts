@@ -1,6 +1,6 @@
 // The screen kit: controls, hooks, toasts and formatting shared by every screen.
-export { Slab, Toggle, Slider, Seg, Field, Select, Dialog, PDot, Mark, Dot } from './controls.tsx';
-export type { SlabProps, ToggleProps, SliderProps, SegProps, FieldProps, SelectProps, SelectOption, DialogProps, PDotProps } from './controls.tsx';
+export { Slab, Toggle, Slider, Seg, Tabs, Field, Select, Dialog, PDot, Mark, Dot } from './controls.tsx';
+export type { SlabProps, ToggleProps, SliderProps, SegProps, TabsProps, FieldProps, SelectProps, SelectOption, DialogProps, PDotProps } from './controls.tsx';
 export { toast, Toast, TOAST_MS } from './toast.tsx';
 export { fmtDur, tr, EN_WORDS, stepDecimals, parseDecimal, errorText } from './format.ts';
 export { pickFile, FILE_FILTERS, type FileKind, type FileFilter, type FileOpener } from './files.ts';

@@ -1,7 +1,7 @@
 // Cloud presets: save the active scene to the account, take scenes from one's
 // own presets or from the marketplace.
 import { useEffect, useState } from 'react';
-import { Dialog, errorText, toast, useStore } from '../../ui/index.ts';
+import { Dialog, Tabs, errorText, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { addScene, sceneFromJson } from './scene-ops.ts';
 import type { EditorCloud, Preset } from './ports.ts';
@@ -81,13 +81,7 @@ export function CloudDialog({ cloud, onClose }: { readonly cloud: EditorCloud; r
   ];
   return (
     <Dialog title="Preset cloud" wide onClose={onClose}>
-      <div className="v-tabs" role="tablist">
-        {tabs.map(([key, label]) => (
-          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? 'v-tab v-tab-on' : 'v-tab'} onClick={() => setTab(key)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      <Tabs tabs={tabs} value={tab} onChange={setTab} />
       {tab === 'MINE' && !signedIn ? (
         <div className="v-hint">Login di menu Profil untuk menyimpan preset ke cloud (dipakai bersama di HP &amp; PC).</div>
       ) : (

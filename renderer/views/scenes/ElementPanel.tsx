@@ -2,7 +2,7 @@
 // trigger and position tabs. A new panel opens for every selected element.
 import { useState } from 'react';
 import { ElementKind, isElementKind } from '../../../shared/model.ts';
-import { Slab } from '../../ui/index.ts';
+import { Slab, Tabs } from '../../ui/index.ts';
 import { useWorkspace } from './workspace.tsx';
 import { useTypingStep } from './fields.tsx';
 import { PosTab } from './PosTab.tsx';
@@ -34,13 +34,7 @@ export function ElementPanel({ deps }: { readonly deps: StyleDeps }) {
           onChange={(e) => ws.updateElement({ name: e.target.value }, false)}
         />
       </div>
-      <div className="v-tabs" role="tablist">
-        {tabs.map(([key, label]) => (
-          <button key={key} type="button" role="tab" aria-selected={tab === key} className={tab === key ? 'v-tab v-tab-on' : 'v-tab'} onClick={() => setTab(key)}>
-            {label}
-          </button>
-        ))}
-      </div>
+      <Tabs tabs={tabs} value={tab} onChange={setTab} />
       {tab === 'STYLE' && <StyleTab el={el} deps={deps} />}
       {tab === 'TRIGGER' && <TriggerTab el={el} engine={deps.engine} />}
       {tab === 'POS' && <PosTab el={el} />}
