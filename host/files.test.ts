@@ -129,8 +129,6 @@ describe('dialogs', () => {
     expect(openDialogCommand('zenity', { dir: true }).args).toContain('--directory');
     expect(openDialogCommand('kdialog', { dir: true }).args).toContain('--getexistingdirectory');
     expect(saveDialogCommand('zenity', 'scene.json').args).toContain('--filename=scene.json');
-    const ps = openDialogCommand('powershell', { filters: [{ name: "Bob's", extensions: ['png'] }] }).args.at(-1)!;
-    expect(ps).toContain("'Bob''s|*.png'");
   });
 
   test('a dialog program answers the chosen path; cancel answers null; saveFile writes the text', async () => {

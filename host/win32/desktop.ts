@@ -193,10 +193,24 @@ const SWP_NOSIZE = 0x1;
 const SWP_NOMOVE = 0x2;
 const SWP_NOACTIVATE = 0x10;
 
-/** Keeps every visible window of that title above the others; answers how many there were. */
-export function makeTopmost(title: string): number {
-  const list = listWindows().filter((x) => x.title === title);
+/** Keeps every listed window whose title matches above the others; answers how many there were. */
+export function makeTopmost(match: (title: string) => boolean): number {
+  const list = listWindows().filter((x) => match(x.title));
   const w = win32();
   for (const x of list) w.SetWindowPos(x.hwnd, HWND_TOPMOST, 0, 0, 0, 0, SWP_NOMOVE | SWP_NOSIZE | SWP_NOACTIVATE);
   return list.length;
+}
+
+// HKEY_LOCAL_MACHINE, sign-extended as the 64-bit handle it is.
+const HKEY_LOCAL_MACHINE = -0x7ffffffe;
+const RRF_RT_REG_SZ = 0x2;
+
+/** The registry's ProductName of this Windows ("Windows 10 Pro"); '' when it cannot be read. */
+export function windowsProductName(): string {
+  const w = win32();
+  const buf = Buffer.alloc(512);
+  const size = Buffer.alloc(4);
+  size.writeUInt32LE(buf.length, 0);
+  const rc = w.RegGetValueW(HKEY_LOCAL_MACHINE, 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion', 'ProductName', RRF_RT_REG_SZ, null, buf, size);
+  return rc === 0 ? wideText(buf, size.readUInt32LE(0) / 2) : '';
 }

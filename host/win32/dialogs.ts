@@ -8,7 +8,7 @@ import { workerUrl } from './worker-url.ts';
 import { wideText } from './desktop.ts';
 
 export type DialogRequest =
-  | { readonly kind: 'open'; readonly title: string; readonly filters: ReadonlyArray<{ name: string; extensions: string[] }> }
+  | { readonly kind: 'open'; readonly title: string; readonly filters: ReadonlyArray<{ readonly name: string; readonly extensions: ReadonlyArray<string> }> }
   | { readonly kind: 'save'; readonly title: string; readonly name: string }
   | { readonly kind: 'folder'; readonly title: string };
 
@@ -25,7 +25,7 @@ const MAX_PATH_CHARS = 32768;
 const wide = (s: string): Buffer => Buffer.from(`${s}\0`, 'utf16le');
 
 /** "Name\0*.a;*.b\0…\0\0" as the dialogs read their filter list; every file last. */
-export function filterText(filters: ReadonlyArray<{ name: string; extensions: string[] }>): string {
+export function filterText(filters: ReadonlyArray<{ readonly name: string; readonly extensions: ReadonlyArray<string> }>): string {
   const parts = filters.filter((f) => f.extensions.length).map((f) => `${f.name.replace(/\0/g, '')}\0${f.extensions.map((e) => `*.${e}`).join(';')}\0`);
   return `${parts.join('')}Semua berkas\0*.*\0\0`;
 }

@@ -51,6 +51,7 @@ export interface Win32 {
   // advapi32
   OpenProcessToken(p: number, access: number, token: Buffer): boolean;
   GetTokenInformation(token: number, cls: number, buf: Buffer | null, len: number, ret: Buffer): boolean;
+  RegGetValueW(key: number, sub: string, value: string, flags: number, type: null, data: Buffer, size: Buffer): number;
   // dwmapi / shcore: missing DLLs or entry points are null (older Windows, or Wine without them).
   DwmGetWindowAttribute: ((hwnd: number, attr: number, buf: Buffer, size: number) => number) | null;
   GetDpiForMonitor: ((mon: number, type: number, x: Buffer, y: Buffer) => number) | null;
@@ -123,6 +124,7 @@ export function win32(): Win32 {
     QueryFullProcessImageNameW: k('bool __stdcall QueryFullProcessImageNameW(intptr_t p, uint32_t flags, void *buf, void *size)') as Win32['QueryFullProcessImageNameW'],
     OpenProcessToken: advapi32.func('bool __stdcall OpenProcessToken(intptr_t p, uint32_t access, void *token)') as Win32['OpenProcessToken'],
     GetTokenInformation: advapi32.func('bool __stdcall GetTokenInformation(intptr_t token, int cls, void *buf, uint32_t len, void *ret)') as Win32['GetTokenInformation'],
+    RegGetValueW: advapi32.func('int32_t __stdcall RegGetValueW(intptr_t key, str16 sub, str16 value, uint32_t flags, void *type, void *data, void *size)') as Win32['RegGetValueW'],
     DwmGetWindowAttribute: optional('dwmapi.dll', 'int32_t __stdcall DwmGetWindowAttribute(intptr_t hwnd, uint32_t attr, void *buf, uint32_t size)') as Win32['DwmGetWindowAttribute'],
     GetDpiForMonitor: optional('shcore.dll', 'int32_t __stdcall GetDpiForMonitor(intptr_t mon, int type, void *x, void *y)') as Win32['GetDpiForMonitor'],
     GetOpenFileNameW: comdlg32.func('bool __stdcall GetOpenFileNameW(void *ofn)') as Win32['GetOpenFileNameW'],

@@ -7,7 +7,6 @@ import type { HelperEvents, LineHelper } from '../input/helper-process.ts';
 import { win32, type Win32 } from './ffi.ts';
 import { workerUrl } from './worker-url.ts';
 
-const WM_QUIT = 0x0012;
 const WM_VELMORA_WAKE = 0x8001;
 
 export class WorkerHelper implements LineHelper {
@@ -100,10 +99,16 @@ export class WorkerHelper implements LineHelper {
     if (!worker) return;
     const thread = this.thread;
     this.worker = null;
-    const gone = new Promise<void>((r) => worker.once('exit', () => r()));
-    if (this.kind === 'hotkeys' && thread) this.w?.PostThreadMessageW(thread, WM_QUIT, 0, 0);
-    else void worker.terminate();
-    const giveUp = new Promise<void>((r) => setTimeout(r, graceMs).unref());
-    await Promise.race([gone, giveUp]);
+    const gone = new Promise<boolean>((r) => worker.once('exit', () => r(true)));
+    // The hotkey loop is told to quit through its own queue, so it releases its registrations and ends.
+    if (this.kind === 'hotkeys' && thread) {
+      this.port?.postMessage(['quit']);
+      this.w?.PostThreadMessageW(thread, WM_VELMORA_WAKE, 0, 0);
+    } else void worker.terminate();
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), graceMs)));
+    const ended = await Promise.race([gone, giveUp]);
+    clearTimeout(timer);
+    if (!ended) void worker.terminate();
   }
 }

@@ -13,7 +13,6 @@ import { encodeInputs, INPUT_SIZE, lineActions, type KeyLayout } from './input-p
 import { runDialogHere, type DialogRequest } from './dialogs.ts';
 
 export const WM_HOTKEY = 0x0312;
-export const WM_QUIT = 0x0012;
 /** The host's "lines are waiting on the port" message. */
 export const WM_VELMORA_WAKE = 0x8001;
 const ERROR_HOTKEY_ALREADY_REGISTERED = 1409;
@@ -47,8 +46,10 @@ function runInput(port: MessagePort): void {
   say(port, 'ready');
 }
 
-function hotkeyCommand(w: Win32, port: MessagePort, ids: Set<number>, line: string): void {
+/** Carries out one line; false for `quit`, which ends the loop. */
+function hotkeyCommand(w: Win32, port: MessagePort, ids: Set<number>, line: string): boolean {
   const f = line.split('|');
+  if (f[0] === 'quit') return false;
   if (f[0] === 'clear') {
     for (const id of ids) w.UnregisterHotKey(0, id);
     ids.clear();
@@ -57,14 +58,15 @@ function hotkeyCommand(w: Win32, port: MessagePort, ids: Set<number>, line: stri
     say(port, `fg|${fg.higher ? 1 : 0}|${fg.pid}|${fg.name.replace(/\|/g, '')}`);
   } else if (f[0] === 'grab' && f.length === 4) {
     const [id, vk, mods] = [Number(f[1]), Number(f[2]), Number(f[3])];
-    if (![id, vk, mods].every(Number.isInteger)) return say(port, `fail|${f[1]}|nokey`);
-    if (w.RegisterHotKey(0, id, mods, vk)) {
+    if (![id, vk, mods].every(Number.isInteger)) say(port, `fail|${f[1]}|nokey`);
+    else if (w.RegisterHotKey(0, id, mods, vk)) {
       ids.add(id);
       say(port, `ok|${id}`);
     } else {
       say(port, `fail|${id}|${w.GetLastError() === ERROR_HOTKEY_ALREADY_REGISTERED ? 'taken' : 'nokey'}`);
     }
   }
+  return true;
 }
 
 function runHotkeys(port: MessagePort): void {
@@ -75,11 +77,14 @@ function runHotkeys(port: MessagePort): void {
   const ids = new Set<number>();
   port.postMessage({ thread: w.GetCurrentThreadId() });
   say(port, 'ready');
-  while (w.GetMessageW(msg, 0, 0, 0) > 0) {
+  let running = true;
+  while (running && w.GetMessageW(msg, 0, 0, 0) > 0) {
     const message = msg.readUInt32LE(8);
     if (message === WM_HOTKEY) say(port, `key|${Number(msg.readBigUInt64LE(16))}`);
     else if (message === WM_VELMORA_WAKE) {
-      for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) for (const line of m.message as string[]) hotkeyCommand(w, port, ids, line);
+      for (let m = receiveMessageOnPort(port); m && running; m = receiveMessageOnPort(port)) {
+        for (const line of m.message as string[]) if (running) running = hotkeyCommand(w, port, ids, line);
+      }
     }
   }
   for (const id of ids) w.UnregisterHotKey(0, id);

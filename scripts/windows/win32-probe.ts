@@ -8,7 +8,8 @@ import { HandlerRegistry, type Caller } from '../../host/bridge-server.ts';
 import type { InputContext } from '../../host/input/service.ts';
 import { registerInput } from '../../host/input/service.ts';
 import { primaryDisplay } from '../../host/input/display.ts';
-import { foreground, listMonitors, listWindows, makeTopmost } from '../../host/win32/desktop.ts';
+import { foreground, listMonitors, listWindows, makeTopmost, windowsProductName } from '../../host/win32/desktop.ts';
+import { WorkerHelper } from '../../host/win32/worker-helper.ts';
 import { showDialog } from '../../host/win32/dialogs.ts';
 
 const [outFile, targetLog, dialogDir] = process.argv.slice(2);
@@ -71,6 +72,16 @@ async function main(): Promise<void> {
   await step('hotkey', async () => ({ failed: await a.req('setHotkeys', { uji: combo }) }));
   await step('hotkey-again', async () => ({ failed: await a.req('setHotkeys', { uji: combo }) }));
   await step('hotkey-second', async () => ({ failed: await b.req('setHotkeys', { lain: combo }) }));
+  // What the hotkey thread itself answers for a combination another thread holds (Ctrl+Alt = 3, F9 = 0x78).
+  await step('hotkey-raw', async () => {
+    const lines: string[] = [];
+    const raw = new WorkerHelper('hotkeys', { onLine: (l) => void lines.push(l) });
+    raw.write(['grab|77|120|3']);
+    const answered = await until(() => lines.some((l) => l.startsWith('ok|77') || l.startsWith('fail|77')), 5000);
+    record({ step: 'hotkey-raw-answer', answered, lines });
+    await raw.stop();
+    return { lines };
+  });
 
   const cx = target.rect.left + Math.floor(target.rect.width / 2);
   const cy = target.rect.top + Math.floor(target.rect.height / 2);
@@ -97,11 +108,12 @@ async function main(): Promise<void> {
     return { pressed: (await until(() => a.pressed.length > 0, 5000)) ? a.pressed : [] };
   });
   await step('foreground', () => ({ ...foreground() }));
-  await step('topmost', () => ({ count: makeTopmost('Velmora Uji Input') }));
+  await step('system', () => ({ product: windowsProductName() }));
+  await step('topmost', () => ({ count: makeTopmost((t) => t === 'Velmora Uji Input') }));
 
   // A dialog is answered by typing into it, as a streamer would.
   const answer = async (keys: string) => {
-    await sleep(2500);
+    await sleep(2000);
     await a.req('runInput', [{ kind: 'KEY', keys }]);
   };
   await step('dialog-open', async () => {
