@@ -15,9 +15,9 @@ export { browserMic } from './broadcast/mic.ts';
 export * from './broadcast/rules.ts';
 
 function GoLive() {
-  const { live, engine } = useParts();
+  const { live } = useParts();
   const [busy, setBusy] = useState(false);
-  const preparing = busy || engine.status.phase === 'PREPARING';
+  const preparing = busy || live.status.phase === 'PREPARING';
   const click = async () => {
     if (live.on) {
       await live.stop().catch((e) => toast(errorText(e)));
@@ -45,11 +45,11 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
   const state = useStore();
   const parts = useParts();
   useTick(parts.live);
-  useTick(parts.engine, 300);
+  useTick(parts.live, 300);
   const encoder = state.mode !== 'OVERLAY';
   const signedIn = parts.account.isOn() && state.backendToken !== '';
-  const message = parts.engine.status.message;
-  const behind = encoder ? (parts.engine.status.encoderWarning ?? '') : '';
+  const message = parts.live.status.message;
+  const behind = encoder ? (parts.live.status.encoderWarning ?? '') : '';
   // Failures are ignored: the switch itself is stored locally either way.
   const setShowLive = (on: boolean) => {
     if (signedIn) account.setShowLive(on).catch(() => {});

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
 import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
-import type { Controller, ScreenKey } from '../../shell/controller.ts';
+import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveControls, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import type { ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
 import { sourcesReady, usableDestinations } from '../broadcast/ready.ts';
@@ -74,20 +74,21 @@ function Figure({ value, label }: { readonly value: string; readonly label: stri
   );
 }
 
-export function LivePanel({ controller }: { readonly controller: Controller }) {
+export function LivePanel({ controls }: { readonly controls: LiveControls }) {
   const { engine, live, store, hub, host } = useParts();
   const state = useStore();
   useTick(engine, 250);
   useTick(live);
   useInterval(noop, 1000);
-  const st: StatusView = engine.status;
+  const st: StatusView = live.status;
+  const encoding = live.on && live.mode === 'ENCODER';
   const level = meterFraction(st.micDb ?? -90);
   const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} />}
-      {live.on && (
+      {encoding ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} />}
+      {encoding && (
         <>
           <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
             <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
@@ -107,10 +108,10 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
         </>
       )}
       <div className="v-live-buttons">
-        <button type="button" className="v-btn" onClick={() => controller.togglePause()}>
+        <button type="button" className="v-btn" onClick={() => controls.togglePause()}>
           {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
         </button>
-        {live.on && (
+        {encoding && (
           <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
             {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
           </button>
@@ -122,7 +123,7 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
           🪟 Panel mini
         </button>
         <span className="v-grow" />
-        <button type="button" className="v-btn v-btn-live" onClick={() => void controller.goLive()}>
+        <button type="button" className="v-btn v-btn-live" onClick={() => void controls.goLive()}>
           ■ Akhiri live
         </button>
       </div>
@@ -192,7 +193,7 @@ function CheckRow({ met, text, button }: { readonly met: boolean; readonly text:
   );
 }
 
-export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
+export function Checklist({ go, controls }: { readonly go: Go; readonly controls: LiveControls }) {
   const { live, engine, account } = useParts();
   const user = useAccount();
   const state = useStore();
@@ -236,7 +237,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
         title={t('Cek sebelum live')}
         className="v-checklist"
         right={
-          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controller.goLive()}>
+          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controls.goLive()}>
             ● Mulai sesi overlay
           </button>
         }
