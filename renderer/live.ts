@@ -417,7 +417,7 @@ export function createLive(deps: LiveDeps): Live {
   );
 
   /** Checks and builds the stages of an encoder live; answers its status line. */
-  const prepareEncoder = async (s: AppState): Promise<{ next: Run; info: string }> => {
+  const prepareEncoder = async (s: AppState): Promise<{ next: Run; info: () => string }> => {
     const info = await bridge.request('info').catch(() => null);
     const outputs: EncoderOutput[] = await buildOutputs(
       s, account,
@@ -431,7 +431,8 @@ export function createLive(deps: LiveDeps): Live {
     const [W, H] = sizeOf(s);
     const F = liveFps(s.live);
     const next = encoderRun(s, outputs, W, H, F);
-    return { next, info: `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps` };
+    // The encoder is known once its stage has started.
+    return { next, info: () => `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps` };
   };
 
   /** Stops the stages of the last run (and the host's encoder, for an encoder live). */
@@ -500,7 +501,7 @@ export function createLive(deps: LiveDeps): Live {
       if (running || status.phase !== 'IDLE') return;
       const s = state();
       const overlay = s.mode === 'OVERLAY';
-      const { next, info } = overlay ? { next: overlayRun(), info: TEXT.overlayInfo } : await prepareEncoder(s);
+      const { next, info } = overlay ? { next: overlayRun(), info: () => TEXT.overlayInfo } : await prepareEncoder(s);
       run = next;
       try {
         await next.pipeline.start();
@@ -518,7 +519,7 @@ export function createLive(deps: LiveDeps): Live {
       } catch {}
       const micMissing = !overlay && !next.mic?.stream && s.live.mic;
       write({
-        phase: 'LIVE', startedAt, message: '', kbps: 0, fps: 0, dropped: 0, speed: 0, info, micMuted: false, paused: false,
+        phase: 'LIVE', startedAt, message: '', kbps: 0, fps: 0, dropped: 0, speed: 0, info: info(), micMuted: false, paused: false,
         overlayHidden: false, notes: micMissing ? [TEXT.noMic] : [], stages: next.pipeline.status(),
         ...(overlay ? { destinations: [] } : {}),
       });
