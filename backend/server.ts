@@ -236,13 +236,22 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   }, PING_MS);
   pinger.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // A port in use: nothing of this start may stay behind (a PostgreSQL pool would keep the process alive).
+    clearInterval(pinger);
+    donations.stop();
+    await sfxReady;
+    await db.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   config.publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
