@@ -3,7 +3,6 @@
 // filled templates.
 import { platformLabel, platformShort, type EventType, type Platform } from '../model/codes.ts';
 import { rupiah } from '../model/format.ts';
-import type { Stats } from './stats.ts';
 
 /** One chat, gift, like, follow, share, join, membership, donation or viewer count, whatever the platform. */
 export interface LiveEvent {
@@ -165,8 +164,14 @@ export function defaultSpeech(event: LiveEvent): string {
   return f ? f(event, displayName(event)) : '';
 }
 
+/** The two totals a template can name; the live's statistics record has them. */
+export interface TemplateTotals {
+  readonly likes: number;
+  readonly viewers: number;
+}
+
 /** Template placeholders in replacement order; a placeholder inside an inserted value is replaced when its row comes later. */
-export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Stats | undefined) => string]> = [
+export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: TemplateTotals | undefined) => string]> = [
   ['{username}', (e) => displayName(e)],
   ['{userid}', (e) => str(e.user)],
   ['{nickname}', (e) => str(e.nickname)],
@@ -185,7 +190,7 @@ export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Sta
 ];
 
 /** The template with every placeholder replaced by the event's (and the statistics') values. */
-export function fillTemplate(template: string, event: LiveEvent, stats?: Stats): string {
+export function fillTemplate(template: string, event: LiveEvent, stats?: TemplateTotals): string {
   let text = str(template);
   for (const [placeholder, value] of PLACEHOLDERS) {
     // split/join: inserted values are literal text ("$&" in a comment stays "$&").
