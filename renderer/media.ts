@@ -8,6 +8,7 @@ import { ImageStore, fileUrl } from '../shared/images.ts';
 import { localFileAddress } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
+import { kindMedia } from '../shared/kinds/index.ts';
 import { retryDelayMs } from './retry.ts';
 
 /**
@@ -362,19 +363,19 @@ export function createMedia(deps: MediaDeps = {}): Media {
 
     prune(scene = deps.activeScene?.() ?? null) {
       const elements = scene?.elements ?? [];
-      const camKeys = new Set(elements.filter((e) => e.kind === 'CAMERA' && e.visible).map((e) => e.cameraId || 'default'));
+      const camKeys = new Set(elements.filter((e) => kindMedia(e.kind).source === 'CAMERA' && e.visible).map((e) => e.cameraId || 'default'));
       for (const [key, c] of cameras) {
         if (camKeys.has(key)) continue;
         stopCamera(c);
         cameras.delete(key);
       }
-      const videoIds = new Set(elements.filter((e) => e.kind === 'VIDEO').map((e) => e.id));
+      const videoIds = new Set(elements.filter((e) => kindMedia(e.kind).source === 'VIDEO').map((e) => e.id));
       for (const [id, v] of videos) {
         if (videoIds.has(id)) continue;
         unload(v.player);
         videos.delete(id);
       }
-      const pageIds = new Set(elements.filter((e) => e.kind === 'EMBED').map((e) => e.id));
+      const pageIds = new Set(elements.filter((e) => kindMedia(e.kind).source === 'EMBED').map((e) => e.id));
       for (const id of [...pages.keys()]) {
         if (pageIds.has(id)) continue;
         pages.delete(id);
