@@ -3,9 +3,8 @@
 // looping videos, viewer-video players, cameras, the pictures of off-screen
 // web pages and the captured game screen, and lets go of what the active
 // scene no longer uses.
-import type { BridgeEvents, EventName, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge.ts';
 import { ImageStore, fileUrl } from '../shared/images.ts';
-import { localFileAddress } from '../client/bridge.ts';
+import { localFileAddress, type BridgeCalls } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
 import { kindMedia } from '../shared/kinds/index.ts';
@@ -15,9 +14,7 @@ import { retryDelayMs } from './retry.ts';
  * What the media source needs of the host bridge: opening and closing
  * off-screen pages, their pictures, and the key of local-file addresses.
  */
-export interface MediaBridge {
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+export interface MediaBridge extends Pick<BridgeCalls, 'request' | 'on'> {
   readonly values?: { readonly fileKey?: string };
 }
 
