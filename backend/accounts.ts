@@ -1,21 +1,8 @@
 // Accounts and sessions: registration, sign-in, the account record, sign-out.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { App, Route } from './app.ts';
+import type { App, Route, UserRow } from './app.ts';
 import type { DB } from './db.ts';
 import { HttpError, KiB, sendJson, textField } from './http.ts';
-
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  whatsapp: string;
-  tiktok: string;
-  role: string;
-  donation_channel: string;
-  show_live: number;
-  /** Hash of the token this request came with (set by `userByToken`). */
-  tokenHash: string;
-}
 
 export const ACCOUNT_TEXT = {
   username: 'Username 3–24 karakter: huruf kecil, angka, titik, garis bawah',

@@ -1,8 +1,6 @@
 // Shared pieces of the server: the context every route handler gets, and the route type.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DB } from './db.ts';
-import type { UserRow } from './accounts.ts';
-import type { Catalog } from './catalog.ts';
 
 export interface BackendConfig {
   /** Address the server announces in links it makes (its own listening address unless set). */
@@ -13,11 +11,24 @@ export interface BackendConfig {
   installerFile: string;
   youtubeIngest: string;
   facebookIngest: string;
-  catalog: Catalog;
   sfxDir: string;
   ttsMaxChars: number;
   /** How long a new channel socket may take to send its session token. */
   authWaitMs: number;
+}
+
+/** An account as route handlers see it. */
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  whatsapp: string;
+  tiktok: string;
+  role: string;
+  donation_channel: string;
+  show_live: number;
+  /** Hash of the token this request came with (set by `userByToken`). */
+  tokenHash: string;
 }
 
 export interface App {

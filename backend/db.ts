@@ -56,6 +56,14 @@ CREATE TABLE IF NOT EXISTS diagnostics (
   at INTEGER NOT NULL,
   record TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS donation_queue (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS donation_queue_user ON donation_queue(user_id, seq);
 CREATE TABLE IF NOT EXISTS linked_accounts (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   service TEXT NOT NULL,

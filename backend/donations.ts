@@ -1,8 +1,10 @@
 // Donation webhooks of the Indonesian tipping services, relayed to the owner's /donations sockets.
+import { randomBytes } from 'node:crypto';
+import type { WebSocket } from 'ws';
 import type { App, Route } from './app.ts';
 import { newChannel } from './accounts.ts';
 import { HttpError, KiB, isRecord, readBody, sendJson } from './http.ts';
-import type { SocketGroups } from './sockets.ts';
+import { MAX_BUFFERED, SocketGroups } from './sockets.ts';
 
 /** Service id (as in the webhook path) → the name shown to the streamer. */
 export const DONATION_SERVICES: Record<string, string> = {
@@ -89,7 +91,85 @@ function parseWebhookBody(buf: Buffer, type: string): Record<string, unknown> {
   throw new HttpError(400, DONATION_TEXT.body);
 }
 
-export function donationRoutes(app: App, sockets: SocketGroups): Route[] {
+/** Donations kept for an account whose app is away: at most this many, none older than this. */
+export const MAX_QUEUED = 200;
+export const QUEUED_MAX_AGE_MS = 72 * 3600 * 1000;
+
+interface Queued {
+  id: string;
+  payload: string;
+  at: number;
+}
+
+/**
+ * The /donations channel. Every donation is written to the account's queue first and leaves it once a socket
+ * of the account got it, so one that arrives while the app is closed waits for the app's next connection.
+ * Each carries its id: a socket never gets the same one twice, and the app drops repeats.
+ */
+export class DonationRelay {
+  readonly sockets = new SocketGroups();
+  /** Ids each socket already got (a donation may reach it both from the queue and as it arrives). */
+  private readonly sent = new WeakMap<WebSocket, Set<string>>();
+
+  constructor(private readonly app: App) {}
+
+  /** An admitted socket: joins the account's group, hears "ready" (with how many waited) and then what waited. */
+  admit(ws: WebSocket, user: { readonly id: number; readonly tokenHash: string }): void {
+    this.sent.set(ws, new Set());
+    this.sockets.add(String(user.id), { ws, userId: user.id, tokenHash: user.tokenHash });
+    const waiting = this.claim(user.id);
+    ws.send(JSON.stringify(waiting.length ? { type: 'ready', queued: waiting.length } : { type: 'ready' }));
+    for (const d of waiting) this.sendTo(ws, d);
+  }
+
+  /** Keeps a donation for the account and hands it to the account's sockets; answers how many got it. */
+  receive(userId: number, donation: Record<string, unknown>): number {
+    const { db } = this.app;
+    const now = this.app.now();
+    const q: Queued = { id: randomBytes(12).toString('hex'), payload: '', at: now };
+    q.payload = JSON.stringify({ type: 'donation', id: q.id, ...donation });
+    db.transaction(() => {
+      db.prepare('INSERT INTO donation_queue (id, user_id, payload, at) VALUES (?, ?, ?, ?)').run(q.id, userId, q.payload, q.at);
+      // Bounded per account: the oldest and the stale go first.
+      db.prepare(
+        `DELETE FROM donation_queue WHERE user_id = ? AND (at < ? OR id NOT IN
+           (SELECT id FROM donation_queue WHERE user_id = ? ORDER BY seq DESC LIMIT ?))`,
+      ).run(userId, now - QUEUED_MAX_AGE_MS, userId, MAX_QUEUED);
+    })();
+    return this.deliver(userId, q);
+  }
+
+  /** Sends a queued donation to the account's open sockets here; it leaves the queue once one got it. */
+  private deliver(userId: number, q: Queued): number {
+    let n = 0;
+    for (const p of this.sockets.peers(String(userId))) if (this.sendTo(p.ws, q)) n++;
+    if (n > 0) this.app.db.prepare('DELETE FROM donation_queue WHERE id = ?').run(q.id);
+    return n;
+  }
+
+  /** Takes what waits for the account out of the queue, oldest first. */
+  private claim(userId: number): Queued[] {
+    const rows = this.app.db.prepare('DELETE FROM donation_queue WHERE user_id = ? RETURNING seq, id, payload, at').all(userId) as (Queued & { seq: number })[];
+    const since = this.app.now() - QUEUED_MAX_AGE_MS;
+    return rows.filter((r) => r.at >= since).sort((a, b) => a.seq - b.seq);
+  }
+
+  private sendTo(ws: WebSocket, q: Queued): boolean {
+    const sent = this.sent.get(ws);
+    if (!sent || sent.has(q.id) || ws.readyState !== ws.OPEN) return false;
+    // A socket that stopped reading is closed; what it missed stays queued for its next connection.
+    if (ws.bufferedAmount > MAX_BUFFERED) {
+      ws.close(1013, 'Koneksi terlalu lambat');
+      return false;
+    }
+    sent.add(q.id);
+    if (sent.size > 1000) sent.delete(sent.values().next().value as string);
+    ws.send(q.payload);
+    return true;
+  }
+}
+
+export function donationRoutes(app: App, relay: DonationRelay): Route[] {
   const { db } = app;
   const status = (userId: number, channel: string) => {
     const rows = db.prepare('SELECT service FROM donation_seen WHERE user_id = ?').all(userId) as { service: string }[];
@@ -117,11 +197,9 @@ export function donationRoutes(app: App, sockets: SocketGroups): Route[] {
           service,
           app.now(),
         );
-        const delivered = sockets.send(
-          String(owner.id),
-          JSON.stringify({ type: 'donation', name: d.name, platform: display, amount: d.amount, message: d.message }),
-        );
-        sendJson(ctx.res, 200, { ok: true, delivered });
+        const delivered = relay.receive(owner.id, { name: d.name, platform: display, amount: d.amount, message: d.message });
+        // Kept either way: what no socket got now waits for the app's next connection.
+        sendJson(ctx.res, 200, { ok: true, delivered, kept: delivered === 0 });
       },
     },
     {

@@ -10,12 +10,12 @@ import type { App, BackendConfig, Ctx, Route } from './app.ts';
 import { broadcastRoutes } from './broadcast.ts';
 import { type Catalog, catalogRoutes, emptyCatalog, loadCatalog } from './catalog.ts';
 import { openDb } from './db.ts';
-import { donationRoutes } from './donations.ts';
+import { DonationRelay, donationRoutes } from './donations.ts';
 import { HttpError, KiB, TEXT, bearer, isJsonType, originAllowed, parseJsonObject, readBody, sendError } from './http.ts';
 import { liveRoutes } from './live.ts';
 import { presetRoutes, seedMarketplace, type Template } from './presets.ts';
 import { makeEffects, sfxRoutes } from './sfx.ts';
-import { AUTH_WAIT_MS, SocketGroups, admitByFirstMessage } from './sockets.ts';
+import { AUTH_WAIT_MS, admitByFirstMessage } from './sockets.ts';
 import { starterTemplates } from './templates.ts';
 import { TikTokRelay } from './tiktok.ts';
 import { ttsRoutes } from './tts.ts';
@@ -83,13 +83,12 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     installerFile: opts.installerFile ?? '',
     youtubeIngest: opts.youtubeIngest ?? '',
     facebookIngest: opts.facebookIngest ?? '',
-    catalog,
     sfxDir: opts.sfxDir ?? path.join(os.tmpdir(), 'velmora-backend-sfx-v1'),
     ttsMaxChars: opts.ttsMaxChars ?? 300,
     authWaitMs: opts.authWaitMs ?? AUTH_WAIT_MS,
   };
-  const donationSockets = new SocketGroups();
   let relay: TikTokRelay | null = null;
+  let donations: DonationRelay | null = null;
   const app: App = {
     db,
     config,
@@ -97,10 +96,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     log,
     revokeSockets(tokenHash) {
       relay?.sockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
-      donationSockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
+      donations?.sockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
     },
   };
   relay = new TikTokRelay(app);
+  donations = new DonationRelay(app);
   seedMarketplace(db, opts.templates ?? starterTemplates());
   const sfxReady = makeEffects(config.sfxDir, log);
 
@@ -108,9 +108,9 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     ...accountRoutes(app),
     ...presetRoutes(app),
     ...liveRoutes(app),
-    ...donationRoutes(app, donationSockets),
+    ...donationRoutes(app, donations),
     ...relay.routes(),
-    ...catalogRoutes(app),
+    ...catalogRoutes(app, catalog),
     ...ttsRoutes(app),
     ...sfxRoutes(app, sfxReady),
     ...broadcastRoutes(app),
@@ -203,8 +203,7 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       (token) => userByToken(db, token, app.now()),
       (user) => {
         ws.on('message', () => {});
-        donationSockets.add(String(user.id), { ws, userId: user.id, tokenHash: user.tokenHash });
-        ws.send(JSON.stringify({ type: 'ready' }));
+        donations!.admit(ws, user);
       },
       'Sesi login tidak berlaku — login lagi',
       config.authWaitMs,

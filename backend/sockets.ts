@@ -39,7 +39,8 @@ export interface Peer {
   tokenHash: string;
 }
 
-const MAX_BUFFERED = 8 * 1024 * 1024;
+/** Bytes a socket may have unsent before it counts as stalled and is closed (it reconnects). */
+export const MAX_BUFFERED = 8 * 1024 * 1024;
 
 export class SocketGroups {
   private groups = new Map<string, Set<Peer>>();

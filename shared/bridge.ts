@@ -147,7 +147,8 @@ export interface BridgeRequests {
   openPath: { args: [path: string]; answer: null };
   info: { args: []; answer: AppInfo };
   gpu: { args: []; answer: GpuInfo };
-  updateDownload: { args: [url: string, version: string, sha256?: string]; answer: string };
+  /** `sha256` and `sizeBytes` as the backend announced them ('' and absent when it did not). */
+  updateDownload: { args: [url: string, version: string, sha256?: string, sizeBytes?: number]; answer: string };
   updateInstall: { args: [path: string]; answer: true };
   tiktokVideo: { args: [url: string, id: string]; answer: string };
   setHotkeys: { args: [map: Record<string, string>]; answer: string[] };

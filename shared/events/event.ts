@@ -3,7 +3,6 @@
 // filled templates.
 import { platformLabel, platformShort, type EventType, type Platform } from '../model/codes.ts';
 import { rupiah } from '../model/format.ts';
-import type { Stats } from './stats.ts';
 
 /** One chat, gift, like, follow, share, join, membership, donation or viewer count, whatever the platform. */
 export interface LiveEvent {
@@ -57,19 +56,37 @@ export function LiveEvent(type: EventType, platform: Platform, user: string, fie
  * isolates, directional marks). A viewer name with U+202E draws reversed and
  * can pose as another viewer's name, so they never reach a screen or a voice.
  */
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const BIDI_CONTROLS = String.raw`\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069`;
+/**
+ * Characters that draw nothing: zero-width spaces and joiners, word joiners and
+ * invisible operators, the byte-order mark, soft hyphens, Hangul and Khmer
+ * fillers, Mongolian separators, interlinear annotation marks and musical
+ * format marks. "budi\u200b" looks like "budi", and a name of U+3164 alone
+ * looks like no name; they go for the same reason. The emoji joiner stays
+ * between two pictographs (👨‍👩‍👧 keeps its family), the non-joiner after a letter
+ * of a script that shapes with it (Persian, Indic), never after Latin.
+ */
+const INVISIBLE = String.raw`\u00ad\u115f\u180e\u200b\u2060-\u2065\u206a-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb\u{1d173}-\u{1d17a}`;
+/** Invisible marks that attach to the letter before them, so they cannot sit in a character class. */
+const INVISIBLE_MARKS = String.raw`\u034f|\u1160|\u17b4|\u17b5`;
+const HIDDEN = new RegExp(String.raw`[${BIDI_CONTROLS}${INVISIBLE}]|${INVISIBLE_MARKS}|(?<!\p{Extended_Pictographic}(?:\u{fe0f}|\p{Emoji_Modifier})?)\u200d|\u200d(?!\p{Extended_Pictographic})|(?<!(?!\p{Script=Latin})[\p{L}\p{M}])\u200c`, 'gu');
+/** Tag characters, kept only in a subdivision flag (🏴 followed by letters and the cancel tag). */
+const TAGS = /(\u{1f3f4}[\u{e0061}-\u{e007a}\u{e0030}-\u{e0039}]{1,8}\u{e007f})|[\u{e0000}-\u{e007f}]/gu;
+/** Line and paragraph separators break a name or chat over lines: a plain space instead. */
+const SEPARATORS = /[\u2028\u2029]/gu;
 
-export function stripBidi(text: string): string {
-  return text.replace(BIDI_CONTROLS, '');
+/** A viewer's text without direction controls, invisible characters and stray tags. */
+export function stripHidden(text: string): string {
+  return text.replace(HIDDEN, '').replace(TAGS, (_all, flag: string | undefined) => flag ?? '').replace(SEPARATORS, ' ');
 }
 
-/** The viewer's texts of an event (names, chat, gift name) without direction controls; the same event when it held none. */
+/** The viewer's texts of an event (names, chat, gift name) without direction controls or invisible characters; the same event when it held none. */
 export function cleanEvent(event: LiveEvent): LiveEvent {
   let out: Record<string, unknown> | null = null;
   for (const key of ['user', 'nickname', 'comment', 'gift'] as const) {
     const v: unknown = event[key];
     if (typeof v !== 'string') continue;
-    const clean = stripBidi(v);
+    const clean = stripHidden(v);
     if (clean !== v) (out ??= { ...event })[key] = clean;
   }
   return (out as LiveEvent | null) ?? event;
@@ -147,8 +164,14 @@ export function defaultSpeech(event: LiveEvent): string {
   return f ? f(event, displayName(event)) : '';
 }
 
+/** The two totals a template can name; the live's statistics record has them. */
+export interface TemplateTotals {
+  readonly likes: number;
+  readonly viewers: number;
+}
+
 /** Template placeholders in replacement order; a placeholder inside an inserted value is replaced when its row comes later. */
-export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Stats | undefined) => string]> = [
+export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: TemplateTotals | undefined) => string]> = [
   ['{username}', (e) => displayName(e)],
   ['{userid}', (e) => str(e.user)],
   ['{nickname}', (e) => str(e.nickname)],
@@ -167,7 +190,7 @@ export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Sta
 ];
 
 /** The template with every placeholder replaced by the event's (and the statistics') values. */
-export function fillTemplate(template: string, event: LiveEvent, stats?: Stats): string {
+export function fillTemplate(template: string, event: LiveEvent, stats?: TemplateTotals): string {
   let text = str(template);
   for (const [placeholder, value] of PLACEHOLDERS) {
     // split/join: inserted values are literal text ("$&" in a comment stays "$&").

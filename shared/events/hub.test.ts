@@ -306,7 +306,7 @@ describe('EventHub', () => {
   });
 });
 
-describe('direction controls in viewer texts', () => {
+describe('direction controls and invisible characters in viewer texts', () => {
   test('are removed from names, chat and gift names before any listener, the history or the board sees them', () => {
     const hub = new EventHub();
     const heard: LiveEvent[] = [];
@@ -316,8 +316,16 @@ describe('direction controls in viewer texts', () => {
     expect(heard[0]).toMatchObject({ user: 'palsu', nickname: 'ibud', comment: 'abc', gift: 'Rose' });
     expect(hub.history[0]).toMatchObject({ nickname: 'ibud' });
     expect(viewerMapValuesOf(hub.stats.scores).map((r) => r.nickname)).toEqual(['ibud']);
+    // Characters that draw nothing go the same way: a zero-width space, a byte-order mark, a Hangul filler, tags.
+    hub.emit(ev('CHAT', 'bu\u200bdi', { nickname: '\ufeffbudi\u3164', comment: 'ha\u{e0041}lo\u2028kak\u2060', gift: '' }));
+    expect(heard[1]).toMatchObject({ user: 'budi', nickname: 'budi', comment: 'halo kak' });
+    heard.shift();
     // Other characters of any script stay as they are.
     hub.emit(ev('CHAT', 'ahmad', { nickname: 'أحمد 🌟', comment: 'שלום kak' }));
     expect(heard[1]).toMatchObject({ nickname: 'أحمد 🌟', comment: 'שלום kak' });
+    // Joiners that make one emoji or shape a script, and a subdivision flag, stay.
+    const kept = ['👨\u200d👩\u200d👧 🏳️\u200d🌈', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}', 'می\u200cخواهم'];
+    for (const comment of kept) hub.emit(ev('CHAT', 'ahmad', { comment }));
+    expect(heard.slice(2).map((e) => e.comment)).toEqual(kept);
   });
 });
