@@ -10,7 +10,7 @@ import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
-import { encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, type EncoderPlan } from './live/encoder.ts';
+import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
@@ -18,7 +18,7 @@ import type { TickerEnv } from './live/ticker.ts';
 import { Pipeline, type StageStatus } from './live/pipeline.ts';
 import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, RecorderStage, STAGE_TEXT, TimerStage } from './live/stages.ts';
 
-export { encoderArgs, encoderLabel, pickEncoder, size } from './live/encoder.ts';
+export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
 
 export const TEXT = {
   noOutput: NO_OUTPUT,
@@ -256,13 +256,12 @@ export function createLive(deps: LiveDeps): Live {
       },
     });
     const encoder = new EncoderStage({
-      request, outputs,
-      args: async () => {
+      request,
+      plan: async () => {
         live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
         plan = encoderPlan(live.encoder, L, env.MediaRecorder.isTypeSupported(H264_MIME));
-        const args = encoderCommand(live.encoder, F, L, plan.copy);
         live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
-        return args;
+        return streamPlan(live.encoder, [W, H], F, L, plan.copy, outputs);
       },
     });
     const recorder = new RecorderStage({
