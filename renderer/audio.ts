@@ -7,6 +7,7 @@
 import { removes, type Removal, type RemovalTarget } from '../shared/events/removal.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { kindMedia } from '../shared/kinds/index.ts';
 
 export const SAMPLE_RATE = 48_000;
 /** A text that arrives while more than this many wait is dropped. */
@@ -338,7 +339,7 @@ export class AudioBus {
     const scene = this.backgroundOn ? this.deps.activeScene() : null;
     const wanted = new Map<string, Element>();
     for (const el of scene?.elements ?? []) {
-      if (el.kind === 'AUDIO' && el.visible !== false && el.trigger?.enabled !== true && typeof el.imageUri === 'string' && el.imageUri) {
+      if (kindMedia(el.kind).backsound && el.visible !== false && el.trigger?.enabled !== true && typeof el.imageUri === 'string' && el.imageUri) {
         wanted.set(el.id, el);
       }
     }

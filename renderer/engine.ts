@@ -15,7 +15,7 @@ import type { EventType, SourcePlatform } from '../shared/model/codes.ts';
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
 import type { AppState, Connection } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
-import { kindEngine } from '../shared/render/kinds.ts';
+import { kindEngine } from '../shared/kinds/index.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { videoEligible, videoTier } from './engine/rank.ts';

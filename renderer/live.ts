@@ -4,7 +4,8 @@
 // and stopped in reverse, the controls of a running live (pause, microphone,
 // overlay, scene switches) and the reactions to the host's relay, stats, exit
 // and log events.
-import type { BridgeEvents, BridgeSends, EncoderOutput, EventName, RelayState, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import type { EncoderOutput, RelayState } from '../shared/bridge.ts';
+import type { BridgeCalls } from '../client/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
@@ -36,10 +37,7 @@ export const LEVEL_MS = 100;
 export { SLICE_MS } from './live/stages.ts';
 export const SWITCH_MS = 300;
 
-export interface LiveBridge {
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+export interface LiveBridge extends BridgeCalls {
   /** Bytes the socket has not handed to the network yet. */
   readonly buffered?: number;
 }
