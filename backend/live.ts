@@ -117,7 +117,12 @@ export function liveRoutes(app: App): Route[] {
       path: /^\/api\/app\/version$/,
       async handler(ctx) {
         const sha256 = await installerSha256();
-        sendJson(ctx.res, 200, { desktopVersion: app.config.appVersion, desktopNotes: app.config.appNotes, ...(sha256 ? { desktopSha256: sha256 } : {}) });
+        // The size lets the app refuse a download that grows past it.
+        const { size } = installerSize(app.config.installerFile);
+        sendJson(ctx.res, 200, {
+          desktopVersion: app.config.appVersion, desktopNotes: app.config.appNotes,
+          ...(sha256 ? { desktopSha256: sha256 } : {}), ...(sha256 && size > 0 ? { desktopSize: size } : {}),
+        });
       },
     },
     {

@@ -292,6 +292,7 @@ describe('other endpoints and failure answers', () => {
       desktopVersion: '1.4.2',
       desktopNotes: 'Perbaikan kecil',
       desktopSha256: createHash('sha256').update('MZ-installer-bytes').digest('hex'),
+      desktopSize: 'MZ-installer-bytes'.length,
     });
     expect((await req(b.url, 'GET', '/api/health')).status).toBe(200);
     const u = await registerUser(b);
