@@ -1,13 +1,12 @@
 // Two instances of the backend on one PostgreSQL database, as a host runs them behind one address:
 // whatever one knows that the other needs goes through the database.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { postDonation, registerUser, sendTikTok, setTikTokLive, startTestBackend, type TestBackend } from '../e2e/support/backend.ts';
 import { createDatabase, dropDatabase, testPostgresUrl } from '../e2e/support/postgres.ts';
-import { connect, req, wsUrl, type Client } from './testing.ts';
+import { connect, req, startCli, wsUrl, type Client } from './testing.ts';
 
 let database: string;
 let a: TestBackend;
@@ -137,31 +136,20 @@ test('the command line takes a PostgreSQL address with the password from a file,
   writeFileSync(path.join(dir, 'pw'), `${password}\n`);
   writeFileSync(path.join(dir, 'salah'), 'bukan-password\n');
   const start = (file: string) =>
-    spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', '--port', '0', '--db', address.href, '--db-password-file', path.join(dir, file)], {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PGPASSWORD: '' },
-    });
-  const child = start('pw');
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+    startCli(['--port', '0', '--db', address.href, '--db-password-file', path.join(dir, file)], { ...process.env, PGPASSWORD: '' });
+  const cli = start('pw');
   try {
-    await vi.waitFor(() => expect(out).toMatch(/backend: http:\/\/127\.0\.0\.1:\d+/), { timeout: 30_000 });
-    const url = /backend: (http:\/\/\S+)/.exec(out)![1]!;
+    const url = await cli.url;
     // The same database as the instances above: an account made there signs in here.
     const u = await registerUser(a);
     expect((await req(url, 'POST', '/api/auth/login', { body: { username: u.username, password: u.password } })).status).toBe(200);
-    expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).not.toContain(password);
-    expect(out).not.toContain(password);
+    expect(readFileSync(`/proc/${cli.child.pid}/cmdline`, 'utf8')).not.toContain(password);
+    expect(cli.output()).not.toContain(password);
     const wrong = start('salah');
-    let err = '';
-    wrong.stderr.on('data', (d) => (err += d));
-    const code = await new Promise<number | null>((r) => wrong.once('exit', r));
-    expect(code).toBe(1);
-    expect(err).toContain('backend: gagal mulai: password PostgreSQL salah');
+    expect(await wrong.exited).toBe(1);
+    expect(wrong.output()).toContain('backend: gagal mulai: password PostgreSQL salah');
   } finally {
-    child.kill('SIGTERM');
+    cli.child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }, 60_000);
