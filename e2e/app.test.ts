@@ -328,6 +328,7 @@ test('an overlay-mode live started and ended from the title bar leaves its summa
     expect(await sendTikTok(backend, user, [{ type: 'WebcastLikeMessage', data: { user: { uniqueId: 'rina_r', nickname: 'Rina' }, likeCount: 7 } }])).toBe(1);
     await expect.poll(likes).toBe(testLikes + 7);
     await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+    await page.getByRole('dialog', { name: 'Akhiri live sekarang?' }).getByRole('button', { name: 'Ya, akhiri' }).click();
     await expect.poll(() => pill().textContent()).toBe('Siap');
     const card = page.getByRole('region', { name: 'Live terakhir' });
     await card.getByText(/ · Diakhiri$/).waitFor();
@@ -363,6 +364,7 @@ test('a rejected token during a live keeps the shell until the live ends, then t
   expect(await nav().isVisible()).toBe(true);
   await nav().getByRole('button', { name: 'Studio' }).click();
   await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+  await page.getByRole('button', { name: 'Ya, akhiri' }).click();
   await page.getByRole('heading', { name: 'Velmora Live' }).waitFor();
   expect(await nav().count()).toBe(0);
   // Signing in again through the form brings back the account's studio, with the live just ended.

@@ -131,6 +131,7 @@ describe('headless', () => {
 
     // Ending the live from the panel ends it in the main window.
     await panel.getByRole('button', { name: /Akhiri$/ }).click();
+    await panel.getByRole('button', { name: /Yakin\?$/ }).click();
     await expect.poll(() => main.getByTestId('live-pill-text').textContent()).toBe('Siap');
     await panel.getByText('Velmora · Siap').waitFor();
     await panel.getByRole('button', { name: /LIVE$/ }).waitFor();

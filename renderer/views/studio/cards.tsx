@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
-import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { Dialog, Dot, END_LIVE, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useConfirm, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
@@ -83,6 +83,7 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
   const st: StatusView = engine.status;
   const level = meterFraction(st.micDb ?? -90);
   const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
+  const end = useConfirm(END_LIVE, () => void controller.goLive());
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
@@ -122,9 +123,10 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
           🪟 Panel mini
         </button>
         <span className="v-grow" />
-        <button type="button" className="v-btn v-btn-live" onClick={() => void controller.goLive()}>
+        <button type="button" className="v-btn v-btn-live" onClick={end.ask}>
           ■ Akhiri live
         </button>
+        {end.dialog}
       </div>
       {st.message && <div className="v-warn-text">{st.message}</div>}
     </Slab>

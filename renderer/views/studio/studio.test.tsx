@@ -213,6 +213,9 @@ test('overlay checklist starts an overlay session; the live panel then replaces 
   const panel = await screen.findByRole('region', { name: 'Sedang live' });
   expect(within(panel).getByText('Mode Overlay (Browser Source)')).toBeTruthy();
   await act(async () => fireEvent.click(within(panel).getByRole('button', { name: '■ Akhiri live' })));
+  // One question first: nothing has ended yet.
+  expect(parts.engine.status.phase).toBe('LIVE');
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ya, akhiri' })));
   expect(parts.store.value.sessions).toHaveLength(1);
   expect(await screen.findByRole('region', { name: 'Live terakhir' })).toBeTruthy();
   expect(screen.getByRole('region', { name: 'Cek sebelum live' })).toBeTruthy();
