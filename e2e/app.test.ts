@@ -52,8 +52,8 @@ const nav = () => page.getByRole('navigation', { name: 'Navigasi' });
 const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'e2e', 'out', `app-${name}.png`) });
 const pill = () => page.getByTestId('live-pill-text');
 
-async function register(): Promise<string> {
-  const username = await signUp(page, `tester${n++}`);
+async function register(tiktok = ''): Promise<string> {
+  const username = await signUp(page, `tester${n++}`, tiktok);
   lastUser = username;
   return username;
 }
@@ -83,7 +83,9 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   expect(await page.locator('form button[type=submit]').isDisabled()).toBe(false);
   await shot('sign-in');
 
-  const username = await register();
+  const username = await register('rina_main');
+  // The TikTok name given at sign-up is the TikTok source's name.
+  await expect.poll(() => page.evaluate(() => (window as any).velmora.store.connection('TIKTOK').target)).toBe('@rina_main');
   // The bar is the window's own: 44 px high, the right 150 px left to the window controls.
   const bar = await page.locator('header.v-titlebar').boundingBox();
   expect(bar?.height).toBe(44);

@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { BridgeEvents, BridgeSends, BridgeValues, EventName, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { withTikTokName } from '../shared/model/state.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
@@ -163,6 +164,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 2. The state of the signed-in account.
   await store.load();
   const rawAccount = createAccount({ fetch: (url, opts) => bridge.request('fetch', url, opts), store });
+  // The TikTok name given at sign-up is the TikTok source's name until the streamer names another.
+  rawAccount.subscribe((user) => {
+    if (user) store.edit((s) => withTikTokName(s, user.tiktokUniqueId));
+  });
   const account: AccountPort = {
     get value() {
       return rawAccount.value;
