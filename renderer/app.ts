@@ -18,6 +18,7 @@ import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
 import { KitContext } from './ui/context.tsx';
+import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
@@ -202,6 +203,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     fetch: (url, opts) => bridge.request('fetch', url, opts),
     play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
     stop: () => bridge.request('songStop'),
+    notify: (text) => toast(text),
   });
   const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
   const offSongReady = bridge.on('windowsReady', () => songs.resume());

@@ -166,7 +166,7 @@ export function StyleTab({ el, deps }: { readonly el: Element; readonly deps: St
   if (k === 'SONG_REQUEST')
     rows.push(
       <div key="hint" className="v-hint">
-        Penonton ketik <b>!play judul</b>, <b>!next</b>, <b>!stop</b>. Suara lagu masuk stream lewat &quot;Suara PC&quot;.
+        Penonton ketik <b>!play judul</b> atau <b>!sr judul</b> (minta lagu), <b>!next</b> atau <b>!skip</b> (lewati), <b>!stop</b> (hentikan dan kosongkan antrean). Suara lagu masuk stream lewat &quot;Suara PC&quot;.
       </div>,
       <Toggle key="fol" label="Hanya follower" value={state.songFollowersOnly} onChange={(v) => store.edit((s) => ({ ...s, songFollowersOnly: v }))} />,
     );
