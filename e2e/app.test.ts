@@ -150,7 +150,7 @@ test('a TikTok name typed on the sources screen connects through the local relay
     await page.getByTestId('feed').getByText(/halo dari relay!/).waitFor();
     await page.getByRole('region', { name: 'TikTok' }).getByText('Terhubung').waitFor();
     await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Putuskan' }).click();
-    await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Hubungkan' }).waitFor();
+    await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Sambungkan' }).waitFor();
   } finally {
     await setTikTokLive(backend, user, false);
   }

@@ -3,15 +3,15 @@ import { plainNetworkReason } from './net-reason.ts';
 describe('plainNetworkReason', () => {
   test.each([
     // What the host's HTTP proxy says, and what a streamer reads instead.
-    ['Tidak dapat terhubung ke www.youtube.com (ENOTFOUND)', 'Alamat www.youtube.com tidak ditemukan — cek ejaan alamat atau koneksi internet'],
+    ['Tidak dapat terhubung ke www.youtube.com (ENOTFOUND)', 'Alamat www.youtube.com tidak ditemukan: cek ejaan alamat atau koneksi internet'],
     ['Tidak dapat terhubung ke kick.com (EAI_AGAIN)', 'Tidak ada koneksi internet'],
     ['Tidak dapat terhubung ke 127.0.0.1:9 (ECONNREFUSED)', 'Server 127.0.0.1 menolak sambungan'],
     ['Waktu habis menghubungi api.twitch.tv', 'Server api.twitch.tv tidak menjawab (waktu habis)'],
     ['Tidak dapat terhubung ke www.tiktok.com (ECONNRESET)', 'Sambungan ke www.tiktok.com terputus di tengah jalan'],
-    ['unable to verify the first certificate', 'Sertifikat keamanan tidak sah — sambungan tidak aman'],
-    ['HTTP 403', 'Ditolak oleh platform (akses diblokir atau kunci salah)'],
-    ['HTTP 429', 'Platform membatasi sementara (terlalu banyak permintaan) — tunggu sebentar'],
-    ['HTTP 503', 'Server platform sedang bermasalah — dicoba lagi nanti'],
+    ['unable to verify the first certificate', 'Sertifikat keamanan tidak sah, sambungan tidak aman'],
+    ['HTTP 403', 'Ditolak oleh platform: akses diblokir atau kunci salah'],
+    ['HTTP 429', 'Platform membatasi sementara karena terlalu banyak permintaan'],
+    ['HTTP 503', 'Server platform sedang bermasalah'],
     ['Failed to fetch', 'Gagal tersambung ke internet'],
   ])('%s', (raw, text) => {
     const r = plainNetworkReason(raw);
@@ -28,6 +28,6 @@ describe('plainNetworkReason', () => {
 
   test('an error object is read by its message and its code', () => {
     const e = Object.assign(new Error('fetch failed'), { cause: { code: 'ENOTFOUND' } });
-    expect(plainNetworkReason(e).text).toBe('Alamat tidak ditemukan — cek ejaan alamat atau koneksi internet');
+    expect(plainNetworkReason(e).text).toBe('Alamat tidak ditemukan: cek ejaan alamat atau koneksi internet');
   });
 });

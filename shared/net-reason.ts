@@ -16,15 +16,15 @@ const where = (host: string): string => (host ? ` ${host}` : '');
 /** First match wins: the specific codes before the general words. */
 const RULES: ReadonlyArray<Rule> = [
   [/\b(EAI_AGAIN|ENETUNREACH|ENETDOWN|ERR_INTERNET_DISCONNECTED|ERR_NAME_RESOLUTION_FAILED|ERR_NETWORK_CHANGED)\b/i, () => 'Tidak ada koneksi internet'],
-  [/\b(ENOTFOUND|ERR_NAME_NOT_RESOLVED)\b|getaddrinfo/i, (h) => `Alamat${where(h)} tidak ditemukan — cek ejaan alamat atau koneksi internet`],
+  [/\b(ENOTFOUND|ERR_NAME_NOT_RESOLVED)\b|getaddrinfo/i, (h) => `Alamat${where(h)} tidak ditemukan: cek ejaan alamat atau koneksi internet`],
   [/\b(ECONNREFUSED|ERR_CONNECTION_REFUSED)\b|koneksi ditolak/i, (h) => `Server${where(h)} menolak sambungan`],
   [/\b(ETIMEDOUT|ESOCKETTIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|TimeoutError|ERR_TIMED_OUT)\b|waktu habis|timed? ?out/i, (h) => `Server${where(h)} tidak menjawab (waktu habis)`],
   [/\b(ECONNRESET|EPIPE|UND_ERR_SOCKET|ERR_CONNECTION_RESET|ERR_CONNECTION_CLOSED)\b|socket hang up|other side closed/i, (h) => `Sambungan ke${where(h) || ' server'} terputus di tengah jalan`],
-  [/\b(CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|DEPTH_ZERO|ERR_CERT)\w*|certificate/i, (h) => `Sertifikat keamanan${where(h)} tidak sah — sambungan tidak aman`],
-  [/\b(HTTP|status|kode)\s*429\b|\b429\b|too many/i, () => 'Platform membatasi sementara (terlalu banyak permintaan) — tunggu sebentar'],
-  [/\b(HTTP|status|kode)\s*(401|403)\b|\b(401|403)\b|forbidden|unauthori[sz]ed|blocked/i, () => 'Ditolak oleh platform (akses diblokir atau kunci salah)'],
-  [/\b(HTTP|status|kode)\s*404\b|\b404\b/i, () => 'Tidak ditemukan di platform — cek nama atau tautan'],
-  [/\b(HTTP|status|kode)\s*5\d\d\b|\b50[0-4]\b/i, () => 'Server platform sedang bermasalah — dicoba lagi nanti'],
+  [/\b(CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|DEPTH_ZERO|ERR_CERT)\w*|certificate/i, (h) => `Sertifikat keamanan${where(h)} tidak sah, sambungan tidak aman`],
+  [/\b(HTTP|status|kode)\s*429\b|\b429\b|too many/i, () => 'Platform membatasi sementara karena terlalu banyak permintaan'],
+  [/\b(HTTP|status|kode)\s*(401|403)\b|\b(401|403)\b|forbidden|unauthori[sz]ed|blocked/i, () => 'Ditolak oleh platform: akses diblokir atau kunci salah'],
+  [/\b(HTTP|status|kode)\s*404\b|\b404\b/i, () => 'Tidak ditemukan di platform: cek nama atau tautan'],
+  [/\b(HTTP|status|kode)\s*5\d\d\b|\b50[0-4]\b/i, () => 'Server platform sedang bermasalah'],
   [/failed to fetch|network ?error|jaringan|fetch failed/i, () => 'Gagal tersambung ke internet'],
 ];
 

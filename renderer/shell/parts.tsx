@@ -92,6 +92,10 @@ export interface ConnectorStatus {
   readonly state: 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
   readonly message: string;
   readonly received: number;
+  /** The technical reason behind the message, for the "Detail" toggle. */
+  readonly detail?: string;
+  /** An `ERROR` that is retried on its own. */
+  readonly retrying?: boolean;
 }
 
 export interface ConnectorPort {

@@ -1,12 +1,13 @@
 // The studio's cards: mode tiles, scene buttons, live panel, checklist,
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
-import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
+import { EVENT_TYPES, EventType, Platform, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
 import { Dialog, Dot, END_LIVE, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useConfirm, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
+import { SOURCE_ACTION_LABEL, sourceAction } from '../../../shared/source-status.ts';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
 import { sourcesReady, usableDestinations } from '../broadcast/ready.ts';
 
@@ -277,7 +278,7 @@ export function TikTokCard({ go }: { readonly go: Go }) {
   const conn = store.connection('TIKTOK');
   const on = status.state === 'ON';
   const tone = on ? 'ok' : status.state === 'ERROR' ? 'bad' : status.state === 'OFF' ? 'off' : 'warn';
-  const idle = status.state === 'OFF' || status.state === 'ERROR';
+  const idle = sourceAction(status) === 'connect';
   return (
     <Slab tight accent={on} label="TikTok">
       <div className="v-row">
@@ -293,7 +294,7 @@ export function TikTokCard({ go }: { readonly go: Go }) {
           type="button"
           className={conn.autoAtGoLive ? 'v-pill v-pill-on' : 'v-pill'}
           aria-pressed={conn.autoAtGoLive}
-          title="Hubungkan otomatis saat live dimulai"
+          title="Sambungkan otomatis saat live dimulai"
           onClick={() => store.saveConnection({ ...conn, autoAtGoLive: !conn.autoAtGoLive })}
         >
           AUTO
@@ -301,13 +302,44 @@ export function TikTokCard({ go }: { readonly go: Go }) {
         <span className="v-grow" />
         {idle ? (
           <button type="button" className="v-btn v-btn-small" onClick={() => (conn.target.trim() ? engine.connect('TIKTOK') : go('sources'))}>
-            Hubungkan
+            {SOURCE_ACTION_LABEL.connect}
           </button>
         ) : (
           <button type="button" className="v-btn v-btn-small v-btn-danger" onClick={() => engine.disconnect('TIKTOK')}>
-            Putuskan
+            {SOURCE_ACTION_LABEL.disconnect}
           </button>
         )}
+      </div>
+    </Slab>
+  );
+}
+
+/** The sources besides TikTok that are set up (a name, or connecting at go-live) or running: one line each. */
+export function OtherSources({ go }: { readonly go: Go }) {
+  const { engine, store } = useParts();
+  useStore();
+  useInterval(noop, 1000);
+  const rows = store.value.connections
+    .filter((c) => c.platform !== 'TIKTOK')
+    .map((c) => ({ conn: c, status: engine.connector(c.platform)?.status ?? { state: 'OFF' as const, message: '', received: 0 } }))
+    .filter(({ conn, status }) => status.state !== 'OFF' || conn.autoAtGoLive || conn.target.trim() !== '');
+  if (rows.length === 0) return null;
+  return (
+    <Slab tight label="Sumber lain" title="Sumber lain" right={<button type="button" className="v-btn v-btn-small v-btn-ghost" onClick={() => go('sources')}>Atur ›</button>}>
+      <div className="v-col" style={{ gap: 6 }}>
+        {rows.map(({ conn, status }) => {
+          const tone = status.state === 'ON' ? 'ok' : status.state === 'ERROR' ? 'bad' : status.state === 'OFF' ? 'off' : 'warn';
+          const text = status.state === 'ON' ? 'Terhubung' : status.state === 'OFF' ? (conn.autoAtGoLive ? 'Disambungkan otomatis saat live' : 'Mati') : status.message;
+          return (
+            <div key={conn.platform} className="v-row v-other-source" data-testid={`source-${conn.platform}`}>
+              <PDot p={conn.platform} on={status.state === 'ON'} size={22} />
+              <div className="v-grow v-other-source-text">
+                <span className="v-label">{Platform[conn.platform].label}</span> <span className="v-hint">{text}</span>
+              </div>
+              <Dot tone={tone} title={status.state} />
+            </div>
+          );
+        })}
       </div>
     </Slab>
   );
@@ -413,7 +445,7 @@ export function FeedCard() {
     <Slab title="Event live" right={<span className="v-hint v-stats-line">{`❤️ ${compact(s.likes)} · 🎁 ${compact(s.gifts)} · 👀 ${compact(s.viewers)}`}</span>}>
       <div className="v-feed" data-testid="feed">
         {rows.length === 0 ? (
-          <div className="v-empty">Belum ada event. Hubungkan sumber atau kirim event uji.</div>
+          <div className="v-empty">Belum ada event. Sambungkan sumber atau kirim event uji.</div>
         ) : (
           rows.map((e, i) => (
             <div key={`${e.time}-${i}`} className="v-feed-line">
