@@ -119,6 +119,9 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
     get shows() {
       return e.shows;
     },
+    get testStats() {
+      return e.testStats;
+    },
     subscribe: (l) => e.subscribe(l),
     update: (p) => e.update(p),
     beginSession: () => e.beginSession(),

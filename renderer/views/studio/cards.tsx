@@ -66,13 +66,20 @@ export function SceneButtons({ go }: { readonly go: Go }) {
   );
 }
 
-function Figure({ value, label }: { readonly value: string; readonly label: string }) {
+function Figure({ value, label, test = 0 }: { readonly value: string; readonly label: string; readonly test?: number }) {
   return (
     <div className="v-figure">
       <div className="v-figure-value">{value}</div>
       <div className="v-figure-label">{label}</div>
+      {test > 0 && <div className="v-figure-test">+{compact(test)} uji</div>}
     </div>
   );
+}
+
+/** A count as the summary will store it (the viewers' own), with the test events' share beside it. */
+function ViewerFigure({ stats, tests, field, label }: { readonly stats: Stats; readonly tests: Stats; readonly field: 'gifts' | 'coins' | 'likes' | 'chats'; readonly label: string }) {
+  const test = Math.max(0, tests[field]);
+  return <Figure value={compact(Math.max(0, stats[field] - test))} label={label} test={test} />;
 }
 
 export function LivePanel({ controller }: { readonly controller: Controller }) {
@@ -88,7 +95,7 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} />}
+      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
       {live.on && (
         <>
           <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
@@ -164,15 +171,15 @@ function EncoderFigures({ st, viewers, relays }: { readonly st: StatusView; read
 }
 
 /** An overlay live: the streaming software sends the stream, so the panel shows what the viewers do. */
-function OverlayFigures({ stats }: { readonly stats: Stats }) {
+function OverlayFigures({ stats, tests }: { readonly stats: Stats; readonly tests: Stats }) {
   return (
     <>
       <div className="v-figures">
         <Figure value={compact(stats.viewers)} label="penonton" />
-        <Figure value={compact(stats.gifts)} label="gift" />
-        <Figure value={compact(stats.coins)} label="koin" />
-        <Figure value={compact(stats.likes)} label="like" />
-        <Figure value={compact(stats.chats)} label="chat" />
+        <ViewerFigure stats={stats} tests={tests} field="gifts" label="gift" />
+        <ViewerFigure stats={stats} tests={tests} field="coins" label="koin" />
+        <ViewerFigure stats={stats} tests={tests} field="likes" label="like" />
+        <ViewerFigure stats={stats} tests={tests} field="chats" label="chat" />
       </div>
       <div className="v-hint">Video dan suara dikirim oleh OBS / TikTok Live Studio; Velmora mengirim overlay ke Browser Source.</div>
     </>
@@ -362,7 +369,7 @@ export function TestEvents() {
     return () => clearInterval(timer);
   }, [running, rate, engine]);
   return (
-    <Slab title={t('Kirim event uji')} sub="Tidak dihitung ke leaderboard, sama seperti event sungguhan untuk trigger.">
+    <Slab title={t('Kirim event uji')} sub="Memicu trigger, goal dan counter seperti event sungguhan. Tidak masuk leaderboard dan ringkasan live; di panel live tampil terpisah sebagai “uji”.">
       <div className="v-test-grid">
         {TEST_TYPES.map((type) => (
           <button key={type} type="button" className="v-btn v-btn-small" onClick={() => engine.sendTest(type)}>

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { LiveEvent } from '../../../shared/events.ts';
 import { Scene, type SessionSummary } from '../../../shared/model.ts';
 import { fakeParts, Provide, type FakeParts } from '../../shell/fixtures.tsx';
 import { Controller } from '../../shell/controller.ts';
@@ -237,6 +238,23 @@ test('an overlay live panel shows what that mode has, and its pause works', asyn
   await act(async () => fireEvent.click(panel.getByRole('button', { name: '⏸ Jeda (layar tunggu)' })));
   expect(parts.engine.status.phase).toBe('PAUSED');
   expect(await panel.findByRole('button', { name: '▶ Lanjut' })).toBeTruthy();
+});
+
+test('the live panel counts what the viewers did, as the summary will, with the test events beside it', async () => {
+  const parts = fakeParts();
+  parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
+  const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
+  const figure = (label: string) => panel.getByText(label, { selector: '.v-figure-label' }).closest('.v-figure')!.textContent;
+  act(() => {
+    parts.engine.sendTest('GIFT');
+    parts.hub.emit(LiveEvent('GIFT', 'TIKTOK', 'sari', { nickname: 'Sari', gift: 'Rose', count: 3, coins: 1 }));
+  });
+  // Two test roses and three real ones: the panel says 3, and 2 more as tests.
+  await waitFor(() => expect(figure('gift')).toBe('3gift+2 uji'));
+  expect(figure('koin')).toBe('3koin+2 uji');
+  expect(figure('chat')).toBe('0chat');
 });
 
 test('a portrait active scene gets the 9:16 tag', () => {
