@@ -8,6 +8,7 @@ import { retryDelayMs } from './retry.ts';
 import { plainNetworkReason } from '../shared/net-reason.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { LiveEvent } from '../shared/events/event.ts';
+import { removes, type Removal, type RemovalTarget } from '../shared/events/removal.ts';
 
 /** A song found for a request. */
 export interface Song {
@@ -89,6 +90,8 @@ export interface SongsDeps {
 export interface Songs {
   readonly state: SongsState;
   handleChat(event: LiveEvent, hub: Pick<EventHub, 'isFollowed'>): Promise<void>;
+  /** A moderator removed the request's message or its viewer: a waiting request is dropped, a playing one skipped. */
+  remove(removal: Removal): void;
   search(query: string): Promise<Omit<Song, 'requester'> | null>;
   start(song: Song): Promise<void>;
   next(): Promise<void>;
@@ -215,6 +218,14 @@ export function createSongs(deps: SongsDeps): Songs {
   let played = 0;
   // While the host has not answered a play, its position reports still belong to the song before.
   let waiting = false;
+  // The chat each request came from, kept beside the songs so their records stay as they are shown.
+  const origins = new WeakMap<Song, RemovalTarget>();
+  const removed = (song: Song | null, removal: Removal): boolean => {
+    const from = song ? origins.get(song) : undefined;
+    return !!from && removes(removal, from);
+  };
+  // Requests still being searched, so a removal that comes meanwhile drops them too.
+  const searching = new Map<RemovalTarget, boolean>();
 
   const lyricsList = async (url: string): Promise<unknown[]> => {
     const res = await deps.fetch(url, { headers: LYRICS_HEADERS });
@@ -254,9 +265,12 @@ export function createSongs(deps: SongsDeps): Songs {
   };
   // The failed request on the element, until it has been there NOTICE_MS or another replaces it.
   let noticeTimer: unknown = null;
-  const fail = (query: string, reason: string): void => {
+  // The request the notice quotes, so that a moderator's removal takes the quote off the screen too.
+  let noticeFrom: LiveEvent | null = null;
+  const fail = (from: LiveEvent, query: string, reason: string): void => {
     if (noticeTimer !== null) cancel(noticeTimer);
     const notice = `Gagal: "${query}" — ${reason}`;
+    noticeFrom = from;
     songs.set({ notice });
     noticeTimer = later(() => {
       noticeTimer = null;
@@ -323,21 +337,37 @@ export function createSongs(deps: SongsDeps): Songs {
         return;
       }
       if (!cmd.query) return;
-      if (state.now && state.queue.length >= QUEUE_MAX) return fail(cmd.query, SONG_FAILURE.queueFull);
-      let found: Omit<Song, 'requester'>;
+      if (state.now && state.queue.length >= QUEUE_MAX) return fail(event, cmd.query, SONG_FAILURE.queueFull);
+      searching.set(event, false);
+      let found: Omit<Song, 'requester'> | null = null;
+      let reason: string = SONG_FAILURE.notFound;
       try {
         found = await find(cmd.query);
       } catch (err) {
-        return fail(cmd.query, err instanceof SongNotFound ? err.message : SONG_FAILURE.notFound);
+        if (err instanceof SongNotFound) reason = err.message;
       }
+      const dropped = searching.get(event) === true;
+      searching.delete(event);
+      // A request removed by a moderator meanwhile goes without a word: its text must not reach the screen.
+      if (dropped) return;
+      if (!found) return fail(event, cmd.query, reason);
       const song: Song = { ...found, requester: event.nickname || event.user };
+      origins.set(song, event);
       if (state.now) {
         if (state.queue.length < QUEUE_MAX) songs.set({ queue: [...state.queue, song] });
-        else fail(cmd.query, SONG_FAILURE.queueFull);
+        else fail(event, cmd.query, SONG_FAILURE.queueFull);
         return;
       }
       // The host's player retries a refused play on its own; the streamer hears of the first refusal.
-      await songs.start(song).catch(() => fail(cmd.query, SONG_FAILURE.play));
+      await songs.start(song).catch(() => fail(event, cmd.query, SONG_FAILURE.play));
+    },
+
+    remove(removal) {
+      for (const from of searching.keys()) if (removes(removal, from)) searching.set(from, true);
+      if (state.notice && noticeFrom && removes(removal, noticeFrom)) songs.set({ notice: '' });
+      const queue = state.queue.filter((song) => !removed(song, removal));
+      if (queue.length !== state.queue.length) songs.set({ queue });
+      if (removed(state.now, removal)) void songs.next().catch(() => {});
     },
 
     async search(query) {
