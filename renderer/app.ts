@@ -3,7 +3,7 @@
 // instance, so tests can build a page of their own.
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { BridgeEvents, BridgeSends, BridgeValues, EventName, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import type { PageBridge } from '../client/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
@@ -27,13 +27,6 @@ import type { BroadcastAccount } from './views/broadcast/ports.ts';
 import type { MoreAccount } from './views/more/ports.ts';
 import type { EditorAccount, EditorEngine } from './views/scenes/ports.ts';
 
-/** The page side of the host bridge, as the start-up module uses it. */
-export interface PageBridge {
-  readonly values: BridgeValues;
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
-}
 
 /** The store as start-up needs it: the screens' operations plus loading and switching accounts. */
 export interface PageStore extends StorePort {

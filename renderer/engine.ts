@@ -10,11 +10,12 @@ import { defaultSpeech, fillTemplate, LiveEvent } from '../shared/events/event.t
 import { EventHub } from '../shared/events/hub.ts';
 import type { Stats } from '../shared/events/stats.ts';
 import { triggerMatches } from '../shared/events/trigger.ts';
+import { removes, type Removal } from '../shared/events/removal.ts';
 import type { EventType, SourcePlatform } from '../shared/model/codes.ts';
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
 import type { AppState, Connection } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
-import { kindEngine } from '../shared/render/kinds.ts';
+import { kindEngine } from '../shared/kinds/index.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { videoEligible, videoTier } from './engine/rank.ts';
@@ -87,7 +88,10 @@ export interface EngineStore {
 /** The part of the sound bus the engine uses. */
 export interface EngineSound {
   play(uri: string, volume?: number): unknown;
-  speak(text: string): void;
+  /** Queues speech; `from` is the event it was made from, so a moderator's removal can take it back. */
+  speak(text: string, from?: LiveEvent): void;
+  /** Drops waiting speech made from what the removal covers. */
+  forget?(removal: Removal): void;
   syncBacksound(on?: boolean): void;
 }
 
@@ -102,7 +106,7 @@ export interface EngineDeps<C extends EngineConnector = EngineConnector> {
   readonly backend?: { diagnostics(record: DiagnosticsRecord): Promise<unknown> };
   /** The host's information (processor, release, memory) for diagnostics. */
   readonly hostInfo?: () => Promise<{ readonly cpu?: string; readonly os?: string; readonly ramMb?: number }>;
-  readonly songs?: { handleChat(event: LiveEvent, hub: EventHub): void };
+  readonly songs?: { handleChat(event: LiveEvent, hub: EventHub): void; remove?(removal: Removal): void };
   readonly clock?: TimerClock;
   /** Uniform numbers in [0, 1). */
   readonly random?: () => number;
@@ -167,7 +171,12 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     this.deps = deps;
     this.clock = deps.clock ?? realClock;
     this.hub = new EventHub({ scoreByCount: () => this.state.boardByCount === true, log: deps.log });
-    this.offHub = this.hub.on((event) => this.onEvent(event));
+    const offEvents = this.hub.on((event) => this.onEvent(event));
+    const offRemovals = this.hub.onRemove((removal) => this.onRemoval(removal));
+    this.offHub = () => {
+      offEvents();
+      offRemovals();
+    };
     this.scheduler = new ShowScheduler(this.clock, () => this.notify());
     this.videos = new VideoQueue({
       scheduler: this.scheduler,
@@ -391,7 +400,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     const overlay = this.state.overlay;
     if (overlay?.ttsEnabled && !spokenByTrigger && Array.isArray(overlay.ttsEvents) && overlay.ttsEvents.includes(event.type)) {
       const text = defaultSpeech(event);
-      if (text) this.speakFiltered(text);
+      if (text) this.speakFiltered(text, event);
     }
     this.notify();
   }
@@ -512,13 +521,21 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private speakTemplate(template: string | undefined, event: LiveEvent): void {
     if (!str(template)) return;
     const stats: Stats = this.hub.stats;
-    this.speakFiltered(fillTemplate(str(template), event, stats));
+    this.speakFiltered(fillTemplate(str(template), event, stats), event);
   }
 
-  private speakFiltered(text: string): void {
+  private speakFiltered(text: string, from?: LiveEvent): void {
     const filtered = filterSpeech(text, this.state.speechFilter);
     if (filtered.trim() === '') return;
-    this.safely('Suara teks', () => this.deps.sound.speak(filtered));
+    this.safely('Suara teks', () => (from ? this.deps.sound.speak(filtered, from) : this.deps.sound.speak(filtered)));
+  }
+
+  /** A moderator's removal: its shows end, and what is still waiting to be spoken or played for it is dropped. */
+  private onRemoval(removal: Removal): void {
+    this.scheduler.withdraw((event) => removes(removal, event));
+    this.safely('Hapus suara', () => this.deps.sound.forget?.(removal));
+    this.safely('Hapus song request', () => this.deps.songs?.remove?.(removal));
+    this.notify();
   }
 
   private runSteps(steps: ReadonlyArray<InteractionStep> | undefined, perCount: boolean | undefined, event: LiveEvent): void {

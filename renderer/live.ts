@@ -4,12 +4,13 @@
 // and stopped in reverse, the controls of a running live (pause, microphone,
 // overlay, scene switches) and the reactions to the host's relay, stats, exit
 // and log events.
-import type { BridgeEvents, BridgeSends, EncoderOutput, EventName, RelayState, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import type { EncoderOutput, RelayState } from '../shared/bridge.ts';
+import type { BridgeCalls } from '../client/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
 import type { AppState, Connection, Scene } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
-import { encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, type EncoderPlan } from './live/encoder.ts';
+import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
@@ -18,7 +19,7 @@ import { Pipeline, type StageStatus } from './live/pipeline.ts';
 import type { CaptureKeeper } from './capture/keeper.ts';
 import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, RecorderStage, STAGE_TEXT, TimerStage } from './live/stages.ts';
 
-export { encoderArgs, encoderLabel, pickEncoder, size } from './live/encoder.ts';
+export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
 
 export const TEXT = {
   noOutput: NO_OUTPUT,
@@ -37,10 +38,7 @@ export const LEVEL_MS = 100;
 export { SLICE_MS } from './live/stages.ts';
 export const SWITCH_MS = 300;
 
-export interface LiveBridge {
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+export interface LiveBridge extends BridgeCalls {
   /** Bytes the socket has not handed to the network yet. */
   readonly buffered?: number;
 }
@@ -271,13 +269,12 @@ export function createLive(deps: LiveDeps): Live {
       },
     });
     const encoder = new EncoderStage({
-      request, outputs,
-      args: async () => {
+      request,
+      plan: async () => {
         live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
         plan = encoderPlan(live.encoder, L, env.MediaRecorder.isTypeSupported(H264_MIME));
-        const args = encoderCommand(live.encoder, F, L, plan.copy);
         live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
-        return args;
+        return streamPlan(live.encoder, [W, H], F, L, plan.copy, outputs);
       },
     });
     const recorder = new RecorderStage({

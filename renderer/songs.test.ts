@@ -270,3 +270,22 @@ test('a song the host refused is asked for again after a short, growing wait and
   await settle();
   expect(plays).toEqual(['a', 'a', 'a', 'b']);
 });
+
+test('a moderator\'s removal drops the viewer\'s waiting requests, skips their playing one, and one still being searched', async () => {
+  const s = setup({ videos: (q) => [{ id: q.slice(0, 11).padEnd(11, 'x'), title: `${q} - A`, channel: 'A', length: '3:00' }] });
+  const from = (user: string, messageId: string, comment: string) => LiveEvent('CHAT', 'TIKTOK', user, { nickname: user, messageId, comment });
+  await s.songs.handleChat(from('ani', 'm1', '!sr satu'), notFollowing);
+  await s.songs.handleChat(from('budi', 'm2', '!sr dua'), notFollowing);
+  await s.songs.handleChat(from('cici', 'm3', '!sr tiga'), notFollowing);
+  await s.songs.handleChat(from('budi', 'm4', '!sr empat'), notFollowing);
+  s.songs.remove({ platform: 'TIKTOK', user: 'budi', time: 1 });
+  expect([s.songs.state.now?.requester, s.songs.state.queue.map((q) => q.requester)]).toEqual(['ani', ['cici']]);
+  // A request whose search is still under way when its message goes is never queued.
+  const pending = s.songs.handleChat(from('dodi', 'm5', '!sr lima'), notFollowing);
+  s.songs.remove({ platform: 'TIKTOK', messageId: 'm5', time: 1 });
+  await pending;
+  // The playing request removed: the next one plays.
+  s.songs.remove({ platform: 'TIKTOK', messageId: 'm1', time: 1 });
+  await settle();
+  expect([s.songs.state.now?.requester, s.songs.state.queue.length]).toEqual(['cici', 0]);
+});

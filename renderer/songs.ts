@@ -7,6 +7,7 @@ import { Emitter } from '../shared/emitter.ts';
 import { retryDelayMs } from './retry.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { LiveEvent } from '../shared/events/event.ts';
+import { removes, type Removal, type RemovalTarget } from '../shared/events/removal.ts';
 
 /** A song found for a request. */
 export interface Song {
@@ -82,6 +83,8 @@ export interface SongsDeps {
 export interface Songs {
   readonly state: SongsState;
   handleChat(event: LiveEvent, hub: Pick<EventHub, 'isFollowed'>): Promise<void>;
+  /** A moderator removed the request's message or its viewer: a waiting request is dropped, a playing one skipped. */
+  remove(removal: Removal): void;
   search(query: string): Promise<Omit<Song, 'requester'> | null>;
   start(song: Song): Promise<void>;
   next(): Promise<void>;
@@ -190,6 +193,14 @@ export function createSongs(deps: SongsDeps): Songs {
   let played = 0;
   // While the host has not answered a play, its position reports still belong to the song before.
   let waiting = false;
+  // The chat each request came from, kept beside the songs so their records stay as they are shown.
+  const origins = new WeakMap<Song, RemovalTarget>();
+  const removed = (song: Song | null, removal: Removal): boolean => {
+    const from = song ? origins.get(song) : undefined;
+    return !!from && removes(removal, from);
+  };
+  // Requests still being searched, so a removal that comes meanwhile drops them too.
+  const searching = new Map<RemovalTarget, boolean>();
 
   const lyricsList = async (url: string): Promise<unknown[]> => {
     const res = await deps.fetch(url, { headers: LYRICS_HEADERS });
@@ -256,14 +267,29 @@ export function createSongs(deps: SongsDeps): Songs {
           return await songs.stop();
         }
         if (!cmd.query) return;
-        const found = await songs.search(cmd.query);
+        searching.set(event, false);
+        let found: Awaited<ReturnType<Songs['search']>>;
+        try {
+          found = await songs.search(cmd.query);
+        } finally {
+          if (searching.get(event)) found = null;
+          searching.delete(event);
+        }
         if (!found) return;
         const song: Song = { ...found, requester: event.nickname || event.user };
+        origins.set(song, event);
         if (!state.now) return await songs.start(song);
         if (state.queue.length < QUEUE_MAX) songs.set({ queue: [...state.queue, song] });
       } catch {
         // A failed search or host request leaves the request unanswered, as a search without result does.
       }
+    },
+
+    remove(removal) {
+      for (const from of searching.keys()) if (removes(removal, from)) searching.set(from, true);
+      const queue = state.queue.filter((song) => !removed(song, removal));
+      if (queue.length !== state.queue.length) songs.set({ queue });
+      if (removed(state.now, removal)) void songs.next().catch(() => {});
     },
 
     async search(query) {

@@ -96,6 +96,31 @@ export interface EncoderOutput {
   readonly file?: boolean;
 }
 
+/** The encoders the host knows; for H.265 it uses each one's HEVC sibling. */
+export const VIDEO_ENCODERS = ['h264_nvenc', 'h264_amf', 'h264_qsv', 'libx264'] as const;
+export type VideoEncoder = (typeof VIDEO_ENCODERS)[number];
+
+/**
+ * What the page asks the host to encode and where it goes. The host builds
+ * FFmpeg's command line from it; no text of the page reaches a command line.
+ */
+export interface StreamPlan {
+  readonly encoder: VideoEncoder;
+  readonly codec: 'H264' | 'H265';
+  /** The page's picture, which the encoder keeps. */
+  readonly width: number;
+  readonly height: number;
+  /** Nominal frames per second. */
+  readonly fps: number;
+  readonly videoKbps: number;
+  readonly audioKbps: number;
+  /** Seconds from one keyframe to the next. */
+  readonly keyframeSeconds: number;
+  /** The page's own H.264 goes out as it is: neither decoded nor encoded again. */
+  readonly passThrough: boolean;
+  readonly outputs: ReadonlyArray<EncoderOutput>;
+}
+
 export type RelayState = 'CONNECTING' | 'LIVE' | 'RETRY' | 'FAILED';
 
 export interface EncoderStats {
@@ -151,7 +176,7 @@ export interface BridgeRequests {
   captureDisarm: { args: []; answer: true };
   /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
   captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
-  ffStart: { args: [args: string[], outputs: EncoderOutput[]]; answer: true };
+  ffStart: { args: [plan: StreamPlan]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
   uploadTest: { args: [backendUrl: string]; answer: number };
@@ -168,7 +193,8 @@ export interface BridgeRequests {
   openPath: { args: [path: string]; answer: null };
   info: { args: []; answer: AppInfo };
   gpu: { args: []; answer: GpuInfo };
-  updateDownload: { args: [url: string, version: string, sha256?: string]; answer: string };
+  /** `sha256` and `sizeBytes` as the backend announced them ('' and absent when it did not). */
+  updateDownload: { args: [url: string, version: string, sha256?: string, sizeBytes?: number]; answer: string };
   updateInstall: { args: [path: string]; answer: true };
   tiktokVideo: { args: [url: string, id: string]; answer: string };
   setHotkeys: { args: [map: Record<string, string>]; answer: string[] };

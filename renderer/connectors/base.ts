@@ -3,6 +3,7 @@
 // platform connector shares. Connectors never fail towards their callers:
 // every failure becomes a status change and, unless it is final, a retry.
 import type { LiveEvent } from '../../shared/events/event.ts';
+import { removal as removalOf, type Removal } from '../../shared/events/removal.ts';
 import type { Connection } from '../../shared/model/state.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { realClock, type Clock } from '../../shared/clock.ts';
@@ -68,6 +69,8 @@ export { realClock, type Clock };
 /** Where a connector's events go: the shared `EventHub` fits. */
 export interface EventSink {
   emit(event: LiveEvent): void;
+  /** A moderator's removal; a sink without it shows removed messages until they scroll away. */
+  remove?(removal: Removal): void;
 }
 
 export interface ConnectorDeps {
@@ -297,6 +300,12 @@ export abstract class Connector {
     this.status = { ...this.status, received: this.status.received + 1 };
     this.notify();
     this.hub.emit(event);
+  }
+
+  /** Hands a moderator's removal (one message, one viewer's messages, or the whole chat) to the hub. */
+  protected remove(what: { messageId?: string; user?: string; allChat?: boolean }): void {
+    const r = removalOf(this.platform, what, this.now());
+    if (r) this.hub.remove?.(r);
   }
 
   private notify(): void {

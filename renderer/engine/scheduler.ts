@@ -54,6 +54,31 @@ export class ShowScheduler {
     this.candidates.clear();
   }
 
+  /**
+   * A moderator took an event back: candidates made from it are forgotten and its running shows
+   * end at the next timer step (a sticky one too). True when anything changed.
+   */
+  withdraw(covers: (event: LiveEvent) => boolean): boolean {
+    let changed = false;
+    for (const [key, event] of this.candidates) {
+      if (covers(event)) {
+        this.candidates.delete(key);
+        changed = true;
+      }
+    }
+    const now = this.clock.now();
+    let next: Record<string, ShowRecord> | null = null;
+    for (const key in this.current) {
+      const show = this.current[key];
+      if (show.event && covers(show.event)) (next ??= { ...this.current })[key] = Object.freeze({ ...show, until: Math.min(show.until, now), sticky: false });
+    }
+    if (next) {
+      this.replace(next);
+      changed = true;
+    }
+    return changed;
+  }
+
   isBusy(key: string): boolean {
     const show = this.current[key];
     return (show !== undefined && show.until > this.clock.now()) || this.preparations.has(key);

@@ -2,7 +2,7 @@
 // capture (with the PC's sound), the microphone, the sound mix, the
 // compositor, the host's encoder, the recorder that feeds it, and the
 // timers of the level meter and the heartbeat. One set is made per live.
-import type { BridgeSends, EncoderOutput, RequestAnswer, RequestArgs } from '../../shared/bridge.ts';
+import type { BridgeSends, RequestAnswer, RequestArgs, StreamPlan } from '../../shared/bridge.ts';
 import type { LiveSettings } from '../../shared/model.ts';
 import { CaptureFeed } from '../capture/feed.ts';
 import type { CaptureKeeper } from '../capture/keeper.ts';
@@ -325,14 +325,13 @@ export class EncoderStage implements Stage {
   constructor(
     private readonly o: {
       readonly request: Request;
-      /** The encoder's command-line arguments, once the encoder to use is known. */
-      readonly args: () => Promise<string[]>;
-      readonly outputs: EncoderOutput[];
+      /** What the host is to encode and where it goes, once the encoder to use is known. */
+      readonly plan: () => Promise<StreamPlan>;
     },
   ) {}
 
   async start(): Promise<void> {
-    await this.o.request('ffStart', await this.o.args(), this.o.outputs);
+    await this.o.request('ffStart', await this.o.plan());
   }
 
   async stop(): Promise<void> {

@@ -2,7 +2,7 @@
 // board and the viewers seen. A new record is made for every event; the maps
 // inside are persistent, so an event copies only what it changes.
 import { isCounterKind, type CounterKind } from '../model/codes.ts';
-import { viewerKey, type LiveEvent } from './event.ts';
+import { inRupiah, viewerKey, type LiveEvent } from './event.ts';
 import {
   emptyViewerMap, viewerMapFromObject, viewerMapIsEmpty, viewerMapKeyOf, viewerMapSet, viewerMapToObject, viewerMapUpsert, viewerMapValues,
   type ViewerMap,
@@ -159,6 +159,8 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
       break;
     }
     case 'DONATION': {
+      // A paid chat in dollars cannot join a rupiah total or goal without a rate; it shows, it does not count.
+      if (!inRupiah(event)) break;
       const amount = amountOf(event.coins);
       next.donationTotal += amount;
       if (event.platform !== 'TEST') {

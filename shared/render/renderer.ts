@@ -6,7 +6,7 @@ import { argb } from '../model/format.ts';
 import type { LiveEvent } from '../events/event.ts';
 import { topLikes, topScores, type ScoreRow, type Stats } from '../events/stats.ts';
 import { animEffect, showProgress, type AnimEffect } from './anim.ts';
-import { kindRecord } from './kinds.ts';
+import { kindRecord, type KindRecord } from '../kinds/index.ts';
 import { SAMPLE } from './sample.ts';
 import { DiscCache } from './face.ts';
 import { LayoutMemo } from './layout.ts';
@@ -116,7 +116,7 @@ export class SceneRenderer {
         const pic = this.tryMedia(() => this.media.image(scene.editorBackground));
         if (pic) fit(ctx, pic, full, true);
       }
-      if (frame.editor && scene.hudZones && !scene.elements.some((e) => e.kind === 'SCREEN' && e.visible)) {
+      if (frame.editor && scene.hudZones && !scene.elements.some((e) => e.visible && kindRecord(e.kind)?.media.source === 'SCREEN')) {
         hudZones(ctx, full, scene.landscape, H);
       }
       const groups = new Map<string, Group>();
@@ -148,7 +148,7 @@ export class SceneRenderer {
   }
 
   /** Whether and how an element takes part: null when it is not drawn in this frame. */
-  private place(el: Element, group: Group | undefined, pos: number, frame: Frame): Placement | null {
+  private place(el: Element, kind: KindRecord | undefined, group: Group | undefined, pos: number, frame: Frame): Placement | null {
     const { W, H, now } = frame;
     if (group) {
       const show = showOf(frame.shows, 'g:' + group.id);
@@ -158,7 +158,8 @@ export class SceneRenderer {
       if (now < start) return null;
       return { event: show.event, effect: animEffect(group.anim, showProgress(start, finite(show.until, 0), show.sticky === true, now), el, W, H) };
     }
-    if (el.trigger?.enabled && el.kind !== 'BUBBLE') {
+    // A bubble element's trigger feeds its simulation; the element itself is always drawn.
+    if (el.trigger?.enabled && !kind?.engine.bubbles) {
       const show = showOf(frame.shows, el.id);
       if (!show) return frame.editor ? { event: SAMPLE, effect: NO_EFFECT } : null;
       const start = finite(show.start, 0);
@@ -169,8 +170,9 @@ export class SceneRenderer {
 
   private element(ctx: Ctx, el: Element, group: Group | undefined, pos: number, frame: Frame, centerTriggered: boolean): void {
     if (!el || !el.visible) return;
-    if (el.kind === 'SCREEN' && !frame.editor && !frame.drawScreen) return;
-    const placed = this.place(el, group, pos, frame);
+    const kind = kindRecord(el.kind);
+    if (kind?.media.source === 'SCREEN' && !frame.editor && !frame.drawScreen) return;
+    const placed = this.place(el, kind, group, pos, frame);
     if (!placed) return;
     const { effect } = placed;
     const alpha = finite(el.opacity, 1) * effect.alpha;
@@ -186,7 +188,7 @@ export class SceneRenderer {
     }
     const rect: Rect = { left, top, right: left + w, bottom: top + h };
     if (![rect.left, rect.top, rect.right, rect.bottom].every(Number.isFinite)) return;
-    const draw = kindRecord(el.kind)?.draw;
+    const draw = kind?.draw;
     ctx.save();
     try {
       ctx.globalAlpha = Math.min(1, alpha);

@@ -1,6 +1,7 @@
 import { LiveEvent } from '../../events/event.ts';
 import { emptyStats } from '../../events/stats.ts';
-import { Element, Scene, defaultElement, type ElementInit } from '../../model/records.ts';
+import { Element, Scene, type ElementInit } from '../../model/records.ts';
+import { defaultElement } from '../../kinds/index.ts';
 import type { ElementKind } from '../../model/codes.ts';
 import { SceneRenderer } from '../renderer.ts';
 import { recordingContext, texts, type RecordingContext } from '../testing.ts';
