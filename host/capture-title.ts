@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CaptureArm } from '../shared/bridge.ts';
 import { psArgs } from './input/windows-scripts.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -177,9 +178,7 @@ interface RenameRecord {
   readonly windowId: string;
 }
 
-export type ArmAnswer =
-  | { readonly tagged: true }
-  | { readonly tagged: false; readonly reason: 'screen' | 'refused' | 'gone' | 'unsupported'; readonly message: string };
+export type ArmAnswer = CaptureArm;
 
 /**
  * Adds the word to one window's title for one display-media call at a time,

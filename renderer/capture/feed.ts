@@ -13,6 +13,16 @@ export const FEED_TEXT = {
 
 export const faultMessage = (f: CaptureFault): string => WATCH_TEXT[f];
 
+/** The capture's picture in a muted, playing video element (the compositor draws from it). */
+export function showCapture(document: Document, stream: MediaStream): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = new MediaStream(stream.getVideoTracks());
+  void video.play().catch(() => {});
+  return video;
+}
+
 export interface FeedOptions {
   readonly keeper: CaptureKeeper;
   readonly document: Document;
@@ -71,11 +81,7 @@ export class CaptureFeed {
   private attach(stream: MediaStream): void {
     const { o } = this;
     this.stream = stream;
-    const video = o.document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = new MediaStream(stream.getVideoTracks());
-    void video.play().catch(() => {});
+    const video = showCapture(o.document, stream);
     this.video = video;
     o.setScreen?.(video);
     const track = stream.getVideoTracks()[0];

@@ -4,7 +4,7 @@
 // timers of the level meter and the heartbeat. One set is made per live.
 import type { BridgeSends, RequestAnswer, RequestArgs, StreamPlan } from '../../shared/bridge.ts';
 import type { LiveSettings } from '../../shared/model.ts';
-import { CaptureFeed } from '../capture/feed.ts';
+import { CaptureFeed, showCapture } from '../capture/feed.ts';
 import type { CaptureKeeper } from '../capture/keeper.ts';
 import type { Ctx2D, FrameRenderer } from './draw.ts';
 import { recorderBitrate } from './encoder.ts';
@@ -117,11 +117,7 @@ export class CaptureStage implements Stage {
     }
     this.ownStream = stream;
     stream.getVideoTracks()[0]?.addEventListener('ended', () => o.onEnded());
-    const el = o.document.createElement('video');
-    el.muted = true;
-    el.playsInline = true;
-    el.srcObject = new MediaStream(stream.getVideoTracks());
-    void el.play().catch(() => {});
+    const el = showCapture(o.document, stream);
     this.ownVideo = el;
     o.setScreen?.(el);
   }
