@@ -5,6 +5,7 @@
 import { fmtDur } from '../shared/model/format.ts';
 import { CONNECTOR_STATES, PHASES, type ConnectorState, type Phase } from '../shared/model/codes.ts';
 import type { MiniFeedItem, MiniStatus } from '../shared/mini.ts';
+import { num, obj, textOf as text } from '../shared/read.ts';
 
 export type { Phase };
 export type Filter = 'ALL' | 'CHAT' | 'GIFT' | 'JOIN';
@@ -16,9 +17,6 @@ export type FeedItem = MiniFeedItem;
 /** The status record as the panel reads it, with every field present. */
 export type Status = MiniStatus;
 
-const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Reads a pushed record; anything missing or of the wrong kind takes its idle value. */

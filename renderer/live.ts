@@ -8,7 +8,7 @@ import type { EncoderOutput, RelayState } from '../shared/bridge.ts';
 import type { BridgeCalls } from '../client/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import type { AppState, Connection, Scene } from '../shared/model.ts';
+import { activeScene as activeSceneOf, type AppState, type Connection, type Scene } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
@@ -186,10 +186,7 @@ export function createLive(deps: LiveDeps): Live {
     listeners.emit(live);
   };
   const state = (): AppState => store.value;
-  const activeScene = (): Scene | undefined => {
-    const s = state();
-    return s.scenes.find((x) => x.id === s.activeSceneId) ?? s.scenes[0];
-  };
+  const activeScene = (): Scene | undefined => activeSceneOf(state());
 
   const heartbeat = (liveNow: boolean): void => {
     if (!account.on || !account.loggedIn) return;

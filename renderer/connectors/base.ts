@@ -9,6 +9,7 @@ import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { realClock, type Clock } from '../../shared/clock.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { connectorSettings, type ConnectorSettings } from './settings.ts';
+import { isObj, obj, textOf, type Obj } from '../../shared/read.ts';
 
 export type { ConnectorState } from '../../shared/model/codes.ts';
 import type { ConnectorState } from '../../shared/model/codes.ts';
@@ -158,11 +159,9 @@ export function first(picture: unknown): string {
 }
 
 // Readers for untrusted platform data: a value of the wrong kind reads as missing.
-export type Obj = Record<string, unknown>;
-export const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const obj = (v: unknown): Obj => (isObj(v) ? v : {});
+export { isObj, obj, type Obj };
 /** A text field: texts stay texts, numbers become their digits, anything else is empty. */
-export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export const str = textOf;
 /** A whole number from a number or a numeric text; null when it is none. */
 export function int(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;

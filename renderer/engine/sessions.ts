@@ -7,6 +7,7 @@ import { applyEvent, emptyStats, topScores, type Stats } from '../../shared/even
 import { viewerMapToObject } from '../../shared/events/viewerMap.ts';
 import type { Scene } from '../../shared/model/records.ts';
 import type { AppState, SessionSummary } from '../../shared/model/state.ts';
+import { num, str } from '../../shared/read.ts';
 
 /** Sent to the backend after a live; no names, accounts, titles or keys. */
 export interface DiagnosticsRecord {
@@ -49,9 +50,6 @@ export interface SessionHost {
   /** Runs work; a failure is logged under the name. */
   safely(what: string, work: () => unknown): void;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class SessionRecorder {
   /**

@@ -2,7 +2,7 @@
 // the one go-live toggle, the global hotkey map and its actions, the status
 // pushed to the mini panel and the commands it sends back, and the shell's
 // current screen.
-import type { AppState } from '../../shared/model.ts';
+import { activeScene, type AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
@@ -27,7 +27,7 @@ export function hotkeyMap(state: AppState): Record<string, string> {
   }
   for (const scene of state.scenes) if (scene.hotkey) map[`scene:${scene.id}`] = scene.hotkey;
   for (const sound of state.sounds ?? []) if (sound.key) map[`sound:${sound.id}`] = sound.key;
-  const active = state.scenes.find((s) => s.id === state.activeSceneId) ?? state.scenes[0];
+  const active = activeScene(state);
   for (const el of active?.elements ?? []) {
     const t = el.trigger;
     if (t?.enabled && t.platform === 'HOTKEY' && t.hotkey) map[`el:${el.id}`] = t.hotkey;

@@ -1,7 +1,7 @@
 // Test fixtures: a page's parts built from small in-memory fakes around the
 // real state defaults and the real event hub, and a wrapper that provides them.
 import type { ReactNode } from 'react';
-import { defaultState, type AppState, type Connection, type Scene } from '../../shared/model.ts';
+import { activeScene, defaultState, type AppState, type Connection, type Scene } from '../../shared/model.ts';
 import { EventHub, LiveEvent } from '../../shared/events.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { KitContext } from '../ui/context.tsx';
@@ -31,7 +31,7 @@ export function fakeStore(initial: AppState = defaultState('http://127.0.0.1:1')
       ls.fire(store.value);
     },
     activeScene() {
-      return store.value.scenes.find((s) => s.id === store.value.activeSceneId) ?? store.value.scenes[0];
+      return activeScene(store.value)!;
     },
     connection(p: SourcePlatform): Connection {
       return store.value.connections.find((c) => c.platform === p) ?? { platform: p, target: '', apiKey: '', autoAtGoLive: false };

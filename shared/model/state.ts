@@ -302,3 +302,9 @@ export function defaultState(backendUrl: string = PRODUCTION_SERVER): AppState {
     speechFilter: { enabled: false, words: [] },
   };
 }
+
+/** The scene the live shows: the one `activeSceneId` names, else the first; undefined without scenes. */
+export function activeScene(state: Pick<AppState, 'scenes' | 'activeSceneId'>): Scene | undefined {
+  const scenes = state.scenes ?? [];
+  return scenes.find((s) => s.id === state.activeSceneId) ?? scenes[0];
+}

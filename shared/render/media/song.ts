@@ -4,6 +4,7 @@ import { argb } from '../../model/format.ts';
 import { bg, rectH, rectW, rr } from '../shapes.ts';
 import { ellipsize, noShadow, setText } from '../text.ts';
 import type { DrawCall } from '../types.ts';
+import { num, str } from '../../read.ts';
 
 /** The song-request state as the renderer reads it; absent fields count as empty. */
 export interface SongState {
@@ -15,8 +16,6 @@ export interface SongState {
   readonly lyricIndex?: number;
 }
 
-const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const songOf = (v: unknown): SongState => (v && typeof v === 'object' ? (v as SongState) : {});
 
 const SAMPLE_SONG = { title: 'Judul Lagu', artist: 'Artis', durationSec: 200, requester: 'penonton' };
