@@ -56,6 +56,7 @@ const SKELETON = `
     <button type="button" class="m-tt-btn" data-id="tt-btn"></button>
   </section>
   <div class="m-warn" data-id="warning" role="alert" hidden></div>
+  <button type="button" class="m-recapture" data-id="recapture" hidden>Tangkap ulang</button>
   <div class="m-meter" role="meter" aria-label="Level mic" aria-valuemin="0" aria-valuemax="100"><div class="m-meter-fill" data-id="meter"></div></div>
   <div class="m-sliders">
     ${SLIDERS.map(
@@ -108,6 +109,7 @@ export function createPanel(o: PanelOptions): Panel {
   }
   byId('tt-auto').addEventListener('click', () => send({ type: 'tiktokAuto' }));
   byId('tt-btn').addEventListener('click', () => send({ type: 'tiktok' }));
+  byId('recapture').addEventListener('click', () => send({ type: 'recapture' }));
   for (const s of SLIDERS) {
     $<HTMLInputElement>(`[data-slider="${s.key}"]`).addEventListener('input', (e) => send({ type: s.key, value: Number((e.target as HTMLInputElement).value) }));
   }
@@ -174,6 +176,7 @@ export function createPanel(o: PanelOptions): Panel {
     const warn = byId('warning');
     warn.textContent = s.warning;
     warn.hidden = s.warning === '';
+    byId('recapture').hidden = s.captureLost !== true;
     byId('meter').style.width = `${meter(s.micDb)}%`;
     for (const sl of SLIDERS) {
       const input = $<HTMLInputElement>(`[data-slider="${sl.key}"]`);

@@ -16,6 +16,7 @@ import { createMedia, type Media } from './media.ts';
 import { createSongs, type Songs } from './songs.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
+import { CaptureKeeper } from './capture/keeper.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
 import { KitContext } from './ui/context.tsx';
 import { toast } from './ui/toast.tsx';
@@ -145,6 +146,7 @@ export function livePort(l: Live): LivePort {
     start: () => l.start(),
     stop: (silent, reason) => l.stop(silent, reason),
     togglePause: () => l.togglePause(),
+    recapture: () => l.recapture(),
     toggleMic: () => l.toggleMic(),
     toggleOverlay: () => l.toggleOverlay(),
     setVolumes: () => l.setVolumes(),
@@ -222,6 +224,19 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   });
   const engine = enginePort(rawEngine);
   const hub = rawEngine.hub;
+  // One keeper for the page's run: a source picked in the browser's picker is asked for once.
+  const devices = o.win.navigator?.mediaDevices;
+  const captureKeeper = typeof devices?.getDisplayMedia === 'function'
+    ? new CaptureKeeper({
+      request: (op, ...args) => bridge.request(op, ...args),
+      devices,
+      notify: (message) => {
+        try {
+          rawEngine.update({ captureInfo: message });
+        } catch {}
+      },
+    })
+    : null;
   const rawLive = createLive({
     bridge,
     store,
@@ -229,6 +244,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     audio,
     account: rawAccount,
     media,
+    captureKeeper,
     createRenderer: () => new SceneRenderer(media),
     song: () => songs.state,
   });

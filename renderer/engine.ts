@@ -61,6 +61,10 @@ export interface EngineStatus {
   readonly notes: ReadonlyArray<string>;
   /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
   readonly encoderWarning?: string;
+  /** Shown while the capture has ended or brings no frames ("Tangkapan layar terhenti — …"); empty otherwise. */
+  readonly captureWarning?: string;
+  /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
+  readonly captureInfo?: string;
 }
 
 export function initialStatus(): EngineStatus {

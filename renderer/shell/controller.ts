@@ -23,7 +23,7 @@ export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' |
 export function hotkeyMap(state: AppState): Record<string, string> {
   const map: Record<string, string> = {};
   const hk = state.hotkeys;
-  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay'] as const) {
+  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay', 'recapture'] as const) {
     if (hk?.[name]) map[name] = hk[name];
   }
   for (const scene of state.scenes) if (scene.hotkey) map[`scene:${scene.id}`] = scene.hotkey;
@@ -189,6 +189,7 @@ export class Controller {
     else if (action === 'toggleMic') live.toggleMic();
     else if (action === 'togglePause') this.togglePause();
     else if (action === 'toggleOverlay') live.toggleOverlay();
+    else if (action === 'recapture') void Promise.resolve(live.recapture?.()).catch(() => {});
     else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
     else if (action.startsWith('sound:')) this.playSound(action.slice(6));
     else if (action.startsWith('el:')) {
@@ -257,6 +258,8 @@ export class Controller {
         return this.toggleTikTok();
       case 'tiktokAuto':
         return this.flipTikTokAuto();
+      case 'recapture':
+        return void Promise.resolve(live.recapture?.()).catch(() => {});
       default:
         return ((unknown: never) => unknown)(c);
     }
@@ -295,7 +298,9 @@ export class Controller {
       tiktok: tiktok?.status ?? { state: 'OFF', message: '', received: 0 },
       tiktokTarget: conn.target ?? '',
       tiktokAuto: conn.autoAtGoLive,
-      warning: st.encoderWarning ?? '',
+      // A lost capture comes first: it is what the viewers notice.
+      captureLost: (st.captureWarning ?? '') !== '',
+      warning: [st.captureWarning ?? '', st.encoderWarning ?? ''].filter((w) => w !== '').join('\n'),
     };
   }
 

@@ -85,7 +85,7 @@ export type { Phase } from '../engine.ts';
 /** The engine status fields the screens read. */
 export type StatusView = Pick<
   EngineStatus,
-  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning'
+  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning' | 'captureWarning' | 'captureInfo'
 >;
 
 export interface ConnectorStatus {
@@ -161,6 +161,8 @@ export interface LivePort {
   togglePause(): void;
   toggleMic(): void;
   toggleOverlay(): void;
+  /** Captures the chosen source again while live. */
+  recapture?(): Promise<unknown>;
   setVolumes(): void;
   switchScene(id: string): void;
   bestEncoder(): Promise<string>;

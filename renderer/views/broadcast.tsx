@@ -54,6 +54,7 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
   const signedIn = parts.account.isOn() && state.backendToken !== '';
   const message = parts.engine.status.message;
   const behind = encoder ? (parts.engine.status.encoderWarning ?? '') : '';
+  const lost = encoder ? (parts.engine.status.captureWarning ?? '') : '';
   // Failures are ignored: the switch itself is stored locally either way.
   const setShowLive = (on: boolean) => {
     if (signedIn) account.setShowLive(on).catch(() => {});
@@ -75,6 +76,15 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
         <div className="v-hint v-warn-text v-bc-message" role="note" data-testid="engine-message">
           <span aria-hidden="true">⚠️ </span>
           {message}
+        </div>
+      )}
+      {lost && (
+        <div className="v-hint v-warn-text v-bc-message" role="alert" data-testid="capture-warning">
+          <span aria-hidden="true">⚠️ </span>
+          {lost}{' '}
+          <button type="button" className="v-btn v-btn-small" onClick={() => void Promise.resolve(parts.live.recapture?.()).catch(() => {})}>
+            Tangkap ulang
+          </button>
         </div>
       )}
       {behind && (

@@ -216,6 +216,8 @@ export interface Hotkeys {
   readonly toggleMic: string;
   readonly togglePause: string;
   readonly toggleOverlay: string;
+  /** Captures the chosen screen or window again during a live ("Tangkap ulang"). */
+  readonly recapture?: string;
 }
 
 export interface Profile {
@@ -288,7 +290,7 @@ export function defaultOverlaySettings(): OverlaySettings {
 }
 
 export const DEFAULT_HOTKEYS: Hotkeys = Object.freeze({
-  goLive: 'Ctrl+Shift+L', toggleMic: 'Ctrl+Shift+M', togglePause: 'Ctrl+Shift+P', toggleOverlay: 'Ctrl+Shift+O',
+  goLive: 'Ctrl+Shift+L', toggleMic: 'Ctrl+Shift+M', togglePause: 'Ctrl+Shift+P', toggleOverlay: 'Ctrl+Shift+O', recapture: 'Ctrl+Shift+G',
 });
 
 /** A new application state with fresh starter scenes. */

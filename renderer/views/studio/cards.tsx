@@ -95,6 +95,14 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
+      {live.on && st.captureWarning ? (
+        <div className="v-warn-text" role="alert" data-testid="studio-capture-warning">
+          ⚠️ {st.captureWarning}{' '}
+          <button type="button" className="v-btn v-btn-small" onClick={() => void Promise.resolve(live.recapture?.()).catch((e) => toast(String(e?.message ?? e)))}>
+            Tangkap ulang
+          </button>
+        </div>
+      ) : null}
       {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
       {live.on && (
         <>
