@@ -12,7 +12,7 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import type { AppMode, AppState, Connection, Phase, Scene, SourcePlatform } from '../shared/model.ts';
+import { activeScene as activeSceneOf, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
@@ -20,6 +20,7 @@ import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
 import type { TickerEnv } from './live/ticker.ts';
 import { Pipeline, type Stage, type StageStatus } from './live/pipeline.ts';
+import type { CaptureKeeper } from './capture/keeper.ts';
 import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, RecorderStage, STAGE_TEXT, TimerStage } from './live/stages.ts';
 
 export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
@@ -80,6 +81,10 @@ export interface LiveStatus {
   readonly dropped: number;
   /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
   readonly encoderWarning: string;
+  /** Shown while the capture has ended or brings no frames ("Tangkapan layar terhenti — …"); empty otherwise. */
+  readonly captureWarning: string;
+  /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
+  readonly captureInfo: string;
   readonly destinations: ReadonlyArray<DestinationStatus>;
   /** Each stage of the running live and whether it runs; all stopped while idle. */
   readonly stages: ReadonlyArray<StageStatus>;
@@ -93,7 +98,7 @@ type Report = Partial<Omit<LiveStatus, 'phase' | 'startedAt' | 'stages' | 'micDb
 export function idleLiveStatus(): LiveStatus {
   return {
     phase: 'IDLE', startedAt: 0, message: '', info: '', notes: [], paused: false, micMuted: false, overlayHidden: false,
-    kbps: 0, fps: 0, speed: 0, dropped: 0, encoderWarning: '', destinations: [], stages: [], micDb: -90,
+    kbps: 0, fps: 0, speed: 0, dropped: 0, encoderWarning: '', captureWarning: '', captureInfo: '', destinations: [], stages: [], micDb: -90,
   };
 }
 
@@ -163,6 +168,8 @@ export interface LiveDeps {
   readonly audio: LiveAudio;
   readonly account: LiveAccount;
   readonly media?: LiveMedia | null;
+  /** The page's capture keeper (picker-less window capture, watched for ends and stalls). */
+  readonly captureKeeper?: CaptureKeeper | null;
   readonly createRenderer: () => FrameRenderer;
   /** The song-request state for the song elements. */
   readonly song?: () => unknown;
@@ -203,6 +210,8 @@ export interface Live {
   setVolumes(): void;
   switchScene(id: string): void;
   applyScene(id: string): void;
+  /** Captures the chosen source again while live ("Tangkap ulang"). */
+  recapture(): Promise<void>;
   dispose(): void;
 }
 
@@ -210,6 +219,7 @@ export interface Live {
 interface Run {
   readonly mode: LiveMode;
   readonly pipeline: Pipeline;
+  readonly capture?: CaptureStage;
   readonly mic?: MicStage;
   readonly mix?: MixStage;
   readonly compositor?: CompositorStage;
@@ -251,10 +261,7 @@ export function createLive(deps: LiveDeps): Live {
   };
   const report = (change: Report): void => write(change);
   const state = (): AppState => store.value;
-  const activeScene = (): Scene | undefined => {
-    const s = state();
-    return s.scenes.find((x) => x.id === s.activeSceneId) ?? s.scenes[0];
-  };
+  const activeScene = (): Scene | undefined => activeSceneOf(state());
 
   /** The platforms a running live is on: its destinations, or for an overlay live the feeds it follows. */
   const livePlatforms = (mode: LiveMode): string[] => {
@@ -302,11 +309,13 @@ export function createLive(deps: LiveDeps): Live {
     const scene = activeScene();
     if (!scene) return false;
     const hub = engine.hub;
-    const waitingImage = status.paused && scene.waitingImage ? ((deps.media?.image?.(scene.waitingImage) as Drawable2D | null) ?? null) : null;
+    // A lost or stalled capture shows the scene's waiting screen, never a frozen or black picture.
+    const waiting = status.paused || capture.faulty;
+    const waitingImage = waiting && scene.waitingImage ? ((deps.media?.image?.(scene.waitingImage) as Drawable2D | null) ?? null) : null;
     const video = capture.video;
     const screen = video && video.readyState >= 2 && video.videoWidth > 0 ? (video as Drawable2D) : null;
     const running = drawFrame(ctx2d, canvas.width, canvas.height, renderer, {
-      scene, screen, overlayHidden: status.overlayHidden, paused: status.paused, waitingImage, transition: live.transition, now: now(),
+      scene, screen, overlayHidden: status.overlayHidden, paused: waiting, waitingImage, transition: live.transition, now: now(),
       input: { stats: hub.stats, history: hub.history, shows: engine.shows, micDb: status.micDb, song: deps.song?.() },
     });
     if (!running && live.transition) live.transition = null;
@@ -326,6 +335,9 @@ export function createLive(deps: LiveDeps): Live {
         if (running) report({ message: TEXT.captureGone });
       },
       setScreen: deps.media ? (video) => deps.media?.setScreen(video) : undefined,
+      keeper: deps.captureKeeper ?? undefined, sourceName: L.captureName,
+      onFault: (message) => report({ captureWarning: message }),
+      onInfo: (text) => report({ captureInfo: text }),
     });
     const mic = new MicStage({ devices: env.mediaDevices, live: L });
     const mix = new MixStage({ audio, capture, mic, live: L });
@@ -367,7 +379,7 @@ export function createLive(deps: LiveDeps): Live {
       },
     });
     const stages: Stage[] = [capture, mic, mix, compositor, encoder, recorder, meter, heartbeatStage('ENCODER')];
-    return { mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), mic, mix, compositor, flow, unsent };
+    return { mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), capture, mic, mix, compositor, flow, unsent };
   };
 
   /** Shows or clears the falling-behind warning when it changed. */
@@ -535,7 +547,7 @@ export function createLive(deps: LiveDeps): Live {
       }
       // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
       write({
-        phase: 'IDLE', startedAt: 0, destinations: [], kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '',
+        phase: 'IDLE', startedAt: 0, destinations: [], kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '', captureWarning: '',
         stages: run?.pipeline.status() ?? [],
       });
     },
@@ -584,6 +596,18 @@ export function createLive(deps: LiveDeps): Live {
         audio.syncBacksound();
         deps.media?.prune?.(scene);
       } catch {}
+      notify();
+    },
+
+    async recapture(): Promise<void> {
+      const capture = run?.capture;
+      if (!running || !capture) return;
+      try {
+        await capture.recapture();
+      } catch (err) {
+        report({ captureWarning: (err as Error).message });
+        throw err;
+      }
       notify();
     },
 

@@ -4,7 +4,7 @@ import { useParts } from '../../shell/parts.tsx';
 import type { ScreenKey } from '../../shell/controller.ts';
 import type { LiveControls } from '../../shell/parts.tsx';
 import { Preview } from './Preview.tsx';
-import { Checklist, FeedCard, LastLive, LiveNow, LivePanel, ModeTiles, SceneButtons, TestEvents, TikTokCard } from './cards.tsx';
+import { Checklist, FeedCard, LastLive, LiveNow, LivePanel, ModeTiles, SceneButtons, TestEvents, TikTokCard, OtherSources } from './cards.tsx';
 
 const noop = () => {};
 
@@ -34,6 +34,7 @@ export function StudioView({ go, controls }: { readonly go: (key: ScreenKey) => 
         </div>
         <aside className="v-studio-side">
           <TikTokCard go={go} />
+          <OtherSources go={go} />
           <TestEvents />
           <FeedCard />
           <LastLive />
