@@ -13,7 +13,7 @@ import { triggerMatches } from '../shared/events/trigger.ts';
 import { removes, type Removal } from '../shared/events/removal.ts';
 import type { EventType, SourcePlatform } from '../shared/model/codes.ts';
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
-import type { AppState, Connection } from '../shared/model/state.ts';
+import { activeScene, type AppState, type Connection } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
 import { kindEngine } from '../shared/kinds/index.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
@@ -26,6 +26,7 @@ import { VideoQueue, type VideoClip } from './engine/videos.ts';
 import { SessionRecorder, type DiagnosticsRecord } from './engine/sessions.ts';
 import { ConnectorSet, type ConnectorContext, type EngineConnector } from './engine/sources.ts';
 import { TestEvents, type CustomEventFields } from './engine/testEvents.ts';
+import { num, str, clamp } from '../shared/read.ts';
 
 export { ManualClock, realClock, type TimerClock } from '../shared/clock.ts';
 export { outranks, TIER, tierOf, videoEligible, videoTier } from './engine/rank.ts';
@@ -60,6 +61,10 @@ export interface EngineStatus {
   readonly notes: ReadonlyArray<string>;
   /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
   readonly encoderWarning?: string;
+  /** Shown while the capture has ended or brings no frames ("Tangkapan layar terhenti — …"); empty otherwise. */
+  readonly captureWarning?: string;
+  /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
+  readonly captureInfo?: string;
 }
 
 export function initialStatus(): EngineStatus {
@@ -111,15 +116,11 @@ export interface EngineDeps<C extends EngineConnector = EngineConnector> {
   readonly log?: (message: string, error: unknown) => void;
 }
 
-
 const PHOTO_CHECK_MS = 40;
 const PHOTO_HD_GRACE_MS = 1200;
 const PHOTO_LIMIT_MS = 2500;
 const TIMER_MS = 250;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const seconds = (v: unknown): number => Math.max(0, num(v)) * 1000;
 const groupKey = (id: string): string => `g:${id}`;
 const NO_GROUPS: ReadonlyArray<Group> = Object.freeze([]);
@@ -238,6 +239,11 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     return this.scheduler.shows;
   }
 
+  /** The test events' share of the running statistics: counted for goals, left out of the summary and the board. */
+  get testStats(): Stats {
+    return this.sessions.testStats;
+  }
+
   subscribe(listener: () => void): () => void {
     return this.listeners.subscribe(listener);
   }
@@ -299,8 +305,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private activeScene(): Scene | undefined {
     const store = this.deps.store;
     if (store.activeScene) return store.activeScene() ?? undefined;
-    const scenes = this.state.scenes ?? [];
-    return scenes.find((s) => s.id === this.state.activeSceneId) ?? scenes[0];
+    return activeScene(this.state);
   }
 
   /** The element by id, looked for in the active scene first, then in every scene. */
