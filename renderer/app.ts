@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { PageBridge } from '../client/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { withTikTokName } from '../shared/model/state.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
@@ -18,6 +19,7 @@ import { createLive, type Live } from './live.ts';
 import { CaptureKeeper } from './capture/keeper.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
 import { KitContext } from './ui/context.tsx';
+import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
@@ -111,6 +113,9 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
     get shows() {
       return e.shows;
     },
+    get testStats() {
+      return e.testStats;
+    },
     subscribe: (l) => e.subscribe(l),
     update: (p) => e.update(p),
     beginSession: () => e.beginSession(),
@@ -158,6 +163,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 2. The state of the signed-in account.
   await store.load();
   const rawAccount = createAccount({ fetch: (url, opts) => bridge.request('fetch', url, opts), store });
+  // The TikTok name given at sign-up is the TikTok source's name until the streamer names another.
+  rawAccount.subscribe((user) => {
+    if (user) store.edit((s) => withTikTokName(s, user.tiktokUniqueId));
+  });
   const account: AccountPort = {
     get value() {
       return rawAccount.value;
@@ -192,6 +201,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     fetch: (url, opts) => bridge.request('fetch', url, opts),
     play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
     stop: () => bridge.request('songStop'),
+    notify: (text) => toast(text),
   });
   const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
   const offSongReady = bridge.on('windowsReady', () => songs.resume());

@@ -239,6 +239,11 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     return this.scheduler.shows;
   }
 
+  /** The test events' share of the running statistics: counted for goals, left out of the summary and the board. */
+  get testStats(): Stats {
+    return this.sessions.testStats;
+  }
+
   subscribe(listener: () => void): () => void {
     return this.listeners.subscribe(listener);
   }

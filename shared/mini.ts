@@ -42,7 +42,7 @@ export interface MiniStatus {
   readonly stats: { readonly likes: number; readonly gifts: number; readonly viewers: number; readonly coins: number };
   /** Each destination's relay (the panel does not show them yet). */
   readonly relays?: ReadonlyArray<{ readonly id: string; readonly label: string; readonly state: string; readonly message: string }>;
-  readonly tiktok: { readonly state: ConnectorState; readonly message: string; readonly received: number };
+  readonly tiktok: { readonly state: ConnectorState; readonly message: string; readonly received: number; readonly retrying?: boolean };
   readonly tiktokTarget: string;
   readonly tiktokAuto: boolean;
   /** The live cannot keep up: the warning the broadcast screen shows (with the measured speed), or empty. */

@@ -73,6 +73,11 @@ export class SessionRecorder {
     });
   }
 
+  /** What the app's own test events added to the running statistics since the session began. */
+  get testStats(): Stats {
+    return this.tests;
+  }
+
   /** Leaves the hub. */
   dispose(): void {
     this.offHub();

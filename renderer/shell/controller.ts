@@ -6,6 +6,7 @@ import { activeScene, type AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
+import { sourceAction } from '../../shared/source-status.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
 
@@ -217,8 +218,8 @@ export class Controller {
   /** Connects the TikTok source when off or failed, else disconnects it. */
   toggleTikTok = (): void => {
     const { engine } = this.parts;
-    const state = engine.connector('TIKTOK')?.status.state ?? 'OFF';
-    if (state === 'OFF' || state === 'ERROR') engine.connect('TIKTOK');
+    const status = engine.connector('TIKTOK')?.status ?? { state: 'OFF' as const };
+    if (sourceAction(status) === 'connect') engine.connect('TIKTOK');
     else engine.disconnect('TIKTOK');
   };
 

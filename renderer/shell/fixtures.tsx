@@ -2,7 +2,7 @@
 // real state defaults and the real event hub, and a wrapper that provides them.
 import type { ReactNode } from 'react';
 import { activeScene, defaultState, type AppState, type Connection, type Scene } from '../../shared/model.ts';
-import { EventHub, LiveEvent } from '../../shared/events.ts';
+import { EventHub, LiveEvent, applyEvent, emptyStats } from '../../shared/events.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { KitContext } from '../ui/context.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorStatus, type EnginePort, type LivePort, type StatusView } from './parts.tsx';
@@ -81,9 +81,18 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
   const engineLs = new Listeners();
   const tiktokLs = new Listeners();
   const tiktok = { status: { state: 'OFF', message: '', received: 0 } as ConnectorStatus, subscribe: tiktokLs.subscribe };
+  // The test events' share, kept as the engine's session recorder keeps it.
+  let testStats = emptyStats();
+  hub.on((e) => {
+    if (!e) testStats = emptyStats();
+    else if (e.platform === 'TEST') testStats = applyEvent(testStats, e);
+  });
   const engine = {
     status: IDLE,
     shows: {},
+    get testStats() {
+      return testStats;
+    },
     subscribe: engineLs.subscribe,
     update(p: Partial<StatusView>) {
       engine.status = { ...engine.status, ...p };

@@ -2,7 +2,7 @@
 // destinations, video, sound, recording and the browser-source address, and
 // starts or ends the live; overlay mode shows the browser-source address.
 import { useState } from 'react';
-import { toast, useStore, useTick } from '../ui/index.ts';
+import { END_LIVE, toast, useConfirm, useStore, useTick } from '../ui/index.ts';
 import { useParts } from '../shell/parts.tsx';
 import { AudioCard, CaptureCard, RecordCard, VideoCard } from './broadcast/setup.tsx';
 import { DestinationsCard } from './broadcast/destinations.tsx';
@@ -18,9 +18,10 @@ function GoLive() {
   const { live, engine } = useParts();
   const [busy, setBusy] = useState(false);
   const preparing = busy || engine.status.phase === 'PREPARING';
+  const end = useConfirm(END_LIVE, () => void live.stop().catch((e) => toast(errorText(e))));
   const click = async () => {
     if (live.on) {
-      await live.stop().catch((e) => toast(errorText(e)));
+      end.ask();
       return;
     }
     setBusy(true);
@@ -35,9 +36,12 @@ function GoLive() {
   };
   const cls = preparing ? 'v-btn v-btn-big' : live.on ? 'v-btn v-btn-big v-btn-live' : 'v-btn v-btn-big v-btn-primary';
   return (
-    <button type="button" className={cls} disabled={preparing} onClick={() => void click()}>
-      {preparing ? 'Menyiapkan…' : live.on ? '■ Akhiri live' : '● Mulai Live'}
-    </button>
+    <>
+      <button type="button" className={cls} disabled={preparing} onClick={() => void click()}>
+        {preparing ? 'Menyiapkan…' : live.on ? '■ Akhiri live' : '● Mulai Live'}
+      </button>
+      {end.dialog}
+    </>
   );
 }
 

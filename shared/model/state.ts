@@ -72,6 +72,21 @@ export function Connection(platform: SourcePlatform, fields: Partial<Connection>
   return { platform, target: '', apiKey: '', autoAtGoLive: platform === 'TIKTOK', ...fields };
 }
 
+/**
+ * The state with the account's TikTok name as the TikTok source's target, when
+ * that source has none yet; the same state otherwise (a name the streamer typed wins).
+ */
+export function withTikTokName<S extends { readonly connections: ReadonlyArray<Connection> }>(state: S, name: string): S {
+  const user = name.trim().replace(/^@+/, '');
+  if (user === '') return state;
+  const i = state.connections.findIndex((c) => c.platform === 'TIKTOK');
+  if (i >= 0 && state.connections[i].target.trim() !== '') return state;
+  const connections = i >= 0
+    ? state.connections.map((c, j) => (j === i ? { ...c, target: `@${user}` } : c))
+    : [...state.connections, Connection('TIKTOK', { target: `@${user}` })];
+  return { ...state, connections };
+}
+
 /** A soundboard entry. */
 export interface Sound {
   readonly id: string;
