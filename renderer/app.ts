@@ -234,11 +234,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     ? new CaptureKeeper({
       request: (op, ...args) => bridge.request(op, ...args),
       devices,
-      notify: (message) => {
-        try {
-          rawEngine.update({ captureInfo: message });
-        } catch {}
-      },
+      notify: (message) => rawLive.showCaptureInfo(message),
     })
     : null;
   const rawLive = createLive({

@@ -207,6 +207,8 @@ export interface Live {
   toggleOverlay(): void;
   /** The warning line of the broadcast screen (a failed start's reason stays there until the next attempt). */
   showMessage(message: string): void;
+  /** How the picture is captured, as the capture keeper says it when it arms a source. */
+  showCaptureInfo(text: string): void;
   setVolumes(): void;
   switchScene(id: string): void;
   applyScene(id: string): void;
@@ -568,6 +570,10 @@ export function createLive(deps: LiveDeps): Live {
 
     showMessage(message: string): void {
       if (message !== status.message) report({ message });
+    },
+
+    showCaptureInfo(text: string): void {
+      if (text !== status.captureInfo) report({ captureInfo: text });
     },
 
     setVolumes(): void {

@@ -216,7 +216,7 @@ test('overlay checklist starts an overlay session; the live panel then replaces 
   expect(within(panel).getByText('Mode Overlay (Browser Source)')).toBeTruthy();
   await act(async () => fireEvent.click(within(panel).getByRole('button', { name: '■ Akhiri live' })));
   // One question first: nothing has ended yet.
-  expect(parts.engine.status.phase).toBe('LIVE');
+  expect(parts.live.status.phase).toBe('LIVE');
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ya, akhiri' })));
   expect(parts.store.value.sessions).toHaveLength(1);
   expect(await screen.findByRole('region', { name: 'Live terakhir' })).toBeTruthy();
@@ -242,9 +242,9 @@ test('an overlay live panel shows what that mode has, and its pause works', asyn
 });
 
 test('the live panel counts what the viewers did, as the summary will, with the test events beside it', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
-  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
   const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
   const figure = (label: string) => panel.getByText(label, { selector: '.v-figure-label' }).closest('.v-figure')!.textContent;
