@@ -11,10 +11,13 @@ import { connectLocalApi, type LocalApiClient } from '../client/local-api.ts';
 import { API_VERSION, signChallenge, type ApiLiveEvent, type ApiServerMessage } from '../shared/local-api.ts';
 import { ensurePages } from '../host/pages.ts';
 import { launchBrowser } from './support/browser.ts';
+import { signUp } from './support/app.ts';
+import { startTestBackend, type TestBackend } from './support/backend.ts';
 import { freeRange } from './support/net.ts';
 import { startHost, ROOT, type TestHost } from './support/host.ts';
 
 let host: TestHost;
+let backend: TestBackend;
 let browser: Browser;
 let app: Page;
 let apiUrl = '';
@@ -71,11 +74,14 @@ beforeAll(async () => {
   await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
   overlayPort = await freeRange(11);
   const apiPort = await freeRange(10);
-  host = await startHost({ env: { VELMORA_OVERLAY_PORT: String(overlayPort), VELMORA_API_PORT: String(apiPort) } });
+  backend = await startTestBackend();
+  host = await startHost({ backend: backend.url, env: { VELMORA_OVERLAY_PORT: String(overlayPort), VELMORA_API_PORT: String(apiPort) } });
   browser = await launchBrowser();
-  app = await browser.newPage();
+  app = await browser.newPage({ viewport: { width: 1360, height: 900 } });
   await app.goto(host.appUrl!);
   await app.waitForFunction(() => Boolean((window as unknown as { velmora?: unknown }).velmora));
+  // Signed in, so the tools screen can be opened.
+  await signUp(app, 'api');
   // Off until switched on: nothing listens on its port.
   expect((await bridge<{ enabled: boolean; listening: boolean }>('apiStatus'))).toMatchObject({ enabled: false, listening: false });
   await expect(new Promise((resolve, reject) => {
@@ -96,6 +102,7 @@ afterAll(async () => {
   for (const c of clients) c.close();
   await browser?.close();
   await host?.stop();
+  await backend?.close();
   if (host) rmSync(host.userData, { recursive: true, force: true });
 });
 
@@ -252,4 +259,23 @@ describe('requests and events', () => {
     await bridge('apiLinkRemove', id);
     expect((await get(link.slice(base.length))).status).toBe(404);
   });
+});
+
+test('the tools screen shows the address, a masked password that reveals and copies, and the connected programs', async () => {
+  const c = await client();
+  await app.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await app.locator('nav').getByRole('button', { name: 'Alat' }).click();
+  await app.getByRole('button', { name: 'API lokal' }).click();
+  await expect.poll(() => app.getByTestId('api-status').textContent(), { timeout: 5000 }).toMatch(/^Aktif di ws:\/\/127\.0\.0\.1:\d+ · \d+ program terhubung$/);
+  expect(await app.getByTestId('api-address').textContent()).toBe(apiUrl);
+  expect(await app.getByTestId('api-password').textContent()).not.toContain(password);
+  await app.getByRole('button', { name: 'Tampilkan' }).click();
+  await expect.poll(() => app.getByTestId('api-password').textContent()).toBe(password);
+  await app.getByRole('button', { name: 'Sembunyikan' }).click();
+  await app.getByTestId('api-password').locator('..').getByRole('button', { name: 'Salin' }).click();
+  await expect.poll(() => app.evaluate(() => navigator.clipboard.readText())).toBe(password);
+  await app.getByRole('button', { name: '+ Tautan aksi' }).click();
+  await app.getByTestId('api-link').first().waitFor();
+  await app.screenshot({ path: path.join(ROOT, 'e2e', 'out', 'local-api-tools.png') });
+  c.close();
 });

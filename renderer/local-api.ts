@@ -38,7 +38,7 @@ const MAX_SPEECH = 500;
 export interface LocalApiDeps {
   readonly bridge: {
     on<E extends 'apiRequest' | 'apiTopics'>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
-    send<K extends 'apiAnswer' | 'apiEvent'>(op: K, ...args: BridgeSends[K]): void;
+    send<K extends 'apiAnswer' | 'apiEvents'>(op: K, ...args: BridgeSends[K]): void;
   };
   readonly store: {
     readonly value: AppState;
@@ -64,6 +64,23 @@ export interface LocalApiDeps {
     run(command: MiniCommand): void;
   };
   readonly now?: () => number;
+  /** Runs work in a task of its own, soon (a message channel by default). */
+  readonly defer?: (fn: () => void) => void;
+}
+
+/** A task of its own without timer clamping: a message to oneself. */
+function messageTask(): (fn: () => void) => void {
+  if (typeof MessageChannel !== 'function') return (fn) => void setTimeout(fn, 0);
+  const waiting: Array<() => void> = [];
+  let channel: MessageChannel | null = null;
+  return (fn) => {
+    if (!channel) {
+      channel = new MessageChannel();
+      channel.port1.onmessage = () => waiting.shift()?.();
+    }
+    waiting.push(fn);
+    channel.port2.postMessage(0);
+  };
 }
 
 const isEventType = (t: unknown): t is EventType => (EVENT_TYPES as ReadonlyArray<unknown>).includes(t);
@@ -122,6 +139,19 @@ export function startLocalApi(d: LocalApiDeps): () => void {
   let lastShows = new Map<string, ShowRecord>();
   let lastScene = d.store.activeScene().id;
   let lastSongs = songsKey(d.songs.state);
+  // Events leave in a task of their own: the hub's emit only queues (its listeners and the next event do not wait
+  // for the serialising), and a burst travels as one bridge frame.
+  const defer = d.defer ?? messageTask();
+  let queue: Array<[ApiTopic, unknown]> = [];
+  const flush = (): void => {
+    // Live events are queued as the hub's own records (never changed once made) and shaped here, off the hub's path.
+    const out = queue.map(([topic, data]): [ApiTopic, unknown] => [topic, topic === 'liveEvent' ? apiEvent(data as LiveEventRecord) : data]);
+    queue = [];
+    d.bridge.send('apiEvents', out);
+  };
+  const push = (topic: ApiTopic, data: unknown): void => {
+    if (queue.push([topic, data]) === 1) defer(flush);
+  };
 
   const sceneOf = (data: Record<string, unknown>): Scene => {
     const s = d.store.value;
@@ -280,7 +310,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
   }));
 
   offs.push(d.hub.on((event) => {
-    if (event && topics.has('liveEvent')) d.bridge.send('apiEvent', 'liveEvent', apiEvent(event));
+    if (event && topics.has('liveEvent')) push('liveEvent', event);
   }));
 
   offs.push(d.engine.subscribe(() => {
@@ -289,7 +319,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
       const key = JSON.stringify(s);
       if (key !== lastStatus) {
         lastStatus = key;
-        d.bridge.send('apiEvent', 'liveStatus', s);
+        push('liveStatus', s);
       }
     }
     if (topics.has('show')) {
@@ -297,7 +327,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
       const scene = d.store.activeScene();
       const named = (key: string): string => scene.elements.find((e) => e.id === key)?.name ?? scene.groups?.find((g) => `g:${g.id}` === key)?.name ?? '';
       const out = (state: ApiShow['state'], key: string, r: ShowRecord): void =>
-        d.bridge.send('apiEvent', 'show', { state, elementId: key, elementName: named(key), nickname: str(r.event?.nickname) || str(r.event?.user) });
+        push('show', { state, elementId: key, elementName: named(key), nickname: str(r.event?.nickname) || str(r.event?.user) });
       for (const [key, r] of Object.entries(shows)) if (lastShows.get(key) !== r) out('start', key, r);
       for (const [key, r] of lastShows) if (!Object.hasOwn(shows, key)) out('end', key, r);
       lastShows = new Map(Object.entries(shows));
@@ -308,15 +338,18 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     const scene = d.store.activeScene();
     if (scene.id === lastScene) return;
     lastScene = scene.id;
-    if (topics.has('sceneSwitch')) d.bridge.send('apiEvent', 'sceneSwitch', { id: scene.id, name: scene.name });
+    if (topics.has('sceneSwitch')) push('sceneSwitch', { id: scene.id, name: scene.name });
   }));
 
   offs.push(d.songs.subscribe((s) => {
     const key = songsKey(s);
     if (key === lastSongs) return;
     lastSongs = key;
-    if (topics.has('songs')) d.bridge.send('apiEvent', 'songs', songsOf(s));
+    if (topics.has('songs')) push('songs', songsOf(s));
   }));
 
-  return () => offs.forEach((off) => off());
+  return () => {
+    offs.forEach((off) => off());
+    queue = [];
+  };
 }

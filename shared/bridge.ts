@@ -194,8 +194,8 @@ export interface BridgeSends {
   publishOverlay: [snapshot: OverlaySnapshot, media?: string[] | null];
   /** The main page's answer to an `apiRequest`: its result, or an Indonesian error. */
   apiAnswer: [id: number, ok: boolean, value: unknown];
-  /** An event for the local API's clients that follow its topic. */
-  apiEvent: [topic: ApiTopic, data: unknown];
+  /** Events for the local API's clients that follow their topics, oldest first; those of one page task travel together. */
+  apiEvents: [events: Array<[topic: ApiTopic, data: unknown]>];
 }
 
 /** Read once when the bridge connects. */
@@ -256,7 +256,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
   'apiStatus', 'apiConfigure', 'apiPassword', 'apiNewPassword', 'apiLinkAdd', 'apiLinkRemove', 'apiLinkUrl',
 ];
-export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvent'];
+export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',

@@ -283,9 +283,11 @@ export async function registerLocalApi(ctx: ApiContext): Promise<void> {
     if (ok === true) p.resolve(value);
     else p.reject(new Error(typeof value === 'string' && value ? value.slice(0, 500) : API_TEXT.noAnswer));
   });
-  ctx.handlers.onSend('apiEvent', ([topic, data], caller) => {
-    if (caller.window !== 'main' || !(API_TOPICS as ReadonlyArray<unknown>).includes(topic)) return;
-    server?.publish(topic, data);
+  ctx.handlers.onSend('apiEvents', ([events], caller) => {
+    if (caller.window !== 'main' || !Array.isArray(events) || !server) return;
+    for (const e of events) {
+      if (Array.isArray(e) && (API_TOPICS as ReadonlyArray<unknown>).includes(e[0])) server.publish(e[0] as ApiTopic, e[1]);
+    }
   });
   ctx.onPageReady((window) => {
     if (window !== 'main') return;
