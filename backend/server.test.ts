@@ -6,6 +6,7 @@ import path from 'node:path';
 import { registerUser, startTestBackend, type TestBackend } from '../e2e/support/backend.ts';
 import { FAILED_LOGIN_WINDOW_MS, FailedLogins, MAX_FAILED_LOGINS } from './accounts.ts';
 import { startBackend } from './server.ts';
+import { openStore } from './store.ts';
 import { req } from './testing.ts';
 
 let b: TestBackend;
@@ -148,18 +149,20 @@ describe('accounts', () => {
     expect((await login(email, u.password)).status).toBe(200);
   });
 
-  test('unknown names are remembered up to a bound, and the locks of accounts are kept apart from them', () => {
-    const names = new FailedLogins(100);
+  test('unknown names are remembered up to a bound, and the locks of accounts are kept apart from them', async () => {
+    const store = await openStore(':memory:');
+    const names = new FailedLogins(store, 'name', 100);
     const t0 = 1_000_000;
-    for (let i = 0; i < MAX_FAILED_LOGINS; i++) names.fail('dikunci', t0 + i);
-    for (let i = 0; i < 5000; i++) names.fail(`orang${i}`, t0 + 100 + i);
-    expect(names.locked('dikunci', t0 + 6000)).toBe(false);
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) await names.fail('dikunci', t0 + i);
+    for (let i = 0; i < 5000; i++) await names.fail(`orang${i}`, t0 + 100 + i);
+    expect(await names.locked('dikunci', t0 + 6000)).toBe(false);
     // The locks of accounts are kept apart and have no bound to be pushed past.
-    const accounts = new FailedLogins();
-    for (let i = 0; i < MAX_FAILED_LOGINS; i++) accounts.fail('7', t0 + i);
-    for (let i = 0; i < 5000; i++) names.fail(`orang-lagi${i}`, t0 + 6000 + i);
-    expect(accounts.locked('7', t0 + 12_000)).toBe(true);
-    expect(accounts.locked('7', t0 + FAILED_LOGIN_WINDOW_MS + 10)).toBe(false);
+    const accounts = new FailedLogins(store, 'account');
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) await accounts.fail('7', t0 + i);
+    for (let i = 0; i < 5000; i++) await names.fail(`orang-lagi${i}`, t0 + 6000 + i);
+    expect(await accounts.locked('7', t0 + 12_000)).toBe(true);
+    expect(await accounts.locked('7', t0 + FAILED_LOGIN_WINDOW_MS + 10)).toBe(false);
+    await store.close();
   });
 
   test('passwords are stored as salted scrypt hashes and tokens only as hashes', async () => {

@@ -102,7 +102,7 @@ describe('headless', () => {
     expect(tt.state).toBe('ERROR');
     await panel.locator('[data-id="tt-title"]').getByText(tt.message, { exact: true }).waitFor();
     await panel.getByText('Isi @username di menu Sumber').waitFor();
-    expect(await panel.getByRole('button', { name: 'Ulangi' }).isDisabled()).toBe(true);
+    expect(await panel.getByRole('button', { name: 'Sambungkan' }).isDisabled()).toBe(true);
     const sceneName = await velmora<string>('window.velmora.store.activeScene().name');
     await panel.locator('.m-pill-on', { hasText: sceneName }).waitFor();
 
@@ -131,6 +131,7 @@ describe('headless', () => {
 
     // Ending the live from the panel ends it in the main window.
     await panel.getByRole('button', { name: /Akhiri$/ }).click();
+    await panel.getByRole('button', { name: /Yakin\?$/ }).click();
     await expect.poll(() => main.getByTestId('live-pill-text').textContent()).toBe('Siap');
     await panel.getByText('Velmora · Siap').waitFor();
     await panel.getByRole('button', { name: /LIVE$/ }).waitFor();

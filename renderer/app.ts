@@ -3,9 +3,10 @@
 // instance, so tests can build a page of their own.
 import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import type { BridgeEvents, BridgeSends, BridgeValues, EventName, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import type { PageBridge } from '../client/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { withTikTokName } from '../shared/model/state.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
@@ -15,8 +16,10 @@ import { createMedia, type Media } from './media.ts';
 import { createSongs, type Songs } from './songs.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
+import { CaptureKeeper } from './capture/keeper.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
 import { KitContext } from './ui/context.tsx';
+import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
@@ -27,13 +30,6 @@ import type { BroadcastAccount } from './views/broadcast/ports.ts';
 import type { MoreAccount } from './views/more/ports.ts';
 import type { EditorAccount, EditorEngine } from './views/scenes/ports.ts';
 
-/** The page side of the host bridge, as the start-up module uses it. */
-export interface PageBridge {
-  readonly values: BridgeValues;
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
-}
 
 /** The store as start-up needs it: the screens' operations plus loading and switching accounts. */
 export interface PageStore extends StorePort {
@@ -118,6 +114,9 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
     get shows() {
       return e.shows;
     },
+    get testStats() {
+      return e.testStats;
+    },
     subscribe: (l) => e.subscribe(l),
     update: (p) => e.update(p),
     beginSession: () => e.beginSession(),
@@ -148,6 +147,7 @@ export function livePort(l: Live): LivePort {
     start: () => l.start(),
     stop: (silent, reason) => l.stop(silent, reason),
     togglePause: () => l.togglePause(),
+    recapture: () => l.recapture(),
     toggleMic: () => l.toggleMic(),
     toggleOverlay: () => l.toggleOverlay(),
     setVolumes: () => l.setVolumes(),
@@ -164,6 +164,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 2. The state of the signed-in account.
   await store.load();
   const rawAccount = createAccount({ fetch: (url, opts) => bridge.request('fetch', url, opts), store });
+  // The TikTok name given at sign-up is the TikTok source's name until the streamer names another.
+  rawAccount.subscribe((user) => {
+    if (user) store.edit((s) => withTikTokName(s, user.tiktokUniqueId));
+  });
   const account: AccountPort = {
     get value() {
       return rawAccount.value;
@@ -198,6 +202,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     fetch: (url, opts) => bridge.request('fetch', url, opts),
     play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
     stop: () => bridge.request('songStop'),
+    notify: (text) => toast(text),
   });
   const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
   const offSongReady = bridge.on('windowsReady', () => songs.resume());
@@ -220,6 +225,19 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   });
   const engine = enginePort(rawEngine);
   const hub = rawEngine.hub;
+  // One keeper for the page's run: a source picked in the browser's picker is asked for once.
+  const devices = o.win.navigator?.mediaDevices;
+  const captureKeeper = typeof devices?.getDisplayMedia === 'function'
+    ? new CaptureKeeper({
+      request: (op, ...args) => bridge.request(op, ...args),
+      devices,
+      notify: (message) => {
+        try {
+          rawEngine.update({ captureInfo: message });
+        } catch {}
+      },
+    })
+    : null;
   const rawLive = createLive({
     bridge,
     store,
@@ -227,6 +245,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     audio,
     account: rawAccount,
     media,
+    captureKeeper,
     createRenderer: () => new SceneRenderer(media),
     song: () => songs.state,
   });

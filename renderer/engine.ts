@@ -10,11 +10,12 @@ import { defaultSpeech, fillTemplate, LiveEvent } from '../shared/events/event.t
 import { EventHub } from '../shared/events/hub.ts';
 import type { Stats } from '../shared/events/stats.ts';
 import { triggerMatches } from '../shared/events/trigger.ts';
+import { removes, type Removal } from '../shared/events/removal.ts';
 import type { EventType, SourcePlatform } from '../shared/model/codes.ts';
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
-import type { AppState, Connection } from '../shared/model/state.ts';
+import { activeScene, type AppState, type Connection } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
-import { kindEngine } from '../shared/render/kinds.ts';
+import { kindEngine } from '../shared/kinds/index.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { videoEligible, videoTier } from './engine/rank.ts';
@@ -25,6 +26,7 @@ import { VideoQueue, type VideoClip } from './engine/videos.ts';
 import { SessionRecorder, type DiagnosticsRecord } from './engine/sessions.ts';
 import { ConnectorSet, type ConnectorContext, type EngineConnector } from './engine/sources.ts';
 import { TestEvents, type CustomEventFields } from './engine/testEvents.ts';
+import { num, str, clamp } from '../shared/read.ts';
 
 export { ManualClock, realClock, type TimerClock } from '../shared/clock.ts';
 export { outranks, TIER, tierOf, videoEligible, videoTier } from './engine/rank.ts';
@@ -59,6 +61,10 @@ export interface EngineStatus {
   readonly notes: ReadonlyArray<string>;
   /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
   readonly encoderWarning?: string;
+  /** Shown while the capture has ended or brings no frames ("Tangkapan layar terhenti — …"); empty otherwise. */
+  readonly captureWarning?: string;
+  /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
+  readonly captureInfo?: string;
 }
 
 export function initialStatus(): EngineStatus {
@@ -83,7 +89,10 @@ export interface EngineStore {
 /** The part of the sound bus the engine uses. */
 export interface EngineSound {
   play(uri: string, volume?: number): unknown;
-  speak(text: string): void;
+  /** Queues speech; `from` is the event it was made from, so a moderator's removal can take it back. */
+  speak(text: string, from?: LiveEvent): void;
+  /** Drops waiting speech made from what the removal covers. */
+  forget?(removal: Removal): void;
   syncBacksound(on?: boolean): void;
 }
 
@@ -98,7 +107,7 @@ export interface EngineDeps<C extends EngineConnector = EngineConnector> {
   readonly backend?: { diagnostics(record: DiagnosticsRecord): Promise<unknown> };
   /** The host's information (processor, release, memory) for diagnostics. */
   readonly hostInfo?: () => Promise<{ readonly cpu?: string; readonly os?: string; readonly ramMb?: number }>;
-  readonly songs?: { handleChat(event: LiveEvent, hub: EventHub): void };
+  readonly songs?: { handleChat(event: LiveEvent, hub: EventHub): void; remove?(removal: Removal): void };
   readonly clock?: TimerClock;
   /** Uniform numbers in [0, 1). */
   readonly random?: () => number;
@@ -107,15 +116,11 @@ export interface EngineDeps<C extends EngineConnector = EngineConnector> {
   readonly log?: (message: string, error: unknown) => void;
 }
 
-
 const PHOTO_CHECK_MS = 40;
 const PHOTO_HD_GRACE_MS = 1200;
 const PHOTO_LIMIT_MS = 2500;
 const TIMER_MS = 250;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const seconds = (v: unknown): number => Math.max(0, num(v)) * 1000;
 const groupKey = (id: string): string => `g:${id}`;
 const NO_GROUPS: ReadonlyArray<Group> = Object.freeze([]);
@@ -163,7 +168,12 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     this.deps = deps;
     this.clock = deps.clock ?? realClock;
     this.hub = new EventHub({ scoreByCount: () => this.state.boardByCount === true, log: deps.log });
-    this.offHub = this.hub.on((event) => this.onEvent(event));
+    const offEvents = this.hub.on((event) => this.onEvent(event));
+    const offRemovals = this.hub.onRemove((removal) => this.onRemoval(removal));
+    this.offHub = () => {
+      offEvents();
+      offRemovals();
+    };
     this.scheduler = new ShowScheduler(this.clock, () => this.notify());
     this.videos = new VideoQueue({
       scheduler: this.scheduler,
@@ -229,6 +239,11 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     return this.scheduler.shows;
   }
 
+  /** The test events' share of the running statistics: counted for goals, left out of the summary and the board. */
+  get testStats(): Stats {
+    return this.sessions.testStats;
+  }
+
   subscribe(listener: () => void): () => void {
     return this.listeners.subscribe(listener);
   }
@@ -290,8 +305,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private activeScene(): Scene | undefined {
     const store = this.deps.store;
     if (store.activeScene) return store.activeScene() ?? undefined;
-    const scenes = this.state.scenes ?? [];
-    return scenes.find((s) => s.id === this.state.activeSceneId) ?? scenes[0];
+    return activeScene(this.state);
   }
 
   /** The element by id, looked for in the active scene first, then in every scene. */
@@ -387,7 +401,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     const overlay = this.state.overlay;
     if (overlay?.ttsEnabled && !spokenByTrigger && Array.isArray(overlay.ttsEvents) && overlay.ttsEvents.includes(event.type)) {
       const text = defaultSpeech(event);
-      if (text) this.speakFiltered(text);
+      if (text) this.speakFiltered(text, event);
     }
     this.notify();
   }
@@ -508,13 +522,21 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private speakTemplate(template: string | undefined, event: LiveEvent): void {
     if (!str(template)) return;
     const stats: Stats = this.hub.stats;
-    this.speakFiltered(fillTemplate(str(template), event, stats));
+    this.speakFiltered(fillTemplate(str(template), event, stats), event);
   }
 
-  private speakFiltered(text: string): void {
+  private speakFiltered(text: string, from?: LiveEvent): void {
     const filtered = filterSpeech(text, this.state.speechFilter);
     if (filtered.trim() === '') return;
-    this.safely('Suara teks', () => this.deps.sound.speak(filtered));
+    this.safely('Suara teks', () => (from ? this.deps.sound.speak(filtered, from) : this.deps.sound.speak(filtered)));
+  }
+
+  /** A moderator's removal: its shows end, and what is still waiting to be spoken or played for it is dropped. */
+  private onRemoval(removal: Removal): void {
+    this.scheduler.withdraw((event) => removes(removal, event));
+    this.safely('Hapus suara', () => this.deps.sound.forget?.(removal));
+    this.safely('Hapus song request', () => this.deps.songs?.remove?.(removal));
+    this.notify();
   }
 
   private runSteps(steps: ReadonlyArray<InteractionStep> | undefined, perCount: boolean | undefined, event: LiveEvent): void {

@@ -4,20 +4,22 @@
 // and stopped in reverse, the controls of a running live (pause, microphone,
 // overlay, scene switches) and the reactions to the host's relay, stats, exit
 // and log events.
-import type { BridgeEvents, BridgeSends, EncoderOutput, EventName, RelayState, RequestAnswer, RequestArgs, RequestName, SendName } from '../shared/bridge.ts';
+import type { EncoderOutput, RelayState } from '../shared/bridge.ts';
+import type { BridgeCalls } from '../client/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import type { AppState, Connection, Scene } from '../shared/model.ts';
+import { activeScene as activeSceneOf, type AppState, type Connection, type Scene } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
-import { encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, type EncoderPlan } from './live/encoder.ts';
+import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
 import type { TickerEnv } from './live/ticker.ts';
 import { Pipeline, type StageStatus } from './live/pipeline.ts';
+import type { CaptureKeeper } from './capture/keeper.ts';
 import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, RecorderStage, STAGE_TEXT, TimerStage } from './live/stages.ts';
 
-export { encoderArgs, encoderLabel, pickEncoder, size } from './live/encoder.ts';
+export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
 
 export const TEXT = {
   noOutput: NO_OUTPUT,
@@ -36,10 +38,7 @@ export const LEVEL_MS = 100;
 export { SLICE_MS } from './live/stages.ts';
 export const SWITCH_MS = 300;
 
-export interface LiveBridge {
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+export interface LiveBridge extends BridgeCalls {
   /** Bytes the socket has not handed to the network yet. */
   readonly buffered?: number;
 }
@@ -102,6 +101,8 @@ export interface LiveDeps {
   readonly audio: LiveAudio;
   readonly account: LiveAccount;
   readonly media?: LiveMedia | null;
+  /** The page's capture keeper (picker-less window capture, watched for ends and stalls). */
+  readonly captureKeeper?: CaptureKeeper | null;
   readonly createRenderer: () => FrameRenderer;
   /** The song-request state for the song elements. */
   readonly song?: () => unknown;
@@ -141,6 +142,8 @@ export interface Live {
   setVolumes(): void;
   switchScene(id: string): void;
   applyScene(id: string): void;
+  /** Captures the chosen source again while live ("Tangkap ulang"). */
+  recapture(): Promise<void>;
   dispose(): void;
 }
 
@@ -183,10 +186,7 @@ export function createLive(deps: LiveDeps): Live {
     listeners.emit(live);
   };
   const state = (): AppState => store.value;
-  const activeScene = (): Scene | undefined => {
-    const s = state();
-    return s.scenes.find((x) => x.id === s.activeSceneId) ?? s.scenes[0];
-  };
+  const activeScene = (): Scene | undefined => activeSceneOf(state());
 
   const heartbeat = (liveNow: boolean): void => {
     if (!account.on || !account.loggedIn) return;
@@ -220,11 +220,13 @@ export function createLive(deps: LiveDeps): Live {
     const scene = activeScene();
     if (!scene) return false;
     const hub = engine.hub;
-    const waitingImage = live.paused && scene.waitingImage ? ((deps.media?.image?.(scene.waitingImage) as Drawable2D | null) ?? null) : null;
+    // A lost or stalled capture shows the scene's waiting screen, never a frozen or black picture.
+    const waiting = live.paused || capture.faulty;
+    const waitingImage = waiting && scene.waitingImage ? ((deps.media?.image?.(scene.waitingImage) as Drawable2D | null) ?? null) : null;
     const video = capture.video;
     const screen = video && video.readyState >= 2 && video.videoWidth > 0 ? (video as Drawable2D) : null;
     const running = drawFrame(ctx2d, canvas.width, canvas.height, renderer, {
-      scene, screen, overlayHidden: live.overlayHidden, paused: live.paused, waitingImage, transition: live.transition, now: now(),
+      scene, screen, overlayHidden: live.overlayHidden, paused: waiting, waitingImage, transition: live.transition, now: now(),
       input: { stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb, song: deps.song?.() },
     });
     if (!running && live.transition) live.transition = null;
@@ -241,6 +243,12 @@ export function createLive(deps: LiveDeps): Live {
         if (live.on) report({ message: TEXT.captureGone });
       },
       setScreen: deps.media ? (video) => deps.media?.setScreen(video) : undefined,
+      keeper: deps.captureKeeper ?? undefined, sourceName: L.captureName,
+      onFault: (message) => {
+        report({ captureWarning: message });
+        notify();
+      },
+      onInfo: (text) => report({ captureInfo: text }),
     });
     const mic = new MicStage({ devices: env.mediaDevices, live: L });
     const mix = new MixStage({ audio, capture, mic, live: L });
@@ -258,13 +266,12 @@ export function createLive(deps: LiveDeps): Live {
       },
     });
     const encoder = new EncoderStage({
-      request, outputs,
-      args: async () => {
+      request,
+      plan: async () => {
         live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
         plan = encoderPlan(live.encoder, L, env.MediaRecorder.isTypeSupported(H264_MIME));
-        const args = encoderCommand(live.encoder, F, L, plan.copy);
         live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
-        return args;
+        return streamPlan(live.encoder, [W, H], F, L, plan.copy, outputs);
       },
     });
     const recorder = new RecorderStage({
@@ -422,7 +429,7 @@ export function createLive(deps: LiveDeps): Live {
         } catch {}
       }
       // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
-      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '' });
+      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '', captureWarning: '' });
       shownWarning = '';
       live.paused = false;
       notify();
@@ -472,6 +479,18 @@ export function createLive(deps: LiveDeps): Live {
         audio.syncBacksound();
         deps.media?.prune?.(scene);
       } catch {}
+      notify();
+    },
+
+    async recapture(): Promise<void> {
+      if (!live.on || !run) return;
+      try {
+        await run.capture.recapture();
+      } catch (err) {
+        report({ captureWarning: (err as Error).message });
+        notify();
+        throw err;
+      }
       notify();
     },
 

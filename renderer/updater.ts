@@ -2,7 +2,7 @@
 // has the host download and verify its installer, and installs it silently
 // once no live runs. A run from the sources only reports the new version.
 import { Emitter } from '../shared/emitter.ts';
-import type { PageBridge } from './app.ts';
+import type { PageBridge } from '../client/bridge.ts';
 
 export const UPDATER_TEXT = {
   busy: 'Sedang mengunduh pembaruan…',

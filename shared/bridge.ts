@@ -16,7 +16,23 @@ export interface CaptureSource {
   readonly thumb: string;
   /** Data URL of the window's application icon, or "". */
   readonly icon: string;
+  /** Size in pixels (0 when the desktop does not say). */
+  readonly width?: number;
+  readonly height?: number;
 }
+
+/** A rectangle on the desktop, in pixels. */
+export interface DesktopRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What `captureArm` answers: whether the chosen window now carries the browser's word, else why not. */
+export type CaptureArm =
+  | { readonly tagged: true }
+  | { readonly tagged: false; readonly reason: 'screen' | 'refused' | 'gone' | 'unsupported'; readonly message: string };
 
 /** What `info` answers, freshly read on every call. */
 export interface AppInfo {
@@ -81,6 +97,31 @@ export interface EncoderOutput {
   readonly file?: boolean;
 }
 
+/** The encoders the host knows; for H.265 it uses each one's HEVC sibling. */
+export const VIDEO_ENCODERS = ['h264_nvenc', 'h264_amf', 'h264_qsv', 'libx264'] as const;
+export type VideoEncoder = (typeof VIDEO_ENCODERS)[number];
+
+/**
+ * What the page asks the host to encode and where it goes. The host builds
+ * FFmpeg's command line from it; no text of the page reaches a command line.
+ */
+export interface StreamPlan {
+  readonly encoder: VideoEncoder;
+  readonly codec: 'H264' | 'H265';
+  /** The page's picture, which the encoder keeps. */
+  readonly width: number;
+  readonly height: number;
+  /** Nominal frames per second. */
+  readonly fps: number;
+  readonly videoKbps: number;
+  readonly audioKbps: number;
+  /** Seconds from one keyframe to the next. */
+  readonly keyframeSeconds: number;
+  /** The page's own H.264 goes out as it is: neither decoded nor encoded again. */
+  readonly passThrough: boolean;
+  readonly outputs: ReadonlyArray<EncoderOutput>;
+}
+
 export type RelayState = 'CONNECTING' | 'LIVE' | 'RETRY' | 'FAILED';
 
 export interface EncoderStats {
@@ -131,7 +172,12 @@ export interface InputStatus {
 export interface BridgeRequests {
   sources: { args: []; answer: CaptureSource[] };
   selectCapture: { args: [id: string, audio?: boolean]; answer: true };
-  ffStart: { args: [args: string[], outputs: EncoderOutput[]]; answer: true };
+  /** Gives the chosen window the browser's word for the coming display-media call (the title is put back by `captureDisarm`, or after 3 s). */
+  captureArm: { args: []; answer: CaptureArm };
+  captureDisarm: { args: []; answer: true };
+  /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
+  captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
+  ffStart: { args: [plan: StreamPlan]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
   uploadTest: { args: [backendUrl: string]; answer: number };
@@ -250,7 +296,7 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
+  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',

@@ -7,6 +7,7 @@ import { applyEvent, emptyStats, topScores, type Stats } from '../../shared/even
 import { viewerMapToObject } from '../../shared/events/viewerMap.ts';
 import type { Scene } from '../../shared/model/records.ts';
 import type { AppState, SessionSummary } from '../../shared/model/state.ts';
+import { num, str } from '../../shared/read.ts';
 
 /** Sent to the backend after a live; no names, accounts, titles or keys. */
 export interface DiagnosticsRecord {
@@ -50,9 +51,6 @@ export interface SessionHost {
   safely(what: string, work: () => unknown): void;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 export class SessionRecorder {
   /**
    * What the app's own test events added to the running statistics. They count
@@ -73,6 +71,11 @@ export class SessionRecorder {
       } else if (event.platform === 'TEST') this.tests = applyEvent(this.tests, event);
       else if (event.type === 'VIEWERS') this.peakViewers = Math.max(this.peakViewers, num(event.viewers));
     });
+  }
+
+  /** What the app's own test events added to the running statistics since the session began. */
+  get testStats(): Stats {
+    return this.tests;
   }
 
   /** Leaves the hub. */

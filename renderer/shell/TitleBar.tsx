@@ -1,5 +1,5 @@
 // The window's own title bar: mark, name, navigation and the live pill.
-import { Mark, Dot, fmtDur, useTick, useInterval, useTr } from '../ui/index.ts';
+import { END_LIVE, Mark, Dot, fmtDur, useConfirm, useTick, useInterval, useTr } from '../ui/index.ts';
 import { useParts } from './parts.tsx';
 import type { Controller, ScreenKey } from './controller.ts';
 
@@ -22,6 +22,7 @@ export function LivePill({ controller }: { readonly controller: Controller }) {
   const st = engine.status;
   const live = st.phase !== 'IDLE';
   const rate = Math.round(st.kbps || 0);
+  const end = useConfirm(END_LIVE, () => void controller.goLive());
   let text: string;
   if (st.phase === 'PREPARING') text = 'Menyiapkan…';
   else if (st.phase === 'LIVE' || st.phase === 'PAUSED') {
@@ -35,9 +36,10 @@ export function LivePill({ controller }: { readonly controller: Controller }) {
       <span className="v-pill-live-text" data-testid="live-pill-text">
         {text}
       </span>
-      <button type="button" className={live ? 'v-btn v-btn-small v-btn-live' : 'v-btn v-btn-small v-btn-primary'} onClick={() => void controller.goLive()}>
+      <button type="button" className={live ? 'v-btn v-btn-small v-btn-live' : 'v-btn v-btn-small v-btn-primary'} onClick={() => (live ? end.ask() : void controller.goLive())}>
         {live ? `■ ${t('Akhiri')}` : '● LIVE'}
       </button>
+      {end.dialog}
     </div>
   );
 }

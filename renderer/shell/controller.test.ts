@@ -27,6 +27,7 @@ test('the hotkey map lists main keys, scenes, sounds, then active-scene element 
     ['goLive', 'Ctrl+Shift+L'],
     ['toggleMic', 'Ctrl+Shift+M'],
     ['toggleOverlay', 'Ctrl+Shift+O'],
+    ['recapture', 'Ctrl+Shift+G'],
     ['scene:sa', 'Ctrl+Shift+1'],
     ['sound:horn', 'F1'],
     ['el:e1', 'F9'],

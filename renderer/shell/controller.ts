@@ -2,10 +2,11 @@
 // the one go-live toggle, the global hotkey map and its actions, the status
 // pushed to the mini panel and the commands it sends back, and the shell's
 // current screen.
-import type { AppState } from '../../shared/model.ts';
+import { activeScene, type AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
+import { sourceAction } from '../../shared/source-status.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
 
@@ -22,12 +23,12 @@ export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' |
 export function hotkeyMap(state: AppState): Record<string, string> {
   const map: Record<string, string> = {};
   const hk = state.hotkeys;
-  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay'] as const) {
+  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay', 'recapture'] as const) {
     if (hk?.[name]) map[name] = hk[name];
   }
   for (const scene of state.scenes) if (scene.hotkey) map[`scene:${scene.id}`] = scene.hotkey;
   for (const sound of state.sounds ?? []) if (sound.key) map[`sound:${sound.id}`] = sound.key;
-  const active = state.scenes.find((s) => s.id === state.activeSceneId) ?? state.scenes[0];
+  const active = activeScene(state);
   for (const el of active?.elements ?? []) {
     const t = el.trigger;
     if (t?.enabled && t.platform === 'HOTKEY' && t.hotkey) map[`el:${el.id}`] = t.hotkey;
@@ -188,6 +189,7 @@ export class Controller {
     else if (action === 'toggleMic') live.toggleMic();
     else if (action === 'togglePause') this.togglePause();
     else if (action === 'toggleOverlay') live.toggleOverlay();
+    else if (action === 'recapture') void Promise.resolve(live.recapture?.()).catch(() => {});
     else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
     else if (action.startsWith('sound:')) this.playSound(action.slice(6));
     else if (action.startsWith('el:')) {
@@ -216,8 +218,8 @@ export class Controller {
   /** Connects the TikTok source when off or failed, else disconnects it. */
   toggleTikTok = (): void => {
     const { engine } = this.parts;
-    const state = engine.connector('TIKTOK')?.status.state ?? 'OFF';
-    if (state === 'OFF' || state === 'ERROR') engine.connect('TIKTOK');
+    const status = engine.connector('TIKTOK')?.status ?? { state: 'OFF' as const };
+    if (sourceAction(status) === 'connect') engine.connect('TIKTOK');
     else engine.disconnect('TIKTOK');
   };
 
@@ -256,6 +258,8 @@ export class Controller {
         return this.toggleTikTok();
       case 'tiktokAuto':
         return this.flipTikTokAuto();
+      case 'recapture':
+        return void Promise.resolve(live.recapture?.()).catch(() => {});
       default:
         return ((unknown: never) => unknown)(c);
     }
@@ -294,7 +298,9 @@ export class Controller {
       tiktok: tiktok?.status ?? { state: 'OFF', message: '', received: 0 },
       tiktokTarget: conn.target ?? '',
       tiktokAuto: conn.autoAtGoLive,
-      warning: st.encoderWarning ?? '',
+      // A lost capture comes first: it is what the viewers notice.
+      captureLost: (st.captureWarning ?? '') !== '',
+      warning: [st.captureWarning ?? '', st.encoderWarning ?? ''].filter((w) => w !== '').join('\n'),
     };
   }
 

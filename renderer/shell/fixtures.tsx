@@ -1,8 +1,8 @@
 // Test fixtures: a page's parts built from small in-memory fakes around the
 // real state defaults and the real event hub, and a wrapper that provides them.
 import type { ReactNode } from 'react';
-import { defaultState, type AppState, type Connection, type Scene } from '../../shared/model.ts';
-import { EventHub, LiveEvent } from '../../shared/events.ts';
+import { activeScene, defaultState, type AppState, type Connection, type Scene } from '../../shared/model.ts';
+import { EventHub, LiveEvent, applyEvent, emptyStats } from '../../shared/events.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { KitContext } from '../ui/context.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorStatus, type EnginePort, type LivePort, type StatusView } from './parts.tsx';
@@ -31,7 +31,7 @@ export function fakeStore(initial: AppState = defaultState('http://127.0.0.1:1')
       ls.fire(store.value);
     },
     activeScene() {
-      return store.value.scenes.find((s) => s.id === store.value.activeSceneId) ?? store.value.scenes[0];
+      return activeScene(store.value)!;
     },
     connection(p: SourcePlatform): Connection {
       return store.value.connections.find((c) => c.platform === p) ?? { platform: p, target: '', apiKey: '', autoAtGoLive: false };
@@ -81,9 +81,18 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
   const engineLs = new Listeners();
   const tiktokLs = new Listeners();
   const tiktok = { status: { state: 'OFF', message: '', received: 0 } as ConnectorStatus, subscribe: tiktokLs.subscribe };
+  // The test events' share, kept as the engine's session recorder keeps it.
+  let testStats = emptyStats();
+  hub.on((e) => {
+    if (!e) testStats = emptyStats();
+    else if (e.platform === 'TEST') testStats = applyEvent(testStats, e);
+  });
   const engine = {
     status: IDLE,
     shows: {},
+    get testStats() {
+      return testStats;
+    },
     subscribe: engineLs.subscribe,
     update(p: Partial<StatusView>) {
       engine.status = { ...engine.status, ...p };

@@ -3,7 +3,7 @@
 // screen depends on the few operations it uses, not on a whole module.
 import { createContext, useContext } from 'react';
 import type { AppState, Connection, Scene, Element } from '../../shared/model.ts';
-import type { EventHub, LiveEvent } from '../../shared/events.ts';
+import type { EventHub, LiveEvent, Stats } from '../../shared/events.ts';
 import type { EventType, SourcePlatform } from '../../shared/model/codes.ts';
 import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
 import type { ShowMap } from '../../shared/render/types.ts';
@@ -85,13 +85,17 @@ export type { Phase } from '../engine.ts';
 /** The engine status fields the screens read. */
 export type StatusView = Pick<
   EngineStatus,
-  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning'
+  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning' | 'captureWarning' | 'captureInfo'
 >;
 
 export interface ConnectorStatus {
   readonly state: 'OFF' | 'CONNECTING' | 'WAITING' | 'ON' | 'ERROR';
   readonly message: string;
   readonly received: number;
+  /** The technical reason behind the message, for the "Detail" toggle. */
+  readonly detail?: string;
+  /** An `ERROR` that is retried on its own. */
+  readonly retrying?: boolean;
 }
 
 export interface ConnectorPort {
@@ -123,6 +127,8 @@ export interface CustomEventFields {
 export interface EnginePort {
   readonly status: StatusView;
   readonly shows: ShowMap;
+  /** What the app's own test events added to the hub's statistics in this session. */
+  readonly testStats: Stats;
   subscribe(listener: () => void): () => void;
   update(partial: Partial<StatusView>): void;
   beginSession(): void;
@@ -155,6 +161,8 @@ export interface LivePort {
   togglePause(): void;
   toggleMic(): void;
   toggleOverlay(): void;
+  /** Captures the chosen source again while live. */
+  recapture?(): Promise<unknown>;
   setVolumes(): void;
   switchScene(id: string): void;
   bestEncoder(): Promise<string>;

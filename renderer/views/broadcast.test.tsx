@@ -225,7 +225,14 @@ describe('go-live button', () => {
     await screen.findByText('Live dimulai');
     const end = screen.getByRole('button', { name: '■ Akhiri live' });
     expect(end.className).toContain('v-btn-live');
+    // Ending asks once: "Batal" keeps the live, "Ya, akhiri" ends it.
     fireEvent.click(end);
+    const ask = screen.getByRole('dialog', { name: 'Akhiri live sekarang?' });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Batal' }));
+    expect(parts.live.stop).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(end);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Akhiri live sekarang?' })).getByRole('button', { name: 'Ya, akhiri' }));
     expect(parts.live.stop).toHaveBeenCalledTimes(1);
     expect(parts.live.start).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@ import { useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import type { Controller, ScreenKey } from '../../shell/controller.ts';
 import { Preview } from './Preview.tsx';
-import { Checklist, FeedCard, LastLive, LiveNow, LivePanel, ModeTiles, SceneButtons, TestEvents, TikTokCard } from './cards.tsx';
+import { Checklist, FeedCard, LastLive, LiveNow, LivePanel, ModeTiles, SceneButtons, TestEvents, TikTokCard, OtherSources } from './cards.tsx';
 
 const noop = () => {};
 
@@ -33,6 +33,7 @@ export function StudioView({ go, controller }: { readonly go: (key: ScreenKey) =
         </div>
         <aside className="v-studio-side">
           <TikTokCard go={go} />
+          <OtherSources go={go} />
           <TestEvents />
           <FeedCard />
           <LastLive />
