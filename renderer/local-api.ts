@@ -104,7 +104,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** A live event as clients get it: the engine's fields, nothing the page added. */
 export function apiEvent(e: LiveEventRecord): ApiLiveEvent {
   return {
-    type: e.type, platform: str(e.platform), user: str(e.user), nickname: str(e.nickname), comment: str(e.comment), gift: str(e.gift),
+    type: e.type, platform: e.platform, user: str(e.user), nickname: str(e.nickname), comment: str(e.comment), gift: str(e.gift),
     count: num(e.count), coins: num(e.coins), viewers: num(e.viewers), isFollower: e.isFollower === true, time: num(e.time),
     avatar: str(e.avatar), giftImage: str(e.giftImage),
   };

@@ -3,6 +3,8 @@
 // host's API server, the main page's side of it and the typed client all
 // compile against these tables. Every message is one JSON object with `v`.
 import type { EventType, Phase } from './model/codes.ts';
+import type { LiveEvent } from './events/event.ts';
+import type { Stats } from './events/stats.ts';
 
 /** The protocol version every message carries in `v`. */
 export const API_VERSION = 1;
@@ -14,30 +16,10 @@ export const API_LAST_PORT = 17919;
 export const API_TOPICS = ['liveEvent', 'liveStatus', 'sceneSwitch', 'show', 'songs'] as const;
 export type ApiTopic = (typeof API_TOPICS)[number];
 
-/** A live event as the engine saw it (names already cleaned of direction controls and invisible characters). */
-export interface ApiLiveEvent {
-  readonly type: EventType;
-  readonly platform: string;
-  /** The viewer's account name. */
-  readonly user: string;
-  /** The viewer's shown name. */
-  readonly nickname: string;
-  readonly comment: string;
-  readonly gift: string;
-  /** Gifts in a combo, likes in a batch. */
-  readonly count: number;
-  /** Coins per gift; for a donation its amount in rupiah. */
-  readonly coins: number;
-  /** The viewer count (VIEWERS events). */
-  readonly viewers: number;
-  readonly isFollower: boolean;
-  /** Milliseconds since 1970 when the platform reported it. */
-  readonly time: number;
-  /** Address of the viewer's picture, or "". */
-  readonly avatar: string;
-  /** Address of the gift's picture, or "". */
-  readonly giftImage: string;
-}
+/** A live event as the engine saw it (names already cleaned of direction controls and invisible characters); the fields mean what they mean there. */
+export type ApiLiveEvent = Pick<
+  LiveEvent, 'type' | 'platform' | 'user' | 'nickname' | 'comment' | 'gift' | 'count' | 'coins' | 'viewers' | 'isFollower' | 'time' | 'avatar' | 'giftImage'
+>;
 
 export interface ApiLiveStatus {
   readonly phase: Phase;
@@ -92,22 +74,13 @@ export interface ApiShow {
   readonly nickname: string;
 }
 
-/** What `getLiveStats` answers. */
-export interface ApiLiveStats extends ApiLiveStatus {
+/** What `getLiveStats` answers: the status, the encoder's figures and the live's statistics (as the hub counts them). */
+export interface ApiLiveStats
+  extends ApiLiveStatus, Pick<Stats, 'viewers' | 'peakViewers' | 'likes' | 'gifts' | 'coins' | 'follows' | 'shares' | 'chats' | 'donationTotal'> {
   /** Seconds since the live started; 0 when none runs. */
   readonly durationSec: number;
   readonly kbps: number;
   readonly fps: number;
-  readonly viewers: number;
-  readonly peakViewers: number;
-  readonly likes: number;
-  readonly gifts: number;
-  readonly coins: number;
-  readonly follows: number;
-  readonly shares: number;
-  readonly chats: number;
-  /** Rupiah. */
-  readonly donationTotal: number;
   /** Each destination's state (`CONNECTING`, `LIVE`, `RETRY`, `FAILED`) by its label. */
   readonly destinations: Readonly<Record<string, string>>;
 }
