@@ -23,6 +23,7 @@ import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
+import { startLocalApi } from './local-api.ts';
 import { App, type ScreenTable } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
@@ -328,6 +329,9 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 6–10. Store subscription, hotkeys, host events, the three timers, the close refusal.
   const stopController = controller.start(o.win);
   const stopSeries = startSeriesRecorder({ engine, store, hub });
+  const stopLocalApi = startLocalApi({
+    bridge, store, hub, engine: rawEngine, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
+  });
   return {
     parts,
     core,
@@ -337,6 +341,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     stop() {
       stopController();
       stopSeries();
+      stopLocalApi();
       offPublisherChanges.forEach((off) => off());
       root.unmount();
       rawLive.dispose();
