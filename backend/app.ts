@@ -1,8 +1,6 @@
 // Shared pieces of the server: the context every route handler gets, and the route type.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DB } from './db.ts';
-import type { UserRow } from './accounts.ts';
-import type { Catalog } from './catalog.ts';
+import type { Store } from './store.ts';
 
 export interface BackendConfig {
   /** Address the server announces in links it makes (its own listening address unless set). */
@@ -13,15 +11,28 @@ export interface BackendConfig {
   installerFile: string;
   youtubeIngest: string;
   facebookIngest: string;
-  catalog: Catalog;
   sfxDir: string;
   ttsMaxChars: number;
   /** How long a new channel socket may take to send its session token. */
   authWaitMs: number;
 }
 
+/** An account as route handlers see it. */
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  whatsapp: string;
+  tiktok: string;
+  role: string;
+  donation_channel: string;
+  show_live: number;
+  /** Hash of the token this request came with (set by `userByToken`). */
+  tokenHash: string;
+}
+
 export interface App {
-  db: DB;
+  db: Store;
   config: BackendConfig;
   now: () => number;
   /** Error reports without secrets (messages only). */
@@ -39,7 +50,7 @@ export interface Ctx {
   /** The JSON object body, bounded to `limit` bytes. */
   json: (limit?: number) => Promise<Record<string, unknown>>;
   /** The signed-in user; fails with 401 when the bearer token is missing or unknown. */
-  user: () => UserRow;
+  user: () => Promise<UserRow>;
 }
 
 export interface Route {

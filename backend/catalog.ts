@@ -88,22 +88,21 @@ function userParam(raw: string): string {
   return raw.trim().replace(/^@/, '').toLowerCase();
 }
 
-export function catalogRoutes(app: App): Route[] {
-  const cat = () => app.config.catalog;
+export function catalogRoutes(app: App, catalog: Catalog): Route[] {
   return [
     {
       method: 'GET',
       path: /^\/api\/tiktok\/avatar\/([^/]+)$/,
       handler(ctx) {
         const user = userParam(ctx.params[0]);
-        const entry = TIKTOK_USER.test(user) ? cat().users[user] : undefined;
+        const entry = TIKTOK_USER.test(user) ? catalog.users[user] : undefined;
         const avatar = entry?.avatar ?? '';
         if (/^https?:\/\//i.test(avatar)) {
           ctx.res.writeHead(302, { Location: avatar, 'Cache-Control': 'public, max-age=3600' });
           ctx.res.end();
           return;
         }
-        const file = insideDir(cat().dir, avatar);
+        const file = insideDir(catalog.dir, avatar);
         if (!file) throw new HttpError(404, CATALOG_TEXT.noAvatar);
         serveFile(ctx.res, file, { 'Access-Control-Allow-Origin': '*' });
       },
@@ -111,10 +110,10 @@ export function catalogRoutes(app: App): Route[] {
     {
       method: 'GET',
       path: /^\/api\/tiktok\/videos\/([^/]+)$/,
-      handler(ctx) {
-        ctx.user();
+      async handler(ctx) {
+        await ctx.user();
         const user = userParam(ctx.params[0]);
-        const entry = TIKTOK_USER.test(user) ? cat().users[user] : undefined;
+        const entry = TIKTOK_USER.test(user) ? catalog.users[user] : undefined;
         const videos = (entry?.videos ?? [])
           .filter((v) => isRecord(v) && typeof v.id === 'string' && v.id)
           .map((v) => ({
@@ -131,9 +130,9 @@ export function catalogRoutes(app: App): Route[] {
       path: /^\/media\/tiktok\/([^/]+)\/([^/]+)$/,
       handler(ctx) {
         const user = userParam(ctx.params[0]);
-        const entry = TIKTOK_USER.test(user) ? cat().users[user] : undefined;
+        const entry = TIKTOK_USER.test(user) ? catalog.users[user] : undefined;
         const v = entry?.videos?.find((x) => x.id === ctx.params[1]);
-        const file = v?.file ? insideDir(cat().dir, v.file) : null;
+        const file = v?.file ? insideDir(catalog.dir, v.file) : null;
         if (!file) throw new HttpError(404, CATALOG_TEXT.noVideo);
         serveFile(ctx.res, file, { 'Access-Control-Allow-Origin': '*' });
       },

@@ -1,5 +1,5 @@
 import { postDonation, registerUser, sendTikTok, setTikTokLive, startTestBackend, tiktokSockets, type TestBackend } from '../e2e/support/backend.ts';
-import { parseAmount, parseDonation } from './donations.ts';
+import { MAX_QUEUED, QUEUED_MAX_AGE_MS, parseAmount, parseDonation } from './donations.ts';
 import { connect, req, wsUrl } from './testing.ts';
 
 let b: TestBackend;
@@ -143,7 +143,7 @@ describe('/donations relay', () => {
       etc: { amount_to_display: 15000 },
     };
     expect(await postDonation(b, 'saweria', u.channel, saweria)).toMatchObject({ ok: true, delivered: 1 });
-    expect((await mine.waitFor(2)).slice(1)).toEqual([{ type: 'donation', name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!' }]);
+    expect((await mine.waitFor(2)).slice(1)).toEqual([{ type: 'donation', id: expect.stringMatching(/^[0-9a-f]{24}$/), name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!' }]);
 
     const form = await fetch(`${b.url}/hook/tako/${u.channel}`, {
       method: 'POST',
@@ -151,7 +151,8 @@ describe('/donations relay', () => {
       body: new URLSearchParams({ name: 'Joko', amount: '25.000', message: 'GG bang' }).toString(),
     });
     expect(form.status).toBe(200);
-    expect((await mine.waitFor(3))[2]).toEqual({ type: 'donation', name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang' });
+    expect((await mine.waitFor(3))[2]).toEqual({ type: 'donation', id: expect.any(String), name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang' });
+    expect(mine.messages[2].id).not.toBe(mine.messages[1].id);
     expect(theirs.messages).toEqual([{ type: 'ready' }]);
 
     const status = (await req(b.url, 'GET', '/api/me/donations', { token: u.token })).body;
@@ -159,6 +160,62 @@ describe('/donations relay', () => {
     expect(status.seen).toEqual({ saweria: true, trakteer: false, sociabuzz: false, tako: true, bagibagi: false, sibagi: false, tiptap: false });
     mine.ws.close();
     theirs.ws.close();
+  });
+
+  test('donations that arrive while no socket of the account is open wait for it and are delivered once, with their ids', async () => {
+    const u = await registerUser(b);
+    const other = await registerUser(b);
+    const away = connect(wsUrl(b.url, '/donations'), u.token);
+    await away.waitFor(1);
+    away.ws.close();
+    await away.closed;
+    for (const [name, amount] of [['Rina', 5000], ['Joko', 10000], ['Sari', 20000]] as const) {
+      expect(await postDonation(b, 'saweria', u.channel, { name, amount })).toMatchObject({ ok: true, delivered: 0, kept: true });
+    }
+    // Another account's socket gets none of them.
+    const theirs = connect(wsUrl(b.url, '/donations'), other.token);
+    expect(await theirs.waitFor(1)).toEqual([{ type: 'ready' }]);
+
+    const back = connect(wsUrl(b.url, '/donations'), u.token);
+    const got = await back.waitFor(4);
+    expect(got[0]).toEqual({ type: 'ready', queued: 3 });
+    expect(got.slice(1).map((m) => [m.type, m.name, m.amount])).toEqual([['donation', 'Rina', 5000], ['donation', 'Joko', 10000], ['donation', 'Sari', 20000]]);
+    expect(new Set(got.slice(1).map((m) => m.id)).size).toBe(3);
+    // Delivered once: neither a second socket nor the next connection gets them again; new ones reach both open sockets.
+    const second = connect(wsUrl(b.url, '/donations'), u.token);
+    expect(await second.waitFor(1)).toEqual([{ type: 'ready' }]);
+    expect(await postDonation(b, 'tako', u.channel, { name: 'Ani', amount: 1000 })).toMatchObject({ delivered: 2, kept: false });
+    await back.waitFor(5);
+    await second.waitFor(2);
+    back.ws.close();
+    second.ws.close();
+    await Promise.all([back.closed, second.closed]);
+    const again = connect(wsUrl(b.url, '/donations'), u.token);
+    expect(await again.waitFor(1)).toEqual([{ type: 'ready' }]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(again.messages).toHaveLength(1);
+    expect(back.messages).toHaveLength(5);
+    expect(theirs.messages).toEqual([{ type: 'ready' }]);
+    for (const c of [again, theirs]) c.ws.close();
+  });
+
+  test('what waits is bounded: the newest within the count, none older than the age', async () => {
+    let now = Date.parse('2026-05-01T10:00:00Z');
+    const clocked = await startTestBackend({ now: () => now });
+    try {
+      const u = await registerUser(clocked);
+      const post = (name: string) => postDonation(clocked, 'saweria', u.channel, { name, amount: 1000 });
+      await post('basi');
+      now += QUEUED_MAX_AGE_MS + 1;
+      for (let i = 0; i < MAX_QUEUED + 2; i++) await post(`d${i}`);
+      const back = connect(wsUrl(clocked.url, '/donations'), u.token);
+      const got = await back.waitFor(MAX_QUEUED + 1);
+      expect(got[0]).toEqual({ type: 'ready', queued: MAX_QUEUED });
+      expect(got.slice(1).map((m) => m.name)).toEqual(Array.from({ length: MAX_QUEUED }, (_, i) => `d${i + 2}`));
+      back.ws.close();
+    } finally {
+      await clocked.close();
+    }
   });
 
   test('resetting the channel invalidates the old addresses and clears the ticks', async () => {

@@ -13,7 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensurePages } from '../host/pages.ts';
-import { encoderArgs } from '../renderer/live/encoder.ts';
+import { videoArgs } from '../host/encoder/command.ts';
+import { KEYFRAME_SECONDS } from '../renderer/live/encoder.ts';
 import { bundlePage, CAPTURE_FLAGS, livePage } from '../e2e/encoder-harness.ts';
 import { launchBrowser, pageMemoryMb } from '../e2e/support/browser.ts';
 import { STAMP_FILTER, onStamps } from './game-frames.ts';
@@ -51,7 +52,7 @@ async function loneEncode(file: string, seconds: number): Promise<number> {
   const dec = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-t', String(seconds), '-i', file, '-an', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const enc = spawn('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '1920x1080', '-r', String(FPS), '-i', 'pipe:0',
-    ...encoderArgs('libx264', FPS, KBPS, 'AUTO'), '-f', 'null', '-',
+    ...videoArgs({ encoder: 'libx264', codec: 'H264', fps: FPS, videoKbps: KBPS, keyframeSeconds: KEYFRAME_SECONDS }), '-f', 'null', '-',
   ], { stdio: ['pipe', 'ignore', 'ignore'] });
   enc.stdin.on('error', () => {});
   dec.stdout.pipe(enc.stdin);

@@ -9,7 +9,8 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { encoderArgs, encoderPlan, H264_MIME, passThroughArgs } from '../renderer/live/encoder.ts';
+import { passThroughArgs, videoArgs } from '../host/encoder/command.ts';
+import { encoderPlan, H264_MIME, KEYFRAME_SECONDS } from '../renderer/live/encoder.ts';
 import { ffprobe } from '../host/encoder/testing.ts';
 import { launchBrowser } from '../e2e/support/browser.ts';
 import { GAME_FRAMES_SOURCE, PATCHES, readStamps, STAMP_FILTER } from './game-frames.ts';
@@ -135,7 +136,7 @@ export async function main(args: string[]): Promise<void> {
     const copyTs = path.join(dir, 'copy.ts');
     const reTs = path.join(dir, 're.ts');
     await ff(['-loglevel', 'error', '-i', path.join(dir, 'copy.webm'), '-an', ...passThroughArgs(fps), '-f', 'mpegts', copyTs]);
-    await ff(['-loglevel', 'error', '-threads', '1', '-i', path.join(dir, 'input.webm'), '-an', ...encoderArgs('libx264', fps, kbps, 'AUTO'), '-f', 'mpegts', reTs]);
+    await ff(['-loglevel', 'error', '-threads', '1', '-i', path.join(dir, 'input.webm'), '-an', ...videoArgs({ encoder: 'libx264', codec: 'H264', fps, videoKbps: kbps, keyframeSeconds: KEYFRAME_SECONDS }), '-f', 'mpegts', reTs]);
     const refStamps = await stamps(ref);
     const seq = refStamps.every((n, i) => i === 0 || n === refStamps[i - 1] + 1);
     console.log(`reference: ${refStamps.length} frames (${seq ? 'consecutive' : 'with gaps'}), ${(statSync(ref).size * 8 / seconds / 1000).toFixed(0)} kbps`);

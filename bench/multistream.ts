@@ -9,7 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { EncoderManager, type Spawn } from '../host/encoder/manager.ts';
 import { run } from '../host/encoder/testing.ts';
-import { encoderArgs, encoderCommand } from '../renderer/live/encoder.ts';
+import { videoArgs } from '../host/encoder/command.ts';
+import { KEYFRAME_SECONDS, streamPlan } from '../renderer/live/encoder.ts';
 import { startRtmp } from '../e2e/support/rtmp.ts';
 
 const TICK = 100; // clock ticks per second in /proc/PID/stat
@@ -49,7 +50,7 @@ async function oneEncode(input: Buffer, urls: string[], seconds: number): Promis
   };
   let frames = 0;
   const m = new EncoderManager({ ffmpeg: 'ffmpeg', spawn: sp, events: { relay: () => {}, stats: (s) => (frames = s.frame), log: () => {}, exit: () => {} } });
-  await m.start(encoderCommand('libx264', 30, LIVE), urls.map((url, i) => ({ id: `D${i}`, url, label: `D${i}` })));
+  await m.start(streamPlan('libx264', [1280, 720], 30, LIVE, false, urls.map((url, i) => ({ id: `D${i}`, url, label: `D${i}` }))));
   for (let off = 0; off < input.length; off += 256 * 1024) {
     m.feed(input.subarray(off, off + 256 * 1024));
     while (m.inputBacklog > 1024 * 1024) await new Promise((r) => setTimeout(r, 5));
@@ -68,7 +69,7 @@ async function separateEncodes(file: string, urls: string[]): Promise<number> {
   const self = process.cpuUsage();
   await Promise.all(urls.map((url) => new Promise<void>((resolve) => {
     const p = spawn('ffmpeg', [
-      '-hide_banner', '-loglevel', 'error', '-threads', '1', '-f', 'webm', '-i', file, ...encoderArgs('libx264', 30, LIVE.bitrateKbps, 'AUTO'),
+      '-hide_banner', '-loglevel', 'error', '-threads', '1', '-f', 'webm', '-i', file, ...videoArgs({ encoder: 'libx264', codec: 'H264', fps: 30, videoKbps: LIVE.bitrateKbps, keyframeSeconds: KEYFRAME_SECONDS }),
       '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2', '-flvflags', 'no_duration_filesize', '-f', 'flv', url,
     ], { stdio: 'ignore' });
     meter.watch(p);

@@ -10,8 +10,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EncoderManager, type Spawn } from '../host/encoder/manager.ts';
-import type { PublisherFactory } from '../host/encoder/rtmp-publish.ts';
-import { encoderCmd, feedFile, makeWebm } from '../host/encoder/testing.ts';
+import type { PublisherFactory } from '../host/encoder/rtmp/publisher.ts';
+import { acceptedPublisher, feedFile, makeWebm, testPlan } from '../host/encoder/testing.ts';
 import { startRtmp, type RtmpServer } from '../e2e/support/rtmp.ts';
 
 const TICK = 100;
@@ -31,7 +31,7 @@ const selfPublishing = (url: string): { spawn: Spawn; publisher: PublisherFactor
   spawn: (c, a, o) => (a.at(-1) === 'pipe:1' && a.includes('flv') ? spawn(c, [...a.slice(0, -1), url], { ...o, stdio: ['pipe', 'ignore', 'pipe'] }) : spawn(c, a, o)),
   publisher: (_u, source) => {
     source.resume();
-    return { publishing: true, started: Promise.resolve(), close: () => {} };
+    return acceptedPublisher();
   },
 });
 
@@ -56,7 +56,7 @@ async function once(srv: RtmpServer, webm: Uint8Array, seconds: number, key: str
   const seen = (): number => srv.publishes.filter((p) => p.name === key).length;
   const self = process.cpuUsage();
   const t0 = Date.now();
-  await m.start(encoderCmd(30, 2500), [{ id: 'D', url, label: 'D' }]);
+  await m.start(testPlan([{ id: 'D', url, label: 'D' }], 30, 2500));
   const feeding = feedFile(webm, seconds, (c) => m.feed(c));
   await waitFor(() => seen() === 1, 20_000);
   const publishMs = Date.now() - t0;

@@ -71,3 +71,33 @@ test('donations: a webhook POST becomes a DONATION event of the connected app', 
   await t.rec.count(1);
   expect(t.rec.events[0]).toMatchObject({ type: 'DONATION', platform: 'DONATION', user: 'Rina', gift: 'Saweria', coins: 15001, comment: 'Semangat!' });
 });
+
+test('donations: what arrived while the app was closed comes once when it connects, and the status says so', async () => {
+  const away = await registerUser(b);
+  await postDonation(b, 'saweria', away.channel, { donator_name: 'Rina', amount_raw: 5000, message: 'pas offline' });
+  await postDonation(b, 'trakteer', away.channel, { supporter_name: 'Joko', price: 10000, supporter_message: 'GG' });
+  const t = nodeDeps({ backend: () => ({ url: b.url, token: away.token }) });
+  const c = new DonationConnector(t.deps);
+  running.push(c);
+  t.rec.watch(c);
+  c.start(conn('DONATION'));
+  await t.rec.state('ON', 'Relay siap — 2 donasi masuk saat aplikasi tertutup');
+  await t.rec.count(2);
+  expect(t.rec.events.map((e) => [e.user, e.gift, e.coins, e.comment])).toEqual([
+    ['Rina', 'Saweria', 5000, 'pas offline'],
+    ['Joko', 'Trakteer', 10000, 'GG'],
+  ]);
+  // The app's next start hears none of them again; a donation after it arrives once.
+  c.stop();
+  const next = nodeDeps({ backend: () => ({ url: b.url, token: away.token }) });
+  const again = new DonationConnector(next.deps);
+  running.push(again);
+  next.rec.watch(again);
+  again.start(conn('DONATION'));
+  await next.rec.state('ON', 'Relay siap');
+  await postDonation(b, 'tako', away.channel, { name: 'Ani', amount: 1000 });
+  await next.rec.count(1);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(next.rec.events.map((e) => e.user)).toEqual(['Ani']);
+  expect(t.rec.events).toHaveLength(2);
+});

@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { RelayState } from '../shared/bridge.ts';
 import { fastClock, ManualClock } from '../host/encoder/clock.ts';
 import { EncoderManager, restartDelay, type EncoderEvents } from '../host/encoder/manager.ts';
-import { publishRtmp } from '../host/encoder/rtmp-publish.ts';
+import { publishRtmp } from '../host/encoder/rtmp/publisher.ts';
 import net from 'node:net';
 import tls from 'node:tls';
-import { encoderCmd, feedFile, ffprobe, makeWebm, run, waitFor } from '../host/encoder/testing.ts';
+import { feedFile, ffprobe, makeWebm, run, testPlan, waitFor } from '../host/encoder/testing.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
 
 let dir: string;
@@ -69,11 +69,11 @@ describe('encoder and relays with nginx-rtmp', () => {
     // Timers five times faster: LIVE after 0.8 s, first restart after 0.3 s.
     const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock: fastClock(5) });
     const rec = path.join(dir, 'Velmora-test.mp4');
-    await m.start(encoderCmd(30, 1500), [
+    await m.start(testPlan([
       { id: 'YOUTUBE', url: a.url('youtube', 'yt-key-1'), label: 'YouTube' },
       { id: 'TIKTOK', url: b.url('tiktok', 'tt-key-2'), label: 'TikTok' },
       { id: 'RECORD', url: rec, label: 'Rekaman', file: true },
-    ]);
+    ], 30, 1500));
     const feeding = feedFile(webm, 8, (c) => m.feed(c));
     await waitFor(() => ev.states('TIKTOK').includes('LIVE'), 10_000, 'TikTok live');
     // Live to both: no process of the machine has a stream key on its command line.
@@ -141,7 +141,7 @@ describe('encoder and relays with nginx-rtmp', () => {
     try {
       const ev = recorder();
       const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock: fastClock(5), publisher: (u, src, o) => publishRtmp(u, src, { ...o, ca }) });
-      await m.start(encoderCmd(30, 1000), [{ id: 'FACEBOOK', url: `rtmps://127.0.0.1:${port}/youtube/fb-secure-key`, label: 'Facebook' }]);
+      await m.start(testPlan([{ id: 'FACEBOOK', url: `rtmps://127.0.0.1:${port}/youtube/fb-secure-key`, label: 'Facebook' }], 30, 1000));
       const feeding = feedFile(webm, 4, (c) => m.feed(c));
       await waitFor(() => ev.states('FACEBOOK').includes('LIVE'), 15_000, 'RTMPS live');
       await feeding;
@@ -153,7 +153,7 @@ describe('encoder and relays with nginx-rtmp', () => {
       // Without trusting that certificate the publisher refuses the server, and says why.
       const ev2 = recorder();
       const m2 = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev2.events, clock: fastClock(5) });
-      await m2.start(encoderCmd(30, 1000), [{ id: 'FACEBOOK', url: `rtmps://127.0.0.1:${port}/youtube/fb-secure-key`, label: 'Facebook' }]);
+      await m2.start(testPlan([{ id: 'FACEBOOK', url: `rtmps://127.0.0.1:${port}/youtube/fb-secure-key`, label: 'Facebook' }], 30, 1000));
       const feeding2 = feedFile(webm, 2, (c) => m2.feed(c));
       await waitFor(() => ev2.states('FACEBOOK').includes('RETRY'), 15_000, 'RTMPS refused');
       expect(ev2.relay.find((r) => r[1] === 'RETRY')![2]).toMatch(/^rtmps:\/\/127\.0\.0\.1:\d+\/youtube\/\*\*\*: Sertifikat server tidak dipercaya/);
@@ -170,10 +170,10 @@ describe('encoder and relays with nginx-rtmp', () => {
     const ev = recorder();
     const clock = new ManualClock();
     const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock });
-    await m.start(encoderCmd(30, 300), [
+    await m.start(testPlan([
       { id: 'KICK', url: srv.url('youtube', 'wrong-key'), label: 'Kick' },
       { id: 'TWITCH', url: srv.url('tiktok', 'good-key'), label: 'Twitch' },
-    ]);
+    ], 30, 300));
     let stopFeed = false;
     // Fed six times faster than real time, so that each attempt's wait for a keyframe and its input probe are short.
     const feeding = feedFile(long, 120, (c) => m.feed(c), 10, 6, () => stopFeed);

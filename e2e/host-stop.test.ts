@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { encoderCmd, feedFile, makeWebm } from '../host/encoder/testing.ts';
+import { feedFile, makeWebm, testPlan } from '../host/encoder/testing.ts';
 import { launchBrowser } from './support/browser.ts';
 import { nodeBridge, startHost } from './support/host.ts';
 
@@ -63,7 +63,7 @@ test('when the main page goes during a live, the host stops the encoder and its 
     const webm = readFileSync(path.join(dir, 'in.webm'));
     const bridge = await nodeBridge(host.appUrl!);
     const record = path.join(dir, 'Velmora-gone.mp4');
-    await bridge.request('ffStart', encoderCmd(30, 800), [{ id: 'RECORD', url: record, label: 'Rekaman', file: true }]);
+    await bridge.request('ffStart', testPlan([{ id: 'RECORD', url: record, label: 'Rekaman', file: true }], 30, 800));
     await feedFile(webm, 1, (c) => bridge.send('ffData', c));
     // The encoder and the recording relay.
     await expect.poll(() => ffmpegChildren(host.pid).length, { timeout: 10_000 }).toBe(2);

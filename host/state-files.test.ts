@@ -109,6 +109,19 @@ describe('damaged files', () => {
     expect(readFileSync(path.join(dir, aside), 'utf8')).toBe('null');
   });
 
+  test('when the file and its backup are both damaged, both are set aside and survive the saves that follow', () => {
+    writeFileSync(path.join(dir, 'state.json'), '{"n":');
+    writeFileSync(path.join(dir, 'state.json.bak'), '{"n":0');
+    const got = loadStateChecked(dir, 'state.json');
+    expect(got.value).toBeNull();
+    expect(got.notice).toMatch(/tidak ada salinan baik.*juga rusak disimpan sebagai "state\.json\.bak\.rusak-/);
+    saveState(dir, 'state.json', { n: 1 });
+    saveState(dir, 'state.json', { n: 2 });
+    const kept = names().filter((f) => f.includes('.rusak-')).map((f) => readFileSync(path.join(dir, f), 'utf8'));
+    expect(kept.sort()).toEqual(['{"n":', '{"n":0']);
+    expect(JSON.parse(readFileSync(path.join(dir, 'state.json.bak'), 'utf8'))).toEqual({ n: 1 });
+  });
+
   test('two damaged versions in one second both stay', () => {
     for (const bad of ['{', '[']) {
       writeFileSync(path.join(dir, 'state.json'), bad);

@@ -117,9 +117,12 @@ export function loadStateChecked(dataDir: string, name: unknown): LoadedState {
     }
     return { value: backup.value, notice: `Berkas "${n}" rusak dan tidak dapat dibaca. Versi baik terakhirnya dipulihkan dari "${n}${BACKUP_SUFFIX}". ${kept}` };
   }
+  // A damaged backup is kept too: the next save but one would otherwise replace it, and it may be all that is left.
+  const backupAside = backup.missing ? null : setAside(dataDir, n + BACKUP_SUFFIX);
+  const keptBackup = backupAside ? ` Salinannya yang juga rusak disimpan sebagai "${backupAside}".` : '';
   return {
     value: null,
-    notice: `Berkas "${n}" rusak dan tidak dapat dibaca, dan tidak ada salinan baik untuk dipulihkan. ${kept} Aplikasi memakai pengaturan awal untuk berkas ini.`,
+    notice: `Berkas "${n}" rusak dan tidak dapat dibaca, dan tidak ada salinan baik untuk dipulihkan. ${kept}${keptBackup} Aplikasi memakai pengaturan awal untuk berkas ini.`,
   };
 }
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { HostContext } from './context.ts';
 import {
-  QUIT_AFTER_MS, UPDATE_TEXT, commonName, downloadInstaller, installerName, parseSignature, registerUpdates,
+  QUIT_AFTER_MS, UPDATE_TEXT, commonName, downloadInstaller, failureText, installerName, parseSignature, registerUpdates,
   signatureCommand, systemSignatureCheck, trusted, type CommandLine, type SignatureAnswer,
 } from './update-service.ts';
 
@@ -20,6 +20,8 @@ const HTML_PAGE = Buffer.from(`<!doctype html><title>Error</title>${'x'.repeat(5
 
 let server: Server;
 let base = '';
+/** Bytes the endless answer has handed to its socket so far. */
+let endlessSent = 0;
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     const u = new URL(req.url!, 'http://x');
@@ -43,6 +45,32 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': INSTALLER.length });
       res.write(INSTALLER.subarray(0, 100_000));
       return void setTimeout(() => res.socket?.destroy(), 5);
+    }
+    if (u.pathname === '/endless') {
+      // No length, and bytes for as long as anyone reads.
+      res.writeHead(200);
+      const block = Buffer.concat([Buffer.from('MZ'), Buffer.alloc(64 * 1024 - 2, 1)]);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(block)) endlessSent += block.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      return void pump();
+    }
+    if (u.pathname === '/huge') {
+      // Declares 50 GB.
+      res.writeHead(200, { 'Content-Length': String(50 * 1024 ** 3) });
+      return void res.write(INSTALLER.subarray(0, 1000));
+    }
+    if (u.pathname === '/trickle') {
+      // One byte now and then, never silent long enough to look stopped.
+      res.writeHead(200, { 'Content-Length': INSTALLER.length });
+      let at = 0;
+      const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write(INSTALLER.subarray(at, ++at))), 100);
+      return void res.on('close', () => clearInterval(t));
+    }
+    if (u.pathname === '/silent') {
+      res.writeHead(200, { 'Content-Length': INSTALLER.length });
+      return void res.write(INSTALLER.subarray(0, 1000));
     }
     if (u.pathname === '/error-page') {
       res.writeHead(200, { 'Content-Type': 'text/html', 'Content-Length': HTML_PAGE.length });
@@ -83,11 +111,11 @@ describe('download', () => {
     const ok = await downloadInstaller({ url: `${base}/hop/4/301`, version: '1.0.1', dir, onProgress: () => {}, trusted: acceptAll });
     expect(readFileSync(ok.file).equals(INSTALLER)).toBe(true);
     await expect(downloadInstaller({ url: `${base}/hop/5/307`, version: '1.0.2', dir, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(
-      'Unduhan gagal (HTTP 307)',
+      UPDATE_TEXT.redirects,
     );
     expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.0.2.exe.part'))).toBe(false);
     await expect(downloadInstaller({ url: `${base}/missing`, version: '1', dir, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(
-      'Unduhan gagal (HTTP 404)',
+      UPDATE_TEXT.missingOnServer,
     );
   });
 
@@ -125,24 +153,72 @@ describe('download', () => {
     ['a 500-byte error page', '/error-page', acceptAll],
     ['a large file that is no program', '/not-a-program', acceptAll],
     ['an installer that fails its trust check', '/setup.exe', async () => false],
-  ])('%s fails with "File update tidak valid" and keeps the .part file', async (_what, p, check) => {
+  ])('%s fails with "File update tidak valid" and removes the .part file', async (_what, p, check) => {
     const dir = mkdtempSync(path.join(tmp, 'v-'));
     await expect(downloadInstaller({ url: `${base}${p}`, version: '1.2.0', dir, onProgress: () => {}, trusted: check })).rejects.toThrow(UPDATE_TEXT.invalid);
-    expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.2.0.exe.part'))).toBe(true);
+    expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.2.0.exe.part'))).toBe(false);
     expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.2.0.exe'))).toBe(false);
   });
 
-  test('a connection cut mid-way fails with its cause and keeps the .part file; nothing reaches the final name', async () => {
+  test('a connection cut mid-way says so in words and leaves neither the .part file nor the installer', async () => {
     const dir = mkdtempSync(path.join(tmp, 'x-'));
-    const err = await downloadInstaller({ url: `${base}/cut`, version: '1.3.0', dir, onProgress: () => {}, trusted: acceptAll }).catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toMatch(/^Unduhan gagal: \S/);
-    expect(existsSync(path.join(dir, 'Velmora-Live-Setup-1.3.0.exe'))).toBe(false);
-    await expect(downloadInstaller({ url: 'http://127.0.0.1:1/x', version: '1', dir, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(/^Unduhan gagal: .*ECONNREFUSED/);
+    await expect(downloadInstaller({ url: `${base}/cut`, version: '1.3.0', dir, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(UPDATE_TEXT.cut);
+    expect(readdirSync(dir)).toEqual([]);
+    await expect(downloadInstaller({ url: 'http://127.0.0.1:1/x', version: '1', dir, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(UPDATE_TEXT.unreachable);
   });
 
   test.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'bukan alamat'])('%s is refused', async (url) => {
     await expect(downloadInstaller({ url, version: '1', dir: tmp, onProgress: () => {}, trusted: acceptAll })).rejects.toThrow(UPDATE_TEXT.badAddress);
+  });
+});
+
+describe('bounded downloads', () => {
+  const fetchTo = (dir: string, p: string, extra: Partial<Parameters<typeof downloadInstaller>[0]> = {}) =>
+    downloadInstaller({ url: `${base}${p}`, version: '2.0.0', dir, onProgress: () => {}, trusted: acceptAll, ...extra });
+
+  test.each([
+    ['no length and no end, no announced size: stopped at the bound', '/endless', { maxBytes: 3_000_000 }, UPDATE_TEXT.overBound(3)],
+    ['no length and no end, an announced size: stopped just past it', '/endless', { expectedBytes: 1_500_000 }, UPDATE_TEXT.tooBig],
+    ['a declared 50 GB: refused before a byte is written', '/huge', {}, UPDATE_TEXT.overBound(512)],
+    ['a declared length other than the announced size', '/setup.exe', { expectedBytes: INSTALLER.length + 1 }, UPDATE_TEXT.invalid],
+    ['a byte every 100 ms: ended at the deadline', '/trickle', { deadlineMs: 1200 }, UPDATE_TEXT.tooLong(1)],
+    ['a server that stops sending', '/silent', { idleMs: 300 }, UPDATE_TEXT.stalled],
+  ])('%s', async (_what, p, extra, message) => {
+    const dir = mkdtempSync(path.join(tmp, 'b-'));
+    const before = endlessSent;
+    const started = Date.now();
+    await expect(fetchTo(dir, p, extra)).rejects.toThrow(message);
+    // Nothing is left behind, and an endless answer was not read much past its bound.
+    expect(readdirSync(dir)).toEqual([]);
+    if (p === '/endless') expect(endlessSent - before).toBeLessThan(((extra as { maxBytes?: number }).maxBytes ?? 1_500_000) + 8 * 1024 * 1024);
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  test('an installer of exactly the announced size passes', async () => {
+    const dir = mkdtempSync(path.join(tmp, 'b-'));
+    const r = await fetchTo(dir, '/chunked.exe', { expectedBytes: INSTALLER.length });
+    expect(readFileSync(r.file).equals(INSTALLER)).toBe(true);
+  });
+
+  test.each([
+    ['ECONNREFUSED', UPDATE_TEXT.unreachable],
+    ['ENOTFOUND', UPDATE_TEXT.unreachable],
+    ['ECONNRESET', UPDATE_TEXT.cut],
+    ['ETIMEDOUT', UPDATE_TEXT.stalled],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', UPDATE_TEXT.certificate],
+    ['ENOSPC', UPDATE_TEXT.diskFull],
+    ['EACCES', UPDATE_TEXT.unwritable],
+    ['ESOMETHING', UPDATE_TEXT.network],
+  ])('the error %s reads "%s"', (code, text) => {
+    expect(failureText(Object.assign(new Error(`raw ${code}`), { code }))).toBe(text);
+  });
+
+  test('Node\'s bare "aborted" reads as a cut connection; no answer names a status or an English word', () => {
+    expect(failureText(new Error('aborted'))).toBe(UPDATE_TEXT.cut);
+    for (const t of Object.values(UPDATE_TEXT)) {
+      const text = typeof t === 'function' ? t(5) : t;
+      expect(text).not.toMatch(/HTTP|aborted|error|failed/i);
+    }
   });
 });
 
@@ -231,7 +307,7 @@ describe('code signature', () => {
 
 describe('bridge operations', () => {
   type Handler = (args: unknown[], caller: { window: string; emit: (name: string, ...a: unknown[]) => void }) => Promise<unknown>;
-  function host(packaged: boolean, root: string) {
+  function host(packaged: boolean, root: string, prepare?: (dir: string) => void) {
     const handlers = new Map<string, Handler>();
     const started: CommandLine[] = [];
     const timers: Array<{ ms: number; fn: () => void }> = [];
@@ -243,7 +319,9 @@ describe('bridge operations', () => {
       log: () => {},
     } as unknown as HostContext;
     const dir = mkdtempSync(path.join(tmp, 'b-'));
+    prepare?.(dir);
     registerUpdates(ctx, {
+      limits: { deadlineMs: 800 },
       quit: () => void quits++,
       tempDir: dir,
       checkSignature: async () => ({ valid: false, subject: '' }),
@@ -289,6 +367,22 @@ describe('bridge operations', () => {
     writeFileSync(file, Buffer.concat([INSTALLER, Buffer.from('!')]));
     await expect(h.call('updateInstall', file)).rejects.toThrow(UPDATE_TEXT.invalid);
     expect(h.started).toHaveLength(1);
+  });
+
+  test('leftover .part files go at start; a download past its deadline frees the updater for the next one', async () => {
+    const root = mkdtempSync(path.join(tmp, 'app-'));
+    writeFileSync(path.join(root, 'PACKAGED'), '');
+    const h = host(true, root, (dir) => {
+      writeFileSync(path.join(dir, 'Velmora-Live-Setup-1.0.5.exe.part'), 'potongan');
+      writeFileSync(path.join(dir, 'catatan.txt'), 'bukan milik updater');
+    });
+    await expect.poll(() => readdirSync(h.dir)).toEqual(['catatan.txt']);
+    await expect(h.call('updateDownload', `${base}/trickle`, '1.0.8', sha(INSTALLER), INSTALLER.length)).rejects.toThrow(UPDATE_TEXT.tooLong(1));
+    expect(readdirSync(h.dir)).toEqual(['catatan.txt']);
+    const file = (await h.call('updateDownload', `${base}/setup.exe`, '1.0.8', sha(INSTALLER), INSTALLER.length)) as string;
+    expect(readFileSync(file).equals(INSTALLER)).toBe(true);
+    // The size the backend announced binds: a different one is refused.
+    await expect(h.call('updateDownload', `${base}/setup.exe`, '1.0.9', sha(INSTALLER), 2_000_000)).rejects.toThrow(UPDATE_TEXT.invalid);
   });
 
   test('a signed build ignores the announced hash and needs its publisher\'s signature', async () => {

@@ -32,7 +32,7 @@ function world(o: { packaged?: boolean; answer?: VersionAnswer | Error; own?: st
   };
   const notes: Array<[string, string]> = [];
   const installs: Array<{ file: string; at: number }> = [];
-  const downloads: Array<[string, string, string | undefined]> = [];
+  const downloads: Array<[string, string, string | undefined, number | undefined]> = [];
   let progress: ((p: number) => void) | null = null;
   let finish: { resolve: (f: string) => void; reject: (e: Error) => void } | null = null;
   let installFails: Error | null = null;
@@ -41,11 +41,11 @@ function world(o: { packaged?: boolean; answer?: VersionAnswer | Error; own?: st
     ownVersion: async () => o.own ?? '1.0.0',
     latest: async () => {
       if (o.answer instanceof Error) throw o.answer;
-      return o.answer ?? { desktopVersion: '1.2.0', desktopNotes: 'Catatan', desktopSha256: 'ab'.repeat(32) };
+      return o.answer ?? { desktopVersion: '1.2.0', desktopNotes: 'Catatan', desktopSha256: 'ab'.repeat(32), desktopSize: 41_000_000 };
     },
     base: () => 'http://127.0.0.1:17880',
-    download: (url, version, sha256) => {
-      downloads.push([url, version, sha256]);
+    download: (url, version, sha256, size) => {
+      downloads.push([url, version, sha256, size]);
       return new Promise((resolve, reject) => (finish = { resolve, reject }));
     },
     install: async (file) => {
@@ -57,7 +57,7 @@ function world(o: { packaged?: boolean; answer?: VersionAnswer | Error; own?: st
       progress = h;
       return () => void (progress = null);
     },
-    engine,
+    live: engine,
     notify: (title, body) => void notes.push([title, body]),
     setTimer: (fn, ms) => void timers.push({ at: now + ms, fn }),
   };
@@ -105,13 +105,13 @@ describe('check', () => {
     expect(w.updater.state.version).toBe('');
   });
 
-  test('downloads from the backend with the announced hash, follows progress and installs 1.5 s later', async () => {
+  test('downloads from the backend with the announced hash and size, follows progress and installs 1.5 s later', async () => {
     const w = world();
     const seen: number[] = [];
     w.updater.subscribe((s) => seen.push(s.progress));
     const answer = w.updater.check(false);
     await settle();
-    expect(w.downloads).toEqual([['http://127.0.0.1:17880/download/windows', '1.2.0', 'ab'.repeat(32)]]);
+    expect(w.downloads).toEqual([['http://127.0.0.1:17880/download/windows', '1.2.0', 'ab'.repeat(32), 41_000_000]]);
     expect(w.updater.state).toMatchObject({ version: '1.2.0', notes: 'Catatan', busy: true, progress: 0, file: '' });
     expect(w.notes).toEqual([['Update Velmora Live 1.2.0', 'Mengunduh pembaruan… aplikasi akan terpasang otomatis.']]);
     expect(await w.updater.check(true)).toBe(UPDATER_TEXT.busy);
@@ -194,7 +194,7 @@ describe('check', () => {
     const installs: string[] = [];
     const updater = createUpdater({
       packaged: true, ownVersion: async () => '1.0.0', latest: async () => ({ desktopVersion: '1.1.0' }), base: () => 'http://b',
-      download: async () => '/tmp/f.exe', install: async (f) => installs.push(f), onProgress: () => () => {}, engine: { status: { phase: 'LIVE' }, subscribe: () => () => {} },
+      download: async () => '/tmp/f.exe', install: async (f) => installs.push(f), onProgress: () => () => {}, live: { status: { phase: 'LIVE' }, subscribe: () => () => {} },
       notify: () => {
         throw new Error('Notification denied');
       },

@@ -2,7 +2,7 @@
 // has the host download and verify its installer, and installs it silently
 // once no live runs. A run from the sources only reports the new version.
 import { Emitter } from '../shared/emitter.ts';
-import type { PageBridge } from './app.ts';
+import type { PageBridge } from '../client/bridge.ts';
 
 export const UPDATER_TEXT = {
   busy: 'Sedang mengunduh pembaruan…',
@@ -57,6 +57,8 @@ export interface VersionAnswer {
   readonly desktopNotes?: unknown;
   /** SHA-256 of the installer on offer, which an unsigned app needs to trust it. */
   readonly desktopSha256?: unknown;
+  /** The installer's size in bytes; the host refuses a download of any other size. */
+  readonly desktopSize?: unknown;
 }
 
 export interface UpdaterDeps {
@@ -66,10 +68,10 @@ export interface UpdaterDeps {
   latest(): Promise<VersionAnswer>;
   /** The backend's base address (no trailing slash). */
   base(): string;
-  download(url: string, version: string, sha256?: string): Promise<string>;
+  download(url: string, version: string, sha256?: string, sizeBytes?: number): Promise<string>;
   install(file: string): Promise<unknown>;
   onProgress(handler: (percent: number) => void): () => void;
-  readonly engine: { readonly status: { readonly phase: string }; subscribe(listener: () => void): () => void };
+  readonly live: { readonly status: { readonly phase: string }; subscribe(listener: () => void): () => void };
   notify?(title: string, body: string): void;
   setTimer?(fn: () => void, ms: number): void;
 }
@@ -130,7 +132,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       });
       try {
         const sha256 = typeof answer.desktopSha256 === 'string' && answer.desktopSha256 ? answer.desktopSha256 : undefined;
-        const file = await deps.download(`${deps.base()}/download/windows`, version, sha256);
+        const size = typeof answer.desktopSize === 'number' && Number.isSafeInteger(answer.desktopSize) && answer.desktopSize > 0 ? answer.desktopSize : undefined;
+        const file = await deps.download(`${deps.base()}/download/windows`, version, sha256, size);
         off();
         set({ file, progress: 100, busy: false });
         updater.install();
@@ -145,12 +148,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     install() {
       if (!state.file || installing) return;
-      if (deps.engine.status.phase !== 'IDLE') {
+      if (deps.live.status.phase !== 'IDLE') {
         if (state.waitingLive) return;
         set({ waitingLive: true });
         updater.notify(UPDATER_TEXT.readyTitle(state.version), UPDATER_TEXT.readyBody);
-        stopWatching = deps.engine.subscribe(() => {
-          if (deps.engine.status.phase !== 'IDLE' || !state.waitingLive) return;
+        stopWatching = deps.live.subscribe(() => {
+          if (deps.live.status.phase !== 'IDLE' || !state.waitingLive) return;
           stopWatching?.();
           stopWatching = null;
           set({ waitingLive: false });
@@ -186,7 +189,7 @@ export function pageNotify(win: Window & typeof globalThis): (title: string, bod
 /** The updater of the main page, wired to the host bridge and the backend client. */
 export function bridgeUpdater(o: {
   bridge: PageBridge;
-  engine: UpdaterDeps['engine'];
+  live: UpdaterDeps['live'];
   account: { readonly base: string; appVersion(): Promise<VersionAnswer> };
   win: Window & typeof globalThis;
 }): Updater {
@@ -195,10 +198,13 @@ export function bridgeUpdater(o: {
     ownVersion: async () => (await o.bridge.request('info')).version,
     latest: () => o.account.appVersion(),
     base: () => o.account.base,
-    download: (url, version, sha256) => o.bridge.request('updateDownload', url, version, ...(sha256 ? [sha256] : [])),
+    download: (url, version, sha256, size) =>
+      size !== undefined ? o.bridge.request('updateDownload', url, version, sha256 ?? '', size)
+      : sha256 ? o.bridge.request('updateDownload', url, version, sha256)
+      : o.bridge.request('updateDownload', url, version),
     install: (file) => o.bridge.request('updateInstall', file),
     onProgress: (h) => o.bridge.on('updateProgress', h),
-    engine: o.engine,
+    live: o.live,
     notify: pageNotify(o.win),
   });
 }

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { RelayState } from '../../shared/bridge.ts';
 import { EncoderManager, FFMPEG_MISSING, type Spawn } from './manager.ts';
-import type { PublisherFactory } from './rtmp-publish.ts';
+import type { PublisherFactory } from './rtmp/publisher.ts';
 import { probeEncoders, PROBED } from './probe.ts';
-import { encoderCmd, feedFile, ffprobe, makeWebm, waitFor } from './testing.ts';
+import { acceptedPublisher, feedFile, ffprobe, makeWebm, testPlan, waitFor } from './testing.ts';
 
 let dir: string;
 let webm: Uint8Array;
@@ -39,7 +39,7 @@ describe('EncoderManager with FFmpeg', () => {
 
   it('a missing executable fails the start with a clear message', async () => {
     const m = new EncoderManager({ ffmpeg: path.join(dir, 'tidak-ada', 'ffmpeg'), events: { relay: () => {}, stats: () => {}, log: () => {}, exit: () => {} } });
-    await expect(m.start(encoderCmd(), [])).rejects.toThrow(FFMPEG_MISSING);
+    await expect(m.start(testPlan([]))).rejects.toThrow(FFMPEG_MISSING);
     expect(m.running).toBe(false);
   });
 
@@ -54,7 +54,7 @@ describe('EncoderManager with FFmpeg', () => {
     };
     const publisher: PublisherFactory = (_url, source) => {
       source.resume();
-      return { publishing: true, started: Promise.resolve(), close: () => {} };
+      return acceptedPublisher();
     };
     const relay: Array<[string, RelayState, string]> = [];
     const logs: string[] = [];
@@ -65,10 +65,10 @@ describe('EncoderManager with FFmpeg', () => {
       ffmpeg: 'ffmpeg', spawn, publisher, relayQueueBytes: bound,
       events: { relay: (...r) => relay.push(r), stats: (s) => stats.push(s.frame), log: (l) => logs.push(l), exit: (c) => (exit = c) },
     });
-    await m.start(encoderCmd(30, 2500), [
+    await m.start(testPlan([
       { id: 'RECORD', url: rec, label: 'Rekaman', file: true },
-      { id: 'CUSTOM', url: 'slow://dest', label: 'Lambat' },
-    ]);
+      { id: 'CUSTOM', url: 'rtmp://slow.invalid/app/dest', label: 'Lambat' },
+    ], 30, 2500));
     let maxBacklog = 0;
     const sample = setInterval(() => {
       maxBacklog = Math.max(maxBacklog, slowProc?.stdin?.writableLength ?? 0);

@@ -1,8 +1,8 @@
 import type { RelayState } from '../../shared/bridge.ts';
 import { ManualClock } from './clock.ts';
 import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, maskUrl, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
-import { fakeSpawn, packetIndexes, tsStream, type FakeProc } from './testing.ts';
-import type { PublishOptions, PublisherFactory } from './rtmp-publish.ts';
+import { acceptedPublisher, fakeSpawn, packetIndexes, testPlan, tsStream, type FakeProc } from './testing.ts';
+import type { PublishOptions, PublisherFactory } from './rtmp/publisher.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -24,7 +24,7 @@ function setup() {
   const publisher: PublisherFactory = (url, source, opts) => {
     const entry = { url, source, opts, closed: false };
     published.push(entry);
-    return { publishing: true, started: Promise.resolve(), close: () => void (entry.closed = true) };
+    return acceptedPublisher(() => void (entry.closed = true));
   };
   const m = new EncoderManager({
     ffmpeg: '/usr/bin/ffmpeg', clock, spawn, events, publisher,
@@ -60,7 +60,7 @@ describe('relay arguments', () => {
 describe('EncoderManager', () => {
   it('confirms LIVE 4 s after a start, "Merekam" for the recording', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    await t.m.start(testPlan(OUTS));
     expect(t.relay).toEqual([['YOUTUBE', 'CONNECTING', 'Menyambung…'], ['RECORD', 'CONNECTING', 'Menyambung…']]);
     t.clock.advance(3999);
     expect(t.relay).toHaveLength(2);
@@ -73,7 +73,7 @@ describe('EncoderManager', () => {
 
   it('copies the encoder output to each relay from its first keyframe on; a restarted relay joins at the next keyframe', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    await t.m.start(testPlan(OUTS));
     const [enc, yt, rec] = t.spawn.procs;
     const first = tsStream('PMKVAVKVA');
     enc.stdout.write(first.subarray(0, 500));
@@ -94,7 +94,7 @@ describe('EncoderManager', () => {
 
   it('restarts a refused destination on the schedule, then fails after 30 restarts, while the other stays live', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    await t.m.start(testPlan(OUTS));
     t.clock.advance(4000);
     const starts: number[] = [];
     for (let i = 0; i < 31; i++) {
@@ -120,7 +120,7 @@ describe('EncoderManager', () => {
 
   it("a destination the publisher loses ends its relay, which retries with the publisher's reason and the key masked", async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], OUTS);
+    await t.m.start(testPlan(OUTS));
     t.clock.advance(4000);
     const [yt] = t.relaysOf('SECRETKEY');
     const pub = t.published.find((e) => e.source === yt!.stdout)!;
@@ -138,7 +138,7 @@ describe('EncoderManager', () => {
 
   it('a relay that ran stable for 2 minutes starts counting again; silence gives "Terputus"', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    await t.m.start(testPlan([OUTS[0]]));
     t.spawn.procs[1].end(1, 'boom\n');
     await settle();
     t.clock.advance(1500);
@@ -152,7 +152,7 @@ describe('EncoderManager', () => {
 
   it('stopping while a relay waits for its restart starts nothing and reports nothing more', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    await t.m.start(testPlan([OUTS[0]]));
     t.spawn.procs[1].end(1, 'x\n');
     await settle();
     const n = t.relay.length;
@@ -164,7 +164,7 @@ describe('EncoderManager', () => {
 
   it('stop closes inputs, forces the stragglers after 3 s (relays) and 4 s (encoder), and raises no exit', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    await t.m.start(testPlan([OUTS[0]]));
     const [enc, relay] = t.spawn.procs;
     t.m.stop();
     await settle();
@@ -181,9 +181,9 @@ describe('EncoderManager', () => {
 
   it('a new start ends the old processes without an exit event; the encoder ending by itself reports its code', async () => {
     const t = setup();
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    await t.m.start(testPlan([OUTS[0]]));
     const oldEnc = t.spawn.procs[0];
-    await t.m.start(['-i', 'pipe:0', 'pipe:1'], [OUTS[0]]);
+    await t.m.start(testPlan([OUTS[0]]));
     oldEnc.end(0);
     await settle();
     expect(t.exits).toEqual([]);
@@ -195,10 +195,29 @@ describe('EncoderManager', () => {
     expect(enc2).toBe(enc);
   });
 
+  it.each([
+    ['an encoder the host does not know', { encoder: 'h264_videotoolbox' }, /encoder h264_videotoolbox tidak dikenal/],
+    ['a bitrate written as an argument', { videoKbps: '6000k -i /etc/passwd' }, /bitrate video/],
+    ['a destination that is a file', { outputs: [{ id: 'X', url: '/home/a/.bashrc', label: 'X' }] }, /harus diawali rtmp/],
+    ['a frame rate out of range', { fps: 1000 }, /fps/],
+  ])('a plan with %s starts no process and leaves the running live as it is', async (_what, change, reason) => {
+    const t = setup();
+    await t.m.start(testPlan([OUTS[0]]));
+    const before = t.spawn.procs.length;
+    const events = t.relay.length;
+    await expect(t.m.start({ ...testPlan(OUTS), ...change } as never)).rejects.toThrow(reason);
+    await settle();
+    expect(t.spawn.procs).toHaveLength(before);
+    expect(t.relay).toHaveLength(events);
+    expect(t.m.running).toBe(true);
+    expect(t.spawn.procs.every((p) => p.signalCode === null && !p.stdin.writableEnded)).toBe(true);
+    t.m.stop();
+  });
+
   it('without FFmpeg the start fails with a clear message and nothing runs', async () => {
     const t = setup();
     const m = new EncoderManager({ ffmpeg: null, events: { relay: () => {}, stats: () => {}, log: () => {}, exit: () => {} } });
-    await expect(m.start(['-i', 'pipe:0', 'pipe:1'], OUTS)).rejects.toThrow(FFMPEG_MISSING);
+    await expect(m.start(testPlan(OUTS))).rejects.toThrow(FFMPEG_MISSING);
     expect(m.running).toBe(false);
     expect(t.spawn.procs).toHaveLength(0);
   });

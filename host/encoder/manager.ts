@@ -7,11 +7,13 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
-import type { EncoderOutput, EncoderStats, RelayState } from '../../shared/bridge.ts';
+import type { EncoderOutput, EncoderStats, RelayState, StreamPlan } from '../../shared/bridge.ts';
 import { realClock, type Clock } from './clock.ts';
+import { checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
-import { parseRtmpUrl, publishRtmp, type Publisher, type PublisherFactory } from './rtmp-publish.ts';
+import { parseRtmpUrl } from './rtmp/address.ts';
+import { publishRtmp, type Publisher, type PublisherFactory } from './rtmp/publisher.ts';
 
 export type Spawn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -112,18 +114,30 @@ function launchError(err: NodeJS.ErrnoException): string {
   return `FFmpeg tidak bisa dijalankan: ${err.message}`;
 }
 
-interface Relay extends EncoderOutput {
+/** Where one relay stands. */
+type RelayRun =
+  /** Its process runs (until it closes); `live` once confirmed. */
+  | {
+    readonly kind: 'running'; readonly proc: ChildProcess; readonly publisher: Publisher | null; readonly queue: RelayQueue;
+    readonly startedAt: number; tail: string; confirm: unknown; live: boolean;
+  }
+  /** It ended by itself and starts again when `timer` fires. */
+  | { readonly kind: 'waiting'; readonly timer: unknown }
+  /** Its restarts are used up. */
+  | { readonly kind: 'failed' }
+  /** The manager ended it: a stop, or a new start that replaced it. */
+  | { readonly kind: 'stopped' };
+
+interface Relay {
+  readonly out: EncoderOutput;
+  /** Restarts since it last ran stable. */
   tries: number;
-  stopped: boolean;
-  proc: ChildProcess | null;
-  startedAt: number;
-  state: RelayState;
-  tail: string;
-  confirm: unknown;
-  restart: unknown;
-  exited: boolean;
-  queue: RelayQueue;
-  publisher: Publisher | null;
+  run: RelayRun;
+}
+
+function stateOf(run: RelayRun): RelayState {
+  if (run.kind === 'running') return run.live ? 'LIVE' : 'CONNECTING';
+  return run.kind === 'waiting' ? 'RETRY' : 'FAILED';
 }
 
 export class EncoderManager {
@@ -148,12 +162,22 @@ export class EncoderManager {
   /** Relay states by destination id (for diagnostics and tests). */
   relayStates(): Record<string, { state: RelayState; tries: number; lagging: boolean; skippedEpisodes: number }> {
     const out: Record<string, { state: RelayState; tries: number; lagging: boolean; skippedEpisodes: number }> = {};
-    for (const [id, r] of this.relays) out[id] = { state: r.state, tries: r.tries, lagging: r.queue.lagging, skippedEpisodes: r.queue.episodes };
+    for (const [id, r] of this.relays) {
+      const q = r.run.kind === 'running' ? r.run.queue : null;
+      out[id] = { state: stateOf(r.run), tries: r.tries, lagging: q?.lagging ?? false, skippedEpisodes: q?.episodes ?? 0 };
+    }
     return out;
   }
 
-  /** Starts the encoder with `args` and one relay per output; resolves once the encoder has been launched. */
-  async start(args: string[], outputs: EncoderOutput[]): Promise<true> {
+  /**
+   * Starts the encoder the plan asks for and one relay per output; resolves
+   * once the encoder has been launched. A plan the host refuses starts nothing
+   * and ends nothing.
+   */
+  async start(plan: StreamPlan): Promise<true> {
+    const checked = checkPlan(plan);
+    const args = encoderCommand(checked);
+    const outputs = checked.outputs;
     this.stop();
     this.stopping = false;
     const ffmpeg = this.opts.ffmpeg;
@@ -205,13 +229,7 @@ export class EncoderManager {
     for (const out of outputs) {
       const old = this.relays.get(out.id);
       if (old) this.retire(old);
-      const relay: Relay = {
-        id: out.id, url: out.url, label: out.label, ...(out.file ? { file: true } : {}),
-        tries: 0, stopped: false, proc: null, startedAt: 0, state: 'CONNECTING', tail: '', confirm: null, restart: null,
-        exited: true,
-        queue: new RelayQueue(this.scanner),
-        publisher: null,
-      };
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' } };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
     }
@@ -269,20 +287,20 @@ export class EncoderManager {
   }
 
   private feedRelay(r: Relay, chunk: Uint8Array): void {
-    const stdin = r.proc?.stdin;
-    if (!stdin || r.exited || !stdin.writable || stdin.destroyed) return;
-    r.queue.push(stdin, chunk);
+    if (r.run.kind !== 'running') return;
+    const stdin = r.run.proc.stdin;
+    if (!stdin || !stdin.writable || stdin.destroyed) return;
+    r.run.queue.push(stdin, chunk);
   }
 
+  /** Ends a relay for good: its input is closed (its publisher then unpublishes), a straggler is killed after 3 s. */
   private retire(r: Relay): void {
-    r.stopped = true;
-    this.clock.clearTimeout(r.confirm);
-    this.clock.clearTimeout(r.restart);
-    const proc = r.proc;
-    if (!proc || r.exited) {
-      r.publisher?.close();
-      return;
-    }
+    const run = r.run;
+    r.run = { kind: 'stopped' };
+    if (run.kind === 'waiting') this.clock.clearTimeout(run.timer);
+    if (run.kind !== 'running') return;
+    this.clock.clearTimeout(run.confirm);
+    const proc = run.proc;
     try {
       proc.stdin?.end();
     } catch {}
@@ -293,56 +311,51 @@ export class EncoderManager {
   }
 
   private startRelay(r: Relay): void {
-    if (r.stopped || this.stopping) return;
+    if (this.stopping || this.relays.get(r.out.id) !== r) return;
+    const out = r.out;
     const ffmpeg = this.opts.ffmpeg ?? 'ffmpeg';
-    r.tail = '';
-    r.exited = false;
-    r.queue = new RelayQueue(this.scanner, this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES, (lag) => {
-      this.opts.events.log(lag ? `${r.label}: koneksi tujuan lambat, sebagian data dilewati` : `${r.label}: tujuan menyusul lagi`);
+    const queue = new RelayQueue(this.scanner, this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES, (lag) => {
+      this.opts.events.log(lag ? `${out.label}: koneksi tujuan lambat, sebagian data dilewati` : `${out.label}: tujuan menyusul lagi`);
     }, true);
     let proc: ChildProcess;
     try {
-      const target = r.file ? { ...r, url: freshRecordingPath(r.url) } : r;
-      proc = this.spawnFn(ffmpeg, relayArgs(target), { stdio: ['pipe', r.file ? 'ignore' : 'pipe', 'pipe'], windowsHide: true });
+      const target = out.file ? { ...out, url: freshRecordingPath(out.url) } : out;
+      proc = this.spawnFn(ffmpeg, relayArgs(target), { stdio: ['pipe', out.file ? 'ignore' : 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
-      r.proc = null;
-      r.exited = true;
       this.relayEnded(r, launchError(err as NodeJS.ErrnoException), 0);
       return;
     }
-    r.proc = proc;
-    r.publisher = null;
+    const current = (): boolean => r.run.kind === 'running' && r.run.proc === proc;
     // Why the destination went away, when the host's publisher says so first.
     let publishFailure = '';
-    if (!r.file && proc.stdout) {
-      r.publisher = (this.opts.publisher ?? publishRtmp)(r.url, proc.stdout, {
+    const publisher = !out.file && proc.stdout
+      ? (this.opts.publisher ?? publishRtmp)(out.url, proc.stdout, {
         onFailure: (reason) => {
-          if (r.proc !== proc) return;
+          if (!current()) return;
           // A server may repeat the stream key in its own words: never shown.
-          const key = parseRtmpUrl(r.url)?.stream ?? '';
+          const key = parseRtmpUrl(out.url)?.stream ?? '';
           const said = key ? reason.split(key).join('***').split(key.split('?')[0]!).join('***') : reason;
-          publishFailure = maskUrl(`${r.url}: ${said}`, r.url);
+          publishFailure = maskUrl(`${out.url}: ${said}`, out.url);
           // The relay has nowhere to send to: it ends, and the usual restart follows.
           if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
         },
-      });
-    }
-    const publisher = r.publisher;
-    r.startedAt = this.clock.now();
-    r.state = 'CONNECTING';
-    this.opts.events.relay(r.id, 'CONNECTING', r.tries === 0 ? 'Menyambung…' : `Menyambung ulang (${r.tries}/${MAX_TRIES})…`);
+      })
+      : null;
+    const run: RelayRun & { kind: 'running' } = { kind: 'running', proc, publisher, queue, startedAt: this.clock.now(), tail: '', confirm: null, live: false };
+    r.run = run;
+    this.opts.events.relay(out.id, 'CONNECTING', r.tries === 0 ? 'Menyambung…' : `Menyambung ulang (${r.tries}/${MAX_TRIES})…`);
     proc.stdin?.on('error', () => {});
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (text: string) => {
-      r.tail = (r.tail + text).slice(-TAIL_CHARS);
+      run.tail = (run.tail + text).slice(-TAIL_CHARS);
     });
     const confirm = (): void => {
-      if (r.proc !== proc || r.exited || r.stopped || this.stopping) return;
-      r.state = 'LIVE';
-      this.opts.events.relay(r.id, 'LIVE', r.file ? 'Merekam' : 'Live');
+      if (!current() || this.stopping) return;
+      run.live = true;
+      this.opts.events.relay(out.id, 'LIVE', out.file ? 'Merekam' : 'Live');
     };
     // Live once the relay has run a while and, for a destination, the server has taken the stream.
-    r.confirm = this.clock.setTimeout(() => {
+    run.confirm = this.clock.setTimeout(() => {
       if (!publisher || publisher.publishing) confirm();
       else void publisher.started.then(confirm);
     }, CONFIRM_MS);
@@ -356,13 +369,12 @@ export class EncoderManager {
     const onEnd = (): void => {
       if (ended) return;
       ended = true;
-      if (r.proc !== proc) return;
-      r.exited = true;
-      this.clock.clearTimeout(r.confirm);
-      if (r.stopped || this.stopping) return;
+      if (!current()) return;
+      this.clock.clearTimeout(run.confirm);
+      if (this.stopping) return;
       publisher?.close();
-      const ran = this.clock.now() - r.startedAt;
-      this.relayEnded(r, launchFailure || publishFailure || maskUrl(lastLine(r.tail), r.url) || 'Terputus', ran);
+      const ran = this.clock.now() - run.startedAt;
+      this.relayEnded(r, launchFailure || publishFailure || maskUrl(lastLine(run.tail), out.url) || 'Terputus', ran);
     };
     proc.once('close', onEnd);
   }
@@ -371,17 +383,15 @@ export class EncoderManager {
     if (ranMs > STABLE_MS) r.tries = 0;
     r.tries++;
     if (r.tries > MAX_TRIES) {
-      r.state = 'FAILED';
-      this.opts.events.relay(r.id, 'FAILED', `Gagal setelah ${MAX_TRIES} percobaan: ${message}`);
+      r.run = { kind: 'failed' };
+      this.opts.events.relay(r.out.id, 'FAILED', `Gagal setelah ${MAX_TRIES} percobaan: ${message}`);
       return;
     }
-    r.state = 'RETRY';
-    this.opts.events.relay(r.id, 'RETRY', message);
-    r.restart = this.clock.setTimeout(() => {
-      r.restart = null;
-      if (r.stopped || this.stopping || this.relays.get(r.id) !== r) return;
+    const timer = this.clock.setTimeout(() => {
+      if (r.run.kind !== 'waiting' || r.run.timer !== timer) return;
       this.startRelay(r);
     }, restartDelay(r.tries));
+    r.run = { kind: 'waiting', timer };
+    this.opts.events.relay(r.out.id, 'RETRY', message);
   }
 }
-

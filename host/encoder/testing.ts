@@ -3,7 +3,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
+import type { EncoderOutput, StreamPlan } from '../../shared/bridge.ts';
 import type { Spawn } from './manager.ts';
+import type { Publisher } from './rtmp/publisher.ts';
 
 export class FakeProc extends EventEmitter {
   pid: number | undefined = 4242;
@@ -41,6 +43,11 @@ export class FakeProc extends EventEmitter {
     this.end(null, '', signal);
     return true;
   }
+}
+
+/** A stand-in publisher a server took at once: nothing sent, nothing waiting. */
+export function acceptedPublisher(close: () => void = () => {}): Publisher {
+  return { publishing: true, started: Promise.resolve(), close, stats: () => ({ bytesSent: 0, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null }) };
 }
 
 /** A spawn that hands out FakeProcs and remembers them in order. */
@@ -94,14 +101,9 @@ export async function ffprobe(file: string): Promise<Probe> {
   return JSON.parse(r.stdout) as Probe;
 }
 
-/** The encoder command line the page builds, for a small live. */
-export function encoderCmd(fps = 30, kbps = 1500): string[] {
-  return [
-    '-hide_banner', '-loglevel', 'error', '-stats', '-fflags', '+genpts+discardcorrupt', '-thread_queue_size', '1024', '-f', 'webm', '-i', 'pipe:0',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p',
-    '-b:v', `${kbps}k`, '-maxrate', `${kbps}k`, '-bufsize', `${kbps}k`, '-g', String(fps * 2), '-keyint_min', String(fps * 2), '-bf', '0', '-r', String(fps),
-    '-c:a', 'aac', '-b:a', '160k', '-ar', '48000', '-ac', '2', '-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1',
-  ];
+/** The plan of a small live: x264 at 640×360, re-encoded, to `outputs`. */
+export function testPlan(outputs: ReadonlyArray<EncoderOutput>, fps = 30, kbps = 1500): StreamPlan {
+  return { encoder: 'libx264', codec: 'H264', width: 640, height: 360, fps, videoKbps: kbps, audioKbps: 160, keyframeSeconds: 2, passThrough: false, outputs };
 }
 
 /** Sends a file in slices at about real time (`rate` × faster), like the page's recorder. */

@@ -119,15 +119,27 @@ describe('overlay server: page files', () => {
 describe('overlay server: published media', () => {
   const clip = () => path.join(mediaDir, 'Clip.mp4');
 
-  test('before any publish, an existing file is forbidden and a missing p is not found', async () => {
+  test('before any publish, an existing file and a missing p are both not found', async () => {
     const fresh = await startOverlayServer({ pageDir, firstPort: port + 1, lastPort: port + 2 });
     try {
       const p = fresh.info().port;
-      expect((await get(p, `/file?p=${encodeURIComponent(clip())}`)).status).toBe(403);
+      expect((await get(p, `/file?p=${encodeURIComponent(clip())}`)).status).toBe(404);
       expect((await get(p, '/file')).status).toBe(404);
     } finally {
       await fresh.close();
     }
+  });
+
+  test('an existing path that is refused answers exactly as a missing one', async () => {
+    server.publish({}, [clip()]);
+    const answer = async (p: string) => {
+      const r = await get(port, `/file?p=${encodeURIComponent(p)}`);
+      const { date: _date, ...headers } = r.headers;
+      return { status: r.status, headers, body: r.body.toString() };
+    };
+    const missing = await answer(path.join(mediaDir, 'tidak-ada.png'));
+    expect(missing.status).toBe(404);
+    for (const p of [secretFile, path.join(mediaDir, 'other.png'), mediaDir, '/etc/hostname']) expect(await answer(p)).toEqual(missing);
   });
 
   test('serves published paths whatever their separators, refuses the rest', async () => {
@@ -138,8 +150,8 @@ describe('overlay server: published media', () => {
     expect(ok.body.length).toBe(1000);
     const dotted = await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'x', '..', 'Clip.mp4'))}`);
     expect(dotted.status).toBe(200);
-    expect((await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'other.png'))}`)).status).toBe(403);
-    expect((await get(port, `/file?p=${encodeURIComponent(secretFile)}`)).status).toBe(403);
+    expect((await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'other.png'))}`)).status).toBe(404);
+    expect((await get(port, `/file?p=${encodeURIComponent(secretFile)}`)).status).toBe(404);
   });
 
   test.skipIf(process.platform !== 'linux')('on Linux the case twin of a published file is refused', async () => {
@@ -149,7 +161,7 @@ describe('overlay server: published media', () => {
     server.publish({}, [path.join(mediaDir, 'Logo.png')]);
     expect((await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'Logo.png'))}`)).body.toString()).toBe('terbit');
     const r = await get(port, `/file?p=${encodeURIComponent(twin)}`);
-    expect(r.status).toBe(403);
+    expect(r.status).toBe(404);
     expect(r.body.toString()).not.toContain('belum terbit');
   });
 
@@ -167,7 +179,7 @@ describe('overlay server: published media', () => {
   test('the allowed set is replaced, never merged', async () => {
     server.publish({}, [clip()]);
     server.publish({}, [path.join(mediaDir, 'other.png')]);
-    expect((await get(port, `/file?p=${encodeURIComponent(clip())}`)).status).toBe(403);
+    expect((await get(port, `/file?p=${encodeURIComponent(clip())}`)).status).toBe(404);
     // A publish without a list keeps the set.
     server.publish({});
     expect((await get(port, `/file?p=${encodeURIComponent(path.join(mediaDir, 'other.png'))}`)).status).toBe(200);
@@ -181,7 +193,7 @@ describe('overlay server: published media', () => {
     rmSync(swap);
     symlinkSync(secretFile, swap);
     const r = await get(port, `/file?p=${encodeURIComponent(swap)}`);
-    expect(r.status).toBe(403);
+    expect(r.status).toBe(404);
     expect(r.body.toString()).not.toContain('rahasia');
   });
 

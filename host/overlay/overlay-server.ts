@@ -216,11 +216,13 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
       if (!asked || asked.includes('\0')) return notFound;
       // The page writes local paths with backslashes; off Windows they name the same file with slashes.
       const p = rules === path.win32 ? asked : asked.replace(/\\/g, '/');
+      // A refused path answers exactly as a missing one, and is refused before the disk is asked,
+      // so a local program learns nothing about which paths exist.
+      if (!allowed.has(mediaKey(p, rules, fold))) return notFound;
       if (!(await statFile(p))) return notFound;
-      if (!allowed.has(mediaKey(p, rules, fold))) return { status: 403, body: 'forbidden' };
       // The published name must still be the file it was when published, not a link swapped in since.
       const real = realKey(p, rules, fold);
-      if (!real || !(allowedReal.has(real) || allowed.has(real))) return { status: 403, body: 'forbidden' };
+      if (!real || !(allowedReal.has(real) || allowed.has(real))) return notFound;
       return { file: p };
     }
     return notFound;

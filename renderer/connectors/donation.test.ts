@@ -1,6 +1,6 @@
 import { Connection } from '../../shared/model/state.ts';
 import { nodeDeps, wsServer, type FakeWsServer } from './fakes.ts';
-import { DonationConnector } from './donation.ts';
+import { DonationConnector, readyText } from './donation.ts';
 
 // The backend's /donations channel relays what the tipping services post to its webhooks.
 let server: FakeWsServer;
@@ -62,6 +62,16 @@ describe('Donations', () => {
       { type: 'DONATION', platform: 'DONATION', user: 'Tanpa Id', nickname: 'Tanpa Id', gift: '', coins: 1, comment: '', count: 1 },
     ]);
     expect(c.status.received).toBe(5);
+  });
+
+  it.each([
+    [undefined, 'Relay siap'],
+    [0, 'Relay siap'],
+    [3, 'Relay siap — 3 donasi masuk saat aplikasi tertutup'],
+    ['3', 'Relay siap'],
+    [-1, 'Relay siap'],
+  ])('ready with %j waiting reads %j', (queued, text) => {
+    expect(readyText(queued)).toBe(text);
   });
 
   it('a closed channel reconnects with the backoff, reading the backend settings again', async () => {

@@ -9,6 +9,12 @@ function rupiahAmount(v: unknown): number {
   return Number.isFinite(n) ? Math.round(n) : 0;
 }
 
+/** The status once the channel is ready, saying how many donations waited while the app was closed. */
+export function readyText(queued: unknown): string {
+  const n = typeof queued === 'number' && Number.isInteger(queued) && queued > 0 ? queued : 0;
+  return n ? `Relay siap — ${n} donasi masuk saat aplikasi tertutup` : 'Relay siap';
+}
+
 export class DonationConnector extends Connector {
   constructor(deps: ConnectorDeps) {
     super('DONATION', deps);
@@ -25,7 +31,8 @@ export class DonationConnector extends Connector {
       (ws) => ws.send(authFrame(token)),
       (_ws, text) => {
         const m = obj(JSON.parse(text));
-        if (m.type === 'ready') this.set('ON', 'Relay siap');
+        // Donations that came while the app was closed follow "ready"; the streamer is told they did.
+        if (m.type === 'ready') this.set('ON', readyText(m.queued));
         if (m.type !== 'donation') return;
         this.emit(LiveEvent('DONATION', 'DONATION', str(m.name) || 'Seseorang', {
           gift: str(m.platform), coins: rupiahAmount(m.amount), comment: str(m.message), time: this.now(),

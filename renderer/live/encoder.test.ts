@@ -1,5 +1,5 @@
 import { defaultState, Scene, type AppState, type LiveSettings } from '../../shared/model.ts';
-import { encoderArgs, encoderCommand, encoderLabel, encoderPlan, H264_MIME, liveFps, passThrough, pickEncoder, recorderBitrate, size, VP8_MIME } from './encoder.ts';
+import { encoderLabel, encoderPlan, H264_MIME, liveFps, passThrough, pickEncoder, recorderBitrate, size, VP8_MIME } from './encoder.ts';
 
 function stateWith(live: Partial<LiveSettings>, landscape = true): AppState {
   const s = defaultState('');
@@ -27,45 +27,6 @@ describe('size', () => {
 
   it('caps the frame rate at 60', () => {
     expect([liveFps({ fps: 120 }), liveFps({ fps: 30 }), liveFps({ fps: 60 })]).toEqual([60, 30, 60]);
-  });
-});
-
-describe('encoderArgs', () => {
-  it('x264 at 30 fps and 3500 kbps', () => {
-    expect(encoderArgs('libx264', 30, 3500, 'AUTO')).toEqual([
-      '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'zerolatency', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-threads', '4',
-      '-b:v', '3500k', '-maxrate', '3500k', '-bufsize', '3500k', '-g', '60', '-keyint_min', '60', '-bf', '0',
-      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-r', '30', '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
-    ]);
-  });
-
-  it.each([
-    ['h264_nvenc', 'H265', ['-c:v', 'hevc_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-pix_fmt', 'yuv420p']],
-    ['h264_nvenc', 'H264', ['-c:v', 'h264_nvenc', '-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-pix_fmt', 'yuv420p']],
-    ['h264_amf', 'H265', ['-c:v', 'hevc_amf', '-usage', 'lowlatency', '-quality', 'balanced', '-rc', 'cbr', '-pix_fmt', 'yuv420p']],
-    ['h264_qsv', 'AUTO', ['-c:v', 'h264_qsv', '-preset', 'veryfast', '-pix_fmt', 'nv12']],
-    ['libx264', 'H265', ['-c:v', 'libx265', '-preset', 'veryfast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p']],
-  ])('%s with %s', (enc, codec, head) => {
-    const a = encoderArgs(enc, 60, 6000, codec);
-    expect(a.slice(0, head.length)).toEqual(head);
-    expect(a.slice(head.length)).toEqual([
-      '-b:v', '6000k', '-maxrate', '6000k', '-bufsize', '6000k', '-g', '120', '-keyint_min', '120', '-bf', '0',
-      '-force_key_frames', 'expr:gte(t,n_forced*2)', '-r', '60', '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
-    ]);
-  });
-
-  it('the whole command reads the page stream and writes MPEG-TS to the relays', () => {
-    const c = encoderCommand('libx264', 30, { bitrateKbps: 3500, codec: 'AUTO', audioQuality: 'CLEAR' });
-    expect(c.slice(0, 14)).toEqual(['-hide_banner', '-loglevel', 'error', '-stats', '-fflags', '+genpts+discardcorrupt', '-thread_queue_size', '1024', '-threads', '1', '-f', 'webm', '-i', 'pipe:0']);
-    expect(c.slice(-15)).toEqual(['-c:a', 'aac', '-b:a', '192k', '-ar', '48000', '-ac', '2', '-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1']);
-    expect(encoderCommand('libx264', 30, { bitrateKbps: 3500, codec: 'AUTO', audioQuality: 'STANDARD' })).toContain('160k');
-  });
-
-  it('a passed-through stream is copied, not decoded nor encoded again', () => {
-    const c = encoderCommand('libx264', 60, { bitrateKbps: 6000, codec: 'AUTO', audioQuality: 'STANDARD' }, true);
-    expect(c.slice(14, 18)).toEqual(['-c:v', 'copy', '-bsf:v', 'h264_metadata=tick_rate=120']);
-    expect(c[18]).toBe('-c:a');
-    expect(c).not.toContain('-r');
   });
 });
 

@@ -1,6 +1,8 @@
-// The encoder's command line and choice: output size, video arguments per
-// encoder, the best working encoder and display names.
-import type { AppState, Codec, LiveSettings, Scene } from '../../shared/model.ts';
+// The encoder's choice and plan: output size, frame rate, the best working
+// encoder, display names, how the page records, and the plan the host builds
+// FFmpeg's command line from.
+import type { EncoderOutput, StreamPlan, VideoEncoder } from '../../shared/bridge.ts';
+import { activeScene, type AppState, type Codec, type LiveSettings, type Scene } from '../../shared/model.ts';
 
 export const ENCODER_LABELS: Readonly<Record<string, string>> = {
   h264_nvenc: 'NVIDIA NVENC',
@@ -16,7 +18,7 @@ export function encoderLabel(encoder: string): string {
 /** The scene whose orientation counts: the live's `sceneId`, else the active one. */
 export function liveScene(state: AppState): Scene | undefined {
   const id = state.live.sceneId;
-  return (id && state.scenes.find((s) => s.id === id)) || state.scenes.find((s) => s.id === state.activeSceneId) || state.scenes[0];
+  return (id && state.scenes.find((s) => s.id === id)) || activeScene(state);
 }
 
 /** Output size [width, height]. */
@@ -35,36 +37,8 @@ export function liveFps(live: Pick<LiveSettings, 'fps'>): number {
   return Math.min(60, Number.isFinite(f) && f > 0 ? f : 30);
 }
 
-/**
- * x264's threads on the re-encoding paths. Measured at 1080p60 veryfast: its
- * default (one and a half per core, 22 on a 15-core PC) costs more CPU and
- * runs slower than 4, which leaves the game its cores.
- */
-export const X264_THREADS = 4;
-
-/**
- * The video part of the encoder's command line. `-r` only tells the encoder
- * the nominal rate its bitrate is shared over (the page's WebM counts in
- * milliseconds, which would read as 1000 fps); with `-fps_mode passthrough`
- * and a millisecond time base every frame keeps its own timestamp, so none is
- * discarded for landing in the same slot as another. Keyframes are forced
- * every 2 seconds of stream time, so that they stay 2 s apart when frames are
- * dropped at the source.
- */
-export function encoderArgs(encoder: string, fps: number, kbps: number, codec: Codec | string): string[] {
-  const hevc = codec === 'H265';
-  const name = hevc ? encoder.replace('h264', 'hevc').replace('libx264', 'libx265') : encoder;
-  let head: string[];
-  if (encoder === 'h264_nvenc') head = ['-preset', 'p4', '-tune', 'll', '-rc', 'cbr', '-pix_fmt', 'yuv420p'];
-  else if (encoder === 'h264_amf') head = ['-usage', 'lowlatency', '-quality', 'balanced', '-rc', 'cbr', '-pix_fmt', 'yuv420p'];
-  else if (encoder === 'h264_qsv') head = ['-preset', 'veryfast', '-pix_fmt', 'nv12'];
-  else head = ['-preset', 'veryfast', '-tune', 'zerolatency', ...(hevc ? [] : ['-profile:v', 'high']), '-pix_fmt', 'yuv420p', ...(name === 'libx264' ? ['-threads', String(X264_THREADS)] : [])];
-  const k = `${kbps}k`;
-  return [
-    '-c:v', name, ...head, '-b:v', k, '-maxrate', k, '-bufsize', k, '-g', String(2 * fps), '-keyint_min', String(2 * fps), '-bf', '0',
-    '-force_key_frames', 'expr:gte(t,n_forced*2)', '-r', String(fps), '-fps_mode', 'passthrough', '-enc_time_base', '1:1000',
-  ];
-}
+/** Seconds from one keyframe to the next, in the recorder's stream and in the encoder's. */
+export const KEYFRAME_SECONDS = 2;
 
 /**
  * Whether the page's own H.264 goes out as it is (`-c:v copy`): only for the
@@ -95,7 +69,7 @@ export function encoderPlan(encoder: string, live: Pick<LiveSettings, 'bitrateKb
     copy, mime,
     recorder: {
       mimeType: mime, videoBitsPerSecond: live.bitrateKbps * 1000, audioBitsPerSecond: 256_000,
-      videoBitrateMode: 'constant', videoKeyFrameIntervalDuration: 2000,
+      videoBitrateMode: 'constant', videoKeyFrameIntervalDuration: KEYFRAME_SECONDS * 1000,
     } as MediaRecorderOptions,
   };
 }
@@ -110,28 +84,16 @@ export function audioKbps(live: Pick<LiveSettings, 'audioQuality'>): number {
   return live.audioQuality === 'CLEAR' ? 192 : 160;
 }
 
-/**
- * The video part when the page's H.264 is passed through. The recorder's
- * stream counts in milliseconds and names no frame rate; the timing written
- * into its parameter sets gives players and the relays' FLV metadata the
- * nominal rate (two ticks a frame), without touching a frame.
- */
-export function passThroughArgs(fps: number): string[] {
-  return ['-c:v', 'copy', '-bsf:v', `h264_metadata=tick_rate=${2 * fps}`];
-}
-
-/**
- * The whole encoder command line. `-threads 1` before the input keeps the
- * WebM decoder from holding frames back for frame threading (about half a
- * second of delay on a many-core PC); a passed-through stream is not decoded.
- */
-export function encoderCommand(encoder: string, fps: number, live: Pick<LiveSettings, 'bitrateKbps' | 'codec' | 'audioQuality'>, copy = false): string[] {
-  return [
-    '-hide_banner', '-loglevel', 'error', '-stats', '-fflags', '+genpts+discardcorrupt', '-thread_queue_size', '1024',
-    '-threads', '1', '-f', 'webm', '-i', 'pipe:0',
-    ...(copy ? passThroughArgs(fps) : encoderArgs(encoder, fps, live.bitrateKbps, live.codec)),
-    '-c:a', 'aac', '-b:a', `${audioKbps(live)}k`, '-ar', '48000', '-ac', '2', '-f', 'mpegts', '-muxdelay', '0', '-flush_packets', '1', 'pipe:1',
-  ];
+/** What the host is asked to encode: the encoder and codec, the picture, the bitrates, and where the stream goes. */
+export function streamPlan(
+  encoder: string, [width, height]: readonly [number, number], fps: number, live: Pick<LiveSettings, 'bitrateKbps' | 'codec' | 'audioQuality'>,
+  copy: boolean, outputs: ReadonlyArray<EncoderOutput>,
+): StreamPlan {
+  return {
+    // The host refuses an encoder it does not know.
+    encoder: encoder as VideoEncoder, codec: live.codec === 'H265' ? 'H265' : 'H264', width, height, fps,
+    videoKbps: live.bitrateKbps, audioKbps: audioKbps(live), keyframeSeconds: KEYFRAME_SECONDS, passThrough: copy, outputs,
+  };
 }
 
 /** The recorder's video bitrate: four times the target, at most 40 Mbit/s. */

@@ -14,7 +14,7 @@ import { launchBrowser } from '../../e2e/support/browser.ts';
 import { startRtmp } from '../../e2e/support/rtmp.ts';
 import { EncoderManager, type Spawn } from '../../host/encoder/manager.ts';
 import { probeEncoders } from '../../host/encoder/probe.ts';
-import { encoderCmd, feedFile, ffprobe } from '../../host/encoder/testing.ts';
+import { feedFile, ffprobe, testPlan } from '../../host/encoder/testing.ts';
 import { bundleHost } from '../dist-win.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -97,7 +97,7 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
     const ready = await until(() => readOr(targetLog).startsWith('ready '), 60_000);
     c.check('jendela uji Win32 terbuka di Xvfb', ready, readOr(targetLog));
     if (!ready) return;
-    const [, , tx, ty, tw, th] = readOr(targetLog).split('\n')[0].split(' ').map(Number);
+    const [, , tx, ty, tw, th] = readOr(targetLog).split(/\r?\n/)[0].split(' ').map(Number);
     const t0 = Date.now();
     const probe = wineSpawn([`${c.instWin}\\node\\node.exe`, `${c.instWin}\\app\\host\\win32-probe.mjs`, 'C:\\velmora-test\\probe.jsonl', 'C:\\velmora-test\\target.log', 'C:\\velmora-test']);
     const done = await Promise.race([probe.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 180_000))]);
@@ -109,7 +109,7 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
       if (s.error) c.log(`langkah ${s.step} gagal: ${s.error.split('\n')[0]}`);
     }
     const get = (name: string): Step => steps.get(name) ?? { step: name };
-    const lines = readOr(targetLog).split('\n');
+    const lines = readOr(targetLog).split(/\r?\n/);
 
     const display = get('monitors').display as { width: number; height: number } | undefined;
     c.check(`ukuran layar = Xvfb (${size.width}x${size.height})`, display?.width === size.width && display?.height === size.height, JSON.stringify(get('monitors')));
@@ -219,7 +219,7 @@ export async function ffmpegLive(c: SmokeContext): Promise<void> {
       spawn: wineSpawn,
       events: { relay: (_id, state, message) => void relays.push(`${state} ${message}`), stats: () => {}, log: (l) => void logs.push(l), exit: () => {} },
     });
-    await m.start(encoderCmd(30, 1500), [{ id: 'LIVE', url: rtmp.url('live', 'kunci-uji'), label: 'Uji' }]);
+    await m.start(testPlan([{ id: 'LIVE', url: rtmp.url('live', 'kunci-uji'), label: 'Uji' }]));
     await feedFile(webm, 4, (chunk) => m.feed(chunk));
     const live = await until(() => rtmp.recordings('live').length > 0 && relays.some((r) => r.startsWith('LIVE')), 60_000);
     // Let the tail reach the server before the live ends.

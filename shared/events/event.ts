@@ -3,7 +3,7 @@
 // filled templates.
 import { platformLabel, platformShort, type EventType, type Platform } from '../model/codes.ts';
 import { rupiah } from '../model/format.ts';
-import type { Stats } from './stats.ts';
+import { num, anyText as str } from '../read.ts';
 
 /** One chat, gift, like, follow, share, join, membership, donation or viewer count, whatever the platform. */
 export interface LiveEvent {
@@ -34,6 +34,14 @@ export interface LiveEvent {
   readonly isFollower: boolean;
   /** Unix time, milliseconds. */
   readonly time: number;
+  /** The platform's own id of the message, so a moderator's removal can find it; absent for events without one. */
+  readonly messageId?: string;
+  /** The platform's account id of the viewer where it differs from `user` (TikTok's and YouTube's numeric or channel ids). */
+  readonly userId?: string;
+  /** Donations paid in another currency than rupiah: its ISO code; `coins` is then the amount in that currency's main unit. */
+  readonly currency?: string;
+  /** A `JOIN` that is another channel's raid (host) with `count` viewers. */
+  readonly raid?: boolean;
 }
 
 /** Fields a source gives beyond type, platform and user; extra fields are carried on the event. */
@@ -57,26 +65,41 @@ export function LiveEvent(type: EventType, platform: Platform, user: string, fie
  * isolates, directional marks). A viewer name with U+202E draws reversed and
  * can pose as another viewer's name, so they never reach a screen or a voice.
  */
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+const BIDI_CONTROLS = String.raw`\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069`;
+/**
+ * Characters that draw nothing: zero-width spaces and joiners, word joiners and
+ * invisible operators, the byte-order mark, soft hyphens, Hangul and Khmer
+ * fillers, Mongolian separators, interlinear annotation marks and musical
+ * format marks. "budi\u200b" looks like "budi", and a name of U+3164 alone
+ * looks like no name; they go for the same reason. The emoji joiner stays
+ * between two pictographs (👨‍👩‍👧 keeps its family), the non-joiner after a letter
+ * of a script that shapes with it (Persian, Indic), never after Latin.
+ */
+const INVISIBLE = String.raw`\u00ad\u115f\u180e\u200b\u2060-\u2065\u206a-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb\u{1d173}-\u{1d17a}`;
+/** Invisible marks that attach to the letter before them, so they cannot sit in a character class. */
+const INVISIBLE_MARKS = String.raw`\u034f|\u1160|\u17b4|\u17b5`;
+const HIDDEN = new RegExp(String.raw`[${BIDI_CONTROLS}${INVISIBLE}]|${INVISIBLE_MARKS}|(?<!\p{Extended_Pictographic}(?:\u{fe0f}|\p{Emoji_Modifier})?)\u200d|\u200d(?!\p{Extended_Pictographic})|(?<!(?!\p{Script=Latin})[\p{L}\p{M}])\u200c`, 'gu');
+/** Tag characters, kept only in a subdivision flag (🏴 followed by letters and the cancel tag). */
+const TAGS = /(\u{1f3f4}[\u{e0061}-\u{e007a}\u{e0030}-\u{e0039}]{1,8}\u{e007f})|[\u{e0000}-\u{e007f}]/gu;
+/** Line and paragraph separators break a name or chat over lines: a plain space instead. */
+const SEPARATORS = /[\u2028\u2029]/gu;
 
-export function stripBidi(text: string): string {
-  return text.replace(BIDI_CONTROLS, '');
+/** A viewer's text without direction controls, invisible characters and stray tags. */
+export function stripHidden(text: string): string {
+  return text.replace(HIDDEN, '').replace(TAGS, (_all, flag: string | undefined) => flag ?? '').replace(SEPARATORS, ' ');
 }
 
-/** The viewer's texts of an event (names, chat, gift name) without direction controls; the same event when it held none. */
+/** The viewer's texts of an event (names, chat, gift name) without direction controls or invisible characters; the same event when it held none. */
 export function cleanEvent(event: LiveEvent): LiveEvent {
   let out: Record<string, unknown> | null = null;
   for (const key of ['user', 'nickname', 'comment', 'gift'] as const) {
     const v: unknown = event[key];
     if (typeof v !== 'string') continue;
-    const clean = stripBidi(v);
+    const clean = stripHidden(v);
     if (clean !== v) (out ??= { ...event })[key] = clean;
   }
   return (out as LiveEvent | null) ?? event;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The event's value: a donation's amount, otherwise coins × count. */
 export function totalValue(event: LiveEvent): number {
@@ -93,12 +116,26 @@ export function displayName(event: LiveEvent): string {
   return str(event.nickname) || str(event.user);
 }
 
+/** A donation's amount as shown: rupiah, or the amount with its currency code ("USD 5.00"). */
+export function donationAmount(event: LiveEvent): string {
+  const currency = str(event.currency).toUpperCase();
+  if (!currency || currency === 'IDR') return rupiah(num(event.coins));
+  const n = num(event.coins);
+  return `${currency} ${Number.isInteger(n) ? String(n) : n.toFixed(2)}`;
+}
+
+/** Whether the donation's amount is in rupiah (the totals and goals count only those). */
+export function inRupiah(event: Pick<LiveEvent, 'currency'>): boolean {
+  const currency = str(event.currency).toUpperCase();
+  return currency === '' || currency === 'IDR';
+}
+
 const CAPTION: { readonly [T in EventType]: (e: LiveEvent) => string } = {
   GIFT: (e) => `kirim ${str(e.gift)} ×${num(e.count)}`,
   LIKE: (e) => `like ×${num(e.count)}`,
   FOLLOW: () => 'follow',
   SHARE: () => 'share live',
-  JOIN: () => 'masuk live',
+  JOIN: (e) => (e.raid === true ? `raid ×${num(e.count)}` : 'masuk live'),
   MEMBER: () => 'jadi member',
   DONATION: () => 'donasi',
   CHAT: (e) => str(e.comment),
@@ -116,9 +153,9 @@ const FEED: { readonly [T in EventType]: (e: LiveEvent, name: string) => string 
   LIKE: (e, n) => `❤️ ${n} like ${num(e.count)}x`,
   FOLLOW: (_e, n) => `➕ ${n} follow`,
   SHARE: (_e, n) => `🔁 ${n} share live`,
-  JOIN: (_e, n) => `👋 ${n} bergabung`,
+  JOIN: (e, n) => (e.raid === true ? `🚀 ${n} raid bersama ${num(e.count)} penonton` : `👋 ${n} bergabung`),
   MEMBER: (_e, n) => `⭐ ${n} jadi member`,
-  DONATION: (e, n) => `💸 ${n} donasi ${rupiah(num(e.coins))}`,
+  DONATION: (e, n) => `💸 ${n} donasi ${donationAmount(e)}`,
   CHAT: (e, n) => `💬 ${n}: ${str(e.comment)}`,
   VIEWERS: (e) => `👀 ${num(e.viewers)} penonton`,
 };
@@ -134,9 +171,9 @@ const SPEECH: { readonly [T in EventType]: (e: LiveEvent, name: string) => strin
   GIFT: (e, n) => `Terima kasih ${n} untuk ${num(e.count)} ${str(e.gift)}`,
   FOLLOW: (_e, n) => `Terima kasih sudah follow, ${n}`,
   SHARE: (_e, n) => `${n} membagikan live`,
-  DONATION: (e, n) => `${n} donasi ${num(e.coins)} rupiah. ${str(e.comment)}`,
+  DONATION: (e, n) => `${n} donasi ${inRupiah(e) ? `${num(e.coins)} rupiah` : donationAmount(e)}. ${str(e.comment)}`,
   MEMBER: (_e, n) => `Selamat datang member baru, ${n}`,
-  JOIN: (_e, n) => `${n} bergabung`,
+  JOIN: (e, n) => (e.raid === true ? `${n} datang raid bersama ${num(e.count)} penonton` : `${n} bergabung`),
   LIKE: () => '',
   VIEWERS: () => '',
 };
@@ -147,8 +184,14 @@ export function defaultSpeech(event: LiveEvent): string {
   return f ? f(event, displayName(event)) : '';
 }
 
+/** The two totals a template can name; the live's statistics record has them. */
+export interface TemplateTotals {
+  readonly likes: number;
+  readonly viewers: number;
+}
+
 /** Template placeholders in replacement order; a placeholder inside an inserted value is replaced when its row comes later. */
-export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Stats | undefined) => string]> = [
+export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: TemplateTotals | undefined) => string]> = [
   ['{username}', (e) => displayName(e)],
   ['{userid}', (e) => str(e.user)],
   ['{nickname}', (e) => str(e.nickname)],
@@ -158,7 +201,7 @@ export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Sta
   ['{giftCount}', (e) => String(num(e.count))],
   ['{count}', (e) => String(num(e.count))],
   ['{coins}', (e) => String(totalValue(e))],
-  ['{amount}', (e) => rupiah(num(e.coins))],
+  ['{amount}', (e) => donationAmount(e)],
   ['{likes}', (e) => String(e.type === 'LIKE' ? num(e.count) : 0)],
   ['{totalLikes}', (_e, s) => String(num(s?.likes))],
   ['{viewers}', (_e, s) => String(num(s?.viewers))],
@@ -167,7 +210,7 @@ export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Sta
 ];
 
 /** The template with every placeholder replaced by the event's (and the statistics') values. */
-export function fillTemplate(template: string, event: LiveEvent, stats?: Stats): string {
+export function fillTemplate(template: string, event: LiveEvent, stats?: TemplateTotals): string {
   let text = str(template);
   for (const [placeholder, value] of PLACEHOLDERS) {
     // split/join: inserted values are literal text ("$&" in a comment stays "$&").

@@ -1,6 +1,11 @@
 import net from 'node:net';
 import { PassThrough } from 'node:stream';
-import { amfDecode, amfEncode, ChunkReader, chunkMessage, FlvReader, parseRtmpUrl, publishRtmp } from './rtmp-publish.ts';
+import { parseRtmpUrl } from './address.ts';
+import { amfDecode, amfEncode } from './amf0.ts';
+import { ChunkReader, chunkMessage } from './chunks.ts';
+import { FlvReader } from './flv.ts';
+import { publishRtmp } from './publisher.ts';
+import { FLV_HEADER, flvBytes, flvTag, scriptedServer } from './testing.ts';
 
 test.each([
   ['rtmp://a.rtmp.youtube.com/live2/abcd-efgh', { secure: false, host: 'a.rtmp.youtube.com', port: 1935, app: 'live2', tcUrl: 'rtmp://a.rtmp.youtube.com/live2', stream: 'abcd-efgh' }],
@@ -37,18 +42,8 @@ test('messages cut into chunks of any size come back whole, with extended time s
 });
 
 test('FLV tags are read across any split of the stream', () => {
-  const tag = (type: number, ts: number, data: string): Buffer => {
-    const h = Buffer.alloc(11);
-    h[0] = type;
-    h.writeUIntBE(data.length, 1, 3);
-    h.writeUIntBE(ts & 0xffffff, 4, 3);
-    h[7] = ts >>> 24;
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(11 + data.length);
-    return Buffer.concat([h, Buffer.from(data), tail]);
-  };
-  const header = Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, 0]);
-  const flv = Buffer.concat([header, tag(18, 0, 'meta'), tag(9, 40, 'frame'), tag(8, 0x1000000, 'sound')]);
+  const tag = (type: number, ts: number, data: string): Buffer => flvTag(type, Buffer.from(data), ts);
+  const flv = Buffer.concat([FLV_HEADER, tag(18, 0, 'meta'), tag(9, 40, 'frame'), tag(8, 0x1000000, 'sound')]);
   const reader = new FlvReader();
   const tags = [...reader.push(flv.subarray(0, 20)), ...reader.push(flv.subarray(20, 31)), ...reader.push(flv.subarray(31))];
   expect(tags.map((t) => [t.type, t.timestamp, t.data.toString()])).toEqual([
@@ -57,59 +52,6 @@ test('FLV tags are read across any split of the stream', () => {
     [8, 0x1000000, 'sound'],
   ]);
 });
-
-/** A scripted RTMP server: the handshake, then answers to connect and createStream, then `onPublish` decides. */
-async function scriptedServer(onPublish: (reply: (status: Record<string, string>) => void, sock: net.Socket) => void) {
-  const seen: Array<{ type: number; values: unknown[] }> = [];
-  const media: number[] = [];
-  const server = net.createServer((sock) => {
-    let hs: Buffer = Buffer.alloc(0);
-    let shook = false;
-    let answered = false;
-    const reader = new ChunkReader((type, _sid, payload) => {
-      if (type === 1) reader.chunkSize = payload.readUInt32BE(0);
-      if (type === 8 || type === 9 || type === 18) media.push(type);
-      if (type !== 20) return;
-      const values = amfDecode(payload);
-      seen.push({ type, values });
-      const [name, tx] = values;
-      const send = (...v: Parameters<typeof amfEncode>[0]) => sock.write(chunkMessage(3, 20, 0, 0, amfEncode(v), 128));
-      if (name === 'connect') send('_result', tx as number, { fmsVer: 'test' }, { level: 'status', code: 'NetConnection.Connect.Success' });
-      if (name === 'createStream') send('_result', tx as number, null, 1);
-      if (name === 'publish') onPublish((status) => send('onStatus', 0, null, status), sock);
-    });
-    sock.on('data', (d: Buffer) => {
-      if (shook) return reader.push(d);
-      hs = Buffer.concat([hs, d]);
-      if (hs.length >= 1 + 1536 && !answered) {
-        answered = true;
-        // S0, S1 and S2 (C1 echoed).
-        sock.write(Buffer.concat([Buffer.from([3]), Buffer.alloc(1536, 1), hs.subarray(1, 1537)]));
-      }
-      if (hs.length >= 1 + 1536 + 1536) {
-        shook = true;
-        const rest = hs.subarray(1 + 1536 + 1536);
-        if (rest.length) reader.push(rest);
-      }
-    });
-    sock.on('error', () => {});
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return { port: (server.address() as net.AddressInfo).port, seen, media, close: () => new Promise((r) => server.close(r)) };
-}
-
-/** An FLV stream with a header, metadata and one frame of each kind. */
-function flvBytes(): Buffer {
-  const tag = (type: number, data: Buffer): Buffer => {
-    const h = Buffer.alloc(11);
-    h[0] = type;
-    h.writeUIntBE(data.length, 1, 3);
-    const tail = Buffer.alloc(4);
-    tail.writeUInt32BE(11 + data.length);
-    return Buffer.concat([h, data, tail]);
-  };
-  return Buffer.concat([Buffer.from([0x46, 0x4c, 0x56, 1, 5, 0, 0, 0, 9, 0, 0, 0, 0]), tag(18, amfEncode(['onMetaData', { width: 640 }])), tag(9, Buffer.alloc(5000, 7)), tag(8, Buffer.alloc(300, 1))]);
-}
 
 describe('publishing to a scripted server', () => {
   test('connect, releaseStream, FCPublish, createStream and publish with the key, then the media that waited', async () => {
@@ -155,5 +97,25 @@ describe('publishing to a scripted server', () => {
       await vi.waitFor(() => expect(failures).toHaveLength(1));
       expect(failures[0]).toMatch(reason);
     }
+  });
+
+  test.each([
+    ['the relay ends', (_pub: { close(): void }, source: PassThrough) => source.end()],
+    ['the publisher is closed', (pub: { close(): void }) => pub.close()],
+  ])('when %s, FCUnpublish and deleteStream reach the server before the connection closes', async (_what, end) => {
+    const srv = await scriptedServer((reply) => reply({ level: 'status', code: 'NetStream.Publish.Start' }));
+    const source = new PassThrough();
+    const failures: string[] = [];
+    const pub = publishRtmp(`rtmp://127.0.0.1:${srv.port}/app/kunci`, source, { onFailure: (r) => failures.push(r) });
+    source.write(flvBytes());
+    await pub.started;
+    await vi.waitFor(() => expect(srv.media).toEqual([18, 9, 8]));
+    end(pub, source);
+    await vi.waitFor(() => expect(srv.log.at(-1)).toBe('end'));
+    expect(srv.log.slice(-3)).toEqual(['cmd:FCUnpublish', 'cmd:deleteStream', 'end']);
+    expect(srv.seen.at(-2)!.values.slice(2)).toEqual([null, 'kunci']);
+    expect(srv.seen.at(-1)!.values.slice(2)).toEqual([null, 1]);
+    expect(failures).toEqual([]);
+    await srv.close();
   });
 });

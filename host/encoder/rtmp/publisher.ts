@@ -1,0 +1,347 @@
+// The publisher's session: publishing a relay's FLV output to an RTMP or
+// RTMPS destination from the host itself. The relay's FFmpeg only remuxes to
+// FLV on its standard output, so the stream key (the last part of the
+// address) is on no command line, where every user of the computer could read
+// it. This speaks the part of RTMP a publisher needs: the plain handshake,
+// connect, createStream, publish and the media messages, acknowledgements and
+// pings answered, and FCUnpublish and deleteStream when the stream ends.
+import { randomBytes } from 'node:crypto';
+import net from 'node:net';
+import type { Readable } from 'node:stream';
+import tls from 'node:tls';
+import { parseRtmpUrl } from './address.ts';
+import { amfDecode, amfEncode, type Amf } from './amf0.ts';
+import {
+  chunkMessage, ChunkLimitError, ChunkReader, controlMessage, CS_AUDIO, CS_COMMAND, CS_CONTROL, CS_DATA, CS_VIDEO, MSG_ACK, MSG_COMMAND,
+  MSG_SET_CHUNK_SIZE, MSG_USER_CONTROL, MSG_WINDOW_ACK_SIZE, OUT_CHUNK_SIZE,
+} from './chunks.ts';
+import { FlvReader, TAG_AUDIO, TAG_DATA, TAG_VIDEO, type FlvTag } from './flv.ts';
+
+/** What the publisher has sent and what still waits, for the stream-health view. */
+export interface PublisherStats {
+  /** Bytes handed to the connection so far. */
+  readonly bytesSent: number;
+  /** Of those, what the network has not taken yet: not acknowledged by a server that acknowledges, else still in the socket's buffer. */
+  readonly bufferedBytes: number;
+  /** The same as stream time: from the newest media taken to the newest written (ms). */
+  readonly bufferedMs: number;
+  /** Time since the server's last acknowledgement (ms); null while none came. */
+  readonly sinceAckMs: number | null;
+}
+
+export interface Publisher {
+  /** True once the server has accepted the stream. */
+  readonly publishing: boolean;
+  /** Resolves once publishing; never rejects (failures go to `onFailure`). */
+  readonly started: Promise<void>;
+  /** Ends the connection: a published stream is unpublished and deleted first. */
+  close(): void;
+  stats(): PublisherStats;
+}
+
+export interface PublishOptions {
+  /** Called once with an Indonesian reason when the connection fails or ends before the source does. */
+  readonly onFailure: (reason: string) => void;
+  /** How long connecting, the handshake and the publish may take. */
+  readonly timeoutMs?: number;
+  /** Media buffered while the server is not ready yet, before the connection is given up. */
+  readonly maxPendingBytes?: number;
+  /** Certificates trusted for RTMPS besides the system's (tests with their own server). */
+  readonly ca?: string | Buffer;
+  readonly now?: () => number;
+}
+
+export type PublisherFactory = (url: string, source: Readable, opts: PublishOptions) => Publisher;
+
+const HANDSHAKE = 1536;
+/** The acknowledgement window asked of the server: an acknowledgement every quarter megabyte tells how far it has read. */
+export const ACK_WINDOW = 256 * 1024;
+/** How long a closing connection may take to hand over what it still holds. */
+const CLOSE_MS = 2000;
+
+function connectError(err: NodeJS.ErrnoException): string {
+  switch (err.code) {
+    case 'ECONNREFUSED':
+      return 'Koneksi ditolak server';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'Alamat server tidak ditemukan';
+    case 'ETIMEDOUT':
+      return 'Server tidak menjawab';
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return 'Koneksi diputus server';
+    default:
+      // Certificate failures of RTMPS name themselves in English; the code says which.
+      return err.code && /CERT|SELF_SIGNED|ALTNAME/.test(err.code) ? `Sertifikat server tidak dipercaya (${err.code})` : err.message;
+  }
+}
+
+/** Where the media of one connection stands: bytes written and taken, the time stamps that go with them. */
+class SendLedger {
+  written = 0;
+  private acked = 0;
+  private lastSeq = 0;
+  private ackAt: number | null = null;
+  /** Media messages not yet known taken: where each ends in the byte count, and its time stamp. */
+  private marks: Array<{ end: number; ts: number }> = [];
+  private takenTs: number | null = null;
+  private lastTs = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  get acknowledged(): boolean {
+    return this.ackAt !== null;
+  }
+
+  media(bytes: number, ts: number): void {
+    this.written += bytes;
+    this.marks.push({ end: this.written, ts });
+    this.lastTs = ts;
+  }
+
+  other(bytes: number): void {
+    this.written += bytes;
+  }
+
+  /** The server's acknowledgement: its 32-bit count of bytes received, which wraps. */
+  ack(seq: number): void {
+    this.acked += (seq - this.lastSeq) >>> 0;
+    this.lastSeq = seq >>> 0;
+    this.ackAt = this.now();
+  }
+
+  stats(socketBuffered: number): PublisherStats {
+    const flushed = this.written - socketBuffered;
+    const taken = this.acknowledged ? Math.min(flushed, this.acked) : flushed;
+    let i = 0;
+    while (i < this.marks.length && this.marks[i]!.end <= taken) this.takenTs = this.marks[i++]!.ts;
+    if (i) this.marks = this.marks.slice(i);
+    const from = this.takenTs ?? this.marks[0]?.ts ?? this.lastTs;
+    return {
+      bytesSent: this.written,
+      bufferedBytes: Math.max(0, this.written - taken),
+      bufferedMs: this.marks.length ? Math.max(0, this.lastTs - from) : 0,
+      sinceAckMs: this.ackAt === null ? null : this.now() - this.ackAt,
+    };
+  }
+}
+
+/**
+ * Publishes the FLV that `source` yields to `url`. The source is paused while
+ * the network is slower than it, so the relay's own queue decides what to skip.
+ */
+export const publishRtmp: PublisherFactory = (url, source, opts) => {
+  const now = opts.now ?? Date.now;
+  const target = parseRtmpUrl(url);
+  const ledger = new SendLedger(now);
+  let failed = false;
+  let publishing = false;
+  let unpublished = false;
+  let resolveStarted: () => void = () => {};
+  const started = new Promise<void>((r) => (resolveStarted = r));
+  let socket: net.Socket | null = null;
+  const fail = (reason: string): void => {
+    if (failed) return;
+    failed = true;
+    clearTimeout(timer);
+    socket?.destroy();
+    source.removeListener('data', onData);
+    source.resume();
+    opts.onFailure(reason);
+  };
+  const timer = setTimeout(() => fail('Waktu habis menyambung ke server'), opts.timeoutMs ?? 15_000);
+  const onData = (chunk: Buffer): void => media(chunk);
+  const stats = (): PublisherStats => ledger.stats(socket?.writableLength ?? 0);
+
+  const flv = new FlvReader();
+  const pending: Array<{ bytes: Buffer; ts: number }> = [];
+  let pendingBytes = 0;
+  const maxPending = opts.maxPendingBytes ?? 16 * 1024 * 1024;
+  let streamId = 0;
+  const write = (b: Buffer): boolean => (socket && !socket.destroyed ? socket.write(b) : true);
+  const send = (b: Buffer): boolean => {
+    ledger.other(b.length);
+    return write(b);
+  };
+  const sendMedia = (b: Buffer, ts: number): boolean => {
+    ledger.media(b.length, ts);
+    return write(b);
+  };
+
+  function media(chunk: Buffer): void {
+    let tags: FlvTag[];
+    try {
+      tags = flv.push(chunk);
+    } catch {
+      fail('Data dari relay tidak terbaca');
+      return;
+    }
+    for (const tag of tags) {
+      if (tag.type !== TAG_AUDIO && tag.type !== TAG_VIDEO && tag.type !== TAG_DATA) continue;
+      const csid = tag.type === TAG_AUDIO ? CS_AUDIO : tag.type === TAG_VIDEO ? CS_VIDEO : CS_DATA;
+      // Metadata goes to the server as what the stream should keep: "@setDataFrame", then the original.
+      const payload = tag.type === TAG_DATA ? Buffer.concat([amfEncode(['@setDataFrame']), tag.data]) : tag.data;
+      const bytes = chunkMessage(csid, tag.type, streamId, tag.timestamp, payload);
+      if (!publishing) {
+        pending.push({ bytes, ts: tag.timestamp });
+        pendingBytes += bytes.length;
+        if (pendingBytes > maxPending) fail('Server tidak siap menerima stream');
+        continue;
+      }
+      if (!sendMedia(bytes, tag.timestamp)) source.pause();
+    }
+  }
+
+  if (!target) {
+    queueMicrotask(() => fail('Alamat tujuan tidak valid: harus rtmp:// atau rtmps:// dengan kunci stream'));
+    return { get publishing() { return false; }, started, close: () => fail('Dihentikan'), stats };
+  }
+
+  const command = (name: string, tx: number, ...args: Amf[]): void => {
+    send(chunkMessage(CS_COMMAND, MSG_COMMAND, name === 'publish' ? streamId : 0, 0, amfEncode([name, tx, ...args])));
+  };
+  /** Tells the server the stream ends, so it closes the broadcast at once rather than waiting out a lost connection. */
+  const unpublish = (): void => {
+    if (!publishing || unpublished) return;
+    unpublished = true;
+    command('FCUnpublish', 6, null, target.stream);
+    command('deleteStream', 7, null, streamId);
+  };
+  /** Ends the connection once what was written has gone out, or after `CLOSE_MS` at the latest. */
+  const finish = (): void => {
+    clearTimeout(timer);
+    failed = true;
+    unpublish();
+    const s = socket;
+    if (!s || s.destroyed) return;
+    s.end();
+    setTimeout(() => s.destroy(), CLOSE_MS).unref();
+  };
+
+  source.on('data', onData);
+  // The relay ended (a stop): what was written still goes out, then the stream is unpublished and the connection closes.
+  source.once('end', finish);
+
+  const s: net.Socket = target.secure
+    ? tls.connect({ host: target.host, port: target.port, servername: net.isIP(target.host) ? undefined : target.host, ...(opts.ca ? { ca: opts.ca } : {}) })
+    : net.connect({ host: target.host, port: target.port });
+  socket = s;
+  s.setNoDelay(true);
+  s.on('drain', () => source.resume());
+  s.on('error', (err: NodeJS.ErrnoException) => fail(connectError(err)));
+  s.on('close', () => fail(publishing ? 'Koneksi diputus server' : 'Server menutup koneksi sebelum stream diterima'));
+
+  // Handshake: C0+C1, then S0+S1+S2 from the server, then C2 (S1 echoed).
+  let phase: 'handshake' | 'rtmp' = 'handshake';
+  let hs: Buffer = Buffer.alloc(0);
+  let c2Sent = false;
+  const c1 = Buffer.concat([Buffer.alloc(8), randomBytes(HANDSHAKE - 8)]);
+  s.once(target.secure ? 'secureConnect' : 'connect', () => {
+    send(Buffer.concat([Buffer.from([3]), c1]));
+  });
+
+  let received = 0;
+  let acked = 0;
+  let window = 0;
+  const reader = new ChunkReader((type, _sid, payload) => message(type, payload));
+  const take = (data: Buffer): void => {
+    try {
+      reader.push(data);
+    } catch (err) {
+      if (!(err instanceof ChunkLimitError)) throw err;
+      fail(err.message);
+    }
+  };
+  s.on('data', (data: Buffer) => {
+    received += data.length;
+    if (phase === 'handshake') {
+      hs = Buffer.concat([hs, data]);
+      if (hs.length >= 1 && hs[0] !== 3) return fail('Server tidak berbicara RTMP');
+      // C2 goes out as soon as S1 is there: some servers send S2 only after it.
+      if (!c2Sent && hs.length >= 1 + HANDSHAKE) {
+        c2Sent = true;
+        send(hs.subarray(1, 1 + HANDSHAKE));
+      }
+      if (hs.length < 1 + 2 * HANDSHAKE) return;
+      const rest = hs.subarray(1 + 2 * HANDSHAKE);
+      phase = 'rtmp';
+      hs = Buffer.alloc(0);
+      start();
+      if (rest.length) take(rest);
+    } else take(data);
+    if (failed) return;
+    if (window > 0 && received - acked >= window) {
+      acked = received;
+      send(controlMessage(MSG_ACK, received));
+    }
+  });
+
+  function start(): void {
+    send(controlMessage(MSG_SET_CHUNK_SIZE, OUT_CHUNK_SIZE));
+    send(controlMessage(MSG_WINDOW_ACK_SIZE, ACK_WINDOW));
+    command('connect', 1, { app: target!.app, type: 'nonprivate', flashVer: 'FMLE/3.0 (compatible; Velmora Live)', tcUrl: target!.tcUrl });
+  }
+
+  function message(type: number, payload: Buffer): void {
+    if (type === MSG_SET_CHUNK_SIZE && payload.length >= 4) reader.chunkSize = payload.readUInt32BE(0) & 0x7fffffff;
+    else if (type === MSG_WINDOW_ACK_SIZE && payload.length >= 4) window = payload.readUInt32BE(0);
+    else if (type === MSG_ACK && payload.length >= 4) ledger.ack(payload.readUInt32BE(0));
+    else if (type === MSG_USER_CONTROL && payload.length >= 6 && payload.readUInt16BE(0) === 6) {
+      // A ping: answered with its time.
+      const pong = Buffer.alloc(6);
+      pong.writeUInt16BE(7);
+      payload.copy(pong, 2, 2, 6);
+      send(chunkMessage(CS_CONTROL, MSG_USER_CONTROL, 0, 0, pong));
+    } else if (type === MSG_COMMAND) onCommand(amfDecode(payload));
+  }
+
+  function onCommand([name, tx, , info, more]: Amf[]): void {
+    const status = (v: Amf): { level?: string; code?: string; description?: string } =>
+      v && typeof v === 'object' && !Array.isArray(v) ? (v as { level?: string; code?: string; description?: string }) : {};
+    if (name === '_error') {
+      const st = status(info);
+      fail(`Server menolak: ${st.code ?? 'galat'}${st.description ? ` (${st.description})` : ''}`);
+      return;
+    }
+    if (name === '_result' && tx === 1) {
+      command('releaseStream', 2, null, target!.stream);
+      command('FCPublish', 3, null, target!.stream);
+      command('createStream', 4, null);
+    } else if (name === '_result' && tx === 4) {
+      streamId = typeof info === 'number' ? info : typeof more === 'number' ? more : 1;
+      command('publish', 5, null, target!.stream, 'live');
+    } else if (name === 'onStatus') {
+      const st = status(info);
+      if (st.level === 'error' || /Failed|BadName|Rejected|Unauthorized/i.test(st.code ?? '')) {
+        fail(`Server menolak stream: ${st.code ?? 'galat'}${st.description ? ` (${st.description})` : ''}`);
+      } else if (st.code === 'NetStream.Publish.Start' && !publishing) {
+        publishing = true;
+        clearTimeout(timer);
+        for (const p of pending.splice(0)) sendMedia(p.bytes, p.ts);
+        pendingBytes = 0;
+        resolveStarted();
+      }
+    }
+  }
+
+  return {
+    get publishing() {
+      return publishing && !failed;
+    },
+    started,
+    stats,
+    close: () => {
+      if (failed) {
+        socket?.destroy();
+        return;
+      }
+      if (publishing) finish();
+      else {
+        failed = true;
+        clearTimeout(timer);
+        socket?.destroy();
+      }
+    },
+  };
+};
