@@ -170,7 +170,8 @@ export interface InputStatus {
  */
 export interface BridgeRequests {
   sources: { args: []; answer: CaptureSource[] };
-  selectCapture: { args: [id: string, audio?: boolean]; answer: true };
+  /** The source to capture; `name` (the window's title when chosen) finds the window again after it was reopened. */
+  selectCapture: { args: [id: string, audio?: boolean, name?: string]; answer: true };
   /** Gives the chosen window the browser's word for the coming display-media call (the title is put back by `captureDisarm`, or after 3 s). */
   captureArm: { args: []; answer: CaptureArm };
   captureDisarm: { args: []; answer: true };
