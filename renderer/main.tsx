@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   });
   const app = await startApp({
     win: window, root: rootEl, bridge, store, screens: screens(bridge),
-    updater: ({ engine, account }) => bridgeUpdater({ bridge, engine, account, win: window }),
+    updater: ({ live, account }) => bridgeUpdater({ bridge, live, account, win: window }),
   });
   // A handle for the developer tools and the end-to-end tests.
   (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors, stageProbe };
