@@ -7,7 +7,6 @@ import type { MiniCommand } from '../shared/mini.ts';
 import { Element, Scene } from '../shared/model.ts';
 import { Sound, defaultState } from '../shared/model/state.ts';
 import type { AppState } from '../shared/model/state.ts';
-import { initialStatus, type EngineStatus } from './engine.ts';
 import { EMPTY_SONGS, type SongsState } from './songs.ts';
 import { startLocalApi } from './local-api.ts';
 
@@ -22,6 +21,14 @@ function world() {
   };
   const storeChanged = new Emitter();
   const engineChanged = new Emitter();
+  const liveChanged = new Emitter();
+  const live = {
+    status: { phase: 'IDLE', startedAt: 0, paused: false, micMuted: false, overlayHidden: false, message: '', kbps: 0, fps: 0 } as {
+      phase: 'IDLE' | 'PREPARING' | 'LIVE' | 'PAUSED'; startedAt: number; paused: boolean; micMuted: boolean; overlayHidden: boolean; message: string; kbps: number; fps: number;
+    },
+    relays: [] as Array<{ label: string; state: string }>,
+    subscribe: (l: () => void) => liveChanged.subscribe(l),
+  };
   const songsChanged = new Emitter<[SongsState]>();
   const hub = new EventHub();
   const handlers: { [E in 'apiRequest' | 'apiTopics']?: (...a: BridgeEvents[E]) => void } = {};
@@ -30,7 +37,6 @@ function world() {
   const commands: MiniCommand[] = [];
   const shown: Array<{ id: string; nickname: string; gift: string }> = [];
   const engine = {
-    status: initialStatus() as EngineStatus,
     shows: {} as Record<string, { event: LiveEvent; start: number; until: number; sticky: boolean }>,
     subscribe: (l: () => void) => engineChanged.subscribe(l),
     show: (el: Element, e: LiveEvent) => void shown.push({ id: el.id, nickname: e.nickname, gift: e.gift }),
@@ -61,7 +67,7 @@ function world() {
     hub,
     engine,
     songs: { get state() { return songs; }, subscribe: (l) => songsChanged.subscribe(l), next: async () => {} },
-    relays: () => [],
+    live,
     controls: {
       goLive: async () => {},
       run: (c) => {
@@ -77,7 +83,7 @@ function world() {
   });
   let nextId = 1;
   return {
-    hub, engine, sent, commands, shown, stop,
+    hub, engine, live, sent, commands, shown, stop,
     get state() {
       return state;
     },
@@ -90,6 +96,7 @@ function world() {
       return out;
     },
     engineChanged: () => engineChanged.emit(),
+    liveChanged: () => liveChanged.emit(),
     setSongs(s: SongsState) {
       songs = s;
       songsChanged.emit(s);
@@ -108,8 +115,8 @@ describe('events to the host', () => {
   test('nothing is read or sent for topics no client follows; followed ones leave together in a task of their own', () => {
     const w = world();
     w.hub.emit(LiveEvent('GIFT', 'TIKTOK', 'budi', { gift: 'Rose', count: 2, coins: 1 }));
-    w.engine.status = { ...w.engine.status, phase: 'LIVE', startedAt: 1000 };
-    w.engineChanged();
+    w.live.status = { ...w.live.status, phase: 'LIVE', startedAt: 1000 };
+    w.liveChanged();
     expect(w.events()).toEqual([]);
 
     w.topics(['liveEvent', 'liveStatus']);
@@ -122,10 +129,10 @@ describe('events to the host', () => {
       type: 'GIFT', platform: 'TIKTOK', user: 'budi', nickname: 'Budi', comment: '', gift: 'Rose', count: 2, coins: 1, viewers: 0,
       isFollower: false, time: 42, avatar: '', giftImage: '',
     });
-    // A status change is sent once, however often the engine notifies.
-    w.engine.status = { ...w.engine.status, paused: true, phase: 'PAUSED' };
-    w.engineChanged();
-    w.engineChanged();
+    // A status change is sent once, however often the live notifies.
+    w.live.status = { ...w.live.status, paused: true, phase: 'PAUSED' };
+    w.liveChanged();
+    w.liveChanged();
     expect(w.events()).toEqual([['liveStatus', { phase: 'PAUSED', startedAt: 1000, paused: true, micMuted: false, overlayHidden: false, message: '' }]]);
   });
 

@@ -13,7 +13,7 @@ import type { AppState } from '../shared/model/state.ts';
 import type {
   ApiEventFields, ApiLiveEvent, ApiLiveStats, ApiLiveStatus, ApiRequestName, ApiScene, ApiShow, ApiSong, ApiSongs, ApiTopic,
 } from '../shared/local-api.ts';
-import type { EngineStatus } from './engine.ts';
+import type { LiveStatus } from './live.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
 import type { SongsState } from './songs.ts';
 
@@ -48,7 +48,6 @@ export interface LocalApiDeps {
   };
   readonly hub: Pick<EventHub, 'on' | 'stats'>;
   readonly engine: {
-    readonly status: EngineStatus;
     readonly shows: Readonly<Record<string, ShowRecord>>;
     subscribe(listener: () => void): () => void;
     show(element: Element, event: LiveEventRecord): void;
@@ -57,7 +56,12 @@ export interface LocalApiDeps {
     speak(text: string): void;
   };
   readonly songs: { readonly state: SongsState; subscribe(listener: (s: SongsState) => void): () => void; next(): Promise<void> };
-  readonly relays: () => ReadonlyArray<{ readonly label: string; readonly state: string }>;
+  /** The live session: its status (written by it alone) and its destinations. */
+  readonly live: {
+    readonly status: Pick<LiveStatus, 'phase' | 'startedAt' | 'paused' | 'micMuted' | 'overlayHidden' | 'message' | 'kbps' | 'fps'>;
+    readonly relays: ReadonlyArray<{ readonly label: string; readonly state: string }>;
+    subscribe(listener: () => void): () => void;
+  };
   /** The live's controls, shared with hotkeys and the mini panel. */
   readonly controls: {
     goLive(): Promise<void>;
@@ -110,7 +114,7 @@ export function apiEvent(e: LiveEventRecord): ApiLiveEvent {
   };
 }
 
-const statusOf = (s: EngineStatus): ApiLiveStatus => ({
+const statusOf = (s: LocalApiDeps['live']['status']): ApiLiveStatus => ({
   phase: s.phase, startedAt: s.startedAt, paused: s.paused === true, micMuted: s.micMuted === true, overlayHidden: s.overlayHidden === true, message: s.message,
 });
 const songOf = (s: { id: string; title: string; artist: string; durationSec: number; requester: string }): ApiSong => ({
@@ -168,14 +172,14 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     return el;
   };
   const figures = (): ApiLiveStats => {
-    const s = d.engine.status;
+    const s = d.live.status;
     const st = d.hub.stats;
     return {
       ...statusOf(s),
       durationSec: s.startedAt > 0 && s.phase !== 'IDLE' ? Math.max(0, Math.floor((now() - s.startedAt) / 1000)) : 0,
       kbps: num(s.kbps), fps: num(s.fps), viewers: st.viewers, peakViewers: st.peakViewers, likes: st.likes, gifts: st.gifts, coins: st.coins,
       follows: st.follows, shares: st.shares, chats: st.chats, donationTotal: st.donationTotal,
-      destinations: Object.fromEntries(d.relays().map((r) => [r.label, r.state])),
+      destinations: Object.fromEntries(d.live.relays.map((r) => [r.label, r.state])),
     };
   };
 
@@ -226,25 +230,25 @@ export function startLocalApi(d: LocalApiDeps): () => void {
       return { sent: true };
     },
     startLive: async () => {
-      if (d.engine.status.phase !== 'IDLE') throw new Error(LOCAL_API_TEXT.liveRuns);
+      if (d.live.status.phase !== 'IDLE') throw new Error(LOCAL_API_TEXT.liveRuns);
       await d.controls.goLive();
-      return { phase: d.engine.status.phase };
+      return { phase: d.live.status.phase };
     },
     stopLive: async () => {
-      if (d.engine.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
+      if (d.live.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
       await d.controls.goLive();
-      return { phase: d.engine.status.phase };
+      return { phase: d.live.status.phase };
     },
     setPaused: (data) => {
       const paused = flag(data.paused, 'paused');
-      if (d.engine.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
-      if (d.engine.status.paused !== paused) d.controls.run({ type: 'pause' });
-      return { paused: d.engine.status.paused === true };
+      if (d.live.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
+      if (d.live.status.paused !== paused) d.controls.run({ type: 'pause' });
+      return { paused: d.live.status.paused === true };
     },
     setMicMuted: (data) => {
       const muted = flag(data.muted, 'muted');
-      if (d.engine.status.micMuted !== muted) d.controls.run({ type: 'mic' });
-      return { muted: d.engine.status.micMuted === true };
+      if (d.live.status.micMuted !== muted) d.controls.run({ type: 'mic' });
+      return { muted: d.live.status.micMuted === true };
     },
     setVolumes: (data) => {
       const mic = volume(data.mic, 'mic');
@@ -313,15 +317,16 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     if (event && topics.has('liveEvent')) push('liveEvent', event);
   }));
 
+  offs.push(d.live.subscribe(() => {
+    if (!topics.has('liveStatus')) return;
+    const s = statusOf(d.live.status);
+    const key = JSON.stringify(s);
+    if (key === lastStatus) return;
+    lastStatus = key;
+    push('liveStatus', s);
+  }));
+
   offs.push(d.engine.subscribe(() => {
-    if (topics.has('liveStatus')) {
-      const s = statusOf(d.engine.status);
-      const key = JSON.stringify(s);
-      if (key !== lastStatus) {
-        lastStatus = key;
-        push('liveStatus', s);
-      }
-    }
     if (topics.has('show')) {
       const shows = d.engine.shows;
       const scene = d.store.activeScene();
