@@ -7,10 +7,11 @@ import type { MiniCommand } from '../shared/mini.ts';
 import { Element, Scene } from '../shared/model.ts';
 import { Sound, defaultState } from '../shared/model/state.ts';
 import type { AppState } from '../shared/model/state.ts';
+import { idleLiveStatus, type LiveStatus } from './live.ts';
 import { EMPTY_SONGS, type SongsState } from './songs.ts';
 import { startLocalApi } from './local-api.ts';
 
-/** The hook with plain parts: a real hub, a state, an engine status and shows the test sets, and every send recorded. */
+/** The hook with plain parts: a real hub, a state, a live status and shows the test sets, and every send recorded. */
 function world() {
   const banner = Element('TEXT', { id: 'banner', name: 'Banner', trigger: { enabled: true, events: ['GIFT'], giftName: 'Mawar', showSeconds: 5 } });
   let state: AppState = {
@@ -21,14 +22,6 @@ function world() {
   };
   const storeChanged = new Emitter();
   const engineChanged = new Emitter();
-  const liveChanged = new Emitter();
-  const live = {
-    status: { phase: 'IDLE', startedAt: 0, paused: false, micMuted: false, overlayHidden: false, message: '', kbps: 0, fps: 0 } as {
-      phase: 'IDLE' | 'PREPARING' | 'LIVE' | 'PAUSED'; startedAt: number; paused: boolean; micMuted: boolean; overlayHidden: boolean; message: string; kbps: number; fps: number;
-    },
-    relays: [] as Array<{ label: string; state: string }>,
-    subscribe: (l: () => void) => liveChanged.subscribe(l),
-  };
   const songsChanged = new Emitter<[SongsState]>();
   const hub = new EventHub();
   const handlers: { [E in 'apiRequest' | 'apiTopics']?: (...a: BridgeEvents[E]) => void } = {};
@@ -36,6 +29,8 @@ function world() {
   const tasks: Array<() => void> = [];
   const commands: MiniCommand[] = [];
   const shown: Array<{ id: string; nickname: string; gift: string }> = [];
+  const liveChanged = new Emitter();
+  const live = { status: idleLiveStatus() as LiveStatus, subscribe: (l: () => void) => liveChanged.subscribe(l) };
   const engine = {
     shows: {} as Record<string, { event: LiveEvent; start: number; until: number; sticky: boolean }>,
     subscribe: (l: () => void) => engineChanged.subscribe(l),
@@ -66,8 +61,9 @@ function world() {
     },
     hub,
     engine,
-    songs: { get state() { return songs; }, subscribe: (l) => songsChanged.subscribe(l), next: async () => {} },
     live,
+    songs: { get state() { return songs; }, subscribe: (l) => songsChanged.subscribe(l), next: async () => {} },
+    relays: () => [],
     controls: {
       goLive: async () => {},
       run: (c) => {

@@ -47,6 +47,11 @@ export interface LocalApiDeps {
     activeScene(): Scene;
   };
   readonly hub: Pick<EventHub, 'on' | 'stats'>;
+  /** The live session's status and its changes. */
+  readonly live: {
+    readonly status: LiveFigures;
+    subscribe(listener: () => void): () => void;
+  };
   readonly engine: {
     readonly shows: Readonly<Record<string, ShowRecord>>;
     subscribe(listener: () => void): () => void;
@@ -56,12 +61,7 @@ export interface LocalApiDeps {
     speak(text: string): void;
   };
   readonly songs: { readonly state: SongsState; subscribe(listener: (s: SongsState) => void): () => void; next(): Promise<void> };
-  /** The live session: its status (written by it alone) and its destinations. */
-  readonly live: {
-    readonly status: Pick<LiveStatus, 'phase' | 'startedAt' | 'paused' | 'micMuted' | 'overlayHidden' | 'message' | 'kbps' | 'fps'>;
-    readonly relays: ReadonlyArray<{ readonly label: string; readonly state: string }>;
-    subscribe(listener: () => void): () => void;
-  };
+  readonly relays: () => ReadonlyArray<{ readonly label: string; readonly state: string }>;
   /** The live's controls, shared with hotkeys and the mini panel. */
   readonly controls: {
     goLive(): Promise<void>;
@@ -114,7 +114,9 @@ export function apiEvent(e: LiveEventRecord): ApiLiveEvent {
   };
 }
 
-const statusOf = (s: LocalApiDeps['live']['status']): ApiLiveStatus => ({
+type LiveFigures = Pick<LiveStatus, 'phase' | 'startedAt' | 'paused' | 'micMuted' | 'overlayHidden' | 'message' | 'kbps' | 'fps'>;
+
+const statusOf = (s: LiveFigures): ApiLiveStatus => ({
   phase: s.phase, startedAt: s.startedAt, paused: s.paused === true, micMuted: s.micMuted === true, overlayHidden: s.overlayHidden === true, message: s.message,
 });
 const songOf = (s: { id: string; title: string; artist: string; durationSec: number; requester: string }): ApiSong => ({
@@ -179,7 +181,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
       durationSec: s.startedAt > 0 && s.phase !== 'IDLE' ? Math.max(0, Math.floor((now() - s.startedAt) / 1000)) : 0,
       kbps: num(s.kbps), fps: num(s.fps), viewers: st.viewers, peakViewers: st.peakViewers, likes: st.likes, gifts: st.gifts, coins: st.coins,
       follows: st.follows, shares: st.shares, chats: st.chats, donationTotal: st.donationTotal,
-      destinations: Object.fromEntries(d.live.relays.map((r) => [r.label, r.state])),
+      destinations: Object.fromEntries(d.relays().map((r) => [r.label, r.state])),
     };
   };
 
@@ -318,12 +320,14 @@ export function startLocalApi(d: LocalApiDeps): () => void {
   }));
 
   offs.push(d.live.subscribe(() => {
-    if (!topics.has('liveStatus')) return;
-    const s = statusOf(d.live.status);
-    const key = JSON.stringify(s);
-    if (key === lastStatus) return;
-    lastStatus = key;
-    push('liveStatus', s);
+    if (topics.has('liveStatus')) {
+      const s = statusOf(d.live.status);
+      const key = JSON.stringify(s);
+      if (key !== lastStatus) {
+        lastStatus = key;
+        push('liveStatus', s);
+      }
+    }
   }));
 
   offs.push(d.engine.subscribe(() => {
