@@ -19,6 +19,7 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { nodeBridge } from '../e2e/support/host.ts';
 import { startBackend } from '../backend/server.ts';
 import { APP_EXE, distWin } from './dist-win.ts';
+import { readOr } from './windows/poll.ts';
 import { ffmpegLive, win32Calls } from './windows/smoke-parts.ts';
 import { systemSignatureCheck, trusted } from '../host/update-service.ts';
 
@@ -49,13 +50,6 @@ async function waitFor<T>(what: string, fn: () => T | null | undefined | Promise
   }
 }
 
-const readOr = (file: string): string => {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-};
 
 export async function windowsSmoke(): Promise<Check[]> {
   const wine = findWine();

@@ -6,7 +6,7 @@
 //   Chromium goes through the host's encoder manager and publisher to
 //   nginx-rtmp on loopback, and ffprobe reads back what the server recorded.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -16,6 +16,7 @@ import { EncoderManager, type Spawn } from '../../host/encoder/manager.ts';
 import { probeEncoders } from '../../host/encoder/probe.ts';
 import { feedFile, ffprobe, testPlan } from '../../host/encoder/testing.ts';
 import { bundleHost } from '../dist-win.ts';
+import { readOr, until } from './poll.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const run = promisify(execFile);
@@ -32,23 +33,6 @@ export interface SmokeContext {
   readonly check: (name: string, ok: boolean, detail?: string) => void;
   readonly log: (line: string) => void;
   readonly children: ChildProcess[];
-}
-
-const readOr = (file: string): string => {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-async function until(fn: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (fn()) return true;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return fn();
 }
 
 /** An Xvfb of that size on a free display; its number and a stop. */

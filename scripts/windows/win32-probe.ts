@@ -3,34 +3,20 @@
 // test window of input-target.c. Writes one JSON line per step to the file
 // named first; reads the test window's own log (second argument) to time
 // input until it arrives. The Linux side judges the results.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { HandlerRegistry, type Caller } from '../../host/bridge-server.ts';
 import type { InputContext } from '../../host/input/service.ts';
 import { registerInput } from '../../host/input/service.ts';
 import { primaryDisplay } from '../../host/input/display.ts';
 import { foreground, listMonitors, listWindows, makeTopmost, windowsProductName } from '../../host/win32/desktop.ts';
 import { WorkerHelper } from '../../host/win32/worker-helper.ts';
+import { readOr, until } from './poll.ts';
 import { showDialog } from '../../host/win32/dialogs.ts';
 
 const [outFile, targetLog, dialogDir] = process.argv.slice(2);
 const record = (o: Record<string, unknown>): void => appendFileSync(outFile, `${JSON.stringify(o)}\n`);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const log = (): string => {
-  try {
-    return readFileSync(targetLog, 'utf8');
-  } catch {
-    return '';
-  }
-};
-
-async function until(fn: () => boolean, ms: number): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (fn()) return true;
-    await sleep(10);
-  }
-  return fn();
-}
+const log = (): string => readOr(targetLog);
 
 function service() {
   const handlers = new HandlerRegistry();
