@@ -7,15 +7,23 @@ import {
   type RequestAnswer, type RequestArgs, type RequestName, type SendName,
 } from '../shared/bridge.ts';
 
-export interface BridgeClient {
-  /** Values read once when the bridge connected. */
-  readonly values: BridgeValues;
+/** The bridge's typed operations; a part of a page is handed the ones it uses (`Pick<BridgeCalls, …>`). */
+export interface BridgeCalls {
   /** Asks the host; a failure in the host rejects with its message. */
   request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
   /** One-way message; the sends of this page arrive in the order made. Byte arguments travel as binary frames. */
   send<K extends SendName>(op: K, ...args: BridgeSends[K]): void;
   /** Subscribes to a host event; answers the operation that removes the handler. */
   on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+}
+
+/** The page side of the bridge as a page's start-up hands it on: its operations and the values read at connection. */
+export interface PageBridge extends BridgeCalls {
+  /** Values read once when the bridge connected. */
+  readonly values: BridgeValues;
+}
+
+export interface BridgeClient extends PageBridge {
   /** A file-system path for a dropped or chosen file: the host keeps a copy in its media folder. */
   pathOf(file: Blob & { readonly name?: string }): Promise<string>;
   /** Bytes queued but not yet handed to the network (for pacing large sends). */

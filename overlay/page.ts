@@ -5,6 +5,7 @@
 import { normalizeScene, type Element, type Scene } from '../shared/model.ts';
 import { emptyStats, type LiveEvent, type Stats } from '../shared/events.ts';
 import type { SceneMedia, ShowMap } from '../shared/render/index.ts';
+import { kindMedia } from '../shared/kinds/index.ts';
 
 export const RECONNECT_MS = 2000;
 
@@ -82,7 +83,7 @@ const pct = (v: number) => `${v * 100}%`;
 export function wantedFrames(snapshot: Snapshot | null): FrameSpec[] {
   if (!snapshot || snapshot.overlayHidden) return [];
   return snapshot.scene.elements
-    .filter((el: Element) => el.kind === 'EMBED' && el.visible && el.url !== '' && !el.trigger.enabled)
+    .filter((el: Element) => kindMedia(el.kind).source === 'EMBED' && el.visible && el.url !== '' && !el.trigger.enabled)
     .map((el) => ({
       id: el.id,
       url: el.url,

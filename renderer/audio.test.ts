@@ -1,3 +1,4 @@
+import { LiveEvent } from '../shared/events/event.ts';
 import { describe, expect, test } from 'vitest';
 import { Element, Scene } from '../shared/model/records.ts';
 import { AudioBus, soundAddress, VOICE_ARDI, VOICE_GADIS, type AudioSettings, type NeuralSpeech } from './audio.ts';
@@ -154,6 +155,23 @@ describe('speech queue', () => {
     bus.speak(`${'a'.repeat(199)}😀${'b'.repeat(100)}`);
     bus.speak('   ');
     expect(bus.queue).toEqual([`${'a'.repeat(199)}😀`]);
+  });
+
+  test('a removal takes back the waiting speech made from what it covers; the text being spoken finishes', async () => {
+    const { bus, speech } = busWith({ ttsNeural: false });
+    const from = (user: string, messageId: string, platform: 'TWITCH' | 'KICK' = 'TWITCH') =>
+      LiveEvent('CHAT', platform, user, { messageId, comment: messageId });
+    bus.speak('pertama', from('ani', 'm0'));
+    bus.speak('dari budi', from('budi', 'm1'));
+    bus.speak('tanpa asal');
+    bus.speak('budi lagi', from('budi', 'm2'));
+    bus.speak('budi di Kick', from('budi', 'm3', 'KICK'));
+    bus.speak('dari cici', from('cici', 'm4'));
+    await settle();
+    expect(bus.forget({ platform: 'TWITCH', user: 'budi', time: 1 })).toBe(2);
+    expect(bus.forget({ platform: 'TWITCH', messageId: 'm4', time: 1 })).toBe(1);
+    expect(bus.forget({ platform: 'TWITCH', messageId: 'm0', time: 1 })).toBe(0);
+    expect([speech.spoken.map((u) => u.text), bus.queue]).toEqual([['pertama'], ['tanpa asal', 'budi di Kick']]);
   });
 
   test('without a token every text goes to the Indonesian system voice, one after another, each given up after 20 s', async () => {

@@ -4,8 +4,10 @@
 // user's sound volume, into a monitor stage that feeds the speakers; the live
 // pipeline may also tap the bus for the stream. System speech is the one
 // exception: it sounds through the system's own speech output.
+import { removes, type Removal, type RemovalTarget } from '../shared/events/removal.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { kindMedia } from '../shared/kinds/index.ts';
 
 export const SAMPLE_RATE = 48_000;
 /** A text that arrives while more than this many wait is dropped. */
@@ -148,6 +150,8 @@ export class AudioBus {
   private soundVolume: number | null = null;
   /** Texts waiting to be spoken. */
   readonly queue: string[] = [];
+  /** What each waiting text was made from (same order as `queue`), so a moderator's removal can take it back. */
+  private readonly origins: (RemovalTarget | undefined)[] = [];
   private speaking = false;
   /** Flipped before each alternating voice: Gadis first. */
   private voiceToggle = false;
@@ -314,6 +318,7 @@ export class AudioBus {
     this.players.clear();
     this.shotNodes.clear();
     this.queue.length = 0;
+    this.origins.length = 0;
     this.stops++;
     try {
       this.env.speech?.cancel();
@@ -334,7 +339,7 @@ export class AudioBus {
     const scene = this.backgroundOn ? this.deps.activeScene() : null;
     const wanted = new Map<string, Element>();
     for (const el of scene?.elements ?? []) {
-      if (el.kind === 'AUDIO' && el.visible !== false && el.trigger?.enabled !== true && typeof el.imageUri === 'string' && el.imageUri) {
+      if (kindMedia(el.kind).backsound && el.visible !== false && el.trigger?.enabled !== true && typeof el.imageUri === 'string' && el.imageUri) {
         wanted.set(el.id, el);
       }
     }
@@ -387,14 +392,30 @@ export class AudioBus {
   }
 
   /** Queues a text for speech. */
-  speak(text: string): void {
+  speak(text: string, from?: RemovalTarget): void {
     if (typeof text !== 'string' || text.trim() === '') return;
     if (this.queue.length > SPEECH_WAITING_MAX) return;
     // Whole characters, so an emoji is never cut in half.
     const chars = Array.from(text);
     this.queue.push(chars.length > SPEECH_CHARS ? chars.slice(0, SPEECH_CHARS).join('') : text);
+    this.origins.push(from);
     this.notify();
     if (!this.speaking) void this.work();
+  }
+
+  /** Drops the waiting texts made from what the removal covers (the one being spoken finishes). Gives how many. */
+  forget(removal: Removal): number {
+    let dropped = 0;
+    for (let i = this.queue.length - 1; i >= 0; i--) {
+      const from = this.origins[i];
+      if (from && removes(removal, from)) {
+        this.queue.splice(i, 1);
+        this.origins.splice(i, 1);
+        dropped++;
+      }
+    }
+    if (dropped > 0) this.notify();
+    return dropped;
   }
 
   private async work(): Promise<void> {
@@ -402,6 +423,7 @@ export class AudioBus {
     try {
       for (;;) {
         const text = this.queue.shift();
+        this.origins.shift();
         if (text === undefined) break;
         this.notify();
         try {

@@ -3,18 +3,19 @@
 // to the part that handles it: the show scheduler (one show per element or
 // group, a waiting candidate, a short wait for profile photos), the viewer
 // video queue, the sound bus (trigger sounds and speech) and the input helper
-// (interaction steps). Around them: the live status and its listeners, the
+// (interaction steps). Around them: the engine's listeners, the
 // event sources, the session recorder and the test events. What each element
 // kind takes part in comes from the kind table.
 import { defaultSpeech, fillTemplate, LiveEvent } from '../shared/events/event.ts';
 import { EventHub } from '../shared/events/hub.ts';
 import type { Stats } from '../shared/events/stats.ts';
 import { triggerMatches } from '../shared/events/trigger.ts';
+import { removes, type Removal } from '../shared/events/removal.ts';
 import type { EventType, SourcePlatform } from '../shared/model/codes.ts';
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
-import type { AppState, Connection } from '../shared/model/state.ts';
+import { activeScene, type AppState, type Connection } from '../shared/model/state.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
-import { kindEngine } from '../shared/render/kinds.ts';
+import { kindEngine } from '../shared/kinds/index.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { videoEligible, videoTier } from './engine/rank.ts';
@@ -22,16 +23,17 @@ import { filterSpeech, type SpeechFilter } from './engine/speechFilter.ts';
 import type { ConnectorSettingsState } from './connectors/settings.ts';
 import { ShowScheduler, type Answer } from './engine/scheduler.ts';
 import { VideoQueue, type VideoClip } from './engine/videos.ts';
-import { SessionRecorder, type DiagnosticsRecord } from './engine/sessions.ts';
+import { SessionRecorder, type DiagnosticsRecord, type SessionFigures } from './engine/sessions.ts';
 import { ConnectorSet, type ConnectorContext, type EngineConnector } from './engine/sources.ts';
 import { TestEvents, type CustomEventFields } from './engine/testEvents.ts';
+import { num, str, clamp } from '../shared/read.ts';
 
 export { ManualClock, realClock, type TimerClock } from '../shared/clock.ts';
 export { outranks, TIER, tierOf, videoEligible, videoTier } from './engine/rank.ts';
 export { filterSpeech, NO_SPEECH_FILTER, type SpeechFilter } from './engine/speechFilter.ts';
 export type { Answer } from './engine/scheduler.ts';
 export type { VideoClip } from './engine/videos.ts';
-export type { DiagnosticsRecord } from './engine/sessions.ts';
+export type { DiagnosticsRecord, SessionFigures } from './engine/sessions.ts';
 export type { ConnectorContext, EngineConnector } from './engine/sources.ts';
 
 // One running show of an element (key: its id) or a group (key: "g:" + its id): the renderer's record.
@@ -40,32 +42,14 @@ export type { ShowRecord } from '../shared/render/types.ts';
 export type { Phase } from '../shared/model/codes.ts';
 import type { Phase } from '../shared/model/codes.ts';
 
-/** The live status every screen reads. Replaced as a whole by `update`; `micDb` alone changes in place, through `setMicDb`. */
+/** The engine's own figures; the live's status is the live session's. Replaced as a whole on change. */
 export interface EngineStatus {
-  readonly phase: Phase;
+  /** Unix ms the running session began (its statistics and board count from then); 0 while none runs. */
   readonly startedAt: number;
-  readonly kbps: number;
-  readonly fps: number;
-  readonly dropped: number;
-  readonly speed?: number;
-  readonly micMuted: boolean;
-  readonly overlayHidden: boolean;
-  readonly paused: boolean;
-  readonly message: string;
-  readonly destinations: Readonly<Record<string, string>>;
-  /** Microphone level in dB; set every 100 ms by the live pipeline without telling the listeners. */
-  micDb: number;
-  readonly info: string;
-  readonly notes: ReadonlyArray<string>;
-  /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
-  readonly encoderWarning?: string;
 }
 
 export function initialStatus(): EngineStatus {
-  return {
-    phase: 'IDLE', startedAt: 0, kbps: 0, fps: 0, dropped: 0, micMuted: false, overlayHidden: false, paused: false,
-    message: '', destinations: {}, micDb: -90, info: '', notes: [],
-  };
+  return { startedAt: 0 };
 }
 
 /** The state as the engine reads it; the word filter may be absent in older states. */
@@ -83,7 +67,10 @@ export interface EngineStore {
 /** The part of the sound bus the engine uses. */
 export interface EngineSound {
   play(uri: string, volume?: number): unknown;
-  speak(text: string): void;
+  /** Queues speech; `from` is the event it was made from, so a moderator's removal can take it back. */
+  speak(text: string, from?: LiveEvent): void;
+  /** Drops waiting speech made from what the removal covers. */
+  forget?(removal: Removal): void;
   syncBacksound(on?: boolean): void;
 }
 
@@ -98,7 +85,7 @@ export interface EngineDeps<C extends EngineConnector = EngineConnector> {
   readonly backend?: { diagnostics(record: DiagnosticsRecord): Promise<unknown> };
   /** The host's information (processor, release, memory) for diagnostics. */
   readonly hostInfo?: () => Promise<{ readonly cpu?: string; readonly os?: string; readonly ramMb?: number }>;
-  readonly songs?: { handleChat(event: LiveEvent, hub: EventHub): void };
+  readonly songs?: { handleChat(event: LiveEvent, hub: EventHub): void; remove?(removal: Removal): void };
   readonly clock?: TimerClock;
   /** Uniform numbers in [0, 1). */
   readonly random?: () => number;
@@ -107,15 +94,11 @@ export interface EngineDeps<C extends EngineConnector = EngineConnector> {
   readonly log?: (message: string, error: unknown) => void;
 }
 
-
 const PHOTO_CHECK_MS = 40;
 const PHOTO_HD_GRACE_MS = 1200;
 const PHOTO_LIMIT_MS = 2500;
 const TIMER_MS = 250;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 const seconds = (v: unknown): number => Math.max(0, num(v)) * 1000;
 const groupKey = (id: string): string => `g:${id}`;
 const NO_GROUPS: ReadonlyArray<Group> = Object.freeze([]);
@@ -163,7 +146,12 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     this.deps = deps;
     this.clock = deps.clock ?? realClock;
     this.hub = new EventHub({ scoreByCount: () => this.state.boardByCount === true, log: deps.log });
-    this.offHub = this.hub.on((event) => this.onEvent(event));
+    const offEvents = this.hub.on((event) => this.onEvent(event));
+    const offRemovals = this.hub.onRemove((removal) => this.onRemoval(removal));
+    this.offHub = () => {
+      offEvents();
+      offRemovals();
+    };
     this.scheduler = new ShowScheduler(this.clock, () => this.notify());
     this.videos = new VideoQueue({
       scheduler: this.scheduler,
@@ -229,6 +217,11 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     return this.scheduler.shows;
   }
 
+  /** The test events' share of the running statistics: counted for goals, left out of the summary and the board. */
+  get testStats(): Stats {
+    return this.sessions.testStats;
+  }
+
   subscribe(listener: () => void): () => void {
     return this.listeners.subscribe(listener);
   }
@@ -251,16 +244,6 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
       this.batch--;
       if (this.batch === 0 && this.dirty) this.notify();
     }
-  }
-
-  update(partial: Partial<EngineStatus>): void {
-    this.status = { ...this.status, ...partial };
-    this.notify();
-  }
-
-  /** The microphone level, read by whoever draws next; too frequent to tell the listeners. */
-  setMicDb(db: number): void {
-    this.status.micDb = db;
   }
 
   // ---- event sources ------------------------------------------------------------------------
@@ -290,8 +273,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private activeScene(): Scene | undefined {
     const store = this.deps.store;
     if (store.activeScene) return store.activeScene() ?? undefined;
-    const scenes = this.state.scenes ?? [];
-    return scenes.find((s) => s.id === this.state.activeSceneId) ?? scenes[0];
+    return activeScene(this.state);
   }
 
   /** The element by id, looked for in the active scene first, then in every scene. */
@@ -387,7 +369,7 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     const overlay = this.state.overlay;
     if (overlay?.ttsEnabled && !spokenByTrigger && Array.isArray(overlay.ttsEvents) && overlay.ttsEvents.includes(event.type)) {
       const text = defaultSpeech(event);
-      if (text) this.speakFiltered(text);
+      if (text) this.speakFiltered(text, event);
     }
     this.notify();
   }
@@ -508,13 +490,21 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private speakTemplate(template: string | undefined, event: LiveEvent): void {
     if (!str(template)) return;
     const stats: Stats = this.hub.stats;
-    this.speakFiltered(fillTemplate(str(template), event, stats));
+    this.speakFiltered(fillTemplate(str(template), event, stats), event);
   }
 
-  private speakFiltered(text: string): void {
+  private speakFiltered(text: string, from?: LiveEvent): void {
     const filtered = filterSpeech(text, this.state.speechFilter);
     if (filtered.trim() === '') return;
-    this.safely('Suara teks', () => this.deps.sound.speak(filtered));
+    this.safely('Suara teks', () => (from ? this.deps.sound.speak(filtered, from) : this.deps.sound.speak(filtered)));
+  }
+
+  /** A moderator's removal: its shows end, and what is still waiting to be spoken or played for it is dropped. */
+  private onRemoval(removal: Removal): void {
+    this.scheduler.withdraw((event) => removes(removal, event));
+    this.safely('Hapus suara', () => this.deps.sound.forget?.(removal));
+    this.safely('Hapus song request', () => this.deps.songs?.remove?.(removal));
+    this.notify();
   }
 
   private runSteps(steps: ReadonlyArray<InteractionStep> | undefined, perCount: boolean | undefined, event: LiveEvent): void {
@@ -597,15 +587,18 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
 
   // ---- sessions -----------------------------------------------------------------------------
 
-  beginSession(): void {
+  /** A live begins: fresh statistics, the board carried or reset, shows cleared. */
+  beginSession(startedAt = this.clock.now()): void {
     this.batched(() => {
       this.sessions.begin();
+      this.status = { ...this.status, startedAt };
       this.notify();
     });
   }
 
-  finishSession(endReason = 'Diakhiri'): void {
-    if (this.sessions.finish(endReason)) this.notify();
+  /** The live ended: its summary (with the live's own figures) is stored; nothing when no session runs. */
+  finishSession(endReason = 'Diakhiri', figures?: SessionFigures): void {
+    if (this.sessions.finish(endReason, figures)) this.notify();
   }
 
   clearBoard(): void {

@@ -3,20 +3,19 @@
 // looping videos, viewer-video players, cameras, the pictures of off-screen
 // web pages and the captured game screen, and lets go of what the active
 // scene no longer uses.
-import type { BridgeEvents, EventName, RequestAnswer, RequestArgs, RequestName } from '../shared/bridge.ts';
 import { ImageStore, fileUrl } from '../shared/images.ts';
-import { localFileAddress } from '../client/bridge.ts';
+import { localFileAddress, type BridgeCalls } from '../client/bridge.ts';
 import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
+import { kindMedia } from '../shared/kinds/index.ts';
 import { retryDelayMs } from './retry.ts';
+import { clamp } from '../shared/read.ts';
 
 /**
  * What the media source needs of the host bridge: opening and closing
  * off-screen pages, their pictures, and the key of local-file addresses.
  */
-export interface MediaBridge {
-  request<K extends RequestName>(op: K, ...args: RequestArgs<K>): Promise<RequestAnswer<K>>;
-  on<E extends EventName>(name: E, handler: (...args: BridgeEvents[E]) => void): () => void;
+export interface MediaBridge extends Pick<BridgeCalls, 'request' | 'on'> {
   readonly values?: { readonly fileKey?: string };
 }
 
@@ -92,8 +91,6 @@ function unload(v: HTMLVideoElement): void {
   }
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
 /** Only web pages are rendered off screen: a scene from elsewhere must not open local files or app pages on the stream. */
 const isWebUrl = (url: string): boolean => /^https?:\/\//i.test(url);
 
@@ -139,7 +136,6 @@ interface Page {
   /** Counts requests, so the answer of one that was replaced is ignored. */
   asked: number;
 }
-
 
 export function createMedia(deps: MediaDeps = {}): Media {
   const doc = deps.document ?? globalThis.document;
@@ -362,19 +358,19 @@ export function createMedia(deps: MediaDeps = {}): Media {
 
     prune(scene = deps.activeScene?.() ?? null) {
       const elements = scene?.elements ?? [];
-      const camKeys = new Set(elements.filter((e) => e.kind === 'CAMERA' && e.visible).map((e) => e.cameraId || 'default'));
+      const camKeys = new Set(elements.filter((e) => kindMedia(e.kind).source === 'CAMERA' && e.visible).map((e) => e.cameraId || 'default'));
       for (const [key, c] of cameras) {
         if (camKeys.has(key)) continue;
         stopCamera(c);
         cameras.delete(key);
       }
-      const videoIds = new Set(elements.filter((e) => e.kind === 'VIDEO').map((e) => e.id));
+      const videoIds = new Set(elements.filter((e) => kindMedia(e.kind).source === 'VIDEO').map((e) => e.id));
       for (const [id, v] of videos) {
         if (videoIds.has(id)) continue;
         unload(v.player);
         videos.delete(id);
       }
-      const pageIds = new Set(elements.filter((e) => e.kind === 'EMBED').map((e) => e.id));
+      const pageIds = new Set(elements.filter((e) => kindMedia(e.kind).source === 'EMBED').map((e) => e.id));
       for (const id of [...pages.keys()]) {
         if (pageIds.has(id)) continue;
         pages.delete(id);

@@ -2,6 +2,7 @@
 // the active scene as the app sees it now. Runs on a 100 ms timer for the
 // page's whole life, in both modes, live or not.
 import type { Scene } from '../shared/model.ts';
+import { kindMedia } from '../shared/kinds/index.ts';
 import {
   emptyViewerMap, topLikes, topScores, viewerMapFromObject, type LiveEvent, type ScoreRow, type Stats, type ViewerMap,
 } from '../shared/events.ts';
@@ -58,7 +59,7 @@ function boardRows(scene: Scene | null): number {
   let rows = MIN_BOARD_ROWS;
   for (const el of scene?.elements ?? []) {
     // Other kinds use maxItems for chat lines or bubbles; they never read the score maps.
-    if (el.kind !== 'LEADERBOARD' && el.kind !== 'TOP_LIKE') continue;
+    if (!kindMedia(el.kind).rankings) continue;
     const n = Number((el as { maxItems?: unknown }).maxItems);
     if (Number.isFinite(n) && n > rows) rows = Math.floor(n);
   }

@@ -1,6 +1,7 @@
 import { BubbleSim, bubbleOrder, bubblePackage, giftValue, moveMs, scaleAlpha, seededRandom, speedFactor, type Bubble } from './bubbles.ts';
 import { LiveEvent } from './events/event.ts';
-import { Element, defaultElement, type ElementInit } from './model/records.ts';
+import { Element, type ElementInit } from './model/records.ts';
+import { defaultElement } from './kinds/index.ts';
 
 const T = 1_700_000_000_000;
 const bubbleEl = (fields: ElementInit = {}): Element => {

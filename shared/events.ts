@@ -7,3 +7,4 @@ export * from './events/stats.ts';
 export * from './events/condition.ts';
 export * from './events/trigger.ts';
 export * from './events/hub.ts';
+export * from './events/removal.ts';

@@ -5,4 +5,5 @@ export * from './model/codes.ts';
 export * from './model/format.ts';
 export * from './model/records.ts';
 export * from './model/starters.ts';
+export { defaultElement } from './kinds/index.ts';
 export * from './model/state.ts';

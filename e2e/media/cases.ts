@@ -1,7 +1,8 @@
 // Picture and media scenes for the media tests and benchmark, bundled into a
 // Chromium page: pictures are made in the page (no files from elsewhere), the
 // real renderer draws onto a real canvas.
-import { Element, Scene, defaultElement, type ElementInit } from '../../shared/model/records.ts';
+import { Element, Scene, type ElementInit } from '../../shared/model/records.ts';
+import { defaultElement } from '../../shared/kinds/index.ts';
 import type { ElementKind } from '../../shared/model/codes.ts';
 import { LiveEvent } from '../../shared/events/event.ts';
 import { EventHub } from '../../shared/events/hub.ts';

@@ -2,7 +2,8 @@
 // Chromium page: everything here runs in the page and draws with the real
 // renderer onto a real canvas.
 import { eventTestScene, portraitStarter, starterScene } from '../../shared/model.ts';
-import { Element, Scene, defaultElement, type ElementInit } from '../../shared/model/records.ts';
+import { Element, Scene, type ElementInit } from '../../shared/model/records.ts';
+import { defaultElement } from '../../shared/kinds/index.ts';
 import type { ElementKind } from '../../shared/model/codes.ts';
 import { LiveEvent, type LiveEventInit } from '../../shared/events/event.ts';
 import { SceneRenderer } from '../../shared/render/index.ts';

@@ -1,4 +1,4 @@
-/* eslint-disable no-restricted-imports -- test-only: never imported by the app */
+/* eslint-disable velmora/layers -- test-only: never imported by the app */
 // Local stand-ins for the platforms' live servers, for tests: a WebSocket
 // server and an HTTP server on 127.0.0.1 at free ports, and the Node
 // transports the connectors run on outside the page.

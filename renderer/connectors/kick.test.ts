@@ -85,7 +85,7 @@ describe('Kick', () => {
     expect(api.requests[0].headers).toMatchObject({ accept: 'application/json', 'user-agent': UA, 'accept-language': 'en-US,en;q=0.9' });
     expect(peer.url).toBe('/app/32cbd69e4b950bf97679?protocol=7&client=js&version=8.4.0&flash=false');
     await new Promise((r) => setTimeout(r, 20));
-    expect(subs(peer)).toEqual(['chatrooms.4321.v2', 'chatroom_4321', 'channel_668', 'channel.668'].map((channel) => (
+    expect(subs(peer)).toEqual(['chatrooms.4321.v2', 'chatroom_4321', 'chatrooms.4321', 'channel_668', 'channel.668'].map((channel) => (
       { event: 'pusher:subscribe', data: { auth: '', channel } }
     )));
     for (const m of [
@@ -134,13 +134,13 @@ describe('Kick', () => {
     await rec.state('ON', '#4321');
     await new Promise((r) => setTimeout(r, 20));
     expect(api.requests).toHaveLength(0);
-    expect(subs(peer).map((m) => m.data.channel)).toEqual(['chatrooms.4321.v2', 'chatroom_4321']);
+    expect(subs(peer).map((m) => m.data.channel)).toEqual(['chatrooms.4321.v2', 'chatroom_4321', 'chatrooms.4321']);
   });
 
   it.each([
-    ['diblokir', 'Terputus (HTTP 403) — menyambung ulang…'],
+    ['diblokir', 'Ditolak oleh platform: akses diblokir atau kunci salah. Menyambung ulang…'],
     ['kosong', 'Terputus (Chatroom tidak ditemukan) — menyambung ulang…'],
-    ['tidakada', 'Terputus (HTTP 404) — menyambung ulang…'],
+    ['tidakada', 'Tidak ditemukan di platform: cek nama atau tautan. Menyambung ulang…'],
   ])('a lookup of %j is a transient failure', async (target, message) => {
     const { c, clock } = kick(target);
     expect(await clock.nextTimer()).toBe(1000);

@@ -1,5 +1,6 @@
 // Kick chat through Kick's public Pusher WebSocket: chat, gifted
-// subscriptions, subscriptions and follows.
+// subscriptions, subscriptions, follows, hosts and Kicks, and what the
+// channel's moderators delete.
 import { LiveEvent } from '../../shared/events/event.ts';
 import { Connector, Fatal, afterLast, isObj, obj, positive, str, truthy, type ConnectorDeps, type Obj } from './base.ts';
 
@@ -88,7 +89,9 @@ export class KickConnector extends Connector {
         const user = str(sender.slug) || str(sender.username);
         if (!user) return;
         const nickname = str(sender.username) || user;
-        this.emit(LiveEvent('CHAT', 'KICK', user, { nickname, comment: kickText(str(data.content)), time }), id);
+        const messageId = str(data.id) || undefined;
+        const userId = str(sender.id) || undefined;
+        this.emit(LiveEvent('CHAT', 'KICK', user, { nickname, comment: kickText(str(data.content)), time, messageId, userId }), id);
         // A viewer sharing a resubscription in the chat: the chat shows it as a celebration message.
         const celebration = obj(obj(data.metadata).celebration);
         if (str(celebration.type) === 'subscription_renewed') {
@@ -113,6 +116,45 @@ export class KickConnector extends Connector {
         if (user && truthy(data.followed)) this.emit(LiveEvent('FOLLOW', 'KICK', user, { time }), id);
         return;
       }
+      case 'MessageDeletedEvent': {
+        // A moderator deleted one message; its id is the chat message's.
+        const target = str(obj(data.message).id);
+        if (target) this.remove({ messageId: target });
+        return;
+      }
+      case 'UserBannedEvent': {
+        // A ban or time-out: the viewer's messages leave the stream.
+        const banned = obj(data.user);
+        const user = str(banned.slug) || str(banned.username);
+        if (user) this.remove({ user });
+        return;
+      }
+      case 'ChatroomClearEvent':
+        return this.remove({ allChat: true });
+      case 'StreamHostEvent':
+      case 'StreamHostedEvent': {
+        // Another channel hosts (raids) this one with its viewers: older chatrooms send the flat
+        // form, the host channel the nested one.
+        const host = str(data.host_username) || str(obj(data.user).username) || str(obj(data.user).slug);
+        if (!host) return;
+        const count = positive(data.number_viewers) ?? positive(obj(data.message).numberOfViewers) ?? 1;
+        const comment = str(data.optional_message) || str(obj(data.message).optionalMessage);
+        this.emit(LiveEvent('JOIN', 'KICK', host, { count, comment, time, raid: true }), `host:${host.toLowerCase()}:${count}`);
+        return;
+      }
+      case 'KicksGifted': {
+        // Kick's own tip currency: a named gift worth its amount of Kicks.
+        const sender = obj(data.sender);
+        const gift = obj(data.gift);
+        const user = str(sender.username) || str(sender.slug);
+        const amount = positive(gift.amount);
+        if (!user || amount === null) return;
+        const key = str(data.gift_transaction_id) ? `kicks:${str(data.gift_transaction_id)}` : undefined;
+        this.emit(LiveEvent('GIFT', 'KICK', user, {
+          gift: str(gift.name) || 'Kicks', count: 1, coins: amount, comment: str(data.message), time, userId: str(sender.id) || undefined,
+        }), key);
+        return;
+      }
       default:
         return;
     }
@@ -128,7 +170,8 @@ export class KickConnector extends Connector {
 
 /** The Pusher channels of one Kick chatroom (and its channel, when known). */
 export function kickChannels(chatroom: string, channelId: string): string[] {
-  const out = [`chatrooms.${chatroom}.v2`, `chatroom_${chatroom}`];
+  // "chatrooms.N" (without ".v2") carries only hosts and raids into the channel.
+  const out = [`chatrooms.${chatroom}.v2`, `chatroom_${chatroom}`, `chatrooms.${chatroom}`];
   if (channelId) out.push(`channel_${channelId}`, `channel.${channelId}`);
   return out;
 }

@@ -1,6 +1,7 @@
 // Helpers for driving connectors in tests and diagnostics: a clock whose
 // timers fire only when told, and a recorder of statuses and events.
 import type { LiveEvent } from '../../shared/events/event.ts';
+import type { Removal } from '../../shared/events/removal.ts';
 import type { Clock, Connector, ConnectorStatus, EventSink } from './base.ts';
 
 interface Timer {
@@ -73,9 +74,16 @@ export class Recorder implements EventSink {
   /** Status changes and events interleaved, to check their order. */
   readonly log: string[] = [];
 
+  readonly removals: Removal[] = [];
+
   emit(event: LiveEvent): void {
     this.events.push(event);
     this.log.push(`event:${event.type}`);
+  }
+
+  remove(removal: Removal): void {
+    this.removals.push(removal);
+    this.log.push('removal');
   }
 
   watch(connector: Connector): this {
@@ -89,7 +97,7 @@ export class Recorder implements EventSink {
 
   /** The distinct (state, message) steps seen, in order. */
   get steps(): string[] {
-    return this.log.filter((l) => !l.startsWith('event:'));
+    return this.log.filter((l) => !l.startsWith('event:') && l !== 'removal');
   }
 
   get last(): ConnectorStatus | undefined {

@@ -88,12 +88,16 @@ describe('TikTok feed', () => {
     const avatarHd = `${server.url.replace('ws:', 'http:')}/api/tiktok/avatar/budi99`;
     const viewer = {
       platform: 'TIKTOK', user: 'budi99', nickname: 'Budi 🎮', avatar: 'https://p16-sign-sg.tiktokcdn.com/budi~100x100.webp',
-      avatarHd, isFollower: true,
+      avatarHd, isFollower: true, userId: '7012345678901234567',
     };
-    expect(rec.events.map(({ time: _t, ...e }) => e)).toEqual([
+    // Each entry keeps TikTok's message id, so a moderator's delete can find it.
+    expect(rec.events.map((e) => e.messageId)).toEqual([
+      '731234567891', '731234567892', '731234567893', '731234567894', 's1', 's2', undefined, '731234567898', undefined,
+    ]);
+    expect(rec.events.map(({ time: _t, messageId: _m, ...e }) => e)).toEqual([
       { ...viewer, type: 'CHAT', comment: 'halo <b>kak</b> {username}', giftImage: '', gift: '', count: 1, coins: 0, viewers: 0 },
       { ...viewer, type: 'GIFT', comment: '', giftImage: 'https://p19-webcast.tiktokcdn.com/rose.png', gift: 'Rose', count: 5, coins: 1, viewers: 0 },
-      { ...viewer, type: 'LIKE', comment: '', giftImage: '', gift: '', count: 15, coins: 0, viewers: 0 },
+      { ...viewer, type: 'LIKE', comment: '', giftImage: '', gift: '', count: 15, coins: 0, viewers: 0, totalLikes: 1200 },
       { ...viewer, type: 'JOIN', comment: '', giftImage: '', gift: '', count: 1, coins: 0, viewers: 0 },
       { ...viewer, type: 'FOLLOW', comment: '', giftImage: '', gift: '', count: 1, coins: 0, viewers: 0 },
       { ...viewer, type: 'SHARE', comment: '', giftImage: '', gift: '', count: 1, coins: 0, viewers: 0 },

@@ -17,6 +17,8 @@ export function tiktokUser(target: string, webDomain = 'tiktok.com'): string {
 
 interface Viewer {
   readonly user: string;
+  /** TikTok's numeric account id, which removals name. */
+  readonly userId: string;
   readonly nickname: string;
   readonly avatar: string;
   readonly avatarHd: string;
@@ -41,6 +43,25 @@ export function socialKind(data: Obj): 'FOLLOW' | 'SHARE' | null {
   // A repost ("4") spreads the live like a share does.
   const action = int(data.action);
   return action !== null && Object.hasOwn(SOCIAL_ACTIONS, action) ? SOCIAL_ACTIONS[action] : null;
+}
+
+/** The viewer count of a room-info entry, which newer schemas nest in `data`, `roomInfo` or `room` (with or without `stats`). */
+export function roomViewers(data: Obj): number | null {
+  const layers = [data, data.data, data.roomInfo, data.room, obj(data.data).roomInfo, obj(data.roomInfo).room].filter(isObj);
+  for (const layer of layers) {
+    for (const holder of [layer, obj(layer.stats)]) {
+      for (const k of ['user_count', 'userCount', 'viewerCount', 'currentViewers']) {
+        const n = int(holder[k]);
+        if (n !== null && n >= 0) return n;
+      }
+    }
+  }
+  return null;
+}
+
+/** Ids in a list of numbers or texts (TikTok sends 64-bit ids as texts). */
+function idList(v: unknown): string[] {
+  return Array.isArray(v) ? v.map((x) => str(x)).filter((x) => x !== '' && x !== '0') : [];
 }
 
 export class TikTokConnector extends Connector {
@@ -144,16 +165,22 @@ export class TikTokConnector extends Connector {
     const time = this.now();
 
     if (type === 'roomInfo' || type.endsWith('RoomInfo')) {
-      const inner = isObj(data.data) ? data.data : data;
-      const viewers = int(inner.user_count);
-      if (viewers !== null && viewers >= 0) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
+      const viewers = roomViewers(data);
+      if (viewers !== null) this.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers, time }), key);
+      return;
+    }
+    if (type.endsWith('ImDeleteMessage')) {
+      // TikTok's moderators took messages back: by message id, or every message of a viewer (by account id).
+      for (const messageId of idList(data.deleteMsgIdsList ?? data.deleteMsgIds)) this.remove({ messageId });
+      for (const user of idList(data.deleteUserIdsList ?? data.deleteUserIds)) this.remove({ user });
       return;
     }
 
     const emit = (eventType: LiveEvent['type'], fields: Obj = {}) => {
       const v = this.viewer(data, backend);
       this.emit(LiveEvent(eventType, 'TIKTOK', v.user, {
-        nickname: v.nickname, avatar: v.avatar, avatarHd: v.avatarHd, isFollower: v.isFollower, time, ...fields,
+        nickname: v.nickname, avatar: v.avatar, avatarHd: v.avatarHd, isFollower: v.isFollower, time,
+        messageId: id || undefined, userId: v.userId || undefined, ...fields,
       }), key);
     };
 
@@ -163,7 +190,15 @@ export class TikTokConnector extends Connector {
       const gift = this.gift(data);
       if (gift) emit('GIFT', gift);
     } else if (type.endsWith('LikeMessage')) {
-      emit('LIKE', { count: positive(data.likeCount) ?? 1 });
+      // Today's envelope gives the count as text in `count` and the live's total in `totalLikeCount` (or `total`).
+      const total = int(data.totalLikeCount ?? data.total);
+      emit('LIKE', { count: positive(data.likeCount ?? data.count) ?? 1, ...(total !== null && total > 0 ? { totalLikes: total } : {}) });
+    } else if (type.endsWith('EnvelopeMessage')) {
+      // A treasure chest: the sender's coins, shared out among the viewers who open it.
+      const chest = this.chest(data, backend);
+      if (chest) {
+        this.emit(LiveEvent('GIFT', 'TIKTOK', chest.user, { ...chest, time }), str(obj(data.envelopeInfo).envelopeId) ? `chest:${str(obj(data.envelopeInfo).envelopeId)}` : key);
+      }
     } else if (type.endsWith('UnauthorizedMemberMessage')) {
       // A viewer TikTok does not name (not signed in): there is nobody to greet or count.
     } else if (type.endsWith('MemberMessage')) {
@@ -190,6 +225,7 @@ export class TikTokConnector extends Connector {
     const common = obj(data.common);
     const u = isObj(data.user) ? data.user : isObj(common.user) ? common.user : typeof data.uniqueId === 'string' ? data : {};
     const user = str(u.uniqueId) || str(u.displayId);
+    const userId = str(u.userId) || str(u.id) || str(u.idStr);
     const nickname = str(u.nickname) || user;
     const isFollower = (int(obj(u.followInfo).followStatus) ?? 0) > 0 || (u === data && (int(data.followRole) ?? 0) > 0)
       || truthy(obj(data.userIdentity).isFollowerOfAnchor) || truthy(data.isFollowerOfAnchor);
@@ -202,7 +238,22 @@ export class TikTokConnector extends Connector {
     if (!avatar) avatar = webUrl(u.profilePictureUrl);
     if (!avatar && user && pictures) avatar = pictures + encodeURIComponent(user);
     const avatarHd = pictures && /^[A-Za-z0-9._]{2,24}$/.test(user) ? pictures + user.toLowerCase() : '';
-    return { user, nickname, avatar, avatarHd, isFollower };
+    return { user, userId, nickname, avatar, avatarHd, isFollower };
+  }
+
+  /** A treasure chest's gift fields, or null when it names no sender. */
+  private chest(data: Obj, backend: string): Obj & { user: string } | null {
+    const info = obj(data.envelopeInfo);
+    const viewer = this.viewer(data, backend);
+    // The chest names its sender by display name; the entry's user record, when there is one, is the same viewer.
+    const user = viewer.user || str(info.sendUserName);
+    if (!user) return null;
+    const coins = positive(info.diamondCount) ?? positive(data.diamondCount) ?? 0;
+    return {
+      user, nickname: viewer.user ? viewer.nickname : str(info.sendUserName) || user, avatar: viewer.avatar, avatarHd: viewer.avatarHd,
+      userId: viewer.userId || str(info.sendUserId) || undefined, isFollower: viewer.isFollower,
+      gift: 'Peti Harta', count: 1, coins, chestSlots: positive(info.peopleCount) ?? undefined,
+    };
   }
 
   /** The gift fields, or null while a streakable gift's combo is still running. */

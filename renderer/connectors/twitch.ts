@@ -36,11 +36,31 @@ export function parseIrc(line: string): { tags: Record<string, string>; login: s
   return { tags, login, command: words[1] ?? '', message };
 }
 
-/** A /me message arrives as CTCP ACTION: "\x01ACTION text\x01"; the viewer wrote "text". */
+/** A /me message arrives as CTCP ACTION: "\x01ACTION text\x01"; the viewer wrote "text" (or nothing: "\x01ACTION\x01"). */
 export function actionText(message: string): string {
-  const mark = '\x01ACTION ';
+  const mark = '\x01ACTION';
   if (!message.startsWith(mark)) return message;
-  return message.endsWith('\x01') ? message.slice(mark.length, -1) : message.slice(mark.length);
+  let rest = message.slice(mark.length);
+  if (rest.endsWith('\x01')) rest = rest.slice(0, -1);
+  if (rest === '') return '';
+  return rest.startsWith(' ') ? rest.slice(1) : message;
+}
+
+/**
+ * An amount Twitch gives in minor units with its exponent ("500" with exponent 2 is 5.00), in the
+ * currency's main unit; null when it is none.
+ */
+export function minorAmount(amount: string | undefined, exponent: string | undefined): number | null {
+  const n = int(amount);
+  if (n === null || n <= 0) return null;
+  const e = Math.min(4, Math.max(0, int(exponent) ?? 0));
+  return n / 10 ** e;
+}
+
+/** A donation's fields from an amount in some currency: rupiah stay plain rupiah, other currencies keep their code. */
+function paid(amount: number, currency: string): { coins: number; currency?: string } {
+  const code = currency.trim().toUpperCase();
+  return code && code !== 'IDR' ? { coins: amount, currency: code } : { coins: Math.round(amount) };
 }
 
 /** How long a mass gift waits for its single-gift notices, which Twitch sends right after it. */
@@ -94,19 +114,35 @@ export class TwitchConnector extends Connector {
     const display = (tags['display-name'] ?? '').trim() || login;
     const time = this.now();
     const id = tags.id ? `${command}:${tags.id}` : undefined;
+    const messageId = tags.id || undefined;
     if (command === '366') {
       this.set('ON', `#${this.channel}`);
     } else if (command === 'PRIVMSG') {
       if (!login) return;
       const text = actionText(message);
       const bits = int(tags.bits) ?? 0;
-      if (bits > 0) {
-        this.emit(LiveEvent('GIFT', 'TWITCH', login, { nickname: display, gift: 'Bits', count: bits, coins: 1, comment: text, time }), id);
+      const userId = tags['user-id'] || undefined;
+      const hype = minorAmount(tags['pinned-chat-paid-amount'], tags['pinned-chat-paid-exponent']);
+      if (hype !== null) {
+        // A paid (pinned) chat: the viewer paid real money to put the message on top.
+        this.emit(LiveEvent('DONATION', 'TWITCH', login, {
+          nickname: display, gift: 'Hype Chat', comment: text, ...paid(hype, tags['pinned-chat-paid-currency'] ?? ''), time, messageId, userId,
+        }), id);
+      } else if (bits > 0) {
+        this.emit(LiveEvent('GIFT', 'TWITCH', login, { nickname: display, gift: 'Bits', count: bits, coins: 1, comment: text, time, messageId, userId }), id);
       } else {
-        this.emit(LiveEvent('CHAT', 'TWITCH', login, { nickname: display, comment: text, time }), id);
+        this.emit(LiveEvent('CHAT', 'TWITCH', login, { nickname: display, comment: text, time, messageId, userId }), id);
       }
     } else if (command === 'USERNOTICE') {
       this.notice(tags, login, time, id);
+    } else if (command === 'CLEARMSG') {
+      // A moderator deleted one message.
+      if (tags['target-msg-id']) this.remove({ messageId: tags['target-msg-id'] });
+    } else if (command === 'CLEARCHAT') {
+      // A ban or time-out names the viewer after the channel; without one the whole chat was cleared.
+      const target = message.trim().toLowerCase();
+      if (target) this.remove({ user: target });
+      else this.remove({ allChat: true });
     }
   }
 
@@ -135,7 +171,16 @@ export class TwitchConnector extends Connector {
         this.emit(LiveEvent('MEMBER', 'TWITCH', recipient, { nickname: recipientName, comment, time }), key('member'));
       }
     } else if (kind === 'raid') {
-      this.emit(LiveEvent('JOIN', 'TWITCH', user, { nickname, count: positive(tags['msg-param-viewerCount']) ?? 1, time }), id);
+      this.emit(LiveEvent('JOIN', 'TWITCH', user, { nickname, count: positive(tags['msg-param-viewerCount']) ?? 1, time, raid: true }), id);
+    } else if (kind === 'charitydonation') {
+      // A gift to the streamer's charity campaign, announced in the chat.
+      const amount = minorAmount(tags['msg-param-donation-amount'], tags['msg-param-exponent']);
+      if (amount !== null) {
+        const charity = tags['msg-param-charity-name'] ?? '';
+        this.emit(LiveEvent('DONATION', 'TWITCH', user, {
+          nickname, gift: charity ? `Amal: ${charity}` : 'Amal', comment, ...paid(amount, tags['msg-param-donation-currency'] ?? ''), time,
+        }), id);
+      }
     }
   }
 

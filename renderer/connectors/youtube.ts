@@ -199,10 +199,19 @@ export class YouTubeConnector extends Connector {
 
   /** Emits the events one chat action stands for. */
   action(action: unknown): void {
-    const item = obj(obj(obj(action).addChatItemAction).item);
+    const a = obj(action);
+    // A moderator deleted one message, or every message of a viewer (a ban or time-out); newer
+    // clients get the "mark as deleted" forms of the same.
+    const gone = [a.removeChatItemAction, a.markChatItemAsDeletedAction].find(isObj);
+    if (gone && str(gone.targetItemId)) return this.remove({ messageId: str(gone.targetItemId) });
+    const banned = [a.removeChatItemByAuthorAction, a.markChatItemsByAuthorAsDeletedAction].find(isObj);
+    if (banned && str(banned.externalChannelId)) return this.remove({ user: str(banned.externalChannelId) });
+    const item = obj(obj(a.addChatItemAction).item);
     const time = this.now();
     const author = (r: Obj) => str(obj(r.authorName).simpleText);
     const idOf = (kind: string, r: Obj) => (str(r.id) ? `${kind}:${str(r.id)}` : undefined);
+    // The ids a removal names: the item's own and its author's channel.
+    const ids = (r: Obj) => ({ messageId: str(r.id) || undefined, userId: str(r.authorExternalChannelId) || undefined });
 
     const text = item.liveChatTextMessageRenderer;
     if (isObj(text)) {
@@ -211,7 +220,7 @@ export class YouTubeConnector extends Connector {
       const thumbs = obj(text.authorPhoto).thumbnails;
       if (user) {
         this.emit(LiveEvent('CHAT', 'YOUTUBE', user, {
-          nickname: name, comment: runs(text.message), avatar: Array.isArray(thumbs) ? webUrl(obj(thumbs[0]).url) : '', time,
+          nickname: name, comment: runs(text.message), avatar: Array.isArray(thumbs) ? webUrl(obj(thumbs[0]).url) : '', time, ...ids(text),
         }), idOf('text', text));
       }
     }
@@ -221,7 +230,7 @@ export class YouTubeConnector extends Connector {
       const amount = str(obj(paid.purchaseAmountText).simpleText);
       if (name) {
         this.emit(LiveEvent('GIFT', 'YOUTUBE', name, {
-          nickname: name, gift: `Super Chat ${amount}`, coins: moneyAmount(amount), comment: runs(paid.message), time,
+          nickname: name, gift: `Super Chat ${amount}`, coins: moneyAmount(amount), comment: runs(paid.message), time, ...ids(paid),
         }), idOf('paid', paid));
       }
     }
@@ -230,7 +239,7 @@ export class YouTubeConnector extends Connector {
       const name = author(member);
       // A milestone ("Member for 6 months") carries the member's own words; a new member the welcome line.
       const comment = runs(member.message) || runs(member.headerPrimaryText) || runs(member.headerSubtext);
-      if (name) this.emit(LiveEvent('MEMBER', 'YOUTUBE', name, { nickname: name, comment, time }), idOf('member', member));
+      if (name) this.emit(LiveEvent('MEMBER', 'YOUTUBE', name, { nickname: name, comment, time, ...ids(member) }), idOf('member', member));
     }
     // The membership item of older lives.
     const legacy = item.liveChatLegacyPaidMessageRenderer;

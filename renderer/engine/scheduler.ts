@@ -7,6 +7,7 @@ import type { LiveEvent } from '../../shared/events/event.ts';
 import type { ShowRecord } from '../../shared/render/types.ts';
 import type { TimerClock } from '../../shared/clock.ts';
 import { outranks } from './rank.ts';
+import { num } from '../../shared/read.ts';
 
 export type Answer = 'free' | 'busy';
 
@@ -15,7 +16,6 @@ export const MIN_SHOW_MS = 2000;
 /** How soon a cut show ends at the earliest. */
 export const CUT_MS = 300;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const seconds = (v: unknown): number => Math.max(0, num(v)) * 1000;
 
 function sameGift(a: LiveEvent, b: LiveEvent): boolean {
@@ -52,6 +52,31 @@ export class ShowScheduler {
   clear(): void {
     this.current = Object.freeze({});
     this.candidates.clear();
+  }
+
+  /**
+   * A moderator took an event back: candidates made from it are forgotten and its running shows
+   * end at the next timer step (a sticky one too). True when anything changed.
+   */
+  withdraw(covers: (event: LiveEvent) => boolean): boolean {
+    let changed = false;
+    for (const [key, event] of this.candidates) {
+      if (covers(event)) {
+        this.candidates.delete(key);
+        changed = true;
+      }
+    }
+    const now = this.clock.now();
+    let next: Record<string, ShowRecord> | null = null;
+    for (const key in this.current) {
+      const show = this.current[key];
+      if (show.event && covers(show.event)) (next ??= { ...this.current })[key] = Object.freeze({ ...show, until: Math.min(show.until, now), sticky: false });
+    }
+    if (next) {
+      this.replace(next);
+      changed = true;
+    }
+    return changed;
   }
 
   isBusy(key: string): boolean {

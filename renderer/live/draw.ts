@@ -3,6 +3,7 @@
 // screen and the scene transition.
 import type { Scene } from '../../shared/model.ts';
 import type { FrameInput } from '../../shared/render/index.ts';
+import { kindMedia } from '../../shared/kinds/index.ts';
 import { drawWaiting, fitRect, sizeOf } from '../../shared/render/waiting.ts';
 
 export type Ctx2D = CanvasRenderingContext2D;
@@ -55,9 +56,9 @@ export function transitionAlpha(start: number, now: number): number | null {
   return Math.max(0, 1 - Math.abs(p - 0.5) * 2);
 }
 
-/** Only the screen and camera elements: what shows with the overlay hidden. */
+/** Only what is not part of the overlay (the game screen, the camera): what shows with the overlay hidden. */
 export function bareScene(scene: Scene): Scene {
-  return { ...scene, elements: scene.elements.filter((e) => e.kind === 'SCREEN' || e.kind === 'CAMERA') };
+  return { ...scene, elements: scene.elements.filter((e) => !kindMedia(e.kind).overlay) };
 }
 
 export interface FrameArgs {
@@ -78,7 +79,7 @@ export function drawFrame(ctx: Ctx2D, W: number, H: number, renderer: FrameRende
   ctx.globalAlpha = 1;
   ctx.fillStyle = argbCss(scene.bgColor);
   ctx.fillRect(0, 0, W, H);
-  const hasScreenEl = scene.elements.some((e) => e.kind === 'SCREEN' && e.visible !== false);
+  const hasScreenEl = scene.elements.some((e) => kindMedia(e.kind).source === 'SCREEN' && e.visible !== false);
   if (!hasScreenEl && a.screen) {
     const [sw, sh] = sizeOf(a.screen);
     if (sw > 0 && sh > 0) {

@@ -3,6 +3,7 @@
 // filled templates.
 import { platformLabel, platformShort, type EventType, type Platform } from '../model/codes.ts';
 import { rupiah } from '../model/format.ts';
+import { num, anyText as str } from '../read.ts';
 
 /** One chat, gift, like, follow, share, join, membership, donation or viewer count, whatever the platform. */
 export interface LiveEvent {
@@ -33,6 +34,14 @@ export interface LiveEvent {
   readonly isFollower: boolean;
   /** Unix time, milliseconds. */
   readonly time: number;
+  /** The platform's own id of the message, so a moderator's removal can find it; absent for events without one. */
+  readonly messageId?: string;
+  /** The platform's account id of the viewer where it differs from `user` (TikTok's and YouTube's numeric or channel ids). */
+  readonly userId?: string;
+  /** Donations paid in another currency than rupiah: its ISO code; `coins` is then the amount in that currency's main unit. */
+  readonly currency?: string;
+  /** A `JOIN` that is another channel's raid (host) with `count` viewers. */
+  readonly raid?: boolean;
 }
 
 /** Fields a source gives beyond type, platform and user; extra fields are carried on the event. */
@@ -92,9 +101,6 @@ export function cleanEvent(event: LiveEvent): LiveEvent {
   return (out as LiveEvent | null) ?? event;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-
 /** The event's value: a donation's amount, otherwise coins × count. */
 export function totalValue(event: LiveEvent): number {
   return event.type === 'DONATION' ? num(event.coins) : num(event.coins) * num(event.count);
@@ -110,12 +116,26 @@ export function displayName(event: LiveEvent): string {
   return str(event.nickname) || str(event.user);
 }
 
+/** A donation's amount as shown: rupiah, or the amount with its currency code ("USD 5.00"). */
+export function donationAmount(event: LiveEvent): string {
+  const currency = str(event.currency).toUpperCase();
+  if (!currency || currency === 'IDR') return rupiah(num(event.coins));
+  const n = num(event.coins);
+  return `${currency} ${Number.isInteger(n) ? String(n) : n.toFixed(2)}`;
+}
+
+/** Whether the donation's amount is in rupiah (the totals and goals count only those). */
+export function inRupiah(event: Pick<LiveEvent, 'currency'>): boolean {
+  const currency = str(event.currency).toUpperCase();
+  return currency === '' || currency === 'IDR';
+}
+
 const CAPTION: { readonly [T in EventType]: (e: LiveEvent) => string } = {
   GIFT: (e) => `kirim ${str(e.gift)} ×${num(e.count)}`,
   LIKE: (e) => `like ×${num(e.count)}`,
   FOLLOW: () => 'follow',
   SHARE: () => 'share live',
-  JOIN: () => 'masuk live',
+  JOIN: (e) => (e.raid === true ? `raid ×${num(e.count)}` : 'masuk live'),
   MEMBER: () => 'jadi member',
   DONATION: () => 'donasi',
   CHAT: (e) => str(e.comment),
@@ -133,9 +153,9 @@ const FEED: { readonly [T in EventType]: (e: LiveEvent, name: string) => string 
   LIKE: (e, n) => `❤️ ${n} like ${num(e.count)}x`,
   FOLLOW: (_e, n) => `➕ ${n} follow`,
   SHARE: (_e, n) => `🔁 ${n} share live`,
-  JOIN: (_e, n) => `👋 ${n} bergabung`,
+  JOIN: (e, n) => (e.raid === true ? `🚀 ${n} raid bersama ${num(e.count)} penonton` : `👋 ${n} bergabung`),
   MEMBER: (_e, n) => `⭐ ${n} jadi member`,
-  DONATION: (e, n) => `💸 ${n} donasi ${rupiah(num(e.coins))}`,
+  DONATION: (e, n) => `💸 ${n} donasi ${donationAmount(e)}`,
   CHAT: (e, n) => `💬 ${n}: ${str(e.comment)}`,
   VIEWERS: (e) => `👀 ${num(e.viewers)} penonton`,
 };
@@ -151,9 +171,9 @@ const SPEECH: { readonly [T in EventType]: (e: LiveEvent, name: string) => strin
   GIFT: (e, n) => `Terima kasih ${n} untuk ${num(e.count)} ${str(e.gift)}`,
   FOLLOW: (_e, n) => `Terima kasih sudah follow, ${n}`,
   SHARE: (_e, n) => `${n} membagikan live`,
-  DONATION: (e, n) => `${n} donasi ${num(e.coins)} rupiah. ${str(e.comment)}`,
+  DONATION: (e, n) => `${n} donasi ${inRupiah(e) ? `${num(e.coins)} rupiah` : donationAmount(e)}. ${str(e.comment)}`,
   MEMBER: (_e, n) => `Selamat datang member baru, ${n}`,
-  JOIN: (_e, n) => `${n} bergabung`,
+  JOIN: (e, n) => (e.raid === true ? `${n} datang raid bersama ${num(e.count)} penonton` : `${n} bergabung`),
   LIKE: () => '',
   VIEWERS: () => '',
 };
@@ -181,7 +201,7 @@ export const PLACEHOLDERS: ReadonlyArray<readonly [string, (e: LiveEvent, s: Tem
   ['{giftCount}', (e) => String(num(e.count))],
   ['{count}', (e) => String(num(e.count))],
   ['{coins}', (e) => String(totalValue(e))],
-  ['{amount}', (e) => rupiah(num(e.coins))],
+  ['{amount}', (e) => donationAmount(e)],
   ['{likes}', (e) => String(e.type === 'LIKE' ? num(e.count) : 0)],
   ['{totalLikes}', (_e, s) => String(num(s?.likes))],
   ['{viewers}', (_e, s) => String(num(s?.viewers))],

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import {
   EventHub, LiveEvent, applyEvent, counterValue, emptyStats, topLikes, topScores, viewerMapGet, viewerMapSize, viewerMapToObject, viewerMapValues,
-  type LiveEventInit, type ScoreRow, type Stats,
+  type LiveEventInit, type Removal, type ScoreRow, type Stats,
 } from '../index.ts';
 import type { EventType, Platform } from '../model.ts';
 
@@ -327,5 +327,40 @@ describe('direction controls and invisible characters in viewer texts', () => {
     const kept = ['👨\u200d👩\u200d👧 🏳️\u200d🌈', '🏴\u{e0067}\u{e0062}\u{e0065}\u{e006e}\u{e0067}\u{e007f}', 'می\u200cخواهم'];
     for (const comment of kept) hub.emit(ev('CHAT', 'ahmad', { comment }));
     expect(heard.slice(2).map((e) => e.comment)).toEqual(kept);
+  });
+});
+
+describe('moderators\' removals', () => {
+  const chat = (user: string, messageId: string, platform: Platform = 'TWITCH', extra: LiveEventInit = {}) =>
+    ev('CHAT', user, { messageId, comment: `pesan ${messageId}`, ...extra }, platform);
+  const history = () => {
+    const hub = new EventHub();
+    for (const e of [
+      chat('ani', 'm1'), chat('budi', 'm2'), ev('GIFT', 'budi', { count: 100, coins: 1, messageId: 'm3' }, 'TWITCH'),
+      chat('Cici', 'm4', 'TWITCH', { userId: '777' }), chat('ani', 'm1', 'KICK'), ev('VIEWERS', '', { viewers: 9 }, 'TWITCH'),
+    ]) hub.emit(e);
+    return hub;
+  };
+  test.each<[string, Removal, string[]]>([
+    ['one message by its id, on its platform only', { platform: 'TWITCH', messageId: 'm1', time: 1 }, ['TWITCH:m2', 'TWITCH:m3', 'TWITCH:m4', 'KICK:m1', 'TWITCH:']],
+    ['a viewer: all of theirs, gifts too', { platform: 'TWITCH', user: 'budi', time: 1 }, ['TWITCH:m1', 'TWITCH:m4', 'KICK:m1', 'TWITCH:']],
+    ['a viewer by account id, names matched without case', { platform: 'TWITCH', user: '777', time: 1 }, ['TWITCH:m1', 'TWITCH:m2', 'TWITCH:m3', 'KICK:m1', 'TWITCH:']],
+    ['a viewer by name in another case', { platform: 'TWITCH', user: 'CICI', time: 1 }, ['TWITCH:m1', 'TWITCH:m2', 'TWITCH:m3', 'KICK:m1', 'TWITCH:']],
+    ['a cleared chat takes the chats, not the gifts or counts', { platform: 'TWITCH', allChat: true, time: 1 }, ['TWITCH:m3', 'KICK:m1', 'TWITCH:']],
+    ['an id no event has takes nothing', { platform: 'TWITCH', messageId: 'zzz', time: 1 }, ['TWITCH:m1', 'TWITCH:m2', 'TWITCH:m3', 'TWITCH:m4', 'KICK:m1', 'TWITCH:']],
+  ])('%s', (_label, removal, left) => {
+    const hub = history();
+    const before = hub.stats;
+    const told: Removal[] = [];
+    let changed = 0;
+    hub.onRemove((r) => told.push(r));
+    hub.subscribe(() => changed++);
+    const kept = hub.history;
+    hub.remove(removal);
+    expect([...hub.history].reverse().map((e) => `${e.platform}:${e.messageId ?? ''}`)).toEqual(left);
+    // The statistics keep what happened; a list handed out before stays as it was.
+    expect(hub.stats).toBe(before);
+    expect(kept).toHaveLength(6);
+    expect([told, changed]).toEqual([[removal], 1]);
   });
 });

@@ -4,6 +4,7 @@
 import { cleanEvent, viewerKey, type LiveEvent } from './event.ts';
 import { Emitter } from '../emitter.ts';
 import { applyEvent, emptyStats, type ApplyOptions, type ScoresInput, type Stats } from './stats.ts';
+import { removes, type Removal } from './removal.ts';
 
 /** Called with each event, and with nothing when the session is reset. */
 export type HubListener = (event?: LiveEvent) => void;
@@ -31,6 +32,8 @@ export class EventHub {
   stats: Stats;
   /** Registered listeners, in registration order. */
   private readonly listeners: Emitter<[event?: LiveEvent]>;
+  /** Listeners of moderators' removals. */
+  private readonly removalListeners: Emitter<[removal: Removal]>;
   /** Viewer keys known to follow in this live. */
   readonly followed = new Set<string>();
   /** A reading of the "points by number of gifts" setting; false by default. */
@@ -41,6 +44,7 @@ export class EventHub {
     this.scoreByCount = options.scoreByCount ?? false;
     this.log = options.log ?? ((message, error) => console.error(message, error));
     this.listeners = new Emitter('Listener event gagal', (message, error) => this.log(message, error));
+    this.removalListeners = new Emitter('Listener penghapusan gagal', (message, error) => this.log(message, error));
     this.stats = emptyStats(options.scores);
   }
 
@@ -63,9 +67,33 @@ export class EventHub {
     return this.listeners.subscribe(listener);
   }
 
-  /** Adds a listener called with nothing on every event and reset. */
+  /** Adds a listener called with nothing on every event, removal and reset. */
   subscribe(listener: () => void): () => void {
-    return this.on(() => listener());
+    const offEvents = this.on(() => listener());
+    const offRemovals = this.onRemove(() => listener());
+    return () => {
+      offEvents();
+      offRemovals();
+    };
+  }
+
+  /** Adds a listener of moderators' removals; gives the operation that removes it. */
+  onRemove(listener: (removal: Removal) => void): () => void {
+    return this.removalListeners.subscribe(listener);
+  }
+
+  /**
+   * Takes what a moderator removed out of the history, so no element, feed or
+   * snapshot shows it again, then tells the removal listeners (speech, song
+   * requests). The statistics keep it: it did happen. Gives how many events left.
+   */
+  remove(removal: Removal): number {
+    const before = this.recent.length;
+    this.recent = this.recent.filter((e) => !removes(removal, e));
+    const dropped = before - this.recent.length;
+    if (dropped > 0) this.handedOut = null;
+    this.removalListeners.emit(removal);
+    return dropped;
   }
 
   /** The viewer follows: the event says so, or the viewer followed earlier in this live. */

@@ -2,10 +2,11 @@
 // video tiers, each with its defaults, and the reader that turns any JSON
 // value into a complete scene.
 import {
-  EVENT_TYPES, TICKER_EVENTS, TICKER_TEXT, isAnim, isCounterKind, isElementKind, isEventType, isReveal, isTransition, kindLabel,
+  EVENT_TYPES, isAnim, isCounterKind, isEventType, isReveal, isTransition, kindLabel,
   type Anim, type CounterKind, type ElementKind, type EventType, type Platform, type Reveal, type Transition, type TriggerPlatform,
 } from './codes.ts';
 import { newId, toArgb } from './format.ts';
+import { isNum, isObj } from '../read.ts';
 
 export type StepKind = 'KEY' | 'HOLD_KEY' | 'TAP' | 'SWIPE' | 'WAIT';
 export const STEP_KINDS: ReadonlyArray<StepKind> = ['KEY', 'HOLD_KEY', 'TAP', 'SWIPE', 'WAIT'];
@@ -291,56 +292,6 @@ export function Scene(fields: SceneInit = {}): Scene {
   return overlay(sceneDefaults(), fields);
 }
 
-/** Per-kind values of a new element as the editor adds it, laid over the common defaults. */
-const KIND_DEFAULTS: { readonly [K in ElementKind]: () => ElementInit } = {
-  TEXT: () => ({ text: 'Teks baru' }),
-  RUNNING_TEXT: () => ({
-    text: 'Selamat datang di live! ✨\nJangan lupa follow & share\nKirim gift untuk tampil di layar', x: 0, y: 0.9, w: 1, h: 0.06,
-  }),
-  IMAGE: () => ({ bgColor: 0, w: 0.25, h: 0.25 }),
-  SCREEN: () => ({ x: 0, y: 0, w: 1, h: 1, bgColor: 0 }),
-  SHAPE: () => ({ w: 0.2, h: 0.12 }),
-  DIVIDER: () => ({ w: 0.4, h: 0.006 }),
-  VIDEO: () => ({ bgColor: 0, w: 0.3, h: 0.3 }),
-  AUDIO: () => ({ w: 0.12, h: 0.1, bgColor: 0 }),
-  CAMERA: () => ({ x: 0.72, y: 0.62, w: 0.25, h: 0.33, bgColor: 0, corner: 0.1 }),
-  EMBED: () => ({ w: 0.35, h: 0.3, bgColor: 0 }),
-  DYNAMIC_TEXT: () => ({ text: '{username} mengirim {gift} ×{giftCount}!', trigger: { enabled: true, events: ['GIFT'] } }),
-  USERNAME: () => ({ w: 0.25, h: 0.08 }),
-  CHAT: () => ({ x: 0.02, y: 0.45, w: 0.26, h: 0.45, maxItems: 6, align: 0 }),
-  EVENT_FEED: () => ({ w: 0.3, h: 0.3, align: 0 }),
-  COUNTER: () => ({ text: '❤️ Like', w: 0.2, h: 0.07 }),
-  PROGRESS: () => ({ text: 'Target like', w: 0.3, h: 0.07 }),
-  LEADERBOARD: () => ({ text: 'Top Gifter', w: 0.22, h: 0.3, maxItems: 3, align: 0 }),
-  TOP_LIKE: () => ({
-    name: 'Top Like', text: '❤ Top Like', w: 0.34, h: 0.16, maxItems: 5, align: 0, textSize: 0.02, accentColor: 0xffff4d8d,
-  }),
-  LIVE_TICKER: () => ({ x: 0, y: 0.94, w: 1, h: 0.06, text: TICKER_TEXT, eventFilter: [...TICKER_EVENTS] }),
-  AVATAR: () => ({
-    w: 0.14, h: 0.3, bgColor: 0, anim: 'POP',
-    trigger: { enabled: true, events: ['GIFT', 'CHAT', 'FOLLOW', 'SHARE', 'MEMBER', 'LIKE', 'JOIN'], showSeconds: 4, stayUntilNext: true },
-  }),
-  COMBO: () => ({ w: 0.2, h: 0.18 }),
-  STICKER_SET: () => ({ text: 'Rose, TikTok, Finger Heart, Galaxy', w: 0.4, h: 0.16, maxItems: 4 }),
-  PNGTUBER: () => ({ x: 0.78, y: 0.6, w: 0.2, h: 0.32, bgColor: 0 }),
-  SONG_REQUEST: () => ({ w: 0.3, h: 0.22, maxItems: 3, align: 0 }),
-  LYRICS: () => ({ x: 0.2, y: 0.78, w: 0.6, h: 0.16, maxItems: 3 }),
-  BUBBLE: () => ({
-    x: 0, y: 0, w: 1, h: 1, bgColor: 0, maxItems: 30, speed: 1,
-    trigger: { enabled: true, events: EVENT_TYPES.filter((t) => t !== 'VIEWERS'), showSeconds: 30 },
-  }),
-  TIKTOK_VIDEO: () => ({
-    x: 0.74, y: 0.06, w: 0.22, h: 0.7, bgColor: 0xcc000000, cover: true, corner: 0.05, anim: 'POP',
-    trigger: { enabled: true, events: ['GIFT'], showSeconds: 30 },
-  }),
-};
-
-/** The element the editor adds for a kind: common defaults with the kind's own values. */
-export function defaultElement(kind: ElementKind): Element {
-  const values = isElementKind(kind) ? KIND_DEFAULTS[kind]() : {};
-  return Element(kind, values);
-}
-
 // ---------------------------------------------------------------------------
 // Reading scenes from JSON. Scene JSON comes from files, cloud presets and
 // other installations, so every reader tolerates any value: a field whose
@@ -350,8 +301,6 @@ export function defaultElement(kind: ElementKind): Element {
 type Json = unknown;
 type Obj = { readonly [key: string]: Json };
 
-const isObj = (v: Json): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNum = (v: Json): v is number => typeof v === 'number' && Number.isFinite(v);
 
 const COLOUR_FIELDS: ReadonlySet<string> = new Set(['textColor', 'accentColor', 'bgColor', 'chromaColor']);
 /** Code fields whose value must be a known code; an unknown one takes the default. */

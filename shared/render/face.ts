@@ -4,7 +4,7 @@
 // keeps each finished disc as a small picture and stamps it.
 import { noShadow, paint, px, UI_FONT, type Paint } from './text.ts';
 import { withState } from './state.ts';
-import type { Ctx, Drawable, Layer, SceneMedia } from './types.ts';
+import type { Ctx, Drawable, Layer, SceneMedia } from './surface.ts';
 
 /** Where a disc's picture comes from, and (in a renderer) where finished discs are kept. */
 export interface FaceSource {

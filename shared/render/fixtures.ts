@@ -4,7 +4,8 @@ import { LiveEvent, type LiveEventInit } from '../events/event.ts';
 import { EventHub } from '../events/hub.ts';
 import type { Stats } from '../events/stats.ts';
 import type { EventType, Platform } from '../model/codes.ts';
-import { Element, Scene, defaultElement, type ElementInit } from '../model/records.ts';
+import { Element, Scene, type ElementInit } from '../model/records.ts';
+import { defaultElement } from '../kinds/index.ts';
 import type { LiveEvent as LiveEventT } from '../events/event.ts';
 import type { ShowRecord } from './types.ts';
 

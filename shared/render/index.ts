@@ -1,6 +1,9 @@
 // The scene renderer and the drawing routines its element families share.
 export { SceneRenderer, showOf, type RendererOptions } from './renderer.ts';
-export { ELEMENT_KIND_TABLE, KINDS, kindEngine, kindRecord, type KindEngine, type KindRecord, type KindTable } from './kinds.ts';
+export {
+  ELEMENT_KIND_TABLE, KINDS, kindEngine, kindMedia, kindRecord,
+  type KindDef, type KindEngine, type KindMedia, type KindRecord, type KindTable, type StyleControl, type StylePart,
+} from '../kinds/index.ts';
 export { ANIM_MS, animEffect, easeOutBack, showProgress, type AnimEffect } from './anim.ts';
 export {
   EMOJI_FONT, FONT_FAMILIES, UI_FONT, alignOf, drawText, ellipsize, fontFamilies, fontOf, noShadow, paint, px, richLine, setText, wrap,

@@ -2,7 +2,7 @@
 // board names stay the same for many frames, and measuring them again on
 // every frame is most of the renderer's own work.
 import { ellipsize, wrap } from './text.ts';
-import type { Ctx } from './types.ts';
+import type { Ctx } from './surface.ts';
 
 export class LayoutMemo {
   private lines = new Map<string, string[]>();

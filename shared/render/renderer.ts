@@ -3,10 +3,11 @@
 // and the overlay page each own one instance, so all four draw alike.
 import type { Group, Element } from '../model/records.ts';
 import { argb } from '../model/format.ts';
+import { num } from '../read.ts';
 import type { LiveEvent } from '../events/event.ts';
 import { topLikes, topScores, type ScoreRow, type Stats } from '../events/stats.ts';
 import { animEffect, showProgress, type AnimEffect } from './anim.ts';
-import { kindRecord } from './kinds.ts';
+import { kindRecord, type KindRecord } from '../kinds/index.ts';
 import { SAMPLE } from './sample.ts';
 import { DiscCache } from './face.ts';
 import { LayoutMemo } from './layout.ts';
@@ -39,7 +40,6 @@ export function showOf(shows: ShowMap | undefined, key: string): ShowRecord | un
 }
 
 const NO_EFFECT: AnimEffect = { alpha: 1, dx: 0, dy: 0, scale: 1 };
-const finite = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** How one element takes part in this frame: skipped, or with its event and animation. */
 interface Placement {
@@ -99,8 +99,8 @@ export class SceneRenderer {
       history: input.history ?? [],
       shows: input.shows,
       editor: input.editor === true,
-      now: finite(input.now, Date.now()),
-      micDb: finite(input.micDb, -90),
+      now: num(input.now, Date.now()),
+      micDb: num(input.micDb, -90),
       song: input.song,
       drawScreen: input.drawScreen === true,
       W,
@@ -116,7 +116,7 @@ export class SceneRenderer {
         const pic = this.tryMedia(() => this.media.image(scene.editorBackground));
         if (pic) fit(ctx, pic, full, true);
       }
-      if (frame.editor && scene.hudZones && !scene.elements.some((e) => e.kind === 'SCREEN' && e.visible)) {
+      if (frame.editor && scene.hudZones && !scene.elements.some((e) => e.visible && kindRecord(e.kind)?.media.source === 'SCREEN')) {
         hudZones(ctx, full, scene.landscape, H);
       }
       const groups = new Map<string, Group>();
@@ -148,32 +148,34 @@ export class SceneRenderer {
   }
 
   /** Whether and how an element takes part: null when it is not drawn in this frame. */
-  private place(el: Element, group: Group | undefined, pos: number, frame: Frame): Placement | null {
+  private place(el: Element, kind: KindRecord | undefined, group: Group | undefined, pos: number, frame: Frame): Placement | null {
     const { W, H, now } = frame;
     if (group) {
       const show = showOf(frame.shows, 'g:' + group.id);
       if (!show) return frame.editor ? { event: SAMPLE, effect: NO_EFFECT } : null;
-      let start = finite(show.start, 0);
-      if (group.reveal === 'ONE_BY_ONE') start += finite(group.stepMs, 0) * pos;
+      let start = num(show.start, 0);
+      if (group.reveal === 'ONE_BY_ONE') start += num(group.stepMs, 0) * pos;
       if (now < start) return null;
-      return { event: show.event, effect: animEffect(group.anim, showProgress(start, finite(show.until, 0), show.sticky === true, now), el, W, H) };
+      return { event: show.event, effect: animEffect(group.anim, showProgress(start, num(show.until, 0), show.sticky === true, now), el, W, H) };
     }
-    if (el.trigger?.enabled && el.kind !== 'BUBBLE') {
+    // A bubble element's trigger feeds its simulation; the element itself is always drawn.
+    if (el.trigger?.enabled && !kind?.engine.bubbles) {
       const show = showOf(frame.shows, el.id);
       if (!show) return frame.editor ? { event: SAMPLE, effect: NO_EFFECT } : null;
-      const start = finite(show.start, 0);
-      return { event: show.event, effect: animEffect(el.anim, showProgress(start, finite(show.until, 0), show.sticky === true, now), el, W, H) };
+      const start = num(show.start, 0);
+      return { event: show.event, effect: animEffect(el.anim, showProgress(start, num(show.until, 0), show.sticky === true, now), el, W, H) };
     }
     return { event: null, effect: NO_EFFECT };
   }
 
   private element(ctx: Ctx, el: Element, group: Group | undefined, pos: number, frame: Frame, centerTriggered: boolean): void {
     if (!el || !el.visible) return;
-    if (el.kind === 'SCREEN' && !frame.editor && !frame.drawScreen) return;
-    const placed = this.place(el, group, pos, frame);
+    const kind = kindRecord(el.kind);
+    if (kind?.media.source === 'SCREEN' && !frame.editor && !frame.drawScreen) return;
+    const placed = this.place(el, kind, group, pos, frame);
     if (!placed) return;
     const { effect } = placed;
-    const alpha = finite(el.opacity, 1) * effect.alpha;
+    const alpha = num(el.opacity, 1) * effect.alpha;
     if (!(alpha > 0.01)) return;
     const { W, H } = frame;
     let left = el.x * W + effect.dx;
@@ -186,11 +188,11 @@ export class SceneRenderer {
     }
     const rect: Rect = { left, top, right: left + w, bottom: top + h };
     if (![rect.left, rect.top, rect.right, rect.bottom].every(Number.isFinite)) return;
-    const draw = kindRecord(el.kind)?.draw;
+    const draw = kind?.draw;
     ctx.save();
     try {
       ctx.globalAlpha = Math.min(1, alpha);
-      const rotation = finite(el.rotation, 0);
+      const rotation = num(el.rotation, 0);
       if (rotation || effect.scale !== 1) {
         const cx = left + w / 2;
         const cy = top + h / 2;

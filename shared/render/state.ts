@@ -1,5 +1,5 @@
 // Drawing-state discipline shared by every drawing routine.
-import type { Ctx } from './types.ts';
+import type { Ctx } from './surface.ts';
 
 /**
  * Runs `fn` between save and restore, restoring even when it throws, so a

@@ -2,7 +2,7 @@
 // drop shadow, word wrap, ellipsis, centred text blocks and coloured words.
 import { argb } from '../model/format.ts';
 import type { Element } from '../model/records.ts';
-import type { Ctx, Rect } from './types.ts';
+import type { Ctx, Rect } from './surface.ts';
 
 /** Remembers wrapped lines across frames (the renderer's `LayoutMemo`). */
 export interface WrapMemo {

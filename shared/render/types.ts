@@ -1,46 +1,14 @@
 // The records the scene renderer works with: the frame input a caller passes
-// on every frame, the media source it is built with, and what each element
-// drawing receives.
+// on every frame and what each element drawing receives. The surfaces and the
+// media source are in `surface.ts`.
 import type { Element, Scene } from '../model/records.ts';
 import type { LiveEvent } from '../events/event.ts';
 import type { ScoreRow, Stats } from '../events/stats.ts';
 import type { DiscCache } from './face.ts';
 import type { LayoutMemo } from './layout.ts';
+import type { Ctx, Layer, Rect, SceneMedia } from './surface.ts';
 
-/** A 2D drawing surface's context: an on-screen canvas or an off-screen one. */
-export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-/** Anything the renderer can draw as a picture: a still, an animation frame, a video frame or a surface. */
-export type Drawable = CanvasImageSource;
-
-/** A rectangle in surface pixels. */
-export interface Rect {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/**
- * Where pictures and video frames come from. Each operation returns what is
- * ready now, or nothing while it is still loading; the renderer never waits.
- * Only `image` must exist.
- */
-export interface SceneMedia {
-  /** A stored path or URL: the picture, or the current frame of an animated one. */
-  image(uri: string): Drawable | null | undefined;
-  /** An internet URL (profile photos, gift icons). */
-  remote?(url: string): Drawable | null | undefined;
-  /** The element's looping video. */
-  video?(el: Element, editor: boolean): Drawable | null | undefined;
-  camera?(el: Element): Drawable | null | undefined;
-  /** The latest picture of the element's web page, at this size in whole pixels. */
-  embed?(el: Element, width: number, height: number): Drawable | null | undefined;
-  /** The captured game screen or window. */
-  screen?(el: Element): Drawable | null | undefined;
-  /** The viewer video of one show; volume 0 to 100. */
-  clip?(key: string, path: string, volume: number): Drawable | null | undefined;
-}
+export type { Ctx, Drawable, Layer, Rect, SceneMedia } from './surface.ts';
 
 /** One active show of an element (keyed by element id) or a group (keyed "g:" + group id). */
 export interface ShowRecord {
@@ -96,13 +64,6 @@ export interface Frame {
   /** Surface size in pixels. */
   readonly W: number;
   readonly H: number;
-}
-
-/** An off-screen surface the renderer draws into (ticker fade layer, cached pictures). */
-export interface Layer {
-  width: number;
-  height: number;
-  getContext(kind: '2d'): unknown;
 }
 
 /**

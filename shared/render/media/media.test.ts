@@ -1,6 +1,7 @@
 import { LiveEvent } from '../../events/event.ts';
 import { emptyStats } from '../../events/stats.ts';
-import { Element, Scene, defaultElement, type ElementInit } from '../../model/records.ts';
+import { Element, Scene, type ElementInit } from '../../model/records.ts';
+import { defaultElement } from '../../kinds/index.ts';
 import type { ElementKind } from '../../model/codes.ts';
 import { SceneRenderer } from '../renderer.ts';
 import { recordingContext, texts, type RecordingContext } from '../testing.ts';
@@ -289,6 +290,14 @@ describe('SONG_REQUEST and LYRICS', () => {
     expect(texts(ctx)).toEqual(['♪ Request @-', 'Lagu A', 'Band', '1. Q1 · @r1', '2. Q2 · @r2']);
     const y = ctx.ops.filter((o) => o.text !== undefined).map((o) => o.y!);
     expect(y[3] - y[2]).toBeCloseTo(1.05 * defaultElement('SONG_REQUEST').textSize * 1080);
+  });
+
+  test('a failed request shows on stream for a while: alone, or in place of the request line', () => {
+    const notice = 'Gagal: "Lagu B" — tidak ada koneksi internet';
+    expect(texts(run(song, el('SONG_REQUEST'), { song: { notice }, rect: { left: 0, top: 0, right: 1800, bottom: 600 } }))).toEqual([`⚠ ${notice}`]);
+    expect(texts(run(song, el('SONG_REQUEST', { maxItems: 1 }), { song: { ...playing, notice }, rect: { left: 0, top: 0, right: 1800, bottom: 600 } }))).toEqual([
+      `⚠ ${notice}`, 'Lagu A', 'Band', '1. Q1 · @r1',
+    ]);
   });
 
   test('outside the editor nothing without a song; in the editor the samples', () => {
