@@ -57,7 +57,14 @@ export function TtsTab({ speak }: { readonly speak: (text: string) => void }) {
           onChange={(v) => set({ ttsRate: Math.round(v * 10) / 10 })}
         />
         <div>
-          <button type="button" className="v-btn" onClick={() => speak(TRY_TEXT)}>
+          <button
+            type="button"
+            className="v-btn"
+            onClick={() => {
+              speak(TRY_TEXT);
+              toast('🔊 Memutar contoh suara…');
+            }}
+          >
             ▶ Coba suara
           </button>
         </div>
