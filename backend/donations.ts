@@ -106,6 +106,7 @@ interface Queued {
 /** A queued donation older than this is swept to the account's sockets here, in case its notice was missed. */
 const SWEEP_AFTER_MS = 5_000;
 const SWEEP_EVERY_MS = 10_000;
+const SWEEP_BATCH = 500;
 
 /**
  * The /donations channel. Every donation is written to the account's queue first and leaves it once a socket
@@ -192,14 +193,26 @@ export class DonationRelay {
 
   /** Takes what waits for the account (and came at least `minAgeMs` ago) out of the queue, oldest first. */
   private async claim(userId: number, minAgeMs: number): Promise<Queued[]> {
+    return (await this.claimMany([userId], minAgeMs)).get(userId) ?? [];
+  }
+
+  /** The same for several accounts in one statement; answers each account's donations, oldest first. */
+  private async claimMany(userIds: number[], minAgeMs: number): Promise<Map<number, Queued[]>> {
     const now = this.app.now();
-    const rows = await this.app.db.all<Queued>(
-      'DELETE FROM donation_queue WHERE user_id = ? AND at <= ? RETURNING seq, id, payload, at',
-      userId,
+    const rows = await this.app.db.all<Queued & { user_id: number }>(
+      `DELETE FROM donation_queue WHERE user_id IN (${userIds.map(() => '?').join(', ')}) AND at <= ? RETURNING seq, id, user_id, payload, at`,
+      ...userIds,
       minAgeMs === Infinity ? now : now - minAgeMs,
     );
     const since = now - QUEUED_MAX_AGE_MS;
-    return rows.filter((r) => Number(r.at) >= since).sort((a, b) => Number(a.seq) - Number(b.seq));
+    const out = new Map<number, Queued[]>();
+    for (const r of rows.sort((a, b) => Number(a.seq) - Number(b.seq))) {
+      if (Number(r.at) < since) continue;
+      const list = out.get(Number(r.user_id)) ?? [];
+      list.push({ seq: Number(r.seq), id: r.id, payload: r.payload, at: Number(r.at) });
+      out.set(Number(r.user_id), list);
+    }
+    return out;
   }
 
   /** Donations taken for a socket that closed before it got them go back to wait. */
@@ -209,19 +222,21 @@ export class DonationRelay {
     }
   }
 
-  /** Hands what waited (at least `minAgeMs`) to the sockets held here. */
+  /** Hands what waited (at least `minAgeMs`) to the sockets held here, a few hundred accounts per statement. */
   private async sweep(minAgeMs: number): Promise<void> {
     try {
-      for (const key of this.sockets.keys()) {
-        const userId = Number(key);
-        const waiting = await this.claim(userId, minAgeMs);
-        const missed: Queued[] = [];
-        for (const q of waiting) {
-          let n = 0;
-          for (const p of this.sockets.peers(key)) if (this.sendTo(p.ws, q)) n++;
-          if (n === 0 && !this.sockets.peers(key).some((p) => this.sent.get(p.ws)?.has(q.id))) missed.push(q);
+      const keys = this.sockets.keys().map(Number);
+      for (let i = 0; i < keys.length; i += SWEEP_BATCH) {
+        for (const [userId, waiting] of await this.claimMany(keys.slice(i, i + SWEEP_BATCH), minAgeMs)) {
+          const peers = this.sockets.peers(String(userId));
+          const missed: Queued[] = [];
+          for (const q of waiting) {
+            let n = 0;
+            for (const p of peers) if (this.sendTo(p.ws, q)) n++;
+            if (n === 0 && !peers.some((p) => this.sent.get(p.ws)?.has(q.id))) missed.push(q);
+          }
+          await this.putBack(userId, missed);
         }
-        await this.putBack(userId, missed);
       }
     } catch (err) {
       this.app.log(`donasi: ${(err as Error).message}`);

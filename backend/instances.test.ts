@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { postDonation, registerUser, sendTikTok, setTikTokLive, startTestBackend, type TestBackend } from '../e2e/support/backend.ts';
 import { createDatabase, dropDatabase, testPostgresUrl } from '../e2e/support/postgres.ts';
 import { connect, req, startCli, wsUrl, type Client } from './testing.ts';
@@ -71,6 +72,31 @@ test('a webhook posted to B reaches the socket held by A once; with A stopped, w
     await d.close();
   }
   onA.ws.close();
+});
+
+test('a donation announced while an instance had lost its link for notices reaches the socket it holds once the link is back', async () => {
+  const u = await registerUser(a);
+  const onA = connect(wsUrl(a.url, '/donations'), u.token);
+  await onA.waitFor(1);
+  const admin = new pg.Client({ connectionString: database });
+  await admin.connect();
+  try {
+    const listeners = "FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN velmora'";
+    expect((await admin.query(`SELECT pg_terminate_backend(pid) ${listeners}`)).rowCount).toBe(2);
+    await vi.waitFor(async () => expect((await admin.query(`SELECT pid ${listeners}`)).rowCount).toBe(0), { interval: 10 });
+    await postDonation(b, 'saweria', u.channel, { name: 'Terlewat', amount: 5000 });
+    await onA.waitFor(2);
+    await settle();
+    expect(donations(onA).map((m) => m.name)).toEqual(['Terlewat']);
+    // The link is back for what comes next.
+    await vi.waitFor(async () => expect((await admin.query(`SELECT pid ${listeners}`)).rowCount).toBe(2));
+    await postDonation(b, 'saweria', u.channel, { name: 'Berikutnya', amount: 5000 });
+    await onA.waitFor(3);
+    expect(donations(onA).map((m) => m.name)).toEqual(['Terlewat', 'Berikutnya']);
+  } finally {
+    await admin.end();
+    onA.ws.close();
+  }
 });
 
 test('an account with sockets on both instances gets each donation once on each', async () => {

@@ -60,6 +60,8 @@ export interface Backend {
 }
 
 const PING_MS = 30_000;
+/** How long a stop waits for the requests being answered. */
+const STOP_GRACE_MS = 5_000;
 
 function packageVersion(): string {
   try {
@@ -127,8 +129,14 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     ...broadcastRoutes(app),
   ];
 
+  // Requests being answered: a stop lets them finish (a webhook's donation is written and answered, not cut halfway).
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const server = http.createServer((req, res) => {
-    void handle(req, res);
+    inFlight++;
+    void handle(req, res).finally(() => {
+      if (--inFlight === 0) drained?.();
+    });
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
@@ -270,10 +278,16 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         clearInterval(pinger);
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            drained = resolve;
+            setTimeout(resolve, STOP_GRACE_MS).unref();
+          });
+        }
+        server.closeAllConnections();
+        await stopped;
         donations?.stop();
         await sfxReady;
         await db.close();

@@ -123,9 +123,9 @@ describe('headless', () => {
     await panel.getByRole('tab', { name: 'Semua' }).click();
 
     // Mic in the panel mutes the main page's microphone; the panel shows it back.
-    expect(await velmora<boolean>('window.velmora.parts.engine.status.micMuted')).toBe(false);
+    expect(await velmora<boolean>('window.velmora.parts.live.status.micMuted')).toBe(false);
     await panel.getByRole('button', { name: /Mic$/ }).click();
-    await expect.poll(() => velmora<boolean>('window.velmora.parts.engine.status.micMuted')).toBe(true);
+    await expect.poll(() => velmora<boolean>('window.velmora.parts.live.status.micMuted')).toBe(true);
     await panel.getByRole('button', { name: /Mic mati$/ }).waitFor();
 
     // A slider sets the main page's soundboard volume at once.
@@ -141,7 +141,7 @@ describe('headless', () => {
     await panel.getByText('Velmora · Siap').waitFor();
     await panel.getByRole('button', { name: /LIVE$/ }).waitFor();
     await panel.getByRole('button', { name: /Mic mati$/ }).click();
-    await expect.poll(() => velmora<boolean>('window.velmora.parts.engine.status.micMuted')).toBe(false);
+    await expect.poll(() => velmora<boolean>('window.velmora.parts.live.status.micMuted')).toBe(false);
 
     // Pressing again closes it and answers false.
     const closed = panel.waitForEvent('close');

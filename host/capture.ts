@@ -16,6 +16,8 @@ export interface CaptureChoice {
   id: string;
   /** Whether the PC's sound is captured with it. */
   audio: boolean;
+  /** The source's name when it was chosen ("" when unknown): a reopened window has a new id but the same title. */
+  name?: string;
 }
 
 function run(cmd: string, args: string[]): Promise<Buffer | null> {
@@ -122,6 +124,15 @@ export async function monitorsX11(): Promise<DesktopRect[]> {
   return m ? [{ x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) }] : [];
 }
 
+/** The windows one could capture, without thumbnails (quick: for finding a window again). */
+export async function listWindows(): Promise<CaptureSource[]> {
+  if (process.platform === 'win32') return (await sourcesWindows()).filter((s) => !s.screen);
+  if (!process.env.DISPLAY) return [];
+  const wm = await run('wmctrl', ['-lG']);
+  const windows = wm ? parseWmctrlGeometry(wm.toString('utf8')) : [];
+  return withoutOwnWindows(windows).map((w) => ({ id: `window:${w.id}`, name: w.name, screen: false, thumb: '', icon: '', width: w.width, height: w.height }));
+}
+
 async function sourcesX11(): Promise<CaptureSource[]> {
   const monitors = await monitorsX11();
   const wm = await run('wmctrl', ['-lG']);
@@ -184,8 +195,20 @@ export async function captureRect(choice: CaptureChoice): Promise<{ window: Desk
 }
 
 /** PC sound stays on unless the page says exactly false. */
-export function selectCapture(choice: CaptureChoice, id: unknown, audio: unknown): true {
+export function selectCapture(choice: CaptureChoice, id: unknown, audio: unknown, name?: unknown): true {
   choice.id = str(id, 'id sumber', 200);
   choice.audio = audio !== false;
+  choice.name = typeof name === 'string' ? str(name, 'nama sumber', 500) : '';
   return true;
+}
+
+/**
+ * The chosen window's id now: the stored one while that window exists, else
+ * the one window that has the chosen title (a game restarted since it was
+ * chosen), else the stored one.
+ */
+export function currentWindowId(choice: CaptureChoice, sources: ReadonlyArray<CaptureSource>): string {
+  if (!choice.id.startsWith('window:') || sources.some((s) => s.id === choice.id)) return choice.id;
+  const same = sources.filter((s) => !s.screen && choice.name && s.name === choice.name);
+  return same.length === 1 ? same[0].id : choice.id;
 }

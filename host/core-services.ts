@@ -2,7 +2,7 @@
 // services, dialogs, links, information, the HTTP proxy and capture choice.
 import { bytes } from './check.ts';
 import type { CaptureSource } from '../shared/bridge.ts';
-import { captureRect, listSources, selectCapture } from './capture.ts';
+import { captureRect, currentWindowId, listSources, listWindows, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
 import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
@@ -48,8 +48,13 @@ export function registerCore(ctx: CoreContext): void {
   // The names of the last list, for messages about the chosen window.
   let listed: CaptureSource[] = [];
   h.handle('sources', async () => (listed = await listSources()));
-  h.handle('selectCapture', ([id, audio]) => selectCapture(ctx.capture, id, audio));
-  h.handle('captureArm', () => ctx.captureTitles.arm(ctx.capture.id, listed.find((s) => s.id === ctx.capture.id)?.name ?? ''));
+  h.handle('selectCapture', ([id, audio, name]) => selectCapture(ctx.capture, id, audio, name ?? listed.find((s) => s.id === id)?.name));
+  h.handle('captureArm', async () => {
+    const c = ctx.capture;
+    // A window closed and opened again since it was chosen is found again by its title.
+    if (c.id.startsWith('window:') && c.name) c.id = currentWindowId(c, await listWindows());
+    return ctx.captureTitles.arm(c.id, c.name ?? '');
+  });
   h.handle('captureDisarm', async () => {
     await ctx.captureTitles.disarm();
     return true as const;

@@ -23,6 +23,7 @@ import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
+import { startLocalApi } from './local-api.ts';
 import { App, type ScreenTable } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
@@ -42,7 +43,7 @@ export interface StartOptions {
   readonly bridge: PageBridge;
   readonly store: PageStore;
   /** The updater, once updates exist; without it the banner and the update row stay hidden. */
-  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
+  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; live: LivePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
   /**
    * Screens built elsewhere (editor, sources, broadcast, tools), given the
    * operation that switches screens and the ports they use besides the shell's
@@ -117,9 +118,6 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
       return e.testStats;
     },
     subscribe: (l) => e.subscribe(l),
-    update: (p) => e.update(p),
-    beginSession: () => e.beginSession(),
-    finishSession: (r) => e.finishSession(r),
     connectAuto: () => e.connectAuto(),
     connect: (p) => e.connect(p),
     disconnect: (p) => e.disconnect(p),
@@ -130,14 +128,20 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
   };
 }
 
-/** The live pipeline's view as the screens use it: its outputs as a list in the pipeline's order. */
+/** The live session's view as the screens use it. */
 export function livePort(l: Live): LivePort {
   return {
     get on() {
       return l.on;
     },
+    get mode() {
+      return l.mode;
+    },
+    get status() {
+      return l.status;
+    },
     get relays() {
-      return Object.entries(l.relays).map(([id, r]) => ({ id, label: r.label, state: r.state, message: r.message }));
+      return l.relays;
     },
     get canvas() {
       return l.canvas;
@@ -149,6 +153,7 @@ export function livePort(l: Live): LivePort {
     recapture: () => l.recapture(),
     toggleMic: () => l.toggleMic(),
     toggleOverlay: () => l.toggleOverlay(),
+    showMessage: (m) => l.showMessage(m),
     setVolumes: () => l.setVolumes(),
     switchScene: (id) => l.switchScene(id),
     bestEncoder: () => l.bestEncoder(),
@@ -230,11 +235,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     ? new CaptureKeeper({
       request: (op, ...args) => bridge.request(op, ...args),
       devices,
-      notify: (message) => {
-        try {
-          rawEngine.update({ captureInfo: message });
-        } catch {}
-      },
+      notify: (message) => rawLive.showCaptureInfo(message),
     })
     : null;
   const rawLive = createLive({
@@ -247,9 +248,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     captureKeeper,
     createRenderer: () => new SceneRenderer(media),
     song: () => songs.state,
+    feedState: (platform) => engine.connector(platform)?.status.state,
   });
   const live = livePort(rawLive);
-  const updater = o.updater?.({ store, bridge, engine, account: rawAccount });
+  const updater = o.updater?.({ store, bridge, live, account: rawAccount });
   // 3. The sound volume.
   audio.setSoundVolume(store.value.soundVolume);
 
@@ -284,15 +286,15 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
       song: () => songs.state,
-      micDb: () => engine.status.micDb,
-      overlayHidden: () => engine.status.overlayHidden,
-      paused: () => engine.status.paused === true,
+      micDb: () => rawLive.status.micDb,
+      overlayHidden: () => rawLive.status.overlayHidden,
+      paused: () => rawLive.status.paused === true,
       sceneFiles: (scene) => media.sceneFiles(scene),
     },
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
+  const offPublisherChanges = [engine.subscribe(changed), live.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
 
   const controller = new Controller({
     ...parts,
@@ -327,6 +329,9 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 6–10. Store subscription, hotkeys, host events, the three timers, the close refusal.
   const stopController = controller.start(o.win);
   const stopSeries = startSeriesRecorder({ engine, store, hub });
+  const stopLocalApi = startLocalApi({
+    bridge, store, hub, engine: rawEngine, live: rawLive, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
+  });
   return {
     parts,
     core,
@@ -336,6 +341,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     stop() {
       stopController();
       stopSeries();
+      stopLocalApi();
       offPublisherChanges.forEach((off) => off());
       root.unmount();
       rawLive.dispose();

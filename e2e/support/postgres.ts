@@ -38,11 +38,13 @@ function unprivileged(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `durable`: commits reach the disk as in production (benchmarks); tests trade that for speed. */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL server not installed (Debian package "postgresql"; bash scripts/setup.sh --tests)');
   const as = unprivileged();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
+  // Under root the folder must be reachable by "nobody": a TMPDIR inside root's home would not be.
+  const dir = mkdtempSync(path.join(as && existsSync('/tmp') ? '/tmp' : os.tmpdir(), 'velmora-pg-'));
   const data = path.join(dir, 'data');
   const password = randomBytes(16).toString('hex');
   const pwfile = path.join(dir, 'pw');
@@ -60,10 +62,11 @@ export async function startPostgres(): Promise<TestPostgres> {
     throw new Error(`initdb failed: ${init.stderr || init.error?.message}`);
   }
   const port = await freePort();
-  // Loopback only, no Unix socket; durability traded for speed, the data is thrown away after the run.
+  // Loopback only, no Unix socket; in tests durability is traded for speed, the data is thrown away after the run.
+  const fast = opts.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'];
   const server: ChildProcess = spawn(
     path.join(bin, 'postgres'),
-    ['-D', data, '-h', '127.0.0.1', '-p', String(port), '-k', '', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
+    ['-D', data, '-h', '127.0.0.1', '-p', String(port), '-k', '', ...fast, '-c', 'max_connections=200'],
     { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], ...ids, env: { ...process.env, LC_ALL: 'C' } },
   );
   let log = '';

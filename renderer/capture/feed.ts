@@ -53,7 +53,7 @@ export class CaptureFeed {
 
   async open(): Promise<Acquired> {
     const { o } = this;
-    const got = await o.keeper.acquire({ sourceId: o.sourceId, audio: o.audio, video: o.video });
+    const got = await o.keeper.acquire({ sourceId: o.sourceId, sourceName: o.sourceName, audio: o.audio, video: o.video });
     o.onInfo?.(got.via === 'word' ? FEED_TEXT.word(o.sourceName ?? '') : got.via === 'kept' ? FEED_TEXT.kept : FEED_TEXT.picker);
     this.attach(got.stream);
     return got;

@@ -56,7 +56,7 @@ test.each([
   expect(got.via).toBe(via);
   expect(t.notes).toEqual(notes);
   // The title goes back right after the call, only when it was renamed.
-  expect(t.log).toEqual(['selectCapture window:0x1 false', 'captureArm', 'getDisplayMedia', ...(arm.tagged ? ['captureDisarm'] : [])]);
+  expect(t.log).toEqual(['selectCapture window:0x1 false ', 'captureArm', 'getDisplayMedia', ...(arm.tagged ? ['captureDisarm'] : [])]);
   t.keeper.release(got.stream);
   expect(s.track.readyState).toBe(kept ? 'live' : 'ended');
   if (kept) {

@@ -19,6 +19,8 @@ export const IDLE_FPS = 1;
 
 export interface AcquireOptions {
   readonly sourceId: string;
+  /** The source's name when it was chosen (finds a reopened window again). */
+  readonly sourceName?: string;
   readonly audio: boolean;
   readonly video: MediaTrackConstraints;
 }
@@ -71,7 +73,7 @@ export class CaptureKeeper {
       return { stream: kept.stream, via: 'kept' };
     }
     if (kept) this.forget();
-    await o.request('selectCapture', a.sourceId, a.audio);
+    await o.request('selectCapture', a.sourceId, a.audio, a.sourceName ?? '');
     let arm: CaptureArm;
     try {
       arm = await o.request('captureArm');

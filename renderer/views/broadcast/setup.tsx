@@ -67,7 +67,7 @@ export function CaptureCard({ host }: { readonly host: BroadcastHost }) {
     }, THUMB_REFRESH_MS);
     return () => clearInterval(t);
   }, [host, liveOn]);
-  const status = parts.engine.status;
+  const status = parts.live.status;
   const [recapturing, setRecapturing] = useState(false);
   const recapture = () => {
     setRecapturing(true);

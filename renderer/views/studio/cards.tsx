@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, Platform, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
 import { Dialog, Dot, END_LIVE, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useConfirm, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
-import type { Controller, ScreenKey } from '../../shell/controller.ts';
+import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveControls, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import type { ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
 import { SOURCE_ACTION_LABEL, sourceAction } from '../../../shared/source-status.ts';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
@@ -82,20 +82,21 @@ function ViewerFigure({ stats, tests, field, label }: { readonly stats: Stats; r
   return <Figure value={compact(Math.max(0, stats[field] - test))} label={label} test={test} />;
 }
 
-export function LivePanel({ controller }: { readonly controller: Controller }) {
+export function LivePanel({ controls }: { readonly controls: LiveControls }) {
   const { engine, live, store, hub, host } = useParts();
   const state = useStore();
   useTick(engine, 250);
   useTick(live);
   useInterval(noop, 1000);
-  const st: StatusView = engine.status;
+  const st: StatusView = live.status;
+  const encoding = live.on && live.mode === 'ENCODER';
   const level = meterFraction(st.micDb ?? -90);
   const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
-  const end = useConfirm(END_LIVE, () => void controller.goLive());
+  const end = useConfirm(END_LIVE, () => void controls.goLive());
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      {live.on && st.captureWarning ? (
+      {encoding && st.captureWarning ? (
         <div className="v-warn-text" role="alert" data-testid="studio-capture-warning">
           ⚠️ {st.captureWarning}{' '}
           <button type="button" className="v-btn v-btn-small" onClick={() => void Promise.resolve(live.recapture?.()).catch((e) => toast(String(e?.message ?? e)))}>
@@ -103,8 +104,8 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
           </button>
         </div>
       ) : null}
-      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
-      {live.on && (
+      {encoding ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
+      {encoding && (
         <>
           <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
             <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
@@ -124,10 +125,10 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
         </>
       )}
       <div className="v-live-buttons">
-        <button type="button" className="v-btn" onClick={() => controller.togglePause()}>
+        <button type="button" className="v-btn" onClick={() => controls.togglePause()}>
           {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
         </button>
-        {live.on && (
+        {encoding && (
           <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
             {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
           </button>
@@ -210,7 +211,7 @@ function CheckRow({ met, text, button }: { readonly met: boolean; readonly text:
   );
 }
 
-export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
+export function Checklist({ go, controls }: { readonly go: Go; readonly controls: LiveControls }) {
   const { live, engine, account } = useParts();
   const user = useAccount();
   const state = useStore();
@@ -254,7 +255,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
         title={t('Cek sebelum live')}
         className="v-checklist"
         right={
-          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controller.goLive()}>
+          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controls.goLive()}>
             ● Mulai sesi overlay
           </button>
         }
