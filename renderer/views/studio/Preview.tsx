@@ -13,7 +13,7 @@ export function Preview() {
   const { store, live, engine, hub } = parts;
   useStore();
   // The pause notice follows the live's phase.
-  useTick(engine, 250);
+  useTick(live, 250);
   const scene = store.activeScene();
   const renderer = useMemo(() => parts.makeRenderer(), [parts]);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -82,7 +82,7 @@ export function Preview() {
       <span className={encoding ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
         {encoding ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
       </span>
-      {engine.status.phase === 'PAUSED' && (
+      {live.status.phase === 'PAUSED' && (
         <div className="v-stage-paused" role="status" data-testid="preview-paused">
           ⏸ Live dijeda — penonton melihat layar tunggu
         </div>

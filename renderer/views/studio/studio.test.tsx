@@ -281,11 +281,11 @@ test('the live panel counts what the viewers did, as the summary will, with the 
 
 test('a paused live says so on the preview too, and the notice goes with the pause', async () => {
   const parts = fakeParts();
-  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
   expect(screen.queryByTestId('preview-paused')).toBeNull();
-  act(() => parts.engine.update({ phase: 'PAUSED', startedAt: Date.now() }));
+  act(() => parts.live.set({ phase: 'PAUSED', startedAt: Date.now() }));
   expect((await screen.findByTestId('preview-paused')).textContent).toBe('⏸ Live dijeda — penonton melihat layar tunggu');
-  act(() => parts.engine.update({ phase: 'LIVE' }));
+  act(() => parts.live.set({ phase: 'LIVE' }));
   await waitFor(() => expect(screen.queryByTestId('preview-paused')).toBeNull());
 });
 
