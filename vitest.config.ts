@@ -1,7 +1,10 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit tests sit next to the code; browser and end-to-end tests live in e2e/.
 const SOLO = ['e2e/encoder-live.test.ts'];
+// The backend's contract, run again on PostgreSQL; and what only several instances on one database show.
+const ON_POSTGRES = ['backend/server.test.ts', 'backend/channels.test.ts'];
+const POSTGRES_ONLY = ['backend/instances.test.ts'];
 
 export default defineConfig({
   test: {
@@ -12,8 +15,21 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{host,shared,client,renderer,mini,overlay,backend,scripts,bench}/**/*.test.{ts,tsx}'],
+          exclude: [...configDefaults.exclude, ...POSTGRES_ONLY],
           environment: 'node',
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: [...ON_POSTGRES, ...POSTGRES_ONLY],
+          globalSetup: ['e2e/support/postgres-setup.ts'],
+          setupFiles: ['e2e/support/postgres-env.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -1,7 +1,7 @@
 // Accounts and sessions: registration, sign-in, the account record, sign-out.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { App, Route, UserRow } from './app.ts';
-import type { DB } from './db.ts';
+import { isUniqueViolation, type Queries, type Store } from './store.ts';
 import { HttpError, KiB, sendJson, textField } from './http.ts';
 
 export const ACCOUNT_TEXT = {
@@ -26,30 +26,48 @@ export const FAILED_LOGIN_WINDOW_MS = 10 * 60 * 1000;
 /** Unknown names remembered at most; accounts are counted apart, so no flood of names pushes their locks out. */
 export const MAX_UNKNOWN_NAMES = 10_000;
 
-/** Times of recent failed sign-ins by key, forgetting them once the window has passed. */
+/** How often an instance sweeps expired failures out of the shared table. */
+const SWEEP_MS = 60_000;
+
+/**
+ * Recent failed sign-ins by key, in the database so every instance counts the same tries; failures
+ * older than the window are forgotten. `scope` keeps accounts' and unknown names' counts apart.
+ */
 export class FailedLogins {
-  private readonly times = new Map<string, number[]>();
-  constructor(private readonly cap: number = Infinity) {}
-  recent(key: string, now: number): number[] {
-    const list = (this.times.get(key) ?? []).filter((t) => now - t < FAILED_LOGIN_WINDOW_MS);
-    if (list.length === 0) this.times.delete(key);
-    return list;
+  private lastSweep = -Infinity;
+  private sinceCap = 0;
+  constructor(
+    private readonly db: Store,
+    private readonly scope: string,
+    private readonly cap: number = Infinity,
+  ) {}
+  async recent(key: string, now: number): Promise<number> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND key = ? AND at > ?', this.scope, key, now - FAILED_LOGIN_WINDOW_MS);
+    return Number(row?.n ?? 0);
   }
-  locked(key: string, now: number): boolean {
-    return this.recent(key, now).length >= MAX_FAILED_LOGINS;
+  async locked(key: string, now: number): Promise<boolean> {
+    return (await this.recent(key, now)) >= MAX_FAILED_LOGINS;
   }
-  fail(key: string, now: number): void {
-    const list = [...this.recent(key, now), now];
-    this.times.delete(key);
-    this.times.set(key, list);
-    if (this.times.size > this.cap) {
-      // Expired entries go first; then the one whose last failure is oldest.
-      for (const [k, v] of this.times) if (!v.some((t) => now - t < FAILED_LOGIN_WINDOW_MS)) this.times.delete(k);
-      if (this.times.size > this.cap) this.times.delete(this.times.keys().next().value as string);
+  async fail(key: string, now: number): Promise<void> {
+    await this.db.run('INSERT INTO login_failures (scope, key, at) VALUES (?, ?, ?)', this.scope, key, now);
+    if (now - this.lastSweep > SWEEP_MS) {
+      this.lastSweep = now;
+      await this.db.run('DELETE FROM login_failures WHERE at <= ?', now - FAILED_LOGIN_WINDOW_MS);
+    }
+    // Bounded: past the cap of keys, those whose last failure is oldest go (checked every few failures).
+    if (this.cap !== Infinity && ++this.sinceCap >= Math.max(1, Math.floor(this.cap / 100))) {
+      this.sinceCap = 0;
+      await this.db.run(
+        `DELETE FROM login_failures WHERE scope = ? AND key IN
+           (SELECT key FROM login_failures WHERE scope = ? GROUP BY key ORDER BY MAX(at) DESC LIMIT 1000000000 OFFSET ?)`,
+        this.scope,
+        this.scope,
+        this.cap,
+      );
     }
   }
-  clear(key: string): void {
-    this.times.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM login_failures WHERE scope = ? AND key = ?', this.scope, key);
   }
 }
 
@@ -106,31 +124,39 @@ export function newChannel(): string {
 const USER_COLS = 'u.id, u.username, u.email, u.whatsapp, u.tiktok, u.role, u.donation_channel, u.show_live';
 
 /** The user a session token belongs to, or null. Touches the session's last use. */
-export function userByToken(db: DB, token: string, now: number): UserRow | null {
+export async function userByToken(db: Store, token: string, now: number): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
   const th = hashToken(token);
-  const row = db
-    .prepare(`SELECT ${USER_COLS}, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`)
-    .get(th) as (Omit<UserRow, 'tokenHash'> & { last_used: number }) | undefined;
+  const row = await db.get<Omit<UserRow, 'tokenHash'> & { last_used: number }>(
+    `SELECT ${USER_COLS}, s.last_used FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    th,
+  );
   if (!row) return null;
   if (now - row.last_used > SESSION_IDLE_MS) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(th);
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', th);
     return null;
   }
   // Only write when it matters, so a busy relay does not rewrite the row on every request.
-  if (now - row.last_used > 60_000) db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, th);
+  if (now - row.last_used > 60_000) await db.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', now, th);
   const { last_used: _lu, ...user } = row;
   return { ...user, tokenHash: th };
 }
 
-function createSession(db: DB, userId: number, now: number): string {
+/** A new session of the account, inside the caller's transaction; the oldest beyond the cap are dropped with it. */
+async function createSession(q: Queries, userId: number, now: number): Promise<string> {
   const token = newToken();
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
+  const th = hashToken(token);
   // Every sign-in makes a session; the oldest beyond the cap are dropped so the table cannot grow without end.
-  db.prepare(
-    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
-       (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
-  ).run(userId, userId, MAX_SESSIONS);
+  await q.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)', th, userId, now, now);
+  await q.run(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? ORDER BY last_used DESC, created_at DESC LIMIT ?)`,
+    userId,
+    th,
+    userId,
+    th,
+    MAX_SESSIONS - 1,
+  );
   return token;
 }
 
@@ -142,8 +168,8 @@ export function accountAnswer(u: Pick<UserRow, 'id' | 'email' | 'username' | 'ro
   };
 }
 
-function userById(db: DB, id: number): UserRow {
-  return db.prepare(`SELECT ${USER_COLS}, '' AS tokenHash FROM users u WHERE u.id = ?`).get(id) as UserRow;
+async function userById(db: Store, id: number): Promise<UserRow> {
+  return (await db.get<UserRow>(`SELECT ${USER_COLS}, '' AS tokenHash FROM users u WHERE u.id = ?`, id))!;
 }
 
 interface Registration {
@@ -172,35 +198,45 @@ export function checkRegistration(body: Record<string, unknown>): Registration {
 
 export function accountRoutes(app: App): Route[] {
   const { db } = app;
-  const accountFailures = new FailedLogins();
-  const nameFailures = new FailedLogins(MAX_UNKNOWN_NAMES);
+  const accountFailures = new FailedLogins(db, 'account');
+  const nameFailures = new FailedLogins(db, 'name', MAX_UNKNOWN_NAMES);
+  const usernameTaken = async (name: string) => (await db.get('SELECT 1 AS x FROM users WHERE username = ?', name)) !== undefined;
+  const emailTaken = async (email: string) => (await db.get('SELECT 1 AS x FROM users WHERE lower(email) = lower(?)', email)) !== undefined;
   return [
     {
       method: 'POST',
       path: /^\/api\/auth\/register$/,
       async handler(ctx) {
         const reg = checkRegistration(await ctx.json(8 * KiB));
-        const taken = (sql: string, v: string) => db.prepare(sql).get(v) !== undefined;
-        if (taken('SELECT 1 FROM users WHERE username = ?', reg.username)) throw new HttpError(409, ACCOUNT_TEXT.usernameTaken);
-        if (taken('SELECT 1 FROM users WHERE email = ?', reg.email)) throw new HttpError(409, ACCOUNT_TEXT.emailTaken);
+        if (await usernameTaken(reg.username)) throw new HttpError(409, ACCOUNT_TEXT.usernameTaken);
+        if (await emailTaken(reg.email)) throw new HttpError(409, ACCOUNT_TEXT.emailTaken);
         const password = await hashPassword(reg.password);
         const now = app.now();
         let id: number;
+        let token: string;
         try {
-          id = Number(
-            db
-              .prepare('INSERT INTO users (username, email, whatsapp, tiktok, password, donation_channel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-              .run(reg.username, reg.email, reg.whatsapp, reg.tiktok, password, newChannel(), now).lastInsertRowid,
-          );
+          // The account and its first session are written together, or neither is.
+          ({ id, token } = await db.tx(async (q) => {
+            const row = await q.get<{ id: number }>(
+              'INSERT INTO users (username, email, whatsapp, tiktok, password, donation_channel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+              reg.username,
+              reg.email,
+              reg.whatsapp,
+              reg.tiktok,
+              password,
+              newChannel(),
+              now,
+            );
+            const userId = Number(row!.id);
+            return { id: userId, token: await createSession(q, userId, now) };
+          }));
         } catch (err) {
           // Two registrations racing for the same name while the hash was computed.
-          const msg = String((err as Error).message);
-          if (msg.includes('users.username')) throw new HttpError(409, ACCOUNT_TEXT.usernameTaken);
-          if (msg.includes('users.email')) throw new HttpError(409, ACCOUNT_TEXT.emailTaken);
-          throw err;
+          if (!isUniqueViolation(err)) throw err;
+          if (await usernameTaken(reg.username)) throw new HttpError(409, ACCOUNT_TEXT.usernameTaken);
+          throw new HttpError(409, ACCOUNT_TEXT.emailTaken);
         }
-        const token = createSession(db, id, now);
-        sendJson(ctx.res, 200, { token, ...accountAnswer(userById(db, id)) });
+        sendJson(ctx.res, 200, { token, ...accountAnswer(await userById(db, id)) });
       },
     },
     {
@@ -212,41 +248,43 @@ export function accountRoutes(app: App): Route[] {
         const password = typeof body.password === 'string' ? body.password : '';
         if (!login || !password || login.length > 254 || password.length > 200) throw new HttpError(400, ACCOUNT_TEXT.loginMissing);
         const now = app.now();
-        const row = db
-          .prepare('SELECT id, password FROM users WHERE username = ? OR email = ?')
-          .get(login.toLowerCase(), login) as { id: number; password: string } | undefined;
+        const row = await db.get<{ id: number; password: string }>(
+          'SELECT id, password FROM users WHERE username = ? OR lower(email) = lower(?)',
+          login.toLowerCase(),
+          login,
+        );
         // An account is counted as one, typed by name or by e-mail; a name of nobody by itself.
         const failures = row ? accountFailures : nameFailures;
         const key = row ? String(row.id) : login.toLowerCase();
-        if (failures.locked(key, now)) throw new HttpError(429, ACCOUNT_TEXT.loginThrottled);
-        const fail = () => {
-          failures.fail(key, now);
+        if (await failures.locked(key, now)) throw new HttpError(429, ACCOUNT_TEXT.loginThrottled);
+        const fail = async () => {
+          await failures.fail(key, now);
           return new HttpError(401, ACCOUNT_TEXT.loginWrong);
         };
         if (!row) {
           dummyHash ??= hashPassword('velmora-dummy');
           await verifyPassword(password, await dummyHash);
-          throw fail();
+          throw await fail();
         }
-        if (!(await verifyPassword(password, row.password))) throw fail();
-        failures.clear(key);
-        const token = createSession(db, row.id, app.now());
-        sendJson(ctx.res, 200, { token, ...accountAnswer(userById(db, row.id)) });
+        if (!(await verifyPassword(password, row.password))) throw await fail();
+        await failures.clear(key);
+        const token = await db.tx((q) => createSession(q, row.id, app.now()));
+        sendJson(ctx.res, 200, { token, ...accountAnswer(await userById(db, row.id)) });
       },
     },
     {
       method: 'GET',
       path: /^\/api\/me$/,
-      handler(ctx) {
-        sendJson(ctx.res, 200, accountAnswer(ctx.user()));
+      async handler(ctx) {
+        sendJson(ctx.res, 200, accountAnswer(await ctx.user()));
       },
     },
     {
       method: 'POST',
       path: /^\/api\/auth\/logout$/,
-      handler(ctx) {
-        const u = ctx.user();
-        db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(u.tokenHash);
+      async handler(ctx) {
+        const u = await ctx.user();
+        await db.run('DELETE FROM sessions WHERE token_hash = ?', u.tokenHash);
         app.revokeSockets(u.tokenHash);
         sendJson(ctx.res, 200, { ok: true });
       },
@@ -255,10 +293,10 @@ export function accountRoutes(app: App): Route[] {
       method: 'PUT',
       path: /^\/api\/me\/show-live$/,
       async handler(ctx) {
-        const u = ctx.user();
+        const u = await ctx.user();
         const body = await ctx.json(1 * KiB);
         if (typeof body.on !== 'boolean') throw new HttpError(400, 'Isi "on" dengan true atau false');
-        db.prepare('UPDATE users SET show_live = ? WHERE id = ?').run(body.on ? 1 : 0, u.id);
+        await db.run('UPDATE users SET show_live = ? WHERE id = ?', body.on ? 1 : 0, u.id);
         sendJson(ctx.res, 200, { ok: true, on: body.on });
       },
     },

@@ -1,6 +1,6 @@
 // Shared pieces of the server: the context every route handler gets, and the route type.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DB } from './db.ts';
+import type { Store } from './store.ts';
 
 export interface BackendConfig {
   /** Address the server announces in links it makes (its own listening address unless set). */
@@ -32,7 +32,7 @@ export interface UserRow {
 }
 
 export interface App {
-  db: DB;
+  db: Store;
   config: BackendConfig;
   now: () => number;
   /** Error reports without secrets (messages only). */
@@ -50,7 +50,7 @@ export interface Ctx {
   /** The JSON object body, bounded to `limit` bytes. */
   json: (limit?: number) => Promise<Record<string, unknown>>;
   /** The signed-in user; fails with 401 when the bearer token is missing or unknown. */
-  user: () => UserRow;
+  user: () => Promise<UserRow>;
 }
 
 export interface Route {

@@ -17,14 +17,11 @@ export const BROADCAST_TEXT = {
 
 const LINK_TTL_MS = 10 * 60 * 1000;
 
-interface Pending {
-  userId: number;
-  expires: number;
-}
-
-interface DeviceCode extends Pending {
-  userCode: string;
-  done: boolean;
+interface LinkCode {
+  code: string;
+  user_id: number;
+  user_code: string;
+  done: number;
 }
 
 function page(title: string, body: string): string {
@@ -36,17 +33,19 @@ button{margin-top:18px;width:100%;padding:11px;border:0;border-radius:8px;backgr
 </head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
-function linkAccount(app: App, userId: number, service: 'youtube' | 'facebook', name: string): void {
-  app.db
-    .prepare(
-      `INSERT INTO linked_accounts (user_id, service, name, linked_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, service) DO UPDATE SET name = excluded.name, linked_at = excluded.linked_at`,
-    )
-    .run(userId, service, name, app.now());
+async function linkAccount(app: App, userId: number, service: 'youtube' | 'facebook', name: string): Promise<void> {
+  await app.db.run(
+    `INSERT INTO linked_accounts (user_id, service, name, linked_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, service) DO UPDATE SET name = excluded.name, linked_at = excluded.linked_at`,
+    userId,
+    service,
+    name,
+    app.now(),
+  );
 }
 
-function linked(app: App, userId: number, service: string): string | null {
-  const row = app.db.prepare('SELECT name FROM linked_accounts WHERE user_id = ? AND service = ?').get(userId, service) as { name: string } | undefined;
+async function linked(app: App, userId: number, service: string): Promise<string | null> {
+  const row = await app.db.get<{ name: string }>('SELECT name FROM linked_accounts WHERE user_id = ? AND service = ?', userId, service);
   return row ? row.name : null;
 }
 
@@ -60,13 +59,11 @@ function cleanName(v: string | null, fallback: string): string {
 }
 
 export function broadcastRoutes(app: App): Route[] {
-  const ytStates = new Map<string, Pending>();
-  const fbCodes = new Map<string, DeviceCode>();
-  const sweep = () => {
-    const now = app.now();
-    for (const [k, v] of ytStates) if (v.expires < now) ytStates.delete(k);
-    for (const [k, v] of fbCodes) if (v.expires < now) fbCodes.delete(k);
-  };
+  // The codes of the sign-in pages live in the database: the page may be posted to another instance than the one that made it.
+  const { db } = app;
+  const sweep = () => db.run('DELETE FROM link_codes WHERE expires < ?', app.now());
+  const code = (kind: string, value: string) =>
+    db.get<LinkCode>('SELECT code, user_id, user_code, done FROM link_codes WHERE kind = ? AND code = ? AND expires >= ?', kind, value, app.now());
   const ingest = (base: string, key: string) => `${base.replace(/\/+$/, '')}/${key}`;
 
   return [
@@ -74,16 +71,16 @@ export function broadcastRoutes(app: App): Route[] {
     {
       method: 'GET',
       path: /^\/oauth\/youtube\/start$/,
-      handler(ctx) {
-        sweep();
-        const user = userByToken(app.db, ctx.url.searchParams.get('token') ?? '', app.now());
+      async handler(ctx) {
+        await sweep();
+        const user = await userByToken(app.db, ctx.url.searchParams.get('token') ?? '', app.now());
         if (!user) {
           sendHtml(ctx.res, 401, page('Hubungkan YouTube', '<p>Link ini tidak berlaku. Login di Velmora Live lalu klik "Hubungkan YouTube" lagi.</p>'));
           return;
         }
         // A one-time state code stands in for the session token inside the page.
         const state = randomBytes(16).toString('hex');
-        ytStates.set(state, { userId: user.id, expires: app.now() + LINK_TTL_MS });
+        await db.run('INSERT INTO link_codes (code, kind, user_id, expires) VALUES (?, ?, ?, ?)', state, 'youtube', user.id, app.now() + LINK_TTL_MS);
         sendHtml(
           ctx.res,
           200,
@@ -101,24 +98,25 @@ export function broadcastRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/oauth\/youtube\/link$/,
       async handler(ctx) {
-        sweep();
+        await sweep();
         const form = await formBody(ctx);
-        const pending = ytStates.get(form.get('state') ?? '');
-        if (!pending) {
+        const state = form.get('state') ?? '';
+        const pending = await code('youtube', state);
+        // Used once: of two posts racing with the same code only the one that removes it goes on.
+        if (!pending || (await db.run('DELETE FROM link_codes WHERE code = ?', state)) === 0) {
           sendHtml(ctx.res, 400, page('Hubungkan YouTube', '<p>Waktu habis atau link sudah dipakai. Klik "Hubungkan YouTube" lagi di aplikasi.</p>'));
           return;
         }
-        ytStates.delete(form.get('state') ?? '');
         const channel = cleanName(form.get('channel'), 'YouTube');
-        linkAccount(app, pending.userId, 'youtube', channel);
+        await linkAccount(app, pending.user_id, 'youtube', channel);
         sendHtml(ctx.res, 200, page('YouTube terhubung', `<p>✓ Terhubung: <b>${escapeHtml(channel)}</b>. Halaman ini boleh ditutup.</p>`));
       },
     },
     {
       method: 'GET',
       path: /^\/api\/youtube\/status$/,
-      handler(ctx) {
-        const channel = linked(app, ctx.user().id, 'youtube');
+      async handler(ctx) {
+        const channel = await linked(app, (await ctx.user()).id, 'youtube');
         sendJson(ctx.res, 200, { connected: channel !== null, channel: channel ?? '' });
       },
     },
@@ -126,9 +124,9 @@ export function broadcastRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/api\/youtube\/broadcast$/,
       async handler(ctx) {
-        const u = ctx.user();
+        const u = await ctx.user();
         const body = await ctx.json(16 * KiB);
-        if (linked(app, u.id, 'youtube') === null) throw new HttpError(409, BROADCAST_TEXT.ytNotLinked);
+        if ((await linked(app, u.id, 'youtube')) === null) throw new HttpError(409, BROADCAST_TEXT.ytNotLinked);
         if (!app.config.youtubeIngest) throw new HttpError(503, BROADCAST_TEXT.ytNoIngest);
         if (typeof body.title === 'string' && body.title.length > 100) throw new HttpError(400, BROADCAST_TEXT.title);
         const privacy = body.privacy ?? 'public';
@@ -142,16 +140,23 @@ export function broadcastRoutes(app: App): Route[] {
     {
       method: 'POST',
       path: /^\/api\/facebook\/device\/start$/,
-      handler(ctx) {
-        sweep();
-        const u = ctx.user();
-        const code = randomBytes(16).toString('hex');
+      async handler(ctx) {
+        await sweep();
+        const u = await ctx.user();
+        const device = randomBytes(16).toString('hex');
         const letters = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
         const pick = () => Array.from({ length: 4 }, () => letters[randomInt(letters.length)]).join('');
         const userCode = `${pick()}-${pick()}`;
-        fbCodes.set(code, { userId: u.id, userCode, expires: app.now() + LINK_TTL_MS, done: false });
+        await db.run(
+          'INSERT INTO link_codes (code, kind, user_id, user_code, expires) VALUES (?, ?, ?, ?, ?)',
+          device,
+          'facebook',
+          u.id,
+          userCode,
+          app.now() + LINK_TTL_MS,
+        );
         sendJson(ctx.res, 200, {
-          code,
+          code: device,
           user_code: userCode,
           verification_uri: `${app.config.publicUrl}/oauth/facebook/device`,
           interval: 5,
@@ -180,17 +185,22 @@ export function broadcastRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/oauth\/facebook\/device$/,
       async handler(ctx) {
-        sweep();
+        await sweep();
         const form = await formBody(ctx);
         const want = (form.get('user_code') ?? '').trim().toUpperCase();
-        const entry = [...fbCodes.values()].find((c) => c.userCode === want && !c.done);
-        if (!want || !entry) {
+        const entry = want
+          ? await db.get<LinkCode>(
+              "SELECT code, user_id, user_code, done FROM link_codes WHERE kind = 'facebook' AND user_code = ? AND done = 0 AND expires >= ?",
+              want,
+              app.now(),
+            )
+          : undefined;
+        if (!entry || (await db.run('UPDATE link_codes SET done = 1 WHERE code = ? AND done = 0', entry.code)) === 0) {
           sendHtml(ctx.res, 400, page('Hubungkan Facebook', '<p>Kode tidak dikenal atau sudah kedaluwarsa. Minta kode baru di aplikasi.</p>'));
           return;
         }
-        entry.done = true;
         const name = cleanName(form.get('page'), 'Facebook');
-        linkAccount(app, entry.userId, 'facebook', name);
+        await linkAccount(app, entry.user_id, 'facebook', name);
         sendHtml(ctx.res, 200, page('Facebook terhubung', `<p>✓ Terhubung: <b>${escapeHtml(name)}</b>. Kembali ke Velmora Live.</p>`));
       },
     },
@@ -198,20 +208,20 @@ export function broadcastRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/api\/facebook\/device\/poll$/,
       async handler(ctx) {
-        sweep();
-        const u = ctx.user();
+        await sweep();
+        const u = await ctx.user();
         const body = await ctx.json(1 * KiB);
-        const entry = typeof body.code === 'string' ? fbCodes.get(body.code) : undefined;
-        if (!entry || entry.userId !== u.id) throw new HttpError(400, BROADCAST_TEXT.fbCode);
-        if (entry.done) fbCodes.delete(body.code as string);
-        sendJson(ctx.res, 200, { done: entry.done });
+        const entry = typeof body.code === 'string' ? await code('facebook', body.code) : undefined;
+        if (!entry || Number(entry.user_id) !== u.id) throw new HttpError(400, BROADCAST_TEXT.fbCode);
+        if (entry.done) await db.run('DELETE FROM link_codes WHERE code = ?', entry.code);
+        sendJson(ctx.res, 200, { done: entry.done === 1 });
       },
     },
     {
       method: 'GET',
       path: /^\/api\/facebook\/status$/,
-      handler(ctx) {
-        const name = linked(app, ctx.user().id, 'facebook');
+      async handler(ctx) {
+        const name = await linked(app, (await ctx.user()).id, 'facebook');
         sendJson(ctx.res, 200, { connected: name !== null, name: name ?? '' });
       },
     },
@@ -219,9 +229,9 @@ export function broadcastRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/api\/facebook\/live$/,
       async handler(ctx) {
-        const u = ctx.user();
+        const u = await ctx.user();
         const body = await ctx.json(16 * KiB);
-        if (linked(app, u.id, 'facebook') === null) throw new HttpError(409, BROADCAST_TEXT.fbNotLinked);
+        if ((await linked(app, u.id, 'facebook')) === null) throw new HttpError(409, BROADCAST_TEXT.fbNotLinked);
         if (!app.config.facebookIngest) throw new HttpError(503, BROADCAST_TEXT.fbNoIngest);
         if (typeof body.title === 'string' && body.title.length > 255) throw new HttpError(400, BROADCAST_TEXT.title);
         const key = `fb-${randomBytes(10).toString('hex')}`;

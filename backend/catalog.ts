@@ -110,8 +110,8 @@ export function catalogRoutes(app: App, catalog: Catalog): Route[] {
     {
       method: 'GET',
       path: /^\/api\/tiktok\/videos\/([^/]+)$/,
-      handler(ctx) {
-        ctx.user();
+      async handler(ctx) {
+        await ctx.user();
         const user = userParam(ctx.params[0]);
         const entry = TIKTOK_USER.test(user) ? catalog.users[user] : undefined;
         const videos = (entry?.videos ?? [])

@@ -5,6 +5,7 @@ import type { App, Route } from './app.ts';
 import { newChannel } from './accounts.ts';
 import { HttpError, KiB, isRecord, readBody, sendJson } from './http.ts';
 import { MAX_BUFFERED, SocketGroups } from './sockets.ts';
+import { MAX_PUBLISH_BYTES } from './store.ts';
 
 /** Service id (as in the webhook path) → the name shown to the streamer. */
 export const DONATION_SERVICES: Record<string, string> = {
@@ -101,62 +102,150 @@ export const MAX_QUEUED = 200;
 export const QUEUED_MAX_AGE_MS = 72 * 3600 * 1000;
 
 interface Queued {
+  seq: number;
   id: string;
   payload: string;
   at: number;
 }
 
+/** A queued donation older than this is swept to the account's sockets here, in case its notice was missed. */
+const SWEEP_AFTER_MS = 5_000;
+const SWEEP_EVERY_MS = 10_000;
+const SWEEP_BATCH = 500;
+
 /**
  * The /donations channel. Every donation is written to the account's queue first and leaves it once a socket
  * of the account got it, so one that arrives while the app is closed waits for the app's next connection.
- * Each carries its id: a socket never gets the same one twice, and the app drops repeats.
+ * Instances on one database tell each other of each new donation; every instance holding a socket of that
+ * account hands it on. Each carries its id: a socket never gets the same one twice, and the app drops repeats.
  */
 export class DonationRelay {
   readonly sockets = new SocketGroups();
   /** Ids each socket already got (a donation may reach it both from the queue and as it arrives). */
   private readonly sent = new WeakMap<WebSocket, Set<string>>();
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: App) {
+    app.db.subscribe('donation', (text) => void this.fromOther(text).catch((err: Error) => app.log(`donasi: ${err.message}`)));
+    // After the link to the other instances was back, or now and then: what waits for a socket held here.
+    app.db.onResync(() => void this.sweep(0));
+    this.sweeper = setInterval(() => void this.sweep(SWEEP_AFTER_MS), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper);
+  }
 
   /** An admitted socket: joins the account's group, hears "ready" (with how many waited) and then what waited. */
-  admit(ws: WebSocket, user: { readonly id: number; readonly tokenHash: string }): void {
+  async admit(ws: WebSocket, user: { readonly id: number; readonly tokenHash: string }): Promise<void> {
     this.sent.set(ws, new Set());
+    // Joined before the queue is read: what arrives meanwhile comes as it arrives, and the ids keep it single.
     this.sockets.add(String(user.id), { ws, userId: user.id, tokenHash: user.tokenHash });
-    const waiting = this.claim(user.id);
+    const waiting = await this.claim(user.id, Infinity);
+    if (ws.readyState !== ws.OPEN) {
+      await this.putBack(user.id, waiting);
+      return;
+    }
     ws.send(JSON.stringify(waiting.length ? { type: 'ready', queued: waiting.length } : { type: 'ready' }));
-    for (const d of waiting) this.sendTo(ws, d);
+    const missed = waiting.filter((d) => !this.sendTo(ws, d));
+    await this.putBack(user.id, missed);
   }
 
-  /** Keeps a donation for the account and hands it to the account's sockets; answers how many got it. */
-  receive(userId: number, donation: Record<string, unknown>): number {
-    const { db } = this.app;
+  /** Keeps a donation for the account and hands it to the account's sockets; answers how many here got it. */
+  async receive(userId: number, donation: Record<string, unknown>): Promise<number> {
     const now = this.app.now();
-    const q: Queued = { id: randomBytes(12).toString('hex'), payload: '', at: now };
-    q.payload = JSON.stringify({ type: 'donation', id: q.id, ...donation });
-    db.transaction(() => {
-      db.prepare('INSERT INTO donation_queue (id, user_id, payload, at) VALUES (?, ?, ?, ?)').run(q.id, userId, q.payload, q.at);
+    const id = randomBytes(12).toString('hex');
+    const payload = JSON.stringify({ type: 'donation', id, ...donation });
+    const q = await this.app.db.tx(async (t) => {
+      const row = await t.get<{ seq: number }>('INSERT INTO donation_queue (id, user_id, payload, at) VALUES (?, ?, ?, ?) RETURNING seq', id, userId, payload, now);
       // Bounded per account: the oldest and the stale go first.
-      db.prepare(
+      await t.run(
         `DELETE FROM donation_queue WHERE user_id = ? AND (at < ? OR id NOT IN
            (SELECT id FROM donation_queue WHERE user_id = ? ORDER BY seq DESC LIMIT ?))`,
-      ).run(userId, now - QUEUED_MAX_AGE_MS, userId, MAX_QUEUED);
-    })();
-    return this.deliver(userId, q);
-  }
-
-  /** Sends a queued donation to the account's open sockets here; it leaves the queue once one got it. */
-  private deliver(userId: number, q: Queued): number {
-    let n = 0;
-    for (const p of this.sockets.peers(String(userId))) if (this.sendTo(p.ws, q)) n++;
-    if (n > 0) this.app.db.prepare('DELETE FROM donation_queue WHERE id = ?').run(q.id);
+        userId,
+        now - QUEUED_MAX_AGE_MS,
+        userId,
+        MAX_QUEUED,
+      );
+      return { seq: Number(row!.seq), id, payload, at: now };
+    });
+    const n = await this.deliver(userId, q);
+    // The other instances may hold sockets of the account; a notice too large travels as its id alone.
+    const notice = JSON.stringify({ userId, ...q });
+    await this.app.db.publish('donation', Buffer.byteLength(notice) <= MAX_PUBLISH_BYTES ? notice : JSON.stringify({ userId, id }));
     return n;
   }
 
-  /** Takes what waits for the account out of the queue, oldest first. */
-  private claim(userId: number): Queued[] {
-    const rows = this.app.db.prepare('DELETE FROM donation_queue WHERE user_id = ? RETURNING seq, id, payload, at').all(userId) as (Queued & { seq: number })[];
-    const since = this.app.now() - QUEUED_MAX_AGE_MS;
-    return rows.filter((r) => r.at >= since).sort((a, b) => a.seq - b.seq);
+  /** Another instance took a donation in. */
+  private async fromOther(text: string): Promise<void> {
+    const m = JSON.parse(text) as { userId: number; id: string; seq?: number; payload?: string; at?: number };
+    if (this.sockets.count(String(m.userId)) === 0) return;
+    const q =
+      typeof m.payload === 'string'
+        ? ({ seq: Number(m.seq), id: m.id, payload: m.payload, at: Number(m.at) } as Queued)
+        : await this.app.db.get<Queued>('SELECT seq, id, payload, at FROM donation_queue WHERE id = ?', m.id);
+    if (q) await this.deliver(m.userId, q);
+  }
+
+  /** Sends a donation to the account's open sockets here; it leaves the queue once one got it. */
+  private async deliver(userId: number, q: Queued): Promise<number> {
+    let n = 0;
+    for (const p of this.sockets.peers(String(userId))) if (this.sendTo(p.ws, q)) n++;
+    if (n > 0) await this.app.db.run('DELETE FROM donation_queue WHERE id = ?', q.id);
+    return n;
+  }
+
+  /** Takes what waits for the account (and came at least `minAgeMs` ago) out of the queue, oldest first. */
+  private async claim(userId: number, minAgeMs: number): Promise<Queued[]> {
+    return (await this.claimMany([userId], minAgeMs)).get(userId) ?? [];
+  }
+
+  /** The same for several accounts in one statement; answers each account's donations, oldest first. */
+  private async claimMany(userIds: number[], minAgeMs: number): Promise<Map<number, Queued[]>> {
+    const now = this.app.now();
+    const rows = await this.app.db.all<Queued & { user_id: number }>(
+      `DELETE FROM donation_queue WHERE user_id IN (${userIds.map(() => '?').join(', ')}) AND at <= ? RETURNING seq, id, user_id, payload, at`,
+      ...userIds,
+      minAgeMs === Infinity ? now : now - minAgeMs,
+    );
+    const since = now - QUEUED_MAX_AGE_MS;
+    const out = new Map<number, Queued[]>();
+    for (const r of rows.sort((a, b) => Number(a.seq) - Number(b.seq))) {
+      if (Number(r.at) < since) continue;
+      const list = out.get(Number(r.user_id)) ?? [];
+      list.push({ seq: Number(r.seq), id: r.id, payload: r.payload, at: Number(r.at) });
+      out.set(Number(r.user_id), list);
+    }
+    return out;
+  }
+
+  /** Donations taken for a socket that closed before it got them go back to wait. */
+  private async putBack(userId: number, list: Queued[]): Promise<void> {
+    for (const q of list) {
+      await this.app.db.run('INSERT INTO donation_queue (id, user_id, payload, at) VALUES (?, ?, ?, ?) ON CONFLICT (id) DO NOTHING', q.id, userId, q.payload, q.at);
+    }
+  }
+
+  /** Hands what waited (at least `minAgeMs`) to the sockets held here, a few hundred accounts per statement. */
+  private async sweep(minAgeMs: number): Promise<void> {
+    try {
+      const keys = this.sockets.keys().map(Number);
+      for (let i = 0; i < keys.length; i += SWEEP_BATCH) {
+        for (const [userId, waiting] of await this.claimMany(keys.slice(i, i + SWEEP_BATCH), minAgeMs)) {
+          const peers = this.sockets.peers(String(userId));
+          const missed: Queued[] = [];
+          for (const q of waiting) {
+            let n = 0;
+            for (const p of peers) if (this.sendTo(p.ws, q)) n++;
+            if (n === 0 && !peers.some((p) => this.sent.get(p.ws)?.has(q.id))) missed.push(q);
+          }
+          await this.putBack(userId, missed);
+        }
+      }
+    } catch (err) {
+      this.app.log(`donasi: ${(err as Error).message}`);
+    }
   }
 
   private sendTo(ws: WebSocket, q: Queued): boolean {
@@ -176,8 +265,8 @@ export class DonationRelay {
 
 export function donationRoutes(app: App, relay: DonationRelay): Route[] {
   const { db } = app;
-  const status = (userId: number, channel: string) => {
-    const rows = db.prepare('SELECT service FROM donation_seen WHERE user_id = ?').all(userId) as { service: string }[];
+  const status = async (userId: number, channel: string) => {
+    const rows = await db.all<{ service: string }>('SELECT service FROM donation_seen WHERE user_id = ?', userId);
     const seen: Record<string, boolean> = {};
     for (const id of Object.keys(DONATION_SERVICES)) seen[id] = false;
     for (const r of rows) seen[r.service] = true;
@@ -191,18 +280,17 @@ export function donationRoutes(app: App, relay: DonationRelay): Route[] {
         const [service, channel] = ctx.params;
         const display = Object.hasOwn(DONATION_SERVICES, service) ? DONATION_SERVICES[service] : undefined;
         if (!display) throw new HttpError(404, DONATION_TEXT.service);
-        const owner = /^[0-9a-f]{32}$/.test(channel)
-          ? (db.prepare('SELECT id FROM users WHERE donation_channel = ?').get(channel) as { id: number } | undefined)
-          : undefined;
+        const owner = /^[0-9a-f]{32}$/.test(channel) ? await db.get<{ id: number }>('SELECT id FROM users WHERE donation_channel = ?', channel) : undefined;
         if (!owner) throw new HttpError(404, DONATION_TEXT.channel);
         const body = parseWebhookBody(await readBody(ctx.req, 64 * KiB), String(ctx.req.headers['content-type'] ?? ''));
         const d = parseDonation(body);
-        db.prepare('INSERT INTO donation_seen (user_id, service, at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET at = excluded.at').run(
+        await db.run(
+          'INSERT INTO donation_seen (user_id, service, at) VALUES (?, ?, ?) ON CONFLICT (user_id, service) DO UPDATE SET at = excluded.at',
           owner.id,
           service,
           app.now(),
         );
-        const delivered = relay.receive(owner.id, {
+        const delivered = await relay.receive(owner.id, {
           name: d.name, platform: display, amount: d.amount, message: d.message, service, ...(d.serviceId ? { serviceId: d.serviceId } : {}),
         });
         // Kept either way: what no socket got now waits for the app's next connection.
@@ -213,10 +301,10 @@ export function donationRoutes(app: App, relay: DonationRelay): Route[] {
       // Lets a streamer (or a service's "test URL" button) check that a webhook address works.
       method: 'GET',
       path: /^\/hook\/([^/]+)\/([^/]+)$/,
-      handler(ctx) {
+      async handler(ctx) {
         const [service, channel] = ctx.params;
         if (!Object.hasOwn(DONATION_SERVICES, service)) throw new HttpError(404, DONATION_TEXT.service);
-        const owner = /^[0-9a-f]{32}$/.test(channel) && db.prepare('SELECT 1 FROM users WHERE donation_channel = ?').get(channel) !== undefined;
+        const owner = /^[0-9a-f]{32}$/.test(channel) && (await db.get('SELECT 1 AS x FROM users WHERE donation_channel = ?', channel)) !== undefined;
         if (!owner) throw new HttpError(404, DONATION_TEXT.channel);
         sendJson(ctx.res, 200, { ok: true, service: DONATION_SERVICES[service] });
       },
@@ -224,23 +312,23 @@ export function donationRoutes(app: App, relay: DonationRelay): Route[] {
     {
       method: 'GET',
       path: /^\/api\/me\/donations$/,
-      handler(ctx) {
-        const u = ctx.user();
-        sendJson(ctx.res, 200, status(u.id, u.donation_channel));
+      async handler(ctx) {
+        const u = await ctx.user();
+        sendJson(ctx.res, 200, await status(u.id, u.donation_channel));
       },
     },
     {
       method: 'POST',
       path: /^\/api\/me\/donations\/reset$/,
-      handler(ctx) {
-        const u = ctx.user();
+      async handler(ctx) {
+        const u = await ctx.user();
         const channel = newChannel();
-        db.transaction(() => {
-          db.prepare('UPDATE users SET donation_channel = ? WHERE id = ?').run(channel, u.id);
+        await db.tx(async (q) => {
+          await q.run('UPDATE users SET donation_channel = ? WHERE id = ?', channel, u.id);
           // The ticks mean "this link works": new links have not been pasted anywhere yet.
-          db.prepare('DELETE FROM donation_seen WHERE user_id = ?').run(u.id);
-        })();
-        sendJson(ctx.res, 200, status(u.id, channel));
+          await q.run('DELETE FROM donation_seen WHERE user_id = ?', u.id);
+        });
+        sendJson(ctx.res, 200, await status(u.id, channel));
       },
     },
   ];

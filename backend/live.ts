@@ -50,7 +50,7 @@ export function liveRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/api\/live\/heartbeat$/,
       async handler(ctx) {
-        const u = ctx.user();
+        const u = await ctx.user();
         const body = await ctx.json(8 * KiB);
         if (typeof body.live !== 'boolean') throw new HttpError(400, LIVE_TEXT.heartbeat);
         const platforms = body.platforms ?? [];
@@ -59,12 +59,16 @@ export function liveRoutes(app: App): Route[] {
         }
         const title = typeof body.title === 'string' ? body.title.trim().slice(0, 150) : '';
         if (body.live) {
-          db.prepare(
+          await db.run(
             `INSERT INTO live_status (user_id, platforms, title, at) VALUES (?, ?, ?, ?)
              ON CONFLICT (user_id) DO UPDATE SET platforms = excluded.platforms, title = excluded.title, at = excluded.at`,
-          ).run(u.id, JSON.stringify([...new Set(platforms)]), title, app.now());
+            u.id,
+            JSON.stringify([...new Set(platforms)]),
+            title,
+            app.now(),
+          );
         } else {
-          db.prepare('DELETE FROM live_status WHERE user_id = ?').run(u.id);
+          await db.run('DELETE FROM live_status WHERE user_id = ?', u.id);
         }
         sendJson(ctx.res, 200, { ok: true });
       },
@@ -72,15 +76,14 @@ export function liveRoutes(app: App): Route[] {
     {
       method: 'GET',
       path: /^\/api\/live-now$/,
-      handler(ctx) {
+      async handler(ctx) {
         const since = app.now() - LIVE_TTL_MS;
-        db.prepare('DELETE FROM live_status WHERE at < ?').run(since);
-        const rows = db
-          .prepare(
-            `SELECT u.username, u.tiktok, l.title, l.platforms FROM live_status l JOIN users u ON u.id = l.user_id
-             WHERE l.at >= ? AND u.show_live = 1 ORDER BY l.at DESC LIMIT 200`,
-          )
-          .all(since) as { username: string; tiktok: string; title: string; platforms: string }[];
+        await db.run('DELETE FROM live_status WHERE at < ?', since);
+        const rows = await db.all<{ username: string; tiktok: string; title: string; platforms: string }>(
+          `SELECT u.username, u.tiktok, l.title, l.platforms FROM live_status l JOIN users u ON u.id = l.user_id
+           WHERE l.at >= ? AND u.show_live = 1 ORDER BY l.at DESC LIMIT 200`,
+          since,
+        );
         const live = rows.map((r) => ({
           name: r.username,
           title: r.title,
@@ -94,7 +97,7 @@ export function liveRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/api\/diagnostics$/,
       async handler(ctx) {
-        ctx.user();
+        await ctx.user();
         const body = await ctx.json(16 * KiB);
         // Keep only the known, anonymous fields: nothing else a client sends is stored.
         const record: Record<string, unknown> = {};
@@ -104,8 +107,8 @@ export function liveRoutes(app: App): Route[] {
           else if (typeof v === 'string') record[k] = v.slice(0, 300);
           else if (v !== undefined && v !== null && !isRecord(v) && !Array.isArray(v)) throw new HttpError(400, LIVE_TEXT.diagnostics);
         }
-        db.prepare('INSERT INTO diagnostics (at, record) VALUES (?, ?)').run(app.now(), JSON.stringify(record));
-        db.prepare('DELETE FROM diagnostics WHERE id <= (SELECT MAX(id) FROM diagnostics) - ?').run(MAX_DIAGNOSTICS);
+        await db.run('INSERT INTO diagnostics (at, record) VALUES (?, ?)', app.now(), JSON.stringify(record));
+        await db.run('DELETE FROM diagnostics WHERE id <= (SELECT MAX(id) FROM diagnostics) - ?', MAX_DIAGNOSTICS);
         sendJson(ctx.res, 200, { ok: true });
       },
     },

@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readAdminToken } from './admin-token.ts';
+import { startCli } from './testing.ts';
 
 /** Runs the backend's command line with arguments that must be refused before anything listens. */
 const run = (args: string[]) =>
@@ -51,22 +52,15 @@ describe('the admin token', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'admin-'));
     const token = `operator-${Date.now()}`;
     writeFileSync(path.join(dir, 't'), token);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', '--port', '0', '--db', ':memory:', '--admin-token-file', path.join(dir, 't')], {
-      cwd: process.cwd(),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
+    const cli = startCli(['--port', '0', '--db', ':memory:', '--admin-token-file', path.join(dir, 't')]);
     try {
-      await vi.waitFor(() => expect(out).toMatch(/backend: http:\/\/127\.0\.0\.1:\d+/), { timeout: 30_000 });
-      const url = /backend: (http:\/\/\S+)/.exec(out)![1]!;
+      const url = await cli.url;
       const r = await fetch(`${url}/admin/tiktok/budi`, { headers: { Authorization: `Bearer ${token}` } });
       expect(r.status).toBe(200);
-      if (process.platform === 'linux') expect(readFileSync(`/proc/${child.pid}/cmdline`, 'utf8')).not.toContain(token);
-      expect(out).not.toContain(token);
+      if (process.platform === 'linux') expect(readFileSync(`/proc/${cli.child.pid}/cmdline`, 'utf8')).not.toContain(token);
+      expect(cli.output()).not.toContain(token);
     } finally {
-      child.kill('SIGTERM');
+      cli.child.kill('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);

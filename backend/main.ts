@@ -1,11 +1,14 @@
-// Command line: npm run backend -- --port N --db FILE|:memory: [options]; the admin token from VELMORA_ADMIN_TOKEN or --admin-token-file
+// Command line: npm run backend -- --port N --db FILE|:memory:|postgres://… [options]; the admin token from VELMORA_ADMIN_TOKEN or --admin-token-file
 import { parseArgs } from 'node:util';
-import { readAdminToken } from './admin-token.ts';
+import { DB_PASSWORD_ON_COMMAND_LINE, addressHasPassword, readAdminToken, readSecretFile } from './admin-token.ts';
 import { startBackend } from './server.ts';
 
-const USAGE = `Pemakaian: npm run backend -- --port N --db FILE|:memory: [pilihan]
+const USAGE = `Pemakaian: npm run backend -- --port N --db FILE|:memory:|postgres://… [pilihan]
   --port N              port (0 = port bebas), bawaan 17880
   --db FILE|:memory:    berkas SQLite, atau :memory: untuk data sementara
+  --db postgres://USER@HOST:PORT/DB
+                        PostgreSQL, dipakai bersama oleh beberapa instance
+  --db-password-file F  berkas berisi password PostgreSQL (atau env PGPASSWORD)
   --admin-token-file F  berkas berisi token operator untuk /admin/… (atau env VELMORA_ADMIN_TOKEN);
                         --admin-token T masih diterima, tetapi terlihat di daftar proses
   --host ADDR           alamat dengar, bawaan 127.0.0.1
@@ -38,6 +41,7 @@ async function main(): Promise<void> {
       options: {
         port: { type: 'string', default: '17880' },
         db: { type: 'string' },
+        'db-password-file': { type: 'string' },
         'admin-token': { type: 'string' },
         'admin-token-file': { type: 'string' },
         host: { type: 'string', default: '127.0.0.1' },
@@ -70,6 +74,15 @@ async function main(): Promise<void> {
     fail((err as Error).message);
   }
   if (admin.warning) process.stderr.write(`backend: ${admin.warning}\n`);
+  if (values['db-password-file'] !== undefined) {
+    try {
+      // The PostgreSQL client reads it from there, for every connection it opens.
+      process.env.PGPASSWORD = readSecretFile(values['db-password-file'], 'password database');
+    } catch (err) {
+      fail((err as Error).message);
+    }
+  }
+  if (addressHasPassword(values.db)) process.stderr.write(`backend: ${DB_PASSWORD_ON_COMMAND_LINE}\n`);
   const backend = await startBackend({
     port,
     host: values.host,
@@ -92,8 +105,22 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
+/** Why the start failed, for an operator (PostgreSQL's error codes as it names them). */
+function startFailure(err: NodeJS.ErrnoException): string {
+  const reasons: Record<string, string> = {
+    EADDRINUSE: 'port sudah dipakai program lain',
+    ECONNREFUSED: 'server PostgreSQL tidak bisa dihubungi (alamat atau port --db salah, atau server mati)',
+    ENOTFOUND: 'nama host PostgreSQL di --db tidak dikenal',
+    '28P01': 'password PostgreSQL salah (--db-password-file atau PGPASSWORD)',
+    '28000': 'PostgreSQL menolak pengguna ini (periksa pg_hba.conf)',
+    '3D000': 'database PostgreSQL di --db belum ada (buat dulu dengan createdb)',
+    '42501': 'pengguna PostgreSQL tidak berhak membuat tabel di database ini',
+  };
+  return (err.code && reasons[err.code]) || err.message;
+}
+
 main().catch((err: NodeJS.ErrnoException) => {
-  const why = err.code === 'EADDRINUSE' ? 'port sudah dipakai program lain' : err.message;
+  const why = startFailure(err);
   process.stderr.write(`backend: gagal mulai: ${why}\n`);
   process.exit(1);
 });

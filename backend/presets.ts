@@ -1,7 +1,7 @@
 // Cloud scene presets per account, and the public template marketplace.
 import type { App, Route } from './app.ts';
 import { requireAdmin } from './tiktok.ts';
-import type { DB } from './db.ts';
+import type { Store } from './store.ts';
 import { HttpError, KiB, MiB, isRecord, sendJson, textField } from './http.ts';
 
 export const PRESET_TEXT = {
@@ -25,13 +25,14 @@ export interface Template {
 }
 
 /** Puts the templates into an empty marketplace (never overwrites what an operator curated). */
-export function seedMarketplace(db: DB, templates: Template[]): void {
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM marketplace').get() as { n: number }).n;
-  if (count > 0 || templates.length === 0) return;
-  const insert = db.prepare('INSERT INTO marketplace (name, description, data) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    for (const t of templates) insert.run(t.name, t.description, t.data);
-  })();
+export async function seedMarketplace(db: Store, templates: Template[]): Promise<void> {
+  if (templates.length === 0) return;
+  // Instances starting together seed it once: the check and the inserts hold one lock.
+  await db.tx(async (q) => {
+    const count = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM marketplace'))!.n;
+    if (count > 0) return;
+    for (const t of templates) await q.run('INSERT INTO marketplace (name, description, data) VALUES (?, ?, ?)', t.name, t.description, t.data);
+  }, 'marketplace');
 }
 
 function sceneText(v: unknown): string {
@@ -52,11 +53,9 @@ export function presetRoutes(app: App): Route[] {
     {
       method: 'GET',
       path: /^\/api\/presets$/,
-      handler(ctx) {
-        const u = ctx.user();
-        const presets = db
-          .prepare('SELECT id, name, data, updated_at AS updatedAt FROM presets WHERE user_id = ? ORDER BY updated_at DESC, id')
-          .all(u.id);
+      async handler(ctx) {
+        const u = await ctx.user();
+        const presets = await db.all('SELECT id, name, data, updated_at AS "updatedAt" FROM presets WHERE user_id = ? ORDER BY updated_at DESC, id', u.id);
         sendJson(ctx.res, 200, { presets });
       },
     },
@@ -64,35 +63,43 @@ export function presetRoutes(app: App): Route[] {
       method: 'PUT',
       path: /^\/api\/presets\/([^/]+)$/,
       async handler(ctx) {
-        const u = ctx.user();
+        const u = await ctx.user();
         const id = ctx.params[0];
         if (!PRESET_ID.test(id)) throw new HttpError(400, PRESET_TEXT.id);
         const body = await ctx.json(MAX_SCENE + 16 * KiB);
         const name = textField(body, 'name', { max: 100, message: PRESET_TEXT.name });
         const data = sceneText(body.data);
-        const exists = db.prepare('SELECT 1 FROM presets WHERE user_id = ? AND id = ?').get(u.id, id) !== undefined;
-        if (!exists) {
-          const n = (db.prepare('SELECT COUNT(*) AS n FROM presets WHERE user_id = ?').get(u.id) as { n: number }).n;
-          if (n >= MAX_PRESETS) throw new HttpError(409, PRESET_TEXT.tooMany);
-        }
         const updatedAt = app.now();
-        db.prepare(
-          `INSERT INTO presets (user_id, id, name, data, updated_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, id) DO UPDATE SET name = excluded.name, data = excluded.data, updated_at = excluded.updated_at`,
-        ).run(u.id, id, name, data, updatedAt);
+        // The count and the insert agree: two saves racing cannot both pass the cap.
+        await db.tx(async (q) => {
+          const exists = (await q.get('SELECT 1 AS x FROM presets WHERE user_id = ? AND id = ?', u.id, id)) !== undefined;
+          if (!exists) {
+            const n = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM presets WHERE user_id = ?', u.id))!.n;
+            if (n >= MAX_PRESETS) throw new HttpError(409, PRESET_TEXT.tooMany);
+          }
+          await q.run(
+            `INSERT INTO presets (user_id, id, name, data, updated_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, id) DO UPDATE SET name = excluded.name, data = excluded.data, updated_at = excluded.updated_at`,
+            u.id,
+            id,
+            name,
+            data,
+            updatedAt,
+          );
+        }, `presets:${u.id}`);
         sendJson(ctx.res, 200, { ok: true, id, updatedAt });
       },
     },
     {
       method: 'DELETE',
       path: /^\/api\/presets\/([^/]+)$/,
-      handler(ctx) {
-        const u = ctx.user();
+      async handler(ctx) {
+        const u = await ctx.user();
         const id = ctx.params[0];
         if (!PRESET_ID.test(id)) throw new HttpError(400, PRESET_TEXT.id);
         // Deleting what is already gone succeeds: the user's intent is met either way.
-        const r = db.prepare('DELETE FROM presets WHERE user_id = ? AND id = ?').run(u.id, id);
-        sendJson(ctx.res, 200, { ok: true, deleted: r.changes > 0 });
+        const changed = await db.run('DELETE FROM presets WHERE user_id = ? AND id = ?', u.id, id);
+        sendJson(ctx.res, 200, { ok: true, deleted: changed > 0 });
       },
     },
     {
@@ -105,24 +112,25 @@ export function presetRoutes(app: App): Route[] {
         const name = textField(body, 'name', { max: 100, message: PRESET_TEXT.name });
         const description = textField(body, 'description', { max: 500, optional: true, message: 'Deskripsi template terlalu panjang' });
         const data = sceneText(body.data);
-        const id = Number(db.prepare('INSERT INTO marketplace (name, description, data) VALUES (?, ?, ?)').run(name, description, data).lastInsertRowid);
+        const row = await db.get<{ id: number }>('INSERT INTO marketplace (name, description, data) VALUES (?, ?, ?) RETURNING id', name, description, data);
+        const id = Number(row!.id);
         sendJson(ctx.res, 200, { ok: true, id });
       },
     },
     {
       method: 'DELETE',
       path: /^\/admin\/marketplace\/(\d{1,12})$/,
-      handler(ctx) {
+      async handler(ctx) {
         requireAdmin(app, ctx);
-        const r = db.prepare('DELETE FROM marketplace WHERE id = ?').run(Number(ctx.params[0]));
-        sendJson(ctx.res, 200, { ok: true, deleted: r.changes > 0 });
+        const changed = await db.run('DELETE FROM marketplace WHERE id = ?', Number(ctx.params[0]));
+        sendJson(ctx.res, 200, { ok: true, deleted: changed > 0 });
       },
     },
     {
       method: 'GET',
       path: /^\/api\/marketplace$/,
-      handler(ctx) {
-        const templates = db.prepare('SELECT id, name, description, data FROM marketplace ORDER BY id').all();
+      async handler(ctx) {
+        const templates = await db.all('SELECT id, name, description, data FROM marketplace ORDER BY id');
         sendJson(ctx.res, 200, { templates });
       },
     },

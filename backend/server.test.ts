@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerUser, startTestBackend, type TestBackend } from '../e2e/support/backend.ts';
-import { FAILED_LOGIN_WINDOW_MS, FailedLogins, MAX_FAILED_LOGINS } from './accounts.ts';
+import { FAILED_LOGIN_WINDOW_MS, FailedLogins, MAX_FAILED_LOGINS, hashPassword } from './accounts.ts';
 import { startBackend } from './server.ts';
+import { openStore } from './store.ts';
 import { req } from './testing.ts';
 
 let b: TestBackend;
@@ -74,6 +75,15 @@ describe('accounts', () => {
   ])('registration %o is refused with its text', async (over, error) => {
     const r = await req(b.url, 'POST', '/api/auth/register', { body: reg({ username: 'valid.name', email: 'valid@contoh.id', ...over }) });
     expect(r).toMatchObject({ status: 400, body: { error } });
+  });
+
+  test.each([
+    ['the same name', (i: number) => ({ username: 'rebutan.nama', email: `rebutan${i}@contoh.id` }), 'Username sudah dipakai'],
+    ['the same e-mail in any case', (i: number) => ({ username: `rebutan.email${i}`, email: i % 2 ? 'Rebutan@Contoh.id' : 'rebutan@contoh.ID' }), 'Email sudah terdaftar'],
+  ])('registrations racing for %s: one account, the others hear why', async (_name, fields, error) => {
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => req(b.url, 'POST', '/api/auth/register', { body: reg(fields(i)) })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200)) expect(a).toMatchObject({ status: 409, body: { error } });
   });
 
   test('WhatsApp and TikTok name may stay empty', async () => {
@@ -148,18 +158,20 @@ describe('accounts', () => {
     expect((await login(email, u.password)).status).toBe(200);
   });
 
-  test('unknown names are remembered up to a bound, and the locks of accounts are kept apart from them', () => {
-    const names = new FailedLogins(100);
+  test('unknown names are remembered up to a bound, and the locks of accounts are kept apart from them', async () => {
+    const store = await openStore(':memory:');
+    const names = new FailedLogins(store, 'name', 100);
     const t0 = 1_000_000;
-    for (let i = 0; i < MAX_FAILED_LOGINS; i++) names.fail('dikunci', t0 + i);
-    for (let i = 0; i < 5000; i++) names.fail(`orang${i}`, t0 + 100 + i);
-    expect(names.locked('dikunci', t0 + 6000)).toBe(false);
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) await names.fail('dikunci', t0 + i);
+    for (let i = 0; i < 5000; i++) await names.fail(`orang${i}`, t0 + 100 + i);
+    expect(await names.locked('dikunci', t0 + 6000)).toBe(false);
     // The locks of accounts are kept apart and have no bound to be pushed past.
-    const accounts = new FailedLogins();
-    for (let i = 0; i < MAX_FAILED_LOGINS; i++) accounts.fail('7', t0 + i);
-    for (let i = 0; i < 5000; i++) names.fail(`orang-lagi${i}`, t0 + 6000 + i);
-    expect(accounts.locked('7', t0 + 12_000)).toBe(true);
-    expect(accounts.locked('7', t0 + FAILED_LOGIN_WINDOW_MS + 10)).toBe(false);
+    const accounts = new FailedLogins(store, 'account');
+    for (let i = 0; i < MAX_FAILED_LOGINS; i++) await accounts.fail('7', t0 + i);
+    for (let i = 0; i < 5000; i++) await names.fail(`orang-lagi${i}`, t0 + 6000 + i);
+    expect(await accounts.locked('7', t0 + 12_000)).toBe(true);
+    expect(await accounts.locked('7', t0 + FAILED_LOGIN_WINDOW_MS + 10)).toBe(false);
+    await store.close();
   });
 
   test('passwords are stored as salted scrypt hashes and tokens only as hashes', async () => {
@@ -186,6 +198,54 @@ describe('accounts', () => {
     expect((await req(again.url, 'GET', '/api/me', { token: a.body.token })).body.user.name).toBe('satu');
     await again.close();
   });
+});
+
+test('a database file made before the schema had numbered steps is taken as it is and brought up to date', async () => {
+  // The schema as the first release wrote it, with an account, a session, a preset and a curated marketplace.
+  const dbFile = path.join(tmp, 'lama.db');
+  const old = new Database(dbFile);
+  old.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, username TEXT NOT NULL UNIQUE, email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      whatsapp TEXT NOT NULL DEFAULT '', tiktok TEXT NOT NULL DEFAULT '', password TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'user',
+      donation_channel TEXT NOT NULL UNIQUE, show_live INTEGER NOT NULL DEFAULT 1, created_at INTEGER NOT NULL);
+    CREATE TABLE sessions (token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL, last_used INTEGER NOT NULL);
+    CREATE TABLE presets (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, id TEXT NOT NULL, name TEXT NOT NULL,
+      data TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (user_id, id));
+    CREATE TABLE marketplace (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, description TEXT NOT NULL, data TEXT NOT NULL);
+    CREATE TABLE donation_seen (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, service TEXT NOT NULL, at INTEGER NOT NULL,
+      PRIMARY KEY (user_id, service));
+    CREATE TABLE live_status (user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE, platforms TEXT NOT NULL, title TEXT NOT NULL, at INTEGER NOT NULL);
+    CREATE TABLE diagnostics (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, record TEXT NOT NULL);
+    CREATE TABLE linked_accounts (user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, service TEXT NOT NULL, name TEXT NOT NULL,
+      linked_at INTEGER NOT NULL, PRIMARY KEY (user_id, service));`);
+  const channel = 'ab'.repeat(16);
+  const token = 'token-lama-yang-masih-berlaku';
+  old.prepare('INSERT INTO users (username, email, password, donation_channel, created_at) VALUES (?, ?, ?, ?, ?)').run('lama', 'Lama@Contoh.id', await hashPassword('lama-rahasia'), channel, clock);
+  old.prepare('INSERT INTO sessions VALUES (?, 1, ?, ?)').run(createHash('sha256').update(token).digest('hex'), clock, clock);
+  old.prepare('INSERT INTO presets VALUES (1, ?, ?, ?, ?)').run('p1', 'Scene lama', '{"id":"p1"}', clock);
+  old.prepare('INSERT INTO marketplace (name, description, data) VALUES (?, ?, ?)').run('Kurasi', '', '{}');
+  old.close();
+
+  const s = await startBackend({ port: 0, dbFile, log: () => {}, now: () => clock });
+  try {
+    expect((await req(s.url, 'GET', '/api/me', { token })).body.user.name).toBe('lama');
+    expect((await req(s.url, 'POST', '/api/auth/login', { body: { username: 'lama@contoh.ID', password: 'lama-rahasia' } })).status).toBe(200);
+    expect((await req(s.url, 'GET', '/api/presets', { token })).body.presets).toMatchObject([{ id: 'p1', name: 'Scene lama' }]);
+    expect((await req(s.url, 'GET', '/api/marketplace')).body.templates.map((t: { name: string }) => t.name)).toEqual(['Kurasi']);
+    // The tables of the later steps are there: a donation while the app is away is kept.
+    expect((await req(s.url, 'POST', `/hook/saweria/${channel}`, { body: { name: 'A', amount: 1000 } })).body).toMatchObject({ delivered: 0, kept: true });
+    const taken = await req(s.url, 'POST', '/api/auth/register', { body: reg({ username: 'baru', email: 'LAMA@contoh.id' }) });
+    expect(taken).toMatchObject({ status: 409, body: { error: 'Email sudah terdaftar' } });
+  } finally {
+    await s.close();
+  }
+  // Opened again, nothing is applied twice.
+  const again = await startBackend({ port: 0, dbFile, log: () => {} });
+  await again.close();
+  const check = new Database(dbFile, { readonly: true });
+  expect(check.prepare('SELECT version FROM schema_migrations ORDER BY version').all()).toEqual([{ version: 1 }, { version: 2 }]);
+  check.close();
 });
 
 describe('presets and marketplace', () => {

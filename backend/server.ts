@@ -9,7 +9,6 @@ import { accountRoutes, userByToken } from './accounts.ts';
 import type { App, BackendConfig, Ctx, Route } from './app.ts';
 import { broadcastRoutes } from './broadcast.ts';
 import { type Catalog, catalogRoutes, emptyCatalog, loadCatalog } from './catalog.ts';
-import { openDb } from './db.ts';
 import { DonationRelay, donationRoutes } from './donations.ts';
 import { HttpError, KiB, TEXT, bearer, isJsonType, originAllowed, parseJsonObject, readBody, sendError } from './http.ts';
 import { liveRoutes } from './live.ts';
@@ -18,6 +17,7 @@ import { makeEffects, sfxRoutes } from './sfx.ts';
 import { AUTH_WAIT_MS, admitByFirstMessage } from './sockets.ts';
 import { starterTemplates } from './templates.ts';
 import { TikTokRelay } from './tiktok.ts';
+import { openStore } from './store.ts';
 import { ttsRoutes } from './tts.ts';
 
 export interface BackendOptions {
@@ -25,7 +25,7 @@ export interface BackendOptions {
   port: number;
   /** Listening address; loopback unless an operator deliberately says otherwise. */
   host?: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, ":memory:", or a PostgreSQL address (postgres://…) shared by several instances. */
   dbFile: string;
   /** Enables the operator endpoints under /admin; without it they answer 403. */
   adminToken?: string;
@@ -60,6 +60,8 @@ export interface Backend {
 }
 
 const PING_MS = 30_000;
+/** How long a stop waits for the requests being answered. */
+const STOP_GRACE_MS = 5_000;
 
 function packageVersion(): string {
   try {
@@ -73,7 +75,12 @@ function packageVersion(): string {
 export async function startBackend(opts: BackendOptions): Promise<Backend> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? ((line: string) => process.stderr.write(`backend: ${line}\n`));
-  const db = openDb(opts.dbFile);
+  const db = await openStore(opts.dbFile, log);
+  // One process owns a SQLite file: who is live on TikTok is this run's to say (as it always was).
+  if (db.kind === 'sqlite') await db.tx(async (q) => {
+    await q.run('DELETE FROM tiktok_live');
+    await q.run('DELETE FROM relay_outbox');
+  });
   const catalog = typeof opts.tiktokCatalog === 'string' ? loadCatalog(opts.tiktokCatalog) : (opts.tiktokCatalog ?? emptyCatalog());
   const config: BackendConfig = {
     publicUrl: '',
@@ -95,13 +102,19 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     now: opts.now ?? Date.now,
     log,
     revokeSockets(tokenHash) {
-      relay?.sockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
-      donations?.sockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
+      closeToken(tokenHash);
+      // The session's sockets may be held by other instances too.
+      db.publish('revoke', tokenHash).catch((err: Error) => log(`revoke: ${err.message}`));
     },
   };
+  const closeToken = (tokenHash: string) => {
+    relay?.sockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
+    donations?.sockets.closeToken(tokenHash, 4401, 'Sesi berakhir');
+  };
+  db.subscribe('revoke', closeToken);
   relay = new TikTokRelay(app);
   donations = new DonationRelay(app);
-  seedMarketplace(db, opts.templates ?? starterTemplates());
+  await seedMarketplace(db, opts.templates ?? starterTemplates());
   const sfxReady = makeEffects(config.sfxDir, log);
 
   const routes: Route[] = [
@@ -116,8 +129,14 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
     ...broadcastRoutes(app),
   ];
 
+  // Requests being answered: a stop lets them finish (a webhook's donation is written and answered, not cut halfway).
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const server = http.createServer((req, res) => {
-    void handle(req, res);
+    inFlight++;
+    void handle(req, res).finally(() => {
+      if (--inFlight === 0) drained?.();
+    });
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
@@ -151,10 +170,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
             if (body.length > 0 && !isJsonType(req.headers['content-type'])) throw new HttpError(415, TEXT.notJson);
             return parseJsonObject(body);
           },
-          user: () => {
-            if (user === undefined) user = userByToken(db, bearer(req), app.now());
-            if (!user) throw new HttpError(401, TEXT.unauthorized);
-            return user;
+          user: async () => {
+            user ??= userByToken(db, bearer(req), app.now());
+            const found = await user;
+            if (!found) throw new HttpError(401, TEXT.unauthorized);
+            return found;
           },
         };
         await r.handler(ctx);
@@ -203,10 +223,11 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
       (token) => userByToken(db, token, app.now()),
       (user) => {
         ws.on('message', () => {});
-        donations!.admit(ws, user);
+        return donations!.admit(ws, user);
       },
       'Sesi login tidak berlaku — login lagi',
       config.authWaitMs,
+      (err) => log(`donasi: ${err.message}`),
     );
   }
 
@@ -223,13 +244,22 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
   }, PING_MS);
   pinger.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, host, () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (err) {
+    // A port in use: nothing of this start may stay behind (a PostgreSQL pool would keep the process alive).
+    clearInterval(pinger);
+    donations.stop();
+    await sfxReady;
+    await db.close();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   config.publicUrl = (opts.publicUrl ?? url).replace(/\/+$/, '');
@@ -248,12 +278,19 @@ export async function startBackend(opts: BackendOptions): Promise<Backend> {
         clearInterval(pinger);
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        if (inFlight > 0) {
+          await new Promise<void>((resolve) => {
+            drained = resolve;
+            setTimeout(resolve, STOP_GRACE_MS).unref();
+          });
+        }
+        server.closeAllConnections();
+        await stopped;
+        donations?.stop();
         await sfxReady;
-        db.close();
+        await db.close();
       })();
       return closing;
     },

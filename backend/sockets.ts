@@ -12,10 +12,11 @@ export const AUTH_WAIT_MS = 10_000;
  */
 export function admitByFirstMessage<U>(
   ws: WebSocket,
-  check: (token: string) => U | null,
-  admitted: (user: U) => void,
+  check: (token: string) => Promise<U | null>,
+  admitted: (user: U) => void | Promise<void>,
   reason: string,
   waitMs = AUTH_WAIT_MS,
+  onError: (err: Error) => void = () => {},
 ): void {
   const refuse = () => ws.close(4401, reason);
   const timer = setTimeout(refuse, waitMs);
@@ -27,9 +28,18 @@ export function admitByFirstMessage<U>(
       const m = binary ? null : JSON.parse(String(data));
       if (m?.type === 'auth' && typeof m.token === 'string') token = m.token;
     } catch {}
-    const user = token ? check(token) : null;
-    if (user === null) refuse();
-    else admitted(user);
+    const admit = async () => {
+      const user = token ? await check(token) : null;
+      // The peer may have gone while the session was looked up.
+      if (ws.readyState !== ws.OPEN) return;
+      if (user === null) refuse();
+      else await admitted(user);
+    };
+    admit().catch((err: Error) => {
+      onError(err);
+      // The database did not answer: the app retries, as after any other drop.
+      if (ws.readyState === ws.OPEN) ws.close(1011, 'Server sedang bermasalah');
+    });
   });
 }
 
@@ -57,6 +67,10 @@ export class SocketGroups {
 
   peers(key: string): Peer[] {
     return [...(this.groups.get(key) ?? [])];
+  }
+
+  keys(): string[] {
+    return [...this.groups.keys()];
   }
 
   count(key: string): number {

@@ -1,4 +1,5 @@
 // Helpers for the backend's own tests: JSON requests and a WebSocket client that records what it gets.
+import { spawn, type ChildProcess } from 'node:child_process';
 import WebSocket from 'ws';
 
 export interface Answer {
@@ -71,3 +72,39 @@ export function connect(url: string, token?: string): Client {
 
 export const wsUrl = (base: string, path: string, query: Record<string, string> = {}) =>
   `${base.replace(/^http/, 'ws')}${path}?${new URLSearchParams(query)}`;
+
+export interface CliBackend {
+  child: ChildProcess;
+  /** Everything it wrote on both outputs so far. */
+  output: () => string;
+  /** Its address once it printed it; fails when it ends first or takes longer than 30 s. */
+  url: Promise<string>;
+  /** Its exit code once it ended. */
+  exited: Promise<number | null>;
+}
+
+/** Starts the backend's command line (`npm run backend -- …`) as the operator would. */
+export function startCli(args: string[], env: NodeJS.ProcessEnv = process.env): CliBackend {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main.ts', ...args], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'], env });
+  let out = '';
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const url = new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start: ${out}`)), 30_000);
+    const read = (d: Buffer) => {
+      out += d;
+      const m = /backend: (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`backend ended: ${out}`));
+    });
+  });
+  url.catch(() => {});
+  return { child, output: () => out, url, exited };
+}

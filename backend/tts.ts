@@ -120,7 +120,7 @@ export function ttsRoutes(app: App): Route[] {
       method: 'POST',
       path: /^\/api\/tts$/,
       async handler(ctx) {
-        const user = ctx.user();
+        const user = await ctx.user();
         const body = await ctx.json(8 * KiB);
         const text = ttsText(body.text, app.config.ttsMaxChars);
         if (!text) throw new HttpError(400, TTS_TEXT.empty);

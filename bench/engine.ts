@@ -11,23 +11,15 @@ import type { EventType } from '../shared/model/codes.ts';
 import { createEngine, ManualClock, type LiveEngine } from '../renderer/engine.ts';
 import { fakeStore } from '../renderer/engine/fixtures.ts';
 import { starterScene } from '../shared/model/starters.ts';
+import { seededRandom } from '../shared/random.ts';
 
 const RATE = 5000;
 const SECONDS = 20;
 const VIEWERS = 100_000;
 const MB = 1024 * 1024;
 
-/** Small deterministic generator (mulberry32), so every run sends the same live. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A small deterministic generator, so every run sends the same live. */
+const rng = seededRandom;
 
 const MIX: ReadonlyArray<readonly [EventType, number]> = [
   ['CHAT', 0.4], ['LIKE', 0.3], ['GIFT', 0.15], ['JOIN', 0.08], ['FOLLOW', 0.03], ['SHARE', 0.02], ['MEMBER', 0.01], ['VIEWERS', 0.01],
@@ -87,7 +79,6 @@ function startLive(): Live {
   const media = { remote: (url: string) => (url.length % 10 === 0 ? null : picture) };
   const engine = createEngine({ store, sound, media, clock, log: () => {} });
   engine.beginSession();
-  engine.update({ phase: 'LIVE', startedAt: clock.now(), info: 'Mode Overlay (Browser Source)' });
   let worst = 0;
   let notifications = 0;
   const slow: Array<readonly [number, number]> = [];

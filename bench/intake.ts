@@ -11,7 +11,7 @@
 //
 //   npm run bench -- intake [--events N per batch] [--rounds N] [--passes N]
 import {
-  EventHub, LiveEvent, topLikes, topScores, totalValue, viewerKey, viewerMapSize, viewerMapToObject, type EventType, type ScoreRow, type Stats,
+  EventHub, LiveEvent, seededRandom, topLikes, topScores, totalValue, viewerKey, viewerMapSize, viewerMapToObject, type EventType, type ScoreRow, type Stats,
 } from '../shared/index.ts';
 
 const SIZES: ReadonlyArray<readonly [label: string, viewers: number]> = [['1k', 1_000], ['10k', 10_000], ['100k', 100_000]];
@@ -24,16 +24,7 @@ const MIX: ReadonlyArray<readonly [EventType, number]> = [
 const GIFTS: ReadonlyArray<readonly [string, number]> = [['Rose', 1], ['Finger Heart', 5], ['Doughnut', 30], ['Galaxy', 1000]];
 
 /** A small deterministic generator, so every run measures the same live. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const rng = seededRandom;
 
 function pickType(r: number): EventType {
   let acc = 0;

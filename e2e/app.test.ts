@@ -52,8 +52,8 @@ const nav = () => page.getByRole('navigation', { name: 'Navigasi' });
 const shot = (name: string) => page.screenshot({ path: path.join(ROOT, 'e2e', 'out', `app-${name}.png`) });
 const pill = () => page.getByTestId('live-pill-text');
 
-async function register(): Promise<string> {
-  const username = await signUp(page, `tester${n++}`);
+async function register(tiktok = ''): Promise<string> {
+  const username = await signUp(page, `tester${n++}`, tiktok);
   lastUser = username;
   return username;
 }
@@ -83,7 +83,9 @@ test('the gate shows only sign-in; a new user registers, lands in the studio and
   expect(await page.locator('form button[type=submit]').isDisabled()).toBe(false);
   await shot('sign-in');
 
-  const username = await register();
+  const username = await register('rina_main');
+  // The TikTok name given at sign-up is the TikTok source's name.
+  await expect.poll(() => page.evaluate(() => (window as any).velmora.store.connection('TIKTOK').target)).toBe('@rina_main');
   // The bar is the window's own: 44 px high, the right 150 px left to the window controls.
   const bar = await page.locator('header.v-titlebar').boundingBox();
   expect(bar?.height).toBe(44);
@@ -148,7 +150,7 @@ test('a TikTok name typed on the sources screen connects through the local relay
     await page.getByTestId('feed').getByText(/halo dari relay!/).waitFor();
     await page.getByRole('region', { name: 'TikTok' }).getByText('Terhubung').waitFor();
     await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Putuskan' }).click();
-    await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Hubungkan' }).waitFor();
+    await page.getByRole('region', { name: 'TikTok' }).getByRole('button', { name: 'Sambungkan' }).waitFor();
   } finally {
     await setTikTokLive(backend, user, false);
   }
@@ -328,6 +330,7 @@ test('an overlay-mode live started and ended from the title bar leaves its summa
     expect(await sendTikTok(backend, user, [{ type: 'WebcastLikeMessage', data: { user: { uniqueId: 'rina_r', nickname: 'Rina' }, likeCount: 7 } }])).toBe(1);
     await expect.poll(likes).toBe(testLikes + 7);
     await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+    await page.getByRole('dialog', { name: 'Akhiri live sekarang?' }).getByRole('button', { name: 'Ya, akhiri' }).click();
     await expect.poll(() => pill().textContent()).toBe('Siap');
     const card = page.getByRole('region', { name: 'Live terakhir' });
     await card.getByText(/ · Diakhiri$/).waitFor();
@@ -363,6 +366,7 @@ test('a rejected token during a live keeps the shell until the live ends, then t
   expect(await nav().isVisible()).toBe(true);
   await nav().getByRole('button', { name: 'Studio' }).click();
   await page.getByTestId('live-pill').getByRole('button', { name: '■ Akhiri' }).click();
+  await page.getByRole('button', { name: 'Ya, akhiri' }).click();
   await page.getByRole('heading', { name: 'Velmora Live' }).waitFor();
   expect(await nav().count()).toBe(0);
   // Signing in again through the form brings back the account's studio, with the live just ended.

@@ -2,10 +2,11 @@
 // windows with 320 × 180 thumbnails, without the app's own windows), and the
 // file dialogs a person answers.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { listSources, parseWmctrl } from '../host/capture.ts';
+import { TitleTagger, TITLE_TEXT, titleBackend } from '../host/capture-title.ts';
 import { openFile, saveFile } from '../host/files.ts';
 import { chromiumPath } from './support/browser.ts';
 
@@ -60,6 +61,47 @@ test('screens and windows with thumbnails, the app windows left out', async () =
   }
   expect(sources.filter((s) => !s.screen).map((s) => s.name)).toEqual(['Game Uji']);
 });
+
+/** A stand-in game window (flat colour, repainted like a game); answers its X id. */
+async function gameWindow(title: string, colour: string, geometry: string, ...flags: string[]): Promise<{ id: string; proc: ChildProcess }> {
+  const proc = spawn('/usr/bin/python3', [path.join(import.meta.dirname, 'support', 'x-window.py'), title, colour, geometry, ...flags], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: process.env,
+  });
+  apps.push(proc);
+  const id = await new Promise<string>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+  return { id, proc };
+}
+
+const titles = (id: string) => execFileSync('xprop', ['-id', id, 'WM_NAME', '_NET_WM_NAME'], { encoding: 'utf8', env: process.env });
+
+test('a window carries the capture word only while armed, and gets back its title byte for byte', async () => {
+  const title = 'Mobile Legends: Bang Bang — Ñ 🎮';
+  const { id } = await gameWindow(title, '2060c0', '300x200+20+20');
+  const before = titles(id);
+  const dir = mkdtempSync(path.join(tmpdir(), 'title-record-'));
+  profiles.push(dir);
+  const record = path.join(dir, 'capture-title.json');
+  const tagger = new TitleTagger({ token: 'vlm0123abcd', backend: titleBackend(), recordFile: record });
+  expect(await tagger.arm(`window:${id}`, title)).toEqual({ tagged: true });
+  expect(titles(id)).toContain(`${title} vlm0123abcd`);
+  await tagger.disarm();
+  expect(titles(id)).toBe(before);
+  expect(existsSync(record)).toBe(false);
+
+  // A crash left the word in the title: the next start takes it out, the rest of the title kept.
+  await titleBackend()!.tag(id, 'vlmdeadbeef');
+  writeFileSync(record, JSON.stringify({ token: 'vlmdeadbeef', windowId: id }));
+  expect(await new TitleTagger({ token: 'vlmnew', backend: titleBackend(), recordFile: record }).recover()).toBe(true);
+  expect(titles(id)).not.toContain('vlmdeadbeef');
+  expect(titles(id)).toContain(title);
+
+  // A game that writes its title back at once refuses the word.
+  const stubborn = await gameWindow('Game Keras', '804020', '200x100+400+20', '--keep-title');
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await tagger.arm(`window:${stubborn.id}`, 'Game Keras')).toEqual({ tagged: false, reason: 'refused', message: TITLE_TEXT.refused('Game Keras') });
+  expect(titles(stubborn.id)).not.toContain('vlm0123abcd');
+  expect(await tagger.arm('window:0x7fffff0', 'Hilang')).toMatchObject({ tagged: false, reason: 'gone' });
+}, 30_000);
 
 /** Waits for a window of this title, focuses it, then sends it keys as a person would. */
 async function answerDialog(title: string, keys: (win: string) => void): Promise<void> {

@@ -102,7 +102,7 @@ describe('headless', () => {
     expect(tt.state).toBe('ERROR');
     await panel.locator('[data-id="tt-title"]').getByText(tt.message, { exact: true }).waitFor();
     await panel.getByText('Isi @username di menu Sumber').waitFor();
-    expect(await panel.getByRole('button', { name: 'Ulangi' }).isDisabled()).toBe(true);
+    expect(await panel.getByRole('button', { name: 'Sambungkan' }).isDisabled()).toBe(true);
     const sceneName = await velmora<string>('window.velmora.store.activeScene().name');
     await panel.locator('.m-pill-on', { hasText: sceneName }).waitFor();
 
@@ -118,9 +118,9 @@ describe('headless', () => {
     await panel.getByRole('tab', { name: 'Semua' }).click();
 
     // Mic in the panel mutes the main page's microphone; the panel shows it back.
-    expect(await velmora<boolean>('window.velmora.parts.engine.status.micMuted')).toBe(false);
+    expect(await velmora<boolean>('window.velmora.parts.live.status.micMuted')).toBe(false);
     await panel.getByRole('button', { name: /Mic$/ }).click();
-    await expect.poll(() => velmora<boolean>('window.velmora.parts.engine.status.micMuted')).toBe(true);
+    await expect.poll(() => velmora<boolean>('window.velmora.parts.live.status.micMuted')).toBe(true);
     await panel.getByRole('button', { name: /Mic mati$/ }).waitFor();
 
     // A slider sets the main page's soundboard volume at once.
@@ -131,11 +131,12 @@ describe('headless', () => {
 
     // Ending the live from the panel ends it in the main window.
     await panel.getByRole('button', { name: /Akhiri$/ }).click();
+    await panel.getByRole('button', { name: /Yakin\?$/ }).click();
     await expect.poll(() => main.getByTestId('live-pill-text').textContent()).toBe('Siap');
     await panel.getByText('Velmora · Siap').waitFor();
     await panel.getByRole('button', { name: /LIVE$/ }).waitFor();
     await panel.getByRole('button', { name: /Mic mati$/ }).click();
-    await expect.poll(() => velmora<boolean>('window.velmora.parts.engine.status.micMuted')).toBe(false);
+    await expect.poll(() => velmora<boolean>('window.velmora.parts.live.status.micMuted')).toBe(false);
 
     // Pressing again closes it and answers false.
     const closed = panel.waitForEvent('close');

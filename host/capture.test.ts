@@ -1,4 +1,4 @@
-import { parseWmctrl, parseXdpyinfo, selectCapture, withoutOwnWindows, type CaptureChoice } from './capture.ts';
+import { currentWindowId, parseWmctrl, parseXdpyinfo, selectCapture, withoutOwnWindows, type CaptureChoice } from './capture.ts';
 
 test('windows from wmctrl without panels, and the app\'s own windows dropped', () => {
   const text = [
@@ -29,5 +29,17 @@ test.each([
 ])('selectCapture%j keeps PC sound %s', (args, audio) => {
   const c: CaptureChoice = { id: '', audio: true };
   expect(selectCapture(c, args[0], args[1])).toBe(true);
-  expect(c).toEqual({ id: 'w1', audio });
+  expect(c).toEqual({ id: 'w1', audio, name: '' });
+});
+
+test.each([
+  // chosen id, chosen name, windows now, id to capture
+  ['window:0x1', 'Game', [['window:0x1', 'Game']], 'window:0x1'],
+  ['window:0x1', 'Game', [['window:0x9', 'Game']], 'window:0x9'],
+  ['window:0x1', 'Game', [['window:0x9', 'Game'], ['window:0xa', 'Game']], 'window:0x1'],
+  ['window:0x1', '', [['window:0x9', '']], 'window:0x1'],
+  ['screen:1', 'Layar 2', [['window:0x9', 'Layar 2']], 'screen:1'],
+] as const)('a chosen %s named %j is found among %j as %s', (id, name, now, want) => {
+  const sources = now.map(([i, n]) => ({ id: i, name: n, screen: false, thumb: '', icon: '' }));
+  expect(currentWindowId({ id, name, audio: true }, sources)).toBe(want);
 });

@@ -3,7 +3,7 @@
 // (wmctrl/xdotool and ImageMagick on X11, PowerShell on Windows); every tool
 // runs asynchronously so the event loop never stalls on a slow desktop.
 import { execFile } from 'node:child_process';
-import type { CaptureSource } from '../shared/bridge.ts';
+import type { CaptureSource, DesktopRect } from '../shared/bridge.ts';
 import { str } from './check.ts';
 
 /** Titles of the app's own windows, never offered for capture. */
@@ -16,6 +16,8 @@ export interface CaptureChoice {
   id: string;
   /** Whether the PC's sound is captured with it. */
   audio: boolean;
+  /** The source's name when it was chosen ("" when unknown): a reopened window has a new id but the same title. */
+  name?: string;
 }
 
 function run(cmd: string, args: string[]): Promise<Buffer | null> {
@@ -37,6 +39,56 @@ export function parseWmctrl(text: string): Array<{ id: string; name: string }> {
   return out;
 }
 
+/** `wmctrl -lG` lines: id, desktop, x, y, width, height, host, title. */
+export function parseWmctrlGeometry(text: string): Array<{ id: string; name: string; width: number; height: number }> {
+  const out: Array<{ id: string; name: string; width: number; height: number }> = [];
+  for (const line of text.split('\n')) {
+    const m = /^(0x[0-9a-fA-F]+)\s+(-?\d+)\s+-?\d+\s+-?\d+\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/.exec(line.trim());
+    if (!m || m[2] === '-1') continue;
+    out.push({ id: m[1], name: m[5] ?? '', width: Number(m[3]), height: Number(m[4]) });
+  }
+  return out;
+}
+
+/**
+ * RandR monitors from `xrandr --listmonitors`, in its order: the browser
+ * names them "Screen 1", "Screen 2"… in that same order ("Entire screen"
+ * when there is one).
+ */
+export function parseMonitors(text: string): DesktopRect[] {
+  const out: DesktopRect[] = [];
+  for (const m of text.matchAll(/^\s*\d+:\s+\S+\s+(\d+)\/\d+x(\d+)\/\d+\+(-?\d+)\+(-?\d+)/gm)) {
+    out.push({ width: Number(m[1]), height: Number(m[2]), x: Number(m[3]), y: Number(m[4]) });
+  }
+  return out;
+}
+
+/** `xwininfo -id` answer: the window's inside (without the frame) on the desktop. */
+export function parseXwininfo(text: string): DesktopRect | null {
+  const num = (label: string) => {
+    const m = new RegExp(`${label}:\\s*(-?\\d+)`).exec(text);
+    return m ? Number(m[1]) : NaN;
+  };
+  const r = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+  return Object.values(r).some((v) => Number.isNaN(v)) ? null : r;
+}
+
+/** The screen that holds most of the rectangle (the first when it is on none). */
+export function screenOf(rect: DesktopRect, screens: ReadonlyArray<DesktopRect>): number {
+  let best = 0;
+  let bestArea = -1;
+  screens.forEach((s, i) => {
+    const w = Math.min(rect.x + rect.width, s.x + s.width) - Math.max(rect.x, s.x);
+    const h = Math.min(rect.y + rect.height, s.y + s.height) - Math.max(rect.y, s.y);
+    const area = Math.max(0, w) * Math.max(0, h);
+    if (area > bestArea) {
+      bestArea = area;
+      best = i;
+    }
+  });
+  return best;
+}
+
 /** Screens from `xdpyinfo`: one per `screen #N: dimensions` line. */
 export function parseXdpyinfo(text: string): Array<{ id: string; name: string }> {
   const out: Array<{ id: string; name: string }> = [];
@@ -55,31 +107,61 @@ export function withoutOwnWindows<T extends { name: string }>(list: T[]): T[] {
   return list.filter((s) => !isOwnWindow(s.name));
 }
 
-async function thumbX11(target: string): Promise<string> {
+async function thumbX11(target: string, crop?: DesktopRect): Promise<string> {
   // Letterboxed to exactly 320 × 180, as the source picker lays them out.
-  const png = await run('convert', [`x:${target}`, '-resize', '320x180', '-background', 'black', '-gravity', 'center', '-extent', '320x180', '-depth', '8', 'png:-']);
+  const cut = crop ? ['-crop', `${crop.width}x${crop.height}+${crop.x}+${crop.y}`, '+repage'] : [];
+  const png = await run('convert', [`x:${target}`, ...cut, '-resize', '320x180', '-background', 'black', '-gravity', 'center', '-extent', '320x180', '-depth', '8', 'png:-']);
   return png && png.length ? `data:image/png;base64,${png.toString('base64')}` : '';
 }
 
-async function sourcesX11(): Promise<CaptureSource[]> {
+/** The desktop's monitors (one whole screen when RandR says nothing). */
+export async function monitorsX11(): Promise<DesktopRect[]> {
+  const out = await run('xrandr', ['--listmonitors']);
+  const list = out ? parseMonitors(out.toString('utf8')) : [];
+  if (list.length) return list;
   const info = await run('xdpyinfo', []);
-  const screens = info ? parseXdpyinfo(info.toString('utf8')) : [];
-  if (!screens.length && process.env.DISPLAY) screens.push({ id: 'screen:0', name: 'Layar 1' });
-  const wm = await run('wmctrl', ['-l']);
-  const windows = wm ? parseWmctrl(wm.toString('utf8')) : [];
+  const m = info ? /dimensions:\s+(\d+)x(\d+) pixels/.exec(info.toString('utf8')) : null;
+  return m ? [{ x: 0, y: 0, width: Number(m[1]), height: Number(m[2]) }] : [];
+}
+
+/** The windows one could capture, without thumbnails (quick: for finding a window again). */
+export async function listWindows(): Promise<CaptureSource[]> {
+  if (process.platform === 'win32') return (await sourcesWindows()).filter((s) => !s.screen);
+  if (!process.env.DISPLAY) return [];
+  const wm = await run('wmctrl', ['-lG']);
+  const windows = wm ? parseWmctrlGeometry(wm.toString('utf8')) : [];
+  return withoutOwnWindows(windows).map((w) => ({ id: `window:${w.id}`, name: w.name, screen: false, thumb: '', icon: '', width: w.width, height: w.height }));
+}
+
+async function sourcesX11(): Promise<CaptureSource[]> {
+  const monitors = await monitorsX11();
+  const wm = await run('wmctrl', ['-lG']);
+  const windows = wm ? parseWmctrlGeometry(wm.toString('utf8')) : [];
+  const screens = (monitors.length ? monitors : [null]).map((m, i) => ({
+    id: `screen:${i}`, name: `Layar ${i + 1}`, screen: true, width: m?.width ?? 0, height: m?.height ?? 0,
+    target: 'root', crop: monitors.length > 1 ? m! : undefined,
+  }));
   const all = [
-    ...screens.map((s) => ({ ...s, screen: true })),
-    ...withoutOwnWindows(windows).filter((w) => w.name !== '').map((w) => ({ id: `window:${w.id}`, name: w.name, screen: false })),
+    ...screens,
+    ...withoutOwnWindows(windows).filter((w) => w.name !== '').map((w) => ({
+      id: `window:${w.id}`, name: w.name, screen: false, width: w.width, height: w.height, target: w.id, crop: undefined,
+    })),
   ];
   return Promise.all(
-    all.map(async (s) => ({
-      id: s.id,
-      name: s.name,
-      screen: s.screen,
-      thumb: await thumbX11(s.screen ? 'root' : s.id.slice('window:'.length)),
-      icon: '',
-    })),
+    all.map(async (s) => ({ id: s.id, name: s.name, screen: s.screen, thumb: await thumbX11(s.target, s.crop), icon: '', width: s.width, height: s.height })),
   );
+}
+
+/** Where the chosen X11 window is and which monitor holds it. */
+export async function windowRectX11(windowId: string): Promise<{ window: DesktopRect; screen: DesktopRect; screenIndex: number } | null> {
+  if (!/^0x[0-9a-f]{1,8}$/i.test(windowId)) return null;
+  const out = await run('xwininfo', ['-id', windowId]);
+  const rect = out ? parseXwininfo(out.toString('utf8')) : null;
+  if (!rect) return null;
+  const screens = await monitorsX11();
+  if (!screens.length) return null;
+  const screenIndex = screenOf(rect, screens);
+  return { window: rect, screen: screens[screenIndex], screenIndex };
 }
 
 async function sourcesWindows(): Promise<CaptureSource[]> {
@@ -106,9 +188,27 @@ export async function listSources(): Promise<CaptureSource[]> {
   return sourcesX11();
 }
 
+/** The chosen window's rectangle and screen (X11 only for now; null elsewhere). */
+export async function captureRect(choice: CaptureChoice): Promise<{ window: DesktopRect; screen: DesktopRect; screenIndex: number } | null> {
+  if (!choice.id.startsWith('window:') || process.platform === 'win32' || !process.env.DISPLAY) return null;
+  return windowRectX11(choice.id.slice('window:'.length));
+}
+
 /** PC sound stays on unless the page says exactly false. */
-export function selectCapture(choice: CaptureChoice, id: unknown, audio: unknown): true {
+export function selectCapture(choice: CaptureChoice, id: unknown, audio: unknown, name?: unknown): true {
   choice.id = str(id, 'id sumber', 200);
   choice.audio = audio !== false;
+  choice.name = typeof name === 'string' ? str(name, 'nama sumber', 500) : '';
   return true;
+}
+
+/**
+ * The chosen window's id now: the stored one while that window exists, else
+ * the one window that has the chosen title (a game restarted since it was
+ * chosen), else the stored one.
+ */
+export function currentWindowId(choice: CaptureChoice, sources: ReadonlyArray<CaptureSource>): string {
+  if (!choice.id.startsWith('window:') || sources.some((s) => s.id === choice.id)) return choice.id;
+  const same = sources.filter((s) => !s.screen && choice.name && s.name === choice.name);
+  return same.length === 1 ? same[0].id : choice.id;
 }

@@ -5,6 +5,7 @@
 import type { BridgeEvents, EventName, GpuInfo, PageKind } from '../shared/bridge.ts';
 import type { HandlerRegistry } from './bridge-server.ts';
 import type { CaptureChoice } from './capture.ts';
+import type { TitleTagger } from './capture-title.ts';
 import type { SecretStore } from './secrets.ts';
 
 export interface HostPaths {
@@ -78,6 +79,8 @@ export interface HostContext {
   readonly secrets: SecretStore;
   /** The chosen capture source, kept in memory until the next selectCapture. */
   readonly capture: CaptureChoice;
+  /** Gives the chosen window the browser's capture word for one display-media call. */
+  readonly captureTitles: TitleTagger;
   readonly windows: WindowLayer;
   /** Address of an app page with the bridge secret (e.g. the mini panel's); never log it. */
   pageUrl(window: PageKind, page?: string): string;

@@ -1,7 +1,8 @@
 // The bridge operations of the host core: state files, secrets, file
 // services, dialogs, links, information, the HTTP proxy and capture choice.
 import { bytes } from './check.ts';
-import { listSources, selectCapture } from './capture.ts';
+import type { CaptureSource } from '../shared/bridge.ts';
+import { captureRect, currentWindowId, listSources, listWindows, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
 import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
@@ -10,7 +11,7 @@ import { checkStateName, loadState, loadStateChecked, saveState } from './state-
 import { appInfo } from './system.ts';
 
 /** The part of the host context this service uses. */
-export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'windows'>;
+export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'captureTitles' | 'windows'>;
 
 export function registerCore(ctx: CoreContext): void {
   const h = ctx.handlers;
@@ -44,6 +45,19 @@ export function registerCore(ctx: CoreContext): void {
   // VELMORA_SPEEDTEST names another public upload endpoint (tests point it at a stand-in).
   h.handle('uploadTest', ([backendUrl]) => uploadTest(backendUrl, process.env.VELMORA_SPEEDTEST || PUBLIC_SPEEDTEST));
 
-  h.handle('sources', () => listSources());
-  h.handle('selectCapture', ([id, audio]) => selectCapture(ctx.capture, id, audio));
+  // The names of the last list, for messages about the chosen window.
+  let listed: CaptureSource[] = [];
+  h.handle('sources', async () => (listed = await listSources()));
+  h.handle('selectCapture', ([id, audio, name]) => selectCapture(ctx.capture, id, audio, name ?? listed.find((s) => s.id === id)?.name));
+  h.handle('captureArm', async () => {
+    const c = ctx.capture;
+    // A window closed and opened again since it was chosen is found again by its title.
+    if (c.id.startsWith('window:') && c.name) c.id = currentWindowId(c, await listWindows());
+    return ctx.captureTitles.arm(c.id, c.name ?? '');
+  });
+  h.handle('captureDisarm', async () => {
+    await ctx.captureTitles.disarm();
+    return true as const;
+  });
+  h.handle('captureRect', () => captureRect(ctx.capture));
 }

@@ -9,6 +9,7 @@ import type { PageKind } from '../shared/bridge.ts';
 import { defaultUserData, parseArgs, type HostArgs } from './args.ts';
 import { HandlerRegistry, startBridgeServer } from './bridge-server.ts';
 import type { CaptureChoice } from './capture.ts';
+import { makeToken, TitleTagger, titleBackend, windowTokenFlag } from './capture-title.ts';
 import { openUrl } from './files.ts';
 import { acquireInstance } from './instance.ts';
 import { ensureLocalBackend, type LocalBackend } from './local-backend.ts';
@@ -154,6 +155,11 @@ async function run(args: HostArgs): Promise<void> {
     // Requests for windows that arrive while the browser starts wait for it.
     const gate = windowGate(args.serveOnly, hidden ? () => hidden.newPage() : undefined);
     const capture: CaptureChoice = { id: '', audio: true };
+    // A fresh word per launch: the browser grants the window whose title carries it.
+    const captureTitles = new TitleTagger({ token: makeToken(), backend: titleBackend(), recordFile: path.join(paths.dataDir, 'capture-title.json'), log });
+    // A title left renamed by a run that crashed mid-call gets its own back.
+    void captureTitles.recover();
+    shutdownWork.push(() => captureTitles.disarm());
     const ctx: HostContext = {
       handlers: registry,
       sendWin: (name, ...a) => bridge.sendWin(name, ...a),
@@ -162,6 +168,7 @@ async function run(args: HostArgs): Promise<void> {
       settings,
       secrets,
       capture,
+      captureTitles,
       windows: gate.layer,
       pageUrl: (w, page) => bridge.pageUrl(w, page),
       onShutdown: (fn) => void shutdownWork.push(fn),
@@ -206,6 +213,7 @@ async function run(args: HostArgs): Promise<void> {
         openExternal: (url) => void openUrl(url).catch((err) => log(`buka alamat: ${(err as Error).message}`)),
         onMainClosed: () => void quit(0),
         log,
+        extraFlags: [windowTokenFlag(captureTitles.token)],
       });
     } catch (err) {
       gate.fail(err as Error);

@@ -34,8 +34,8 @@ export function findBrowser(override?: string | null): string | null {
   return null;
 }
 
-/** Flags every app window needs: no background slow-down, sound without a click, picker-less screen capture. */
-export const WINDOW_FLAGS = ['--test-type', ...PAGE_FLAGS, '--auto-select-desktop-capture-source=Entire screen'];
+/** Flags every app window needs: no background slow-down, sound without a click. */
+export const WINDOW_FLAGS = ['--test-type', ...PAGE_FLAGS];
 
 export interface OpenWindowsOptions {
   readonly browserPath: string;
@@ -49,6 +49,8 @@ export interface OpenWindowsOptions {
   /** The main window closed: the host quits. */
   readonly onMainClosed: () => void;
   readonly log: (line: string) => void;
+  /** Further browser flags (the picker-less window capture's word). */
+  readonly extraFlags?: ReadonlyArray<string>;
 }
 
 export interface Windows extends AppWindows {
@@ -129,7 +131,7 @@ export async function openWindows(opts: OpenWindowsOptions): Promise<Windows> {
     // The sandbox stays on for normal users; Chromium refuses it as root.
     chromiumSandbox: !isRoot(),
     ignoreDefaultArgs: ['--enable-automation'],
-    args: [...WINDOW_FLAGS, `--app=${START_PAGE}`, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
+    args: [...WINDOW_FLAGS, ...(opts.extraFlags ?? []), `--app=${START_PAGE}`, `--window-size=${MAIN_WIDTH},${MAIN_HEIGHT}`],
   });
   try {
     await context.grantPermissions(['camera', 'microphone', 'notifications', 'clipboard-write'], { origin: opts.origin });

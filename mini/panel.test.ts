@@ -45,7 +45,7 @@ test('before the first status: the idle texts', () => {
   expect([...document.querySelectorAll('.m-btn-label')].map((e) => e.textContent)).toEqual(['Jeda', 'Mic', 'Overlay', 'LIVE']);
   expect(text('[data-id="tt-title"]')).toBe('TikTok · belum terhubung');
   expect(text('[data-id="tt-auto"]')).toBe('AUTO');
-  expect(text('[data-id="tt-btn"]')).toBe('Hubungkan');
+  expect(text('[data-id="tt-btn"]')).toBe('Sambungkan');
   expect(q('[data-id="tt-auto"]').classList.contains('m-auto-on')).toBe(false);
   expect(text('[data-id="feed"]')).toBe('Belum ada event');
   expect(q('[data-id="close"]').title).toBe('Tutup');
@@ -78,6 +78,8 @@ test('every control sends its command with its argument', () => {
   const { panel, q, sent, closed } = setup();
   panel.draw(STATUS);
   for (const b of ['pause', 'mic', 'overlay', 'live']) q(`[data-btn="${b}"]`).click();
+  // Ending a live takes a second click.
+  q('[data-btn="live"]').click();
   q('[data-id="tt-auto"]').click();
   q('[data-id="tt-btn"]').click();
   q('[data-scene="s2"]').click();
@@ -94,6 +96,35 @@ test('every control sends its command with its argument', () => {
     ['micVolume', 150], ['gameVolume', 30], ['soundVolume', 100],
   ]);
   expect(closed()).toBe(1);
+});
+
+test('ending a live takes a second click within a few seconds; a lone click only asks', () => {
+  let t = T0;
+  document.body.innerHTML = '<div id="root"></div>';
+  const root = document.getElementById('root')!;
+  const sent: unknown[][] = [];
+  const panel = createPanel({ root, send: (c) => void sent.push(encodeMiniCommand(c)), close: () => {}, now: () => t });
+  const live = root.querySelector<HTMLElement>('[data-btn="live"]')!;
+  const label = () => live.querySelector('.m-btn-label')!.textContent;
+  panel.draw({ ...STATUS, startedAt: T0 });
+  live.click();
+  expect(sent).toEqual([]);
+  expect(label()).toBe('Yakin?');
+  // A status drawn meanwhile keeps the question.
+  panel.draw({ ...STATUS, startedAt: T0 });
+  expect(label()).toBe('Yakin?');
+  t += 5000;
+  panel.draw({ ...STATUS, startedAt: T0 });
+  expect(label()).toBe('Akhiri');
+  live.click();
+  expect(sent).toEqual([]);
+  t += 1000;
+  live.click();
+  expect(sent).toEqual([['goLive']]);
+  // Not live: one click starts.
+  panel.draw({ ...STATUS, phase: 'IDLE' });
+  live.click();
+  expect(sent).toEqual([['goLive'], ['goLive']]);
 });
 
 test('a slider being dragged keeps its value when a status arrives; its number follows the status', () => {

@@ -31,6 +31,10 @@ const BUTTONS = [
   { key: 'live', cmd: { type: 'goLive' } },
 ] as const satisfies ReadonlyArray<{ key: string; cmd: MiniCommand }>;
 
+/** How long the end button waits for its second click. */
+export const ARM_MS = 3000;
+const CONFIRM_END: ButtonView = { icon: '■', label: 'Yakin?', tone: 'red' };
+
 const SKELETON = `
 <header class="m-bar">
   <span class="m-mark" aria-hidden="true"><span class="m-mark-v">V</span><span class="m-mark-live">LIVE</span></span>
@@ -52,6 +56,7 @@ const SKELETON = `
     <button type="button" class="m-tt-btn" data-id="tt-btn"></button>
   </section>
   <div class="m-warn" data-id="warning" role="alert" hidden></div>
+  <button type="button" class="m-recapture" data-id="recapture" hidden>Tangkap ulang</button>
   <div class="m-meter" role="meter" aria-label="Level mic" aria-valuemin="0" aria-valuemax="100"><div class="m-meter-fill" data-id="meter"></div></div>
   <div class="m-sliders">
     ${SLIDERS.map(
@@ -85,10 +90,26 @@ export function createPanel(o: PanelOptions): Panel {
   let scenesKey = '';
   let soundsKey = '';
 
+  // Ending a live takes a second click within ARM_MS: a stray click on the small panel never ends it.
+  let armedUntil = 0;
+  const armed = (): boolean => last !== null && isLive(last) && now() < armedUntil;
+
   byId('close').addEventListener('click', () => o.close());
-  for (const b of BUTTONS) $(`[data-btn="${b.key}"]`).addEventListener('click', () => send(b.cmd));
+  for (const b of BUTTONS) {
+    $(`[data-btn="${b.key}"]`).addEventListener('click', () => {
+      if (b.key === 'live' && last && isLive(last) && !armed()) {
+        armedUntil = now() + ARM_MS;
+        drawButton('live', CONFIRM_END);
+        setTimeout(() => last && draw(last), ARM_MS + 50);
+        return;
+      }
+      if (b.key === 'live') armedUntil = 0;
+      send(b.cmd);
+    });
+  }
   byId('tt-auto').addEventListener('click', () => send({ type: 'tiktokAuto' }));
   byId('tt-btn').addEventListener('click', () => send({ type: 'tiktok' }));
+  byId('recapture').addEventListener('click', () => send({ type: 'recapture' }));
   for (const s of SLIDERS) {
     $<HTMLInputElement>(`[data-slider="${s.key}"]`).addEventListener('input', (e) => send({ type: s.key, value: Number((e.target as HTMLInputElement).value) }));
   }
@@ -150,10 +171,12 @@ export function createPanel(o: PanelOptions): Panel {
     byId('live-dot').classList.toggle('m-dot-live', isLive(s));
     const b = buttons(s);
     for (const k of ['pause', 'mic', 'overlay', 'live'] as const) drawButton(k, b[k]);
+    if (armed()) drawButton('live', CONFIRM_END);
     drawTikTok(tiktok(s));
     const warn = byId('warning');
     warn.textContent = s.warning;
     warn.hidden = s.warning === '';
+    byId('recapture').hidden = s.captureLost !== true;
     byId('meter').style.width = `${meter(s.micDb)}%`;
     for (const sl of SLIDERS) {
       const input = $<HTMLInputElement>(`[data-slider="${sl.key}"]`);

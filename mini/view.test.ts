@@ -48,13 +48,13 @@ test('the level meter spans -60 dB to 0 dB', () => {
 
 test.each([
   // state, message, target, received → title, tone, sub, button, red, disabled, dot
-  ['OFF', '', '@rina', 0, 'TikTok · belum terhubung', 'plain', '@rina', 'Hubungkan', false, false, 'off'],
-  ['OFF', '', '', 0, 'TikTok belum diatur', 'plain', 'Isi @username di menu Sumber', 'Hubungkan', false, true, 'off'],
-  ['CONNECTING', '', '@rina', 0, 'Menghubungkan…', 'busy', '@rina', 'Batal', true, false, 'busy'],
-  ['WAITING', '@rina belum live', '@rina', 0, '@rina belum live', 'busy', '@rina', 'Batal', true, false, 'busy'],
+  ['OFF', '', '@rina', 0, 'TikTok · belum terhubung', 'plain', '@rina', 'Sambungkan', false, false, 'off'],
+  ['OFF', '', '', 0, 'TikTok belum diatur', 'plain', 'Isi @username di menu Sumber', 'Sambungkan', false, true, 'off'],
+  ['CONNECTING', '', '@rina', 0, 'Menghubungkan…', 'busy', '@rina', 'Putuskan', true, false, 'busy'],
+  ['WAITING', '@rina belum live', '@rina', 0, '@rina belum live', 'busy', '@rina', 'Putuskan', true, false, 'busy'],
   ['ON', 'x', '@rina', 12, 'Terhubung · event tampil', 'ok', '@rina · 12 event', 'Putuskan', true, false, 'ok'],
-  ['ERROR', '', '@rina', 3, 'Gagal', 'bad', '@rina', 'Ulangi', false, false, 'bad'],
-  ['ERROR', 'Akun tidak ditemukan', '@rina', 0, 'Akun tidak ditemukan', 'bad', '@rina', 'Ulangi', false, false, 'bad'],
+  ['ERROR', '', '@rina', 3, 'Gagal', 'bad', '@rina', 'Sambungkan', false, false, 'bad'],
+  ['ERROR', 'Akun tidak ditemukan', '@rina', 0, 'Akun tidak ditemukan', 'bad', '@rina', 'Sambungkan', false, false, 'bad'],
 ] as const)('TikTok box in %s (%s, target %s)', (state, message, target, received, t, tone, sub, button, red, disabled, dot) => {
   const v = tiktok(readStatus({ tiktok: { state, message, received }, tiktokTarget: target, tiktokAuto: true }));
   expect([v.title, v.titleTone, v.sub, v.button, v.buttonRed, v.disabled, v.dot, v.on, v.auto]).toEqual([
@@ -64,7 +64,12 @@ test.each([
 
 test('an absent TikTok status is OFF with nothing received', () => {
   const v = tiktok(readStatus({ tiktokTarget: '@a' }));
-  expect([v.title, v.button, v.auto]).toEqual(['TikTok · belum terhubung', 'Hubungkan', false]);
+  expect([v.title, v.button, v.auto]).toEqual(['TikTok · belum terhubung', 'Sambungkan', false]);
+});
+
+test('an error that keeps retrying on its own is stopped with the same button as a connection', () => {
+  const v = tiktok(readStatus({ tiktok: { state: 'ERROR', message: 'Tidak ada koneksi internet. Dicoba lagi tiap 15 dtk', received: 0, retrying: true }, tiktokTarget: '@rina' }));
+  expect([v.title, v.titleTone, v.button, v.buttonRed, v.dot]).toEqual(['Tidak ada koneksi internet. Dicoba lagi tiap 15 dtk', 'bad', 'Putuskan', true, 'bad']);
 });
 
 const feed: FeedItem[] = [

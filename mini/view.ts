@@ -5,6 +5,8 @@
 import { fmtDur } from '../shared/model/format.ts';
 import { CONNECTOR_STATES, PHASES, type ConnectorState, type Phase } from '../shared/model/codes.ts';
 import type { MiniFeedItem, MiniStatus } from '../shared/mini.ts';
+import { SOURCE_ACTION_LABEL, sourceAction } from '../shared/source-status.ts';
+import { num, obj, textOf as text } from '../shared/read.ts';
 
 export type { Phase };
 export type Filter = 'ALL' | 'CHAT' | 'GIFT' | 'JOIN';
@@ -16,9 +18,6 @@ export type FeedItem = MiniFeedItem;
 /** The status record as the panel reads it, with every field present. */
 export type Status = MiniStatus;
 
-const obj = (v: unknown): Record<string, unknown> => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** Reads a pushed record; anything missing or of the wrong kind takes its idle value. */
@@ -51,6 +50,7 @@ export function readStatus(raw: unknown): Status {
       state: TIKTOK_STATES.includes(tt.state as string) ? (tt.state as TikTokState) : 'OFF',
       message: text(tt.message),
       received: num(tt.received),
+      retrying: tt.retrying === true,
     },
     tiktokTarget: text(r.tiktokTarget),
     tiktokAuto: r.tiktokAuto === true,
@@ -128,17 +128,18 @@ export interface TikTokView {
 
 /** How the TikTok box looks in each connection state; the title may use the target and the status message. */
 const TIKTOK_LOOK: Readonly<Record<TikTokState, Pick<TikTokView, 'dot' | 'titleTone' | 'button' | 'buttonRed'> & { title(target: string, message: string): string }>> = {
-  OFF: { dot: 'off', titleTone: 'plain', button: 'Hubungkan', buttonRed: false, title: (target) => (target ? 'TikTok · belum terhubung' : 'TikTok belum diatur') },
-  CONNECTING: { dot: 'busy', titleTone: 'busy', button: 'Batal', buttonRed: true, title: (_t, message) => message || 'Menghubungkan…' },
-  WAITING: { dot: 'busy', titleTone: 'busy', button: 'Batal', buttonRed: true, title: (_t, message) => message || 'Menghubungkan…' },
-  ON: { dot: 'ok', titleTone: 'ok', button: 'Putuskan', buttonRed: true, title: () => 'Terhubung · event tampil' },
-  ERROR: { dot: 'bad', titleTone: 'bad', button: 'Ulangi', buttonRed: false, title: (_t, message) => message || 'Gagal' },
+  OFF: { dot: 'off', titleTone: 'plain', button: SOURCE_ACTION_LABEL.connect, buttonRed: false, title: (target) => (target ? 'TikTok · belum terhubung' : 'TikTok belum diatur') },
+  CONNECTING: { dot: 'busy', titleTone: 'busy', button: SOURCE_ACTION_LABEL.disconnect, buttonRed: true, title: (_t, message) => message || 'Menghubungkan…' },
+  WAITING: { dot: 'busy', titleTone: 'busy', button: SOURCE_ACTION_LABEL.disconnect, buttonRed: true, title: (_t, message) => message || 'Menghubungkan…' },
+  ON: { dot: 'ok', titleTone: 'ok', button: SOURCE_ACTION_LABEL.disconnect, buttonRed: true, title: () => 'Terhubung · event tampil' },
+  ERROR: { dot: 'bad', titleTone: 'bad', button: SOURCE_ACTION_LABEL.connect, buttonRed: false, title: (_t, message) => message || 'Gagal' },
 };
 
 export function tiktok(s: Status): TikTokView {
   const { state, message, received } = s.tiktok;
   const target = s.tiktokTarget;
-  const look = TIKTOK_LOOK[state];
+  // An error that keeps retrying on its own is stopped, as a connection is: the same button as the main window's.
+  const look = sourceAction(s.tiktok) === 'disconnect' && state === 'ERROR' ? { ...TIKTOK_LOOK.ERROR, button: SOURCE_ACTION_LABEL.disconnect, buttonRed: true } : TIKTOK_LOOK[state];
   return {
     on: state === 'ON',
     dot: look.dot,
@@ -160,7 +161,7 @@ export const INITIAL_TIKTOK: TikTokView = {
   titleTone: 'plain',
   sub: '',
   auto: false,
-  button: 'Hubungkan',
+  button: SOURCE_ACTION_LABEL.connect,
   buttonRed: false,
   // The target is not known yet.
   disabled: true,

@@ -3,6 +3,7 @@
 // server rejects the token, and keeps the signed-in account's record for the screens.
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { textOf as text } from '../shared/read.ts';
 
 /** The signed-in user as the server last described it. */
 export interface AccountRecord {
@@ -87,10 +88,6 @@ export function baseAddress(backendUrl: string): string {
     .replace(/\/+$/, '')
     .replace(/^wss:\/\//i, 'https://')
     .replace(/^ws:\/\//i, 'http://');
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 }
 
 /** The account record from a sign-in or /api/me answer; the TikTok name sits beside `user`. */

@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { PageBridge } from '../client/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { withTikTokName } from '../shared/model/state.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
@@ -15,11 +16,14 @@ import { createMedia, type Media } from './media.ts';
 import { createSongs, type Songs } from './songs.ts';
 import { createEngine, type LiveEngine } from './engine.ts';
 import { createLive, type Live } from './live.ts';
+import { CaptureKeeper } from './capture/keeper.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
 import { KitContext } from './ui/context.tsx';
+import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
+import { startLocalApi } from './local-api.ts';
 import { App, type ScreenTable } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
@@ -39,7 +43,7 @@ export interface StartOptions {
   readonly bridge: PageBridge;
   readonly store: PageStore;
   /** The updater, once updates exist; without it the banner and the update row stay hidden. */
-  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
+  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; live: LivePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
   /**
    * Screens built elsewhere (editor, sources, broadcast, tools), given the
    * operation that switches screens and the ports they use besides the shell's
@@ -110,10 +114,10 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
     get shows() {
       return e.shows;
     },
+    get testStats() {
+      return e.testStats;
+    },
     subscribe: (l) => e.subscribe(l),
-    update: (p) => e.update(p),
-    beginSession: () => e.beginSession(),
-    finishSession: (r) => e.finishSession(r),
     connectAuto: () => e.connectAuto(),
     connect: (p) => e.connect(p),
     disconnect: (p) => e.disconnect(p),
@@ -124,14 +128,20 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
   };
 }
 
-/** The live pipeline's view as the screens use it: its outputs as a list in the pipeline's order. */
+/** The live session's view as the screens use it. */
 export function livePort(l: Live): LivePort {
   return {
     get on() {
       return l.on;
     },
+    get mode() {
+      return l.mode;
+    },
+    get status() {
+      return l.status;
+    },
     get relays() {
-      return Object.entries(l.relays).map(([id, r]) => ({ id, label: r.label, state: r.state, message: r.message }));
+      return l.relays;
     },
     get canvas() {
       return l.canvas;
@@ -140,8 +150,10 @@ export function livePort(l: Live): LivePort {
     start: () => l.start(),
     stop: (silent, reason) => l.stop(silent, reason),
     togglePause: () => l.togglePause(),
+    recapture: () => l.recapture(),
     toggleMic: () => l.toggleMic(),
     toggleOverlay: () => l.toggleOverlay(),
+    showMessage: (m) => l.showMessage(m),
     setVolumes: () => l.setVolumes(),
     switchScene: (id) => l.switchScene(id),
     bestEncoder: () => l.bestEncoder(),
@@ -156,6 +168,10 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 2. The state of the signed-in account.
   await store.load();
   const rawAccount = createAccount({ fetch: (url, opts) => bridge.request('fetch', url, opts), store });
+  // The TikTok name given at sign-up is the TikTok source's name until the streamer names another.
+  rawAccount.subscribe((user) => {
+    if (user) store.edit((s) => withTikTokName(s, user.tiktokUniqueId));
+  });
   const account: AccountPort = {
     get value() {
       return rawAccount.value;
@@ -190,6 +206,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     fetch: (url, opts) => bridge.request('fetch', url, opts),
     play: (id, volume, player) => bridge.request('songPlay', id, volume, player),
     stop: () => bridge.request('songStop'),
+    notify: (text) => toast(text),
   });
   const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
   const offSongReady = bridge.on('windowsReady', () => songs.resume());
@@ -212,6 +229,15 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   });
   const engine = enginePort(rawEngine);
   const hub = rawEngine.hub;
+  // One keeper for the page's run: a source picked in the browser's picker is asked for once.
+  const devices = o.win.navigator?.mediaDevices;
+  const captureKeeper = typeof devices?.getDisplayMedia === 'function'
+    ? new CaptureKeeper({
+      request: (op, ...args) => bridge.request(op, ...args),
+      devices,
+      notify: (message) => rawLive.showCaptureInfo(message),
+    })
+    : null;
   const rawLive = createLive({
     bridge,
     store,
@@ -219,11 +245,13 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     audio,
     account: rawAccount,
     media,
+    captureKeeper,
     createRenderer: () => new SceneRenderer(media),
     song: () => songs.state,
+    feedState: (platform) => engine.connector(platform)?.status.state,
   });
   const live = livePort(rawLive);
-  const updater = o.updater?.({ store, bridge, engine, account: rawAccount });
+  const updater = o.updater?.({ store, bridge, live, account: rawAccount });
   // 3. The sound volume.
   audio.setSoundVolume(store.value.soundVolume);
 
@@ -258,15 +286,15 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
       song: () => songs.state,
-      micDb: () => engine.status.micDb,
-      overlayHidden: () => engine.status.overlayHidden,
-      paused: () => engine.status.paused === true,
+      micDb: () => rawLive.status.micDb,
+      overlayHidden: () => rawLive.status.overlayHidden,
+      paused: () => rawLive.status.paused === true,
       sceneFiles: (scene) => media.sceneFiles(scene),
     },
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
+  const offPublisherChanges = [engine.subscribe(changed), live.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
 
   const controller = new Controller({
     ...parts,
@@ -301,6 +329,9 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 6–10. Store subscription, hotkeys, host events, the three timers, the close refusal.
   const stopController = controller.start(o.win);
   const stopSeries = startSeriesRecorder({ engine, store, hub });
+  const stopLocalApi = startLocalApi({
+    bridge, store, hub, engine: rawEngine, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
+  });
   return {
     parts,
     core,
@@ -310,6 +341,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     stop() {
       stopController();
       stopSeries();
+      stopLocalApi();
       offPublisherChanges.forEach((off) => off());
       root.unmount();
       rawLive.dispose();

@@ -9,6 +9,7 @@ import type { Element, Scene } from '../shared/model/records.ts';
 import type { Drawable, SceneMedia } from '../shared/render/types.ts';
 import { kindMedia } from '../shared/kinds/index.ts';
 import { retryDelayMs } from './retry.ts';
+import { clamp } from '../shared/read.ts';
 
 /**
  * What the media source needs of the host bridge: opening and closing
@@ -90,8 +91,6 @@ function unload(v: HTMLVideoElement): void {
   }
 }
 
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
-
 /** Only web pages are rendered off screen: a scene from elsewhere must not open local files or app pages on the stream. */
 const isWebUrl = (url: string): boolean => /^https?:\/\//i.test(url);
 
@@ -137,7 +136,6 @@ interface Page {
   /** Counts requests, so the answer of one that was replaced is ignored. */
   asked: number;
 }
-
 
 export function createMedia(deps: MediaDeps = {}): Media {
   const doc = deps.document ?? globalThis.document;

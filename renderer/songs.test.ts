@@ -1,6 +1,6 @@
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
 import { LiveEvent } from '../shared/events.ts';
-import { createSongs, durationSec, firstVideo, lyricIndexAt, lyricLines, lyricsQuery, parseCommand, type Song, type SongSettings } from './songs.ts';
+import { NOTICE_MS, QUEUE_MAX, createSongs, durationSec, firstVideo, lyricIndexAt, lyricLines, lyricsQuery, parseCommand, type Song, type SongSettings } from './songs.ts';
 import { lrclibEntry, searchAnswer, type VideoFixture } from './songs.fixtures.ts';
 
 const chat = (comment: string, over: { nickname?: string } = {}) => LiveEvent('CHAT', 'TIKTOK', 'budi_01', { nickname: 'Budi', comment, ...over });
@@ -111,6 +111,58 @@ test('a refused or failed search is ignored', async () => {
   const broken = createSongs({ settings: () => ({ songFollowersOnly: false, soundVolume: 80 }), fetch: async () => ({ status: 500, ok: false, text: '' }), play: async () => {}, stop: async () => {} });
   await broken.handleChat(chat('!sr apa saja'), notFollowing);
   expect(broken.state.now).toBeNull();
+});
+
+describe('a request that fails tells the streamer why, on a toast and on the element for a while', () => {
+  const offline = async (): Promise<FetchAnswer> => {
+    throw new Error('Tidak dapat terhubung ke www.youtube.com (EAI_AGAIN)');
+  };
+  const answering = (answer: FetchAnswer) => async () => answer;
+  const found = (length: string) => answering({ status: 200, ok: true, text: JSON.stringify(searchAnswer([{ id: 'x', title: 'Lagu', length }])) });
+  test.each([
+    ['no internet', offline, 'tidak ada koneksi internet'],
+    ['YouTube answers with an error', answering({ status: 503, ok: false, text: '' }), 'pencarian YouTube gagal (kode 503)'],
+    ['nothing found', answering({ status: 200, ok: true, text: JSON.stringify(searchAnswer([])) }), 'lagu tidak ditemukan di YouTube'],
+    ['longer than ten minutes', found('45:00'), 'lagu lebih dari 10 menit'],
+    ['an answer that is not JSON', answering({ status: 200, ok: true, text: '<html>' }), 'lagu tidak ditemukan di YouTube'],
+  ])('%s', async (_, fetch, reason) => {
+    const toasts: string[] = [];
+    const timers: Array<() => void> = [];
+    const songs = createSongs({
+      settings: () => ({ songFollowersOnly: false, soundVolume: 80 }),
+      fetch,
+      play: async () => {},
+      stop: async () => {},
+      notify: (t) => void toasts.push(t),
+      setTimeout: (fn, ms) => {
+        expect(ms).toBe(NOTICE_MS);
+        timers.push(fn);
+        return timers.length;
+      },
+      clearTimeout: () => {},
+    });
+    await songs.handleChat(chat('!sr Pelangi di Matamu'), notFollowing);
+    expect(toasts).toEqual([`Permintaan lagu "Pelangi di Matamu" gagal: ${reason}`]);
+    expect(songs.state.notice).toBe(`Gagal: "Pelangi di Matamu" — ${reason}`);
+    expect(songs.state.now).toBeNull();
+    timers.forEach((t) => t());
+    expect(songs.state.notice).toBe('');
+  });
+
+  test('a request past a full queue is refused with its reason, without a search', async () => {
+    const toasts: string[] = [];
+    const songs = createSongs({
+      settings: () => ({ songFollowersOnly: false, soundVolume: 80 }),
+      fetch: async () => ({ status: 200, ok: true, text: JSON.stringify(searchAnswer([{ id: 'v', title: 't', length: '3:00' }])) }),
+      play: async () => {},
+      stop: async () => {},
+      notify: (t) => void toasts.push(t),
+    });
+    for (let i = 0; i <= QUEUE_MAX; i++) await songs.handleChat(chat(`!sr lagu ${i}`), notFollowing);
+    expect(toasts).toEqual([]);
+    await songs.handleChat(chat('!sr satu lagi'), notFollowing);
+    expect(toasts).toEqual(['Permintaan lagu "satu lagi" gagal: antrean penuh (20 lagu)']);
+  });
 });
 
 test('the title cleaning for the lyrics search', () => {

@@ -5,6 +5,7 @@
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { retryDelayMs } from './retry.ts';
+import { plainNetworkReason } from '../shared/net-reason.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { LiveEvent } from '../shared/events/event.ts';
 import { removes, type Removal, type RemovalTarget } from '../shared/events/removal.ts';
@@ -38,6 +39,8 @@ export interface SongsState {
   readonly lyricIndex: number;
   /** Added to the position before choosing the line (−5000 to 5000); kept across songs, not saved. */
   readonly lyricsOffsetMs: number;
+  /** A request that just failed, shown on the song element for `NOTICE_MS`; '' for none. */
+  readonly notice: string;
 }
 
 export const QUEUE_MAX = 20;
@@ -45,6 +48,8 @@ export const QUEUE_MAX = 20;
 export const PLAY_RETRIES = 5;
 /** Longer songs are refused. */
 export const MAX_SONG_SEC = 600;
+/** How long a failed request stays on the song element. */
+export const NOTICE_MS = 6000;
 
 /** Where songs and lyrics come from; each may be overridden in the endpoint settings. */
 export const SONG_DEFAULTS = {
@@ -75,6 +80,8 @@ export interface SongsDeps {
   /** Plays a video in the host's song player. */
   readonly play: (id: string, volume: number, player: { readonly url: string; readonly referrer: string }) => Promise<unknown>;
   readonly stop: () => Promise<unknown>;
+  /** Tells the streamer (a toast) that a request failed, with the title asked for and the reason. */
+  readonly notify?: (text: string) => void;
   /** Timers of the retries (tests pass fake ones). */
   readonly setTimeout?: (fn: () => void, ms: number) => unknown;
   readonly clearTimeout?: (timer: unknown) => void;
@@ -97,7 +104,19 @@ export interface Songs {
   subscribe(listener: (state: SongsState) => void): () => void;
 }
 
-export const EMPTY_SONGS: SongsState = { now: null, queue: [], positionMs: 0, lyrics: [], lyricIndex: -1, lyricsOffsetMs: 0 };
+export const EMPTY_SONGS: SongsState = { now: null, queue: [], positionMs: 0, lyrics: [], lyricIndex: -1, lyricsOffsetMs: 0, notice: '' };
+
+/** Why a request came to nothing, in the streamer's words. */
+export const SONG_FAILURE = {
+  notFound: 'lagu tidak ditemukan di YouTube',
+  tooLong: `lagu lebih dari ${MAX_SONG_SEC / 60} menit`,
+  queueFull: `antrean penuh (${QUEUE_MAX} lagu)`,
+  search: (status: number) => `pencarian YouTube gagal (kode ${status})`,
+  play: 'pemutar lagu tidak dapat memutarnya',
+} as const;
+
+/** A search that found nothing to play, with the reason. */
+export class SongNotFound extends Error {}
 
 /** The address setting `key`: the user's override when one is set, else the default; no trailing slash. */
 export function songSetting(settings: SongSettings, key: SongSettingKey): string {
@@ -135,15 +154,21 @@ const firstRun = (v: unknown): string | null => {
 
 /** The first video of a search answer, or null (none, or the first one longer than 10 minutes). */
 export function firstVideo(answer: unknown, query: string): Omit<Song, 'requester'> | null {
+  const found = firstVideoOr(answer, query);
+  return typeof found === 'string' ? null : found;
+}
+
+/** The first video of a search answer, or why there is none. */
+function firstVideoOr(answer: unknown, query: string): Omit<Song, 'requester'> | string {
   const sections = list(rec(rec(rec(rec(rec(answer).contents).twoColumnSearchResultsRenderer).primaryContents).sectionListRenderer).contents);
   const items = sections.flatMap((s) => list(rec(rec(s).itemSectionRenderer).contents));
   const video = items.map((i) => rec(rec(i).videoRenderer)).find((v) => v.lengthText !== undefined && v.lengthText !== null);
-  if (!video) return null;
+  if (!video) return SONG_FAILURE.notFound;
   const length = rec(video.lengthText).simpleText;
   const seconds = durationSec(typeof length === 'string' ? length : '0:00');
-  if (seconds > MAX_SONG_SEC) return null;
+  if (seconds > MAX_SONG_SEC) return SONG_FAILURE.tooLong;
   const id = typeof video.videoId === 'string' ? video.videoId : '';
-  if (!id) return null;
+  if (!id) return SONG_FAILURE.notFound;
   return {
     id,
     title: firstRun(video.title) ?? query,
@@ -238,6 +263,47 @@ export function createSongs(deps: SongsDeps): Songs {
     if (mine !== played) return;
     await songs.loadLyrics(song);
   };
+  // The failed request on the element, until it has been there NOTICE_MS or another replaces it.
+  let noticeTimer: unknown = null;
+  // The request the notice quotes, so that a moderator's removal takes the quote off the screen too.
+  let noticeFrom: LiveEvent | null = null;
+  const fail = (from: LiveEvent, query: string, reason: string): void => {
+    if (noticeTimer !== null) cancel(noticeTimer);
+    const notice = `Gagal: "${query}" — ${reason}`;
+    noticeFrom = from;
+    songs.set({ notice });
+    noticeTimer = later(() => {
+      noticeTimer = null;
+      if (state.notice === notice) songs.set({ notice: '' });
+    }, NOTICE_MS);
+    deps.notify?.(`Permintaan lagu "${query}" gagal: ${reason}`);
+  };
+
+  /** The song for a query, or throws with the reason in the streamer's words. */
+  const find = async (query: string): Promise<Omit<Song, 'requester'>> => {
+    const base = songSetting(deps.settings(), 'song.search');
+    let res: FetchAnswer;
+    try {
+      res = await deps.fetch(`${base}/youtubei/v1/search?prettyPrint=false`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ context: { client: SEARCH_CLIENT }, query: `${query} audio`, params: SEARCH_PARAMS }),
+      });
+    } catch (err) {
+      throw new SongNotFound(plainNetworkReason(err).text.replace(/^./, (c) => c.toLowerCase()));
+    }
+    if (!res.ok || !('text' in res)) throw new SongNotFound(SONG_FAILURE.search(res.status));
+    let answer: unknown;
+    try {
+      answer = JSON.parse(res.text);
+    } catch {
+      throw new SongNotFound(SONG_FAILURE.notFound);
+    }
+    const found = firstVideoOr(answer, query);
+    if (typeof found === 'string') throw new SongNotFound(found);
+    return found;
+  };
+
   const replay = async (r: NonNullable<typeof retry>): Promise<void> => {
     if (retry !== r || r.mine !== played) return;
     cancelRetry();
@@ -266,41 +332,51 @@ export function createSongs(deps: SongsDeps): Songs {
           songs.set({ queue: [] });
           return await songs.stop();
         }
-        if (!cmd.query) return;
-        searching.set(event, false);
-        let found: Awaited<ReturnType<Songs['search']>>;
-        try {
-          found = await songs.search(cmd.query);
-        } finally {
-          if (searching.get(event)) found = null;
-          searching.delete(event);
-        }
-        if (!found) return;
-        const song: Song = { ...found, requester: event.nickname || event.user };
-        origins.set(song, event);
-        if (!state.now) return await songs.start(song);
-        if (state.queue.length < QUEUE_MAX) songs.set({ queue: [...state.queue, song] });
       } catch {
-        // A failed search or host request leaves the request unanswered, as a search without result does.
+        // Skipping or stopping with the host away: the next command tries again.
+        return;
       }
+      if (!cmd.query) return;
+      if (state.now && state.queue.length >= QUEUE_MAX) return fail(event, cmd.query, SONG_FAILURE.queueFull);
+      searching.set(event, false);
+      let found: Omit<Song, 'requester'> | null = null;
+      let reason: string = SONG_FAILURE.notFound;
+      try {
+        found = await find(cmd.query);
+      } catch (err) {
+        if (err instanceof SongNotFound) reason = err.message;
+      }
+      const dropped = searching.get(event) === true;
+      searching.delete(event);
+      // A request removed by a moderator meanwhile goes without a word: its text must not reach the screen.
+      if (dropped) return;
+      if (!found) return fail(event, cmd.query, reason);
+      const song: Song = { ...found, requester: event.nickname || event.user };
+      origins.set(song, event);
+      if (state.now) {
+        if (state.queue.length < QUEUE_MAX) songs.set({ queue: [...state.queue, song] });
+        else fail(event, cmd.query, SONG_FAILURE.queueFull);
+        return;
+      }
+      // The host's player retries a refused play on its own; the streamer hears of the first refusal.
+      await songs.start(song).catch(() => fail(event, cmd.query, SONG_FAILURE.play));
     },
 
     remove(removal) {
       for (const from of searching.keys()) if (removes(removal, from)) searching.set(from, true);
+      if (state.notice && noticeFrom && removes(removal, noticeFrom)) songs.set({ notice: '' });
       const queue = state.queue.filter((song) => !removed(song, removal));
       if (queue.length !== state.queue.length) songs.set({ queue });
       if (removed(state.now, removal)) void songs.next().catch(() => {});
     },
 
     async search(query) {
-      const base = songSetting(deps.settings(), 'song.search');
-      const res = await deps.fetch(`${base}/youtubei/v1/search?prettyPrint=false`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ context: { client: SEARCH_CLIENT }, query: `${query} audio`, params: SEARCH_PARAMS }),
-      });
-      if (!res.ok || !('text' in res)) return null;
-      return firstVideo(JSON.parse(res.text), query);
+      try {
+        return await find(query);
+      } catch (err) {
+        if (err instanceof SongNotFound) return null;
+        throw err;
+      }
     },
 
     async start(song) {

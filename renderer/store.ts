@@ -3,7 +3,7 @@
 // written back 400 ms after the last change. Secrets (stream keys, the session
 // token, connection API keys) go to the host's key store, never into a file.
 import {
-  Connection, Destination, PRODUCTION_SERVER, SOURCE_PLATFORMS, STREAMABLE, defaultState, normalizeScene,
+  Connection, Destination, PRODUCTION_SERVER, SOURCE_PLATFORMS, STREAMABLE, activeScene, defaultState, normalizeScene,
   type AppState, type Scene, type SourcePlatform,
 } from '../shared/model.ts';
 import type { RequestAnswer, RequestArgs } from '../shared/bridge.ts';
@@ -261,8 +261,7 @@ export class Store {
   }
 
   activeScene(): Scene {
-    const s = this.state;
-    return s.scenes.find((x) => x.id === s.activeSceneId) ?? s.scenes[0]!;
+    return activeScene(this.state)!;
   }
 
   scene(id: string): Scene | undefined {

@@ -7,9 +7,10 @@ cd "$(dirname "$0")/.."
 
 PKGS=(chromium ffmpeg nginx libnginx-mod-rtmp xvfb xauth x11-utils x11-xserver-utils xdotool python3-xlib wmctrl openbox espeak-ng sox imagemagick procps
       fonts-inter fonts-noto-color-emoji fonts-dejavu-core dbus dbus-x11 gnome-keyring libsecret-tools zenity)
-# Building the Windows installer here and trying it under Wine: a streamer running the app needs none of it.
+# Building the Windows installer here and trying it under Wine, and the PostgreSQL server the backend's
+# tests start for themselves: a streamer running the app needs none of it.
 if [ "${1:-}" = "--tests" ]; then
-  PKGS+=(wine64 nsis gcc-mingw-w64-x86-64 osslsigncode)
+  PKGS+=(wine64 nsis gcc-mingw-w64-x86-64 osslsigncode postgresql)
 fi
 
 missing=()

@@ -3,6 +3,7 @@
 // host pushes. The host and the page-side client both compile against these
 // tables, so a renamed field or a wrong argument fails the type check.
 import type { InteractionStep } from './model.ts';
+import type { ApiRequestName, ApiTopic, LocalApiLink, LocalApiPatch, LocalApiStatus } from './local-api.ts';
 
 /** A screen or window that encoder mode can capture. */
 export interface CaptureSource {
@@ -15,7 +16,23 @@ export interface CaptureSource {
   readonly thumb: string;
   /** Data URL of the window's application icon, or "". */
   readonly icon: string;
+  /** Size in pixels (0 when the desktop does not say). */
+  readonly width?: number;
+  readonly height?: number;
 }
+
+/** A rectangle on the desktop, in pixels. */
+export interface DesktopRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What `captureArm` answers: whether the chosen window now carries the browser's word, else why not. */
+export type CaptureArm =
+  | { readonly tagged: true }
+  | { readonly tagged: false; readonly reason: 'screen' | 'refused' | 'gone' | 'unsupported'; readonly message: string };
 
 /** What `info` answers, freshly read on every call. */
 export interface AppInfo {
@@ -154,7 +171,13 @@ export interface InputStatus {
  */
 export interface BridgeRequests {
   sources: { args: []; answer: CaptureSource[] };
-  selectCapture: { args: [id: string, audio?: boolean]; answer: true };
+  /** The source to capture; `name` (the window's title when chosen) finds the window again after it was reopened. */
+  selectCapture: { args: [id: string, audio?: boolean, name?: string]; answer: true };
+  /** Gives the chosen window the browser's word for the coming display-media call (the title is put back by `captureDisarm`, or after 3 s). */
+  captureArm: { args: []; answer: CaptureArm };
+  captureDisarm: { args: []; answer: true };
+  /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
+  captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
   ffStart: { args: [plan: StreamPlan]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
@@ -196,6 +219,16 @@ export interface BridgeRequests {
    * (`append` false for the first, true for the rest) to stay under the frame limit.
    */
   importFile: { args: [name: string, append: boolean, bytes: Uint8Array]; answer: string };
+  // The local API for other programs (main window only).
+  apiStatus: { args: []; answer: LocalApiStatus };
+  apiConfigure: { args: [patch: LocalApiPatch]; answer: LocalApiStatus };
+  /** The password, for the tools screen to show and copy; made when there is none. */
+  apiPassword: { args: []; answer: string };
+  apiNewPassword: { args: []; answer: string };
+  apiLinkAdd: { args: [link: Omit<LocalApiLink, 'id'>]; answer: LocalApiStatus };
+  apiLinkRemove: { args: [id: string]; answer: LocalApiStatus };
+  /** A link's full address with its token, to copy. */
+  apiLinkUrl: { args: [id: string]; answer: string };
 }
 
 /** One-way messages from a page; those of one page arrive in the order sent. */
@@ -206,6 +239,10 @@ export interface BridgeSends {
   miniStatus: [status: MiniStatus];
   miniClose: [];
   publishOverlay: [snapshot: OverlaySnapshot, media?: string[] | null];
+  /** The main page's answer to an `apiRequest`: its result, or an Indonesian error. */
+  apiAnswer: [id: number, ok: boolean, value: unknown];
+  /** Events for the local API's clients that follow their topics, oldest first; those of one page task travel together. */
+  apiEvents: [events: Array<[topic: ApiTopic, data: unknown]>];
 }
 
 /** Read once when the bridge connects. */
@@ -246,6 +283,10 @@ export interface BridgeEvents {
   songPos: [positionMs: number, ended: boolean];
   /** The host's window layer is up: pages it could not open before can be asked for again. */
   windowsReady: [];
+  /** A local API client's request for the main page to carry out; answered with `apiAnswer`. */
+  apiRequest: [id: number, request: ApiRequestName, data: Record<string, unknown>];
+  /** The topics some local API client follows now; the main page sends only those. */
+  apiTopics: [topics: ApiTopic[]];
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -256,15 +297,16 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
+  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
+  'apiStatus', 'apiConfigure', 'apiPassword', 'apiNewPassword', 'apiLinkAdd', 'apiLinkRemove', 'apiLinkUrl',
 ];
-export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
+export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
-  'embedFrame', 'songPos', 'windowsReady',
+  'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 
 // ---- Wire format ----------------------------------------------------------

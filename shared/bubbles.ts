@@ -6,6 +6,7 @@ import type { EventType } from './model/codes.ts';
 import type { Element } from './model/records.ts';
 import { LiveEvent } from './events/event.ts';
 import { triggerMatches } from './events/trigger.ts';
+import { num, clamp } from './read.ts';
 
 export type BubbleTier = 0 | 1 | 2 | 3;
 
@@ -51,9 +52,6 @@ export interface Bubble {
   /** The outlined nickname, drawn once (larger tiers). */
   nickSprite?: unknown;
 }
-
-const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 /** What an event is worth in coins: a gift's price per gift, a donation's rupiah / 250. */
 export function giftValue(e: LiveEvent): number {
@@ -284,14 +282,5 @@ export class BubbleSim {
   }
 }
 
-/** A small seeded random source (mulberry32), for replaying a simulation. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+/** A seeded random source for replaying a simulation. */
+export { seededRandom } from './random.ts';

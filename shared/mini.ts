@@ -42,11 +42,13 @@ export interface MiniStatus {
   readonly stats: { readonly likes: number; readonly gifts: number; readonly viewers: number; readonly coins: number };
   /** Each destination's relay (the panel does not show them yet). */
   readonly relays?: ReadonlyArray<{ readonly id: string; readonly label: string; readonly state: string; readonly message: string }>;
-  readonly tiktok: { readonly state: ConnectorState; readonly message: string; readonly received: number };
+  readonly tiktok: { readonly state: ConnectorState; readonly message: string; readonly received: number; readonly retrying?: boolean };
   readonly tiktokTarget: string;
   readonly tiktokAuto: boolean;
   /** The live cannot keep up: the warning the broadcast screen shows (with the measured speed), or empty. */
   readonly warning: string;
+  /** The capture has ended or stalled: the panel offers "Tangkap ulang". */
+  readonly captureLost?: boolean;
 }
 
 export type MiniSlider = 'micVolume' | 'gameVolume' | 'soundVolume';
@@ -75,6 +77,7 @@ export type MiniCommand =
   | { readonly type: 'stopSounds' }
   | { readonly type: 'tiktok' }
   | { readonly type: 'tiktokAuto' }
+  | { readonly type: 'recapture' }
   | { readonly type: MiniSlider; readonly value: number };
 
 export type MiniCommandName = MiniCommand['type'];
@@ -89,6 +92,7 @@ export function encodeMiniCommand(c: MiniCommand): [name: MiniCommandName, arg?:
     case 'stopSounds':
     case 'tiktok':
     case 'tiktokAuto':
+    case 'recapture':
       return [c.type];
     case 'scene':
     case 'sound':
@@ -103,7 +107,7 @@ export function encodeMiniCommand(c: MiniCommand): [name: MiniCommandName, arg?:
 }
 
 const NAMES: Readonly<Record<MiniCommandName, true>> = {
-  goLive: true, pause: true, mic: true, overlay: true, scene: true, sound: true, stopSounds: true, tiktok: true, tiktokAuto: true,
+  goLive: true, pause: true, mic: true, overlay: true, scene: true, sound: true, stopSounds: true, tiktok: true, tiktokAuto: true, recapture: true,
   micVolume: true, gameVolume: true, soundVolume: true,
 };
 
@@ -122,6 +126,7 @@ export function decodeMiniCommand(name: unknown, arg?: unknown): MiniCommand | n
     case 'stopSounds':
     case 'tiktok':
     case 'tiktokAuto':
+    case 'recapture':
       return { type };
     case 'scene':
     case 'sound':

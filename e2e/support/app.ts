@@ -8,12 +8,13 @@ import { freePort } from './net.ts';
 import { startHost, type HostOptions, type TestHost } from './host.ts';
 
 /** Signs a new account up through the sign-in page and waits for the studio; answers the user name. */
-export async function signUp(page: Page, prefix = 'tester'): Promise<string> {
+export async function signUp(page: Page, prefix = 'tester', tiktok = ''): Promise<string> {
   const username = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   await page.getByRole('button', { name: 'Daftar' }).click();
   await page.getByLabel('Username', { exact: true }).fill(username);
   await page.getByLabel('Email').fill(`${username}@contoh.id`);
   await page.getByLabel('Nomor WhatsApp').fill('081234567890');
+  if (tiktok) await page.getByLabel('ID TikTok').fill(tiktok);
   await page.getByLabel('Password', { exact: true }).fill('rahasia123');
   await page.getByLabel('Konfirmasi password').fill('rahasia123');
   await page.locator('form button[type=submit]').click();

@@ -2,6 +2,7 @@
 // plus small helpers for what tests typically do with it.
 import { randomBytes } from 'node:crypto';
 import { startBackend, type BackendOptions } from '../../backend/server.ts';
+import { createDatabase, dropDatabase, testPostgresUrl } from './postgres.ts';
 
 export interface TestBackend {
   url: string;
@@ -9,10 +10,23 @@ export interface TestBackend {
   close: () => Promise<void>;
 }
 
+/**
+ * In the PostgreSQL test project each backend gets a fresh database on the run's cluster (unless `dbFile`
+ * names one, as two instances sharing a database do); elsewhere a memory database.
+ */
 export async function startTestBackend(opts: Partial<BackendOptions> = {}): Promise<TestBackend> {
   const adminToken = opts.adminToken ?? randomBytes(16).toString('hex');
-  const b = await startBackend({ port: 0, dbFile: ':memory:', log: () => {}, ...opts, adminToken });
-  return { url: b.url, adminToken, close: b.close };
+  const cluster = testPostgresUrl();
+  const own = !opts.dbFile && cluster ? await createDatabase(cluster) : '';
+  const b = await startBackend({ port: 0, dbFile: own || ':memory:', log: () => {}, ...opts, adminToken });
+  return {
+    url: b.url,
+    adminToken,
+    async close() {
+      await b.close();
+      if (own) await dropDatabase(cluster, own);
+    },
+  };
 }
 
 /** The host bridge's `fetch` contract, implemented over Node's fetch (redirects followed). */

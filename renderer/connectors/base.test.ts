@@ -55,6 +55,20 @@ describe('connection loop', () => {
     c.stop();
   });
 
+  it('a technical failure is said in a sentence with its reason as the detail; an ERROR that retries says so', async () => {
+    const { c, clock } = scripted([fail('Tidak dapat terhubung ke www.youtube.com (EAI_AGAIN)')]);
+    c.start(cfg);
+    await clock.nextTimer();
+    expect(c.status).toMatchObject({ state: 'CONNECTING', message: 'Tidak ada koneksi internet. Menyambung ulang…', detail: 'Tidak dapat terhubung ke www.youtube.com (EAI_AGAIN)' });
+    expect(c.status.retrying).toBeUndefined();
+    await clock.fire();
+    await clock.fire();
+    await clock.nextTimer();
+    expect(c.status).toMatchObject({ state: 'ERROR', message: 'Tidak ada koneksi internet. Dicoba lagi tiap 4 dtk', retrying: true });
+    c.stop();
+    expect(c.status).toEqual({ state: 'OFF', message: '', received: 0 });
+  });
+
   it('after a connection that reached ON drops, retries after 1 s as CONNECTING', async () => {
     const { c, clock } = scripted([fail('a'), fail('b'), fail('c'), async (s) => { s.on('ok'); throw new Error('putus'); }, fail('d')]);
     c.start(cfg);

@@ -8,7 +8,9 @@ import type { Connection } from '../../shared/model/state.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { realClock, type Clock } from '../../shared/clock.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { plainNetworkReason } from '../../shared/net-reason.ts';
 import { connectorSettings, type ConnectorSettings } from './settings.ts';
+import { isObj, obj, textOf, type Obj } from '../../shared/read.ts';
 
 export type { ConnectorState } from '../../shared/model/codes.ts';
 import type { ConnectorState } from '../../shared/model/codes.ts';
@@ -19,6 +21,10 @@ export interface ConnectorStatus {
   readonly message: string;
   /** Events emitted since the app started; never reset. */
   readonly received: number;
+  /** The technical reason behind `message` (error code, host), for the "Detail" toggle; absent when there is none. */
+  readonly detail?: string;
+  /** An `ERROR` that is retried on its own; its button stops the retries. */
+  readonly retrying?: boolean;
 }
 
 export type StatusObserver = (status: ConnectorStatus) => void;
@@ -158,11 +164,9 @@ export function first(picture: unknown): string {
 }
 
 // Readers for untrusted platform data: a value of the wrong kind reads as missing.
-export type Obj = Record<string, unknown>;
-export const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-export const obj = (v: unknown): Obj => (isObj(v) ? v : {});
+export { isObj, obj, type Obj };
 /** A text field: texts stay texts, numbers become their digits, anything else is empty. */
-export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+export const str = textOf;
 /** A whole number from a number or a numeric text; null when it is none. */
 export function int(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
@@ -288,9 +292,9 @@ export abstract class Connector {
   /** One connection attempt; a streaming attempt lasts as long as its connection and ends with an error. */
   protected abstract connect(run: number): Promise<void>;
 
-  protected set(state: ConnectorState, message: string): void {
+  protected set(state: ConnectorState, message: string, more: { readonly detail?: string; readonly retrying?: boolean } = {}): void {
     if (state === 'ON') this.wasOn = true;
-    this.status = { state, message, received: this.status.received };
+    this.status = { state, message, received: this.status.received, ...(more.detail ? { detail: more.detail } : {}), ...(more.retrying ? { retrying: true } : {}) };
     this.notify();
   }
 
@@ -455,9 +459,15 @@ export abstract class Connector {
         continue;
       }
       failures++;
-      const why = (failure instanceof Error ? failure.message : str(failure)) || 'jaringan';
-      if (failures < 3) this.set('CONNECTING', `Terputus (${why}) — menyambung ulang…`);
-      else this.set('ERROR', `Gagal tersambung (${why}) — dicoba lagi tiap ${Math.round(backoff / 1000)} dtk`);
+      // A technical reason (an error code, a host) becomes a sentence; the reason itself goes behind "Detail".
+      const raw = failure instanceof Error ? failure.message : str(failure);
+      const { text, detail } = raw ? plainNetworkReason(failure instanceof Error ? failure : raw) : { text: 'jaringan', detail: '' };
+      const every = Math.round(backoff / 1000);
+      if (detail) {
+        if (failures < 3) this.set('CONNECTING', `${text}. Menyambung ulang…`, { detail });
+        else this.set('ERROR', `${text}. Dicoba lagi tiap ${every} dtk`, { detail, retrying: true });
+      } else if (failures < 3) this.set('CONNECTING', `Terputus (${text}) — menyambung ulang…`);
+      else this.set('ERROR', `Gagal tersambung (${text}) — dicoba lagi tiap ${every} dtk`, { retrying: true });
       await this.sleep(backoff);
       backoff = Math.min(2 * backoff, 15000);
     }

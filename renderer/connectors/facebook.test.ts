@@ -154,7 +154,7 @@ describe('Facebook comments and reactions', () => {
   });
 
   it.each([
-    ['a transient Graph error', graphError(500, 2, 'An unexpected error has occurred.'), 'HTTP 500'],
+    ['a transient Graph error', graphError(500, 2, 'An unexpected error has occurred.'), 'Server platform sedang bermasalah. Menyambung ulang…'],
     ['a refused token', graphError(400, 190, 'Invalid OAuth access token.'), 'Access token ditolak Facebook'],
     ['an answer that is not JSON', { body: '<html>keep-alive</html>' }, 'Jawaban Facebook tidak terbaca'],
   ])('%s ends the attempt; the next one polls on from the cursor', async (_what, failure, why) => {
@@ -163,7 +163,8 @@ describe('Facebook comments and reactions', () => {
     await rec.state('ON');
     await clock.fire();
     expect(await clock.nextTimer()).toBe(1000);
-    expect(c.status).toMatchObject({ state: 'CONNECTING', message: `Terputus (${why}) — menyambung ulang…` });
+    // A technical reason is said as a sentence, with the reason itself as the detail.
+    expect(c.status).toMatchObject({ state: 'CONNECTING', message: why.endsWith('…') ? why : `Terputus (${why}) — menyambung ulang…` });
     await clock.fire();
     await rec.state('ON');
     await clock.nextTimer();

@@ -138,9 +138,9 @@ describe('Kick', () => {
   });
 
   it.each([
-    ['diblokir', 'Terputus (HTTP 403) — menyambung ulang…'],
+    ['diblokir', 'Ditolak oleh platform: akses diblokir atau kunci salah. Menyambung ulang…'],
     ['kosong', 'Terputus (Chatroom tidak ditemukan) — menyambung ulang…'],
-    ['tidakada', 'Terputus (HTTP 404) — menyambung ulang…'],
+    ['tidakada', 'Tidak ditemukan di platform: cek nama atau tautan. Menyambung ulang…'],
   ])('a lookup of %j is a transient failure', async (target, message) => {
     const { c, clock } = kick(target);
     expect(await clock.nextTimer()).toBe(1000);

@@ -159,7 +159,7 @@ describe('YouTube chat', () => {
   it.each([
     ['pop-out page without API key', () => { pages[`/live_chat?is_popout=1&v=${VID}`] = popout({ key: false }); }, 'Live chat tidak tersedia'],
     ['pop-out page without continuation', () => { pages[`/live_chat?is_popout=1&v=${VID}`] = popout({ continuation: false }); }, 'Live chat mati atau live sudah selesai'],
-    ['pop-out page answered 429', () => { pages[`/live_chat?is_popout=1&v=${VID}`] = 429; }, 'HTTP 429'],
+    ['pop-out page answered 429', () => { pages[`/live_chat?is_popout=1&v=${VID}`] = 429; }, 'Platform membatasi sementara karena terlalu banyak permintaan. Menyambung ulang…'],
     ['poll without chat continuation', () => { polls.push(JSON.stringify({ continuationContents: {} })); }, 'Live chat berakhir'],
     ['poll without next continuation', () => { polls.push(answer([], null)); }, 'Live chat berakhir'],
     ['poll with a continuation that is no text', () => { polls.push(answer([], { timedContinuationData: { continuation: 5 } })); }, 'Live chat berakhir'],
@@ -167,7 +167,8 @@ describe('YouTube chat', () => {
     prepare();
     const { c, clock } = youtube(VID);
     expect(await clock.nextTimer()).toBe(1000);
-    expect(c.status).toMatchObject({ state: 'CONNECTING', message: `Terputus (${why}) — menyambung ulang…` });
+    // A technical reason is said as a sentence, with the reason itself as the detail.
+    expect(c.status).toMatchObject({ state: 'CONNECTING', message: why.endsWith('…') ? why : `Terputus (${why}) — menyambung ulang…` });
   });
 
   it('a poll answer that is not JSON fails with the parser message', async () => {

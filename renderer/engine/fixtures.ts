@@ -4,7 +4,7 @@
 import { LiveEvent, type LiveEventInit } from '../../shared/events/event.ts';
 import type { EventType, Platform } from '../../shared/model/codes.ts';
 import { Scene, type Element, type Group } from '../../shared/model/records.ts';
-import { defaultState, type Connection } from '../../shared/model/state.ts';
+import { activeScene, defaultState, type Connection } from '../../shared/model/state.ts';
 import { ManualClock } from '../../shared/clock.ts';
 import type { EngineDeps, EngineState, EngineStore, VideoClip } from '../engine.ts';
 import { LiveEngine } from '../engine.ts';
@@ -25,7 +25,7 @@ export function fakeStore(elements: Element[] = [], groups: Group[] = [], over: 
       value = change(value);
     },
     activeScene() {
-      return value.scenes.find((s) => s.id === value.activeSceneId) ?? value.scenes[0];
+      return activeScene(value);
     },
     connection(platform) {
       return value.connections.find((c) => c.platform === platform) ?? { platform, target: '', apiKey: '', autoAtGoLive: false };

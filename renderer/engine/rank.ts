@@ -2,6 +2,7 @@
 // element an event reaches.
 import { totalValue, type LiveEvent } from '../../shared/events/event.ts';
 import type { Element, VideoTier } from '../../shared/model/records.ts';
+import { num } from '../../shared/read.ts';
 
 /** Priority tiers used when a slot is busy; types not listed rank 0. */
 export const TIER: Readonly<Record<string, number>> = Object.freeze({
@@ -28,8 +29,6 @@ export function outranks(a: LiveEvent, b: LiveEvent): boolean {
   }
   return true;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /**
  * The coin tier of a viewer-video element for an event, or null. A gift takes

@@ -7,6 +7,7 @@ import type { LiveEvent } from '../../shared/events/event.ts';
 import type { ShowRecord } from '../../shared/render/types.ts';
 import type { TimerClock } from '../../shared/clock.ts';
 import { outranks } from './rank.ts';
+import { num } from '../../shared/read.ts';
 
 export type Answer = 'free' | 'busy';
 
@@ -15,7 +16,6 @@ export const MIN_SHOW_MS = 2000;
 /** How soon a cut show ends at the earliest. */
 export const CUT_MS = 300;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const seconds = (v: unknown): number => Math.max(0, num(v)) * 1000;
 
 function sameGift(a: LiveEvent, b: LiveEvent): boolean {

@@ -4,6 +4,7 @@ import type { EventHub } from '../../shared/events/hub.ts';
 import { SOURCE_PLATFORMS, type SourcePlatform } from '../../shared/model/codes.ts';
 import type { AppState, Connection } from '../../shared/model/state.ts';
 import { storedConnectorSettings, type ConnectorSettingsState } from '../connectors/settings.ts';
+import { str } from '../../shared/read.ts';
 
 /** One event source as the engine drives it. */
 export interface EngineConnector {
@@ -27,8 +28,6 @@ export interface SourcesStore {
   connection?(platform: SourcePlatform): Connection;
   saveConnection?(connection: Connection): void;
 }
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export class ConnectorSet<C extends EngineConnector = EngineConnector> {
   /** One source per platform, as the factory made them (absent without a factory or when making it failed). */

@@ -4,15 +4,13 @@
 import { LiveEvent, type LiveEventInit } from '../../shared/events/event.ts';
 import type { EventHub } from '../../shared/events/hub.ts';
 import { isEventType, type EventType } from '../../shared/model/codes.ts';
+import { str, clamp } from '../../shared/read.ts';
 
 const TEST_USERS = ['raka_gaming', 'sinta.id', 'budi99', 'nadia_x', 'Dimas'] as const;
 const TEST_CHATS = ['mantap bang!', 'gas terus 🔥', 'halo kak 👋'] as const;
 const TEST_GIFTS = ['Rose', 'Mawar', 'Galaxy', 'Lion'] as const;
 
 export type CustomEventFields = Partial<Pick<LiveEvent, 'type' | 'user' | 'nickname' | 'gift' | 'count' | 'coins' | 'comment' | 'isFollower'>>;
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export class TestEvents {
   constructor(

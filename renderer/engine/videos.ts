@@ -7,6 +7,7 @@ import type { Element } from '../../shared/model/records.ts';
 import type { TimerClock } from '../../shared/clock.ts';
 import { videoTier } from './rank.ts';
 import type { Answer, ShowScheduler } from './scheduler.ts';
+import { num, str, clamp } from '../../shared/read.ts';
 
 /** A prepared viewer video. */
 export interface VideoClip {
@@ -38,10 +39,6 @@ export interface VideoHost {
   batched(work: () => void): void;
   notify(): void;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export class VideoQueue {
   private readonly queues = new Map<string, ReadonlyArray<LiveEvent>>();

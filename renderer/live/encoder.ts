@@ -2,7 +2,7 @@
 // encoder, display names, how the page records, and the plan the host builds
 // FFmpeg's command line from.
 import type { EncoderOutput, StreamPlan, VideoEncoder } from '../../shared/bridge.ts';
-import type { AppState, Codec, LiveSettings, Scene } from '../../shared/model.ts';
+import { activeScene, type AppState, type Codec, type LiveSettings, type Scene } from '../../shared/model.ts';
 
 export const ENCODER_LABELS: Readonly<Record<string, string>> = {
   h264_nvenc: 'NVIDIA NVENC',
@@ -18,7 +18,7 @@ export function encoderLabel(encoder: string): string {
 /** The scene whose orientation counts: the live's `sceneId`, else the active one. */
 export function liveScene(state: AppState): Scene | undefined {
   const id = state.live.sceneId;
-  return (id && state.scenes.find((s) => s.id === id)) || state.scenes.find((s) => s.id === state.activeSceneId) || state.scenes[0];
+  return (id && state.scenes.find((s) => s.id === id)) || activeScene(state);
 }
 
 /** Output size [width, height]. */

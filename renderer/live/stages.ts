@@ -1,9 +1,12 @@
-// The stages of an encoder-mode live, each owning what it starts: the
-// capture (with the PC's sound), the microphone, the sound mix, the
-// compositor, the host's encoder, the recorder that feeds it, and the
-// timers of the level meter and the heartbeat. One set is made per live.
+// The stages of a live, each owning what it starts: the capture (with the
+// PC's sound), the microphone, the sound mix, the compositor, the host's
+// encoder, the recorder that feeds it, and the timers of the level meter and
+// the heartbeat. One set is made per live; an overlay live has only the
+// heartbeat.
 import type { BridgeSends, RequestAnswer, RequestArgs, StreamPlan } from '../../shared/bridge.ts';
 import type { LiveSettings } from '../../shared/model.ts';
+import { CaptureFeed, showCapture } from '../capture/feed.ts';
+import type { CaptureKeeper } from '../capture/keeper.ts';
 import type { Ctx2D, FrameRenderer } from './draw.ts';
 import { recorderBitrate } from './encoder.ts';
 import type { FlowGuard } from './flow.ts';
@@ -27,11 +30,21 @@ function stopTracks(stream: MediaStream | null): void {
   }
 }
 
+/** The browser's refusal as the streamer reads it; the capture's own Indonesian messages pass as they are. */
+function captureError(err: unknown): Error {
+  const e = err as Error;
+  if (e instanceof Error && e.name === 'Error' && e.message && !(e instanceof DOMException)) return e;
+  const msg = e?.message;
+  return new Error(msg && /[a-z]/i.test(msg) && e.name !== 'NotAllowedError' ? `${STAGE_TEXT.noCapture} (${msg})` : STAGE_TEXT.noCapture, { cause: err });
+}
+
 /** The chosen screen or window with the PC's sound, shown in a muted video element. */
 export class CaptureStage implements Stage {
   readonly name = 'capture';
-  stream: MediaStream | null = null;
-  video: HTMLVideoElement | null = null;
+  private ownStream: MediaStream | null = null;
+  private ownVideo: HTMLVideoElement | null = null;
+  /** The keeper's capture (picker-less window capture, end and stall watch, recapture). */
+  private feed: CaptureFeed | null = null;
 
   constructor(
     private readonly o: {
@@ -46,42 +59,84 @@ export class CaptureStage implements Stage {
       readonly onEnded: () => void;
       /** Hands the captured picture to the media source (null when it ends). */
       readonly setScreen?: (video: HTMLVideoElement | null) => void;
+      /** The page's capture keeper; without it the browser is asked directly. */
+      readonly keeper?: CaptureKeeper;
+      readonly sourceName?: string;
+      /** The capture ended or stalled (a message), or is fine again (""). */
+      readonly onFault?: (message: string) => void;
+      /** How the picture is captured, for the broadcast screen. */
+      readonly onInfo?: (text: string) => void;
     },
   ) {}
 
+  get stream(): MediaStream | null {
+    return this.feed ? this.feed.stream : this.ownStream;
+  }
+
+  get video(): HTMLVideoElement | null {
+    return this.feed ? this.feed.video : this.ownVideo;
+  }
+
+  /** True while the capture has ended or brings no frames. */
+  get faulty(): boolean {
+    return this.feed?.fault != null;
+  }
+
+  /** Captures the chosen source again, the live going on meanwhile. */
+  async recapture(): Promise<void> {
+    if (!this.feed) return;
+    try {
+      await this.feed.recapture();
+    } catch (err) {
+      throw captureError(err);
+    }
+  }
+
   async start(): Promise<void> {
     const { o } = this;
+    const video = { frameRate: { ideal: o.fps, max: o.fps }, width: { ideal: Math.max(o.width, o.height) }, height: { ideal: Math.min(o.width, o.height) } };
+    if (o.keeper) {
+      const feed = new CaptureFeed({
+        keeper: o.keeper, document: o.document, sourceId: o.live.captureId, sourceName: o.sourceName, audio: o.live.gameSound, video,
+        onFault: (m) => o.onFault?.(m), onInfo: o.onInfo, setScreen: o.setScreen,
+      });
+      try {
+        await feed.open();
+      } catch (err) {
+        throw captureError(err);
+      }
+      this.feed = feed;
+      return;
+    }
     await o.request('selectCapture', o.live.captureId, o.live.gameSound);
     let stream: MediaStream;
     try {
-      stream = await o.devices.getDisplayMedia({
-        video: { frameRate: { ideal: o.fps, max: o.fps }, width: { ideal: Math.max(o.width, o.height) }, height: { ideal: Math.min(o.width, o.height) } },
-        audio: o.live.gameSound,
-      });
+      stream = await o.devices.getDisplayMedia({ video, audio: o.live.gameSound });
     } catch (err) {
       const msg = (err as Error)?.message;
       throw new Error(msg && /[a-z]/i.test(msg) && (err as Error).name !== 'NotAllowedError' ? `${STAGE_TEXT.noCapture} (${msg})` : STAGE_TEXT.noCapture, { cause: err });
     }
-    this.stream = stream;
+    this.ownStream = stream;
     stream.getVideoTracks()[0]?.addEventListener('ended', () => o.onEnded());
-    const video = o.document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = new MediaStream(stream.getVideoTracks());
-    void video.play().catch(() => {});
-    this.video = video;
-    o.setScreen?.(video);
+    const el = showCapture(o.document, stream);
+    this.ownVideo = el;
+    o.setScreen?.(el);
   }
 
   stop(): void {
-    stopTracks(this.stream);
-    this.stream = null;
-    if (this.video) {
+    if (this.feed) {
+      this.feed.close();
+      this.feed = null;
+      return;
+    }
+    stopTracks(this.ownStream);
+    this.ownStream = null;
+    if (this.ownVideo) {
       try {
-        this.video.pause();
-        this.video.srcObject = null;
+        this.ownVideo.pause();
+        this.ownVideo.srcObject = null;
       } catch {}
-      this.video = null;
+      this.ownVideo = null;
     }
     this.o.setScreen?.(null);
   }
@@ -256,6 +311,13 @@ export class CompositorStage implements Stage {
   stop(): void {
     this.ticker?.stop();
     this.ticker = null;
+    // A canvas track left live keeps the capture of the canvas running after the live.
+    for (const t of this.videoTracks) {
+      try {
+        t.stop();
+      } catch {}
+    }
+    this.videoTracks = [];
     this.track = null;
   }
 }
@@ -348,7 +410,7 @@ export class RecorderStage implements Stage {
   }
 }
 
-/** Work repeated while the live runs (the level meter, the heartbeat); `first` runs once at the start. */
+/** Work repeated while the live runs (the level meter, the heartbeat); `first` runs once at the start, `last` once at the stop. */
 export class TimerStage implements Stage {
   private handle: unknown = null;
 
@@ -360,6 +422,7 @@ export class TimerStage implements Stage {
       readonly ms: number;
       readonly tick: () => void;
       readonly first?: () => void;
+      readonly last?: () => void;
     },
   ) {}
 
@@ -371,5 +434,6 @@ export class TimerStage implements Stage {
   stop(): void {
     if (this.handle !== null) this.o.cancel(this.handle);
     this.handle = null;
+    this.o.last?.();
   }
 }

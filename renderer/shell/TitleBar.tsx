@@ -1,5 +1,5 @@
 // The window's own title bar: mark, name, navigation and the live pill.
-import { Mark, Dot, fmtDur, useTick, useInterval, useTr } from '../ui/index.ts';
+import { END_LIVE, Mark, Dot, fmtDur, useConfirm, useTick, useInterval, useTr } from '../ui/index.ts';
 import { useParts } from './parts.tsx';
 import type { Controller, ScreenKey } from './controller.ts';
 
@@ -15,13 +15,14 @@ export const SCREENS: ReadonlyArray<{ readonly key: ScreenKey; readonly label: s
 const noop = () => {};
 
 export function LivePill({ controller }: { readonly controller: Controller }) {
-  const { engine } = useParts();
+  const { live: session } = useParts();
   const t = useTr();
-  useTick(engine, 500);
-  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
-  const st = engine.status;
+  useTick(session, 500);
+  useInterval(noop, session.status.phase === 'IDLE' ? null : 1000);
+  const st = session.status;
   const live = st.phase !== 'IDLE';
   const rate = Math.round(st.kbps || 0);
+  const end = useConfirm(END_LIVE, () => void controller.goLive());
   let text: string;
   if (st.phase === 'PREPARING') text = 'Menyiapkan…';
   else if (st.phase === 'LIVE' || st.phase === 'PAUSED') {
@@ -35,9 +36,10 @@ export function LivePill({ controller }: { readonly controller: Controller }) {
       <span className="v-pill-live-text" data-testid="live-pill-text">
         {text}
       </span>
-      <button type="button" className={live ? 'v-btn v-btn-small v-btn-live' : 'v-btn v-btn-small v-btn-primary'} onClick={() => void controller.goLive()}>
+      <button type="button" className={live ? 'v-btn v-btn-small v-btn-live' : 'v-btn v-btn-small v-btn-primary'} onClick={() => (live ? end.ask() : void controller.goLive())}>
         {live ? `■ ${t('Akhiri')}` : '● LIVE'}
       </button>
+      {end.dialog}
     </div>
   );
 }

@@ -2,10 +2,11 @@
 // the one go-live toggle, the global hotkey map and its actions, the status
 // pushed to the mini panel and the commands it sends back, and the shell's
 // current screen.
-import type { AppState } from '../../shared/model.ts';
+import { activeScene, type AppState } from '../../shared/model.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
+import { sourceAction } from '../../shared/source-status.ts';
 import type { AppParts } from './parts.tsx';
 import { toast } from '../ui/toast.tsx';
 
@@ -13,8 +14,6 @@ import { toast } from '../ui/toast.tsx';
 const HOTKEY_RETRY_MS = 5000;
 /** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
 const MINI_REPEAT_MS = 2000;
-/** How often a running live tells the backend it is still on (the "live now" list). */
-export const LIVE_BEAT_MS = 60_000;
 
 export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
 
@@ -22,12 +21,12 @@ export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' |
 export function hotkeyMap(state: AppState): Record<string, string> {
   const map: Record<string, string> = {};
   const hk = state.hotkeys;
-  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay'] as const) {
+  for (const name of ['goLive', 'toggleMic', 'togglePause', 'toggleOverlay', 'recapture'] as const) {
     if (hk?.[name]) map[name] = hk[name];
   }
   for (const scene of state.scenes) if (scene.hotkey) map[`scene:${scene.id}`] = scene.hotkey;
   for (const sound of state.sounds ?? []) if (sound.key) map[`sound:${sound.id}`] = sound.key;
-  const active = state.scenes.find((s) => s.id === state.activeSceneId) ?? state.scenes[0];
+  const active = activeScene(state);
   for (const el of active?.elements ?? []) {
     const t = el.trigger;
     if (t?.enabled && t.platform === 'HOTKEY' && t.hotkey) map[`el:${el.id}`] = t.hotkey;
@@ -69,47 +68,33 @@ export class Controller {
     this.listeners.emit();
   };
 
-  /** A live runs (or is being prepared) by the engine's phase. */
+  /** A live runs (or is being prepared) by the live's phase. */
   isLive(): boolean {
-    return this.parts.engine.status.phase !== 'IDLE';
+    return this.parts.live.status.phase !== 'IDLE';
   }
 
   /** Starts or ends the live in the current mode; the title bar, hotkeys and mini panel share it. */
   goLive = async (): Promise<void> => {
-    const { engine, live, store } = this.parts;
+    const { live } = this.parts;
     if (this.starting) {
       // The pipeline cannot cancel a start in progress: end it as soon as it runs.
       this.stopAfterStart = true;
       return;
     }
     if (this.isLive()) {
-      if (live.on) await live.stop();
-      else {
-        this.stopOverlayBeat();
-        engine.finishSession();
-        engine.update({ phase: 'IDLE', paused: false });
-      }
-      return;
-    }
-    if (store.value.mode === 'OVERLAY') {
-      engine.beginSession();
-      engine.connectAuto();
-      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '', paused: false });
-      // The encoder's pipeline tells the backend itself; an overlay live has only this.
-      this.overlayHeartbeat(true);
-      this.overlayBeat = setInterval(() => this.overlayHeartbeat(true), LIVE_BEAT_MS);
+      await live.stop();
       return;
     }
     this.starting = true;
     this.stopAfterStart = false;
-    engine.update({ message: '' });
+    live.showMessage('');
     try {
       await live.start();
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       toast(message);
       // The toast goes in seconds; the broadcast screen's warning line keeps the reason until the next attempt.
-      engine.update({ message });
+      live.showMessage(message);
       this.setScreen('broadcast');
       return;
     } finally {
@@ -121,37 +106,10 @@ export class Controller {
     }
   };
 
-  /**
-   * The waiting screen on and off: the encoder's pipeline pauses its stream;
-   * an overlay live pauses the browser source, which draws the waiting screen.
-   */
+  /** The waiting screen on and off (an overlay live pauses the browser source, which draws it). */
   togglePause = (): void => {
-    const { live, engine } = this.parts;
-    if (live.on) return live.togglePause();
-    if (!this.isLive()) return;
-    const paused = engine.status.paused !== true;
-    engine.update({ paused, phase: paused ? 'PAUSED' : 'LIVE' });
+    this.parts.live.togglePause();
   };
-
-  private overlayBeat: ReturnType<typeof setInterval> | null = null;
-
-  private stopOverlayBeat(): void {
-    if (this.overlayBeat) clearInterval(this.overlayBeat);
-    this.overlayBeat = null;
-    this.overlayHeartbeat(false);
-  }
-
-  /** Tells the backend an overlay live runs (or ended), on the platforms whose feeds it follows. */
-  private overlayHeartbeat(liveNow: boolean): void {
-    const { store, engine, account } = this.parts;
-    const s = store.value;
-    const platforms = liveNow
-      ? s.connections
-        .filter((c) => c.platform !== 'DONATION' && c.target.trim() !== '' && (c.autoAtGoLive || engine.connector(c.platform)?.status.state === 'ON'))
-        .map((c) => c.platform)
-      : [];
-    account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle }).catch(() => {});
-  }
 
   /**
    * Sends the hotkey map to the host only when it differs from the last one
@@ -188,6 +146,7 @@ export class Controller {
     else if (action === 'toggleMic') live.toggleMic();
     else if (action === 'togglePause') this.togglePause();
     else if (action === 'toggleOverlay') live.toggleOverlay();
+    else if (action === 'recapture') void Promise.resolve(live.recapture?.()).catch(() => {});
     else if (action.startsWith('scene:')) live.switchScene(action.slice(6));
     else if (action.startsWith('sound:')) this.playSound(action.slice(6));
     else if (action.startsWith('el:')) {
@@ -216,8 +175,8 @@ export class Controller {
   /** Connects the TikTok source when off or failed, else disconnects it. */
   toggleTikTok = (): void => {
     const { engine } = this.parts;
-    const state = engine.connector('TIKTOK')?.status.state ?? 'OFF';
-    if (state === 'OFF' || state === 'ERROR') engine.connect('TIKTOK');
+    const status = engine.connector('TIKTOK')?.status ?? { state: 'OFF' as const };
+    if (sourceAction(status) === 'connect') engine.connect('TIKTOK');
     else engine.disconnect('TIKTOK');
   };
 
@@ -256,6 +215,8 @@ export class Controller {
         return this.toggleTikTok();
       case 'tiktokAuto':
         return this.flipTikTokAuto();
+      case 'recapture':
+        return void Promise.resolve(live.recapture?.()).catch(() => {});
       default:
         return ((unknown: never) => unknown)(c);
     }
@@ -264,7 +225,7 @@ export class Controller {
   /** The record pushed to the mini panel. */
   miniStatusRecord(): MiniStatus {
     const { engine, live, store, hub } = this.parts;
-    const st = engine.status;
+    const st = live.status;
     const state = store.value;
     const tiktok = engine.connector('TIKTOK');
     const conn = store.connection('TIKTOK');
@@ -294,7 +255,9 @@ export class Controller {
       tiktok: tiktok?.status ?? { state: 'OFF', message: '', received: 0 },
       tiktokTarget: conn.target ?? '',
       tiktokAuto: conn.autoAtGoLive,
-      warning: st.encoderWarning ?? '',
+      // A lost capture comes first: it is what the viewers notice.
+      captureLost: (st.captureWarning ?? '') !== '',
+      warning: [st.captureWarning ?? '', st.encoderWarning ?? ''].filter((w) => w !== '').join('\n'),
     };
   }
 
@@ -354,7 +317,7 @@ export class Controller {
     if (win) {
       // An encoder-mode live must not be cut by closing the window.
       const refuse = (e: BeforeUnloadEvent) => {
-        if (live.on) {
+        if (live.on && live.mode === 'ENCODER') {
           e.preventDefault();
           // Older engines also want the legacy field set.
           try {

@@ -225,7 +225,14 @@ describe('go-live button', () => {
     await screen.findByText('Live dimulai');
     const end = screen.getByRole('button', { name: '■ Akhiri live' });
     expect(end.className).toContain('v-btn-live');
+    // Ending asks once: "Batal" keeps the live, "Ya, akhiri" ends it.
     fireEvent.click(end);
+    const ask = screen.getByRole('dialog', { name: 'Akhiri live sekarang?' });
+    fireEvent.click(within(ask).getByRole('button', { name: 'Batal' }));
+    expect(parts.live.stop).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(end);
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Akhiri live sekarang?' })).getByRole('button', { name: 'Ya, akhiri' }));
     expect(parts.live.stop).toHaveBeenCalledTimes(1);
     expect(parts.live.start).toHaveBeenCalledTimes(1);
   });
@@ -241,7 +248,7 @@ describe('go-live button', () => {
 
   test('a start under way elsewhere (phase PREPARING) disables it too; the engine\'s message shows as a warning', () => {
     const { parts } = setup();
-    act(() => parts.engine.update({ phase: 'PREPARING', message: 'Jendela yang direkam ditutup — pilih sumber lain di Siaran' }));
+    act(() => parts.live.set({ phase: 'PREPARING', message: 'Jendela yang direkam ditutup — pilih sumber lain di Siaran' }));
     expect((screen.getByRole('button', { name: 'Menyiapkan…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('engine-message').textContent).toContain('Jendela yang direkam ditutup — pilih sumber lain di Siaran');
   });
@@ -249,9 +256,9 @@ describe('go-live button', () => {
   test('a live that cannot keep up shows its warning with the measured speed until it clears', async () => {
     const { parts } = setup();
     const warning = 'Encoder tidak sanggup mengejar (kecepatan 0,82×) — sebagian frame dilewati agar live tetap lancar. Turunkan resolusi atau FPS di Siaran.';
-    act(() => parts.engine.update({ phase: 'LIVE', encoderWarning: warning }));
+    act(() => parts.live.set({ phase: 'LIVE', encoderWarning: warning }));
     expect(screen.getByTestId('encoder-warning').textContent).toContain(warning);
-    act(() => parts.engine.update({ encoderWarning: '' }));
+    act(() => parts.live.set({ encoderWarning: '' }));
     // The screen follows the engine's status within 300 ms.
     await waitFor(() => expect(screen.queryByTestId('encoder-warning')).toBeNull());
   });

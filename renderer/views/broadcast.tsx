@@ -2,7 +2,7 @@
 // destinations, video, sound, recording and the browser-source address, and
 // starts or ends the live; overlay mode shows the browser-source address.
 import { useState } from 'react';
-import { toast, useStore, useTick } from '../ui/index.ts';
+import { END_LIVE, toast, useConfirm, useStore, useTick } from '../ui/index.ts';
 import { useParts } from '../shell/parts.tsx';
 import { AudioCard, CaptureCard, RecordCard, VideoCard } from './broadcast/setup.tsx';
 import { DestinationsCard } from './broadcast/destinations.tsx';
@@ -15,12 +15,13 @@ export { browserMic } from './broadcast/mic.ts';
 export * from './broadcast/rules.ts';
 
 function GoLive() {
-  const { live, engine } = useParts();
+  const { live } = useParts();
   const [busy, setBusy] = useState(false);
-  const preparing = busy || engine.status.phase === 'PREPARING';
+  const preparing = busy || live.status.phase === 'PREPARING';
+  const end = useConfirm(END_LIVE, () => void live.stop().catch((e) => toast(errorText(e))));
   const click = async () => {
     if (live.on) {
-      await live.stop().catch((e) => toast(errorText(e)));
+      end.ask();
       return;
     }
     setBusy(true);
@@ -35,9 +36,12 @@ function GoLive() {
   };
   const cls = preparing ? 'v-btn v-btn-big' : live.on ? 'v-btn v-btn-big v-btn-live' : 'v-btn v-btn-big v-btn-primary';
   return (
-    <button type="button" className={cls} disabled={preparing} onClick={() => void click()}>
-      {preparing ? 'Menyiapkan…' : live.on ? '■ Akhiri live' : '● Mulai Live'}
-    </button>
+    <>
+      <button type="button" className={cls} disabled={preparing} onClick={() => void click()}>
+        {preparing ? 'Menyiapkan…' : live.on ? '■ Akhiri live' : '● Mulai Live'}
+      </button>
+      {end.dialog}
+    </>
   );
 }
 
@@ -45,11 +49,11 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
   const state = useStore();
   const parts = useParts();
   useTick(parts.live);
-  useTick(parts.engine, 300);
   const encoder = state.mode !== 'OVERLAY';
   const signedIn = parts.account.isOn() && state.backendToken !== '';
-  const message = parts.engine.status.message;
-  const behind = encoder ? (parts.engine.status.encoderWarning ?? '') : '';
+  const message = parts.live.status.message;
+  const behind = encoder ? (parts.live.status.encoderWarning ?? '') : '';
+  const lost = encoder ? (parts.live.status.captureWarning ?? '') : '';
   // Failures are ignored: the switch itself is stored locally either way.
   const setShowLive = (on: boolean) => {
     if (signedIn) account.setShowLive(on).catch(() => {});
@@ -71,6 +75,15 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
         <div className="v-hint v-warn-text v-bc-message" role="note" data-testid="engine-message">
           <span aria-hidden="true">⚠️ </span>
           {message}
+        </div>
+      )}
+      {lost && (
+        <div className="v-hint v-warn-text v-bc-message" role="alert" data-testid="capture-warning">
+          <span aria-hidden="true">⚠️ </span>
+          {lost}{' '}
+          <button type="button" className="v-btn v-btn-small" onClick={() => void Promise.resolve(parts.live.recapture?.()).catch(() => {})}>
+            Tangkap ulang
+          </button>
         </div>
       )}
       {behind && (

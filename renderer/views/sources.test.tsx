@@ -188,6 +188,26 @@ test.each([
   expect((c.getByRole('img', { name: 'Twitch' }) as HTMLElement).style.background).toBe(lit ? 'rgb(155, 92, 255)' : 'transparent');
 });
 
+test('a failure that keeps retrying reads in full, keeps its technical reason behind "Detail", and offers to stop', async () => {
+  const { parts, connector } = setup();
+  const message = 'Alamat www.youtube.com tidak ditemukan: cek ejaan alamat atau koneksi internet. Dicoba lagi tiap 15 dtk';
+  const detail = 'Tidak dapat terhubung ke www.youtube.com (ENOTFOUND)';
+  act(() => connector('YOUTUBE').set({ state: 'ERROR', message, detail, retrying: true }));
+  const el = card('YouTube');
+  const c = within(el);
+  await c.findByText(message);
+  expect(c.queryByText(detail)).toBeNull();
+  fireEvent.click(c.getByRole('button', { name: 'Detail' }));
+  expect(c.getByText(detail)).toBeTruthy();
+  fireEvent.click(c.getByRole('button', { name: 'Sembunyikan detail' }));
+  expect(c.queryByText(detail)).toBeNull();
+  fireEvent.click(c.getByRole('button', { name: 'Putuskan' }));
+  expect(parts.engine.disconnect).toHaveBeenCalledWith('YOUTUBE');
+  // A plain message has nothing behind it.
+  act(() => connector('TWITCH').set({ state: 'ERROR', message: 'Channel tidak ditemukan' }));
+  expect(within(card('Twitch')).queryByRole('button', { name: 'Detail' })).toBeNull();
+});
+
 test('"Putuskan" stops the connector; "Sambungkan" on a failed one connects again', async () => {
   const { parts, connector, engine } = setup();
   act(() => connector('TIKTOK').set({ state: 'ON', message: '@budi' }));

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Connection } from '../../shared/model.ts';
 import { Platform, type SourcePlatform } from '../../shared/model/codes.ts';
+import { SOURCE_ACTION_LABEL, sourceAction } from '../../shared/source-status.ts';
 import { Dialog, Dot, Field, PDot, Slab, Toggle, errorText, toast, useInterval, useStore, useTick } from '../ui/index.ts';
 import { useParts, type ConnectorStatus } from '../shell/parts.tsx';
 import { OverlayWays, STREAM_SERVICES } from './sources-streams.tsx';
@@ -74,9 +75,10 @@ export function ConnCard({ conn, engine, account }: { readonly conn: Connection;
   // A save elsewhere (the studio's card, another tab) brings its target in.
   useEffect(() => setTarget(conn.target), [conn.target]);
 
+  const [showDetail, setShowDetail] = useState(false);
   const record = (): Connection => ({ ...conn, target, apiKey: key });
   const on = status.state === 'ON';
-  const idle = status.state === 'OFF' || status.state === 'ERROR';
+  const idle = sourceAction(status) === 'connect';
   const dot = DOT[status.state];
   const label = Platform[platform].label;
   return (
@@ -88,6 +90,12 @@ export function ConnCard({ conn, engine, account }: { readonly conn: Connection;
           <div className="v-hint" data-testid="source-status">
             {statusLine(status)}
           </div>
+          {status.detail && (
+            <button type="button" className="v-link v-source-detail-toggle" aria-expanded={showDetail} onClick={() => setShowDetail(!showDetail)}>
+              {showDetail ? 'Sembunyikan detail' : 'Detail'}
+            </button>
+          )}
+          {status.detail && showDetail && <code className="v-source-detail">{status.detail}</code>}
         </div>
         {dot && <Dot tone={dot.tone} title={dot.title} />}
       </div>
@@ -110,11 +118,11 @@ export function ConnCard({ conn, engine, account }: { readonly conn: Connection;
       <div className="v-row">
         {idle ? (
           <button type="button" className="v-btn v-btn-primary" onClick={() => engine.saveAndConnect(record())}>
-            Sambungkan
+            {SOURCE_ACTION_LABEL.connect}
           </button>
         ) : (
           <button type="button" className="v-btn v-btn-danger" onClick={() => parts.engine.disconnect(platform)}>
-            Putuskan
+            {SOURCE_ACTION_LABEL.disconnect}
           </button>
         )}
         <button

@@ -5,6 +5,7 @@
 // and nothing here ever throws.
 import { platformLabel } from '../model/codes.ts';
 import { totalValue, type LiveEvent } from './event.ts';
+import { num, anyText as str } from '../read.ts';
 
 export type ConditionOp = '>=' | '<=' | '==' | '!=' | '>' | '<' | '~';
 const TWO_CHAR_OPS: ReadonlyArray<ConditionOp> = ['>=', '<=', '==', '!='];
@@ -54,9 +55,6 @@ export function conditionValid(condition: string): boolean {
 }
 
 type FieldValue = { readonly kind: 'number'; readonly value: number } | { readonly kind: 'text'; readonly value: string };
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 const FIELDS: { readonly [name: string]: (e: LiveEvent) => FieldValue } = (() => {
   const n = (f: (e: LiveEvent) => number) => (e: LiveEvent): FieldValue => ({ kind: 'number', value: f(e) });

@@ -3,6 +3,7 @@
 // filled templates.
 import { platformLabel, platformShort, type EventType, type Platform } from '../model/codes.ts';
 import { rupiah } from '../model/format.ts';
+import { num, anyText as str } from '../read.ts';
 
 /** One chat, gift, like, follow, share, join, membership, donation or viewer count, whatever the platform. */
 export interface LiveEvent {
@@ -105,9 +106,6 @@ export function cleanEvent(event: LiveEvent): LiveEvent {
   }
   return (out as LiveEvent | null) ?? event;
 }
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The event's value: a donation's amount, otherwise coins × count. */
 export function totalValue(event: LiveEvent): number {

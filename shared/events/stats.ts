@@ -7,6 +7,7 @@ import {
   emptyViewerMap, viewerMapFromObject, viewerMapIsEmpty, viewerMapKeyOf, viewerMapSet, viewerMapToObject, viewerMapUpsert, viewerMapValues,
   type ViewerMap,
 } from './viewerMap.ts';
+import { num, str } from '../read.ts';
 
 /** One viewer's row on the leaderboard or the top-like board. */
 export interface ScoreRow {
@@ -48,10 +49,8 @@ export interface Stats {
 /** Another name for the statistics record. */
 export type Statistics = Stats;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 /** A count or amount from an event: below 0 is no amount, so a bad event cannot lower the totals. */
 const amountOf = (v: unknown): number => Math.max(0, num(v));
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function readRow(raw: unknown, key: string): ScoreRow | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;

@@ -3,8 +3,8 @@
 import type { Trigger } from '../model/records.ts';
 import { conditionEval } from './condition.ts';
 import type { LiveEvent } from './event.ts';
+import { num } from '../read.ts';
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const lower = (v: unknown): string => (typeof v === 'string' ? v.toLowerCase() : '');
 
 /**

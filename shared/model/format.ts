@@ -1,5 +1,6 @@
 // Identifiers and the small formatting helpers that screens and the renderer
 // share: ARGB colours, compact counts, rupiah amounts and durations.
+import { num } from '../read.ts';
 
 /**
  * A new identifier: at most eight lowercase hexadecimal digits. Unique only by
@@ -48,8 +49,6 @@ export function hexToArgb(hex: string, alpha = 255): number {
 export function argbToHex(color: number): string {
   return `#${(toArgb(color) & 0xffffff).toString(16).padStart(6, '0')}`;
 }
-
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
 /** Short count text: 9999, 10.0K, 1.3M (the K step starts at ten thousand). */
 export function compact(value: number): string {

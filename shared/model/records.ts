@@ -6,6 +6,7 @@ import {
   type Anim, type CounterKind, type ElementKind, type EventType, type Platform, type Reveal, type Transition, type TriggerPlatform,
 } from './codes.ts';
 import { newId, toArgb } from './format.ts';
+import { isNum, isObj } from '../read.ts';
 
 export type StepKind = 'KEY' | 'HOLD_KEY' | 'TAP' | 'SWIPE' | 'WAIT';
 export const STEP_KINDS: ReadonlyArray<StepKind> = ['KEY', 'HOLD_KEY', 'TAP', 'SWIPE', 'WAIT'];
@@ -300,8 +301,6 @@ export function Scene(fields: SceneInit = {}): Scene {
 type Json = unknown;
 type Obj = { readonly [key: string]: Json };
 
-const isObj = (v: Json): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNum = (v: Json): v is number => typeof v === 'number' && Number.isFinite(v);
 
 const COLOUR_FIELDS: ReadonlySet<string> = new Set(['textColor', 'accentColor', 'bgColor', 'chromaColor']);
 /** Code fields whose value must be a known code; an unknown one takes the default. */

@@ -1,5 +1,5 @@
 import {
-  Connection, Destination, PLATFORMS, Platform, SOURCE_PLATFORMS, STREAMABLE, defaultServer, defaultState, destReady, destUrl,
+  Connection, Destination, PLATFORMS, Platform, SOURCE_PLATFORMS, STREAMABLE, defaultServer, defaultState, withTikTokName, destReady, destUrl,
   platformLabel, type Destination as Dest,
 } from '../model.ts';
 
@@ -73,5 +73,24 @@ describe('platform table', () => {
     expect(shorts.every((s) => s.length === 2)).toBe(true);
     expect(platformLabel('TEST')).toBe('Tes');
     expect(platformLabel('MYSPACE')).toBe('MYSPACE');
+  });
+});
+
+describe('withTikTokName', () => {
+  const withTarget = (target: string) => {
+    const s = defaultState();
+    return { ...s, connections: s.connections.map((c) => (c.platform === 'TIKTOK' ? { ...c, target } : c)) };
+  };
+  test.each([
+    ['an empty TikTok source takes the name', '', 'rina_live', '@rina_live'],
+    ['a leading @ is not doubled', '', '@rina_live', '@rina_live'],
+    ['a name the streamer typed wins', '@bos', 'rina_live', '@bos'],
+    ['no name leaves the source empty', '', '  ', ''],
+  ])('%s', (_, before, name, after) => {
+    const s = withTarget(before);
+    const next = withTikTokName(s, name);
+    expect(next.connections.find((c) => c.platform === 'TIKTOK')!.target).toBe(after);
+    // Nothing to change hands back the same state, so the store neither saves nor notifies.
+    if (after === before) expect(next).toBe(s);
   });
 });

@@ -72,6 +72,21 @@ export function Connection(platform: SourcePlatform, fields: Partial<Connection>
   return { platform, target: '', apiKey: '', autoAtGoLive: platform === 'TIKTOK', ...fields };
 }
 
+/**
+ * The state with the account's TikTok name as the TikTok source's target, when
+ * that source has none yet; the same state otherwise (a name the streamer typed wins).
+ */
+export function withTikTokName<S extends { readonly connections: ReadonlyArray<Connection> }>(state: S, name: string): S {
+  const user = name.trim().replace(/^@+/, '');
+  if (user === '') return state;
+  const i = state.connections.findIndex((c) => c.platform === 'TIKTOK');
+  if (i >= 0 && state.connections[i].target.trim() !== '') return state;
+  const connections = i >= 0
+    ? state.connections.map((c, j) => (j === i ? { ...c, target: `@${user}` } : c))
+    : [...state.connections, Connection('TIKTOK', { target: `@${user}` })];
+  return { ...state, connections };
+}
+
 /** A soundboard entry. */
 export interface Sound {
   readonly id: string;
@@ -201,6 +216,8 @@ export interface Hotkeys {
   readonly toggleMic: string;
   readonly togglePause: string;
   readonly toggleOverlay: string;
+  /** Captures the chosen screen or window again during a live ("Tangkap ulang"). */
+  readonly recapture?: string;
 }
 
 export interface Profile {
@@ -273,7 +290,7 @@ export function defaultOverlaySettings(): OverlaySettings {
 }
 
 export const DEFAULT_HOTKEYS: Hotkeys = Object.freeze({
-  goLive: 'Ctrl+Shift+L', toggleMic: 'Ctrl+Shift+M', togglePause: 'Ctrl+Shift+P', toggleOverlay: 'Ctrl+Shift+O',
+  goLive: 'Ctrl+Shift+L', toggleMic: 'Ctrl+Shift+M', togglePause: 'Ctrl+Shift+P', toggleOverlay: 'Ctrl+Shift+O', recapture: 'Ctrl+Shift+G',
 });
 
 /** A new application state with fresh starter scenes. */
@@ -299,4 +316,10 @@ export function defaultState(backendUrl: string = PRODUCTION_SERVER): AppState {
     backendToken: '',
     speechFilter: { enabled: false, words: [] },
   };
+}
+
+/** The scene the live shows: the one `activeSceneId` names, else the first; undefined without scenes. */
+export function activeScene(state: Pick<AppState, 'scenes' | 'activeSceneId'>): Scene | undefined {
+  const scenes = state.scenes ?? [];
+  return scenes.find((s) => s.id === state.activeSceneId) ?? scenes[0];
 }

@@ -3,6 +3,7 @@
 // and the overlay page each own one instance, so all four draw alike.
 import type { Group, Element } from '../model/records.ts';
 import { argb } from '../model/format.ts';
+import { num } from '../read.ts';
 import type { LiveEvent } from '../events/event.ts';
 import { topLikes, topScores, type ScoreRow, type Stats } from '../events/stats.ts';
 import { animEffect, showProgress, type AnimEffect } from './anim.ts';
@@ -39,7 +40,6 @@ export function showOf(shows: ShowMap | undefined, key: string): ShowRecord | un
 }
 
 const NO_EFFECT: AnimEffect = { alpha: 1, dx: 0, dy: 0, scale: 1 };
-const finite = (v: unknown, d: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
 /** How one element takes part in this frame: skipped, or with its event and animation. */
 interface Placement {
@@ -99,8 +99,8 @@ export class SceneRenderer {
       history: input.history ?? [],
       shows: input.shows,
       editor: input.editor === true,
-      now: finite(input.now, Date.now()),
-      micDb: finite(input.micDb, -90),
+      now: num(input.now, Date.now()),
+      micDb: num(input.micDb, -90),
       song: input.song,
       drawScreen: input.drawScreen === true,
       W,
@@ -153,17 +153,17 @@ export class SceneRenderer {
     if (group) {
       const show = showOf(frame.shows, 'g:' + group.id);
       if (!show) return frame.editor ? { event: SAMPLE, effect: NO_EFFECT } : null;
-      let start = finite(show.start, 0);
-      if (group.reveal === 'ONE_BY_ONE') start += finite(group.stepMs, 0) * pos;
+      let start = num(show.start, 0);
+      if (group.reveal === 'ONE_BY_ONE') start += num(group.stepMs, 0) * pos;
       if (now < start) return null;
-      return { event: show.event, effect: animEffect(group.anim, showProgress(start, finite(show.until, 0), show.sticky === true, now), el, W, H) };
+      return { event: show.event, effect: animEffect(group.anim, showProgress(start, num(show.until, 0), show.sticky === true, now), el, W, H) };
     }
     // A bubble element's trigger feeds its simulation; the element itself is always drawn.
     if (el.trigger?.enabled && !kind?.engine.bubbles) {
       const show = showOf(frame.shows, el.id);
       if (!show) return frame.editor ? { event: SAMPLE, effect: NO_EFFECT } : null;
-      const start = finite(show.start, 0);
-      return { event: show.event, effect: animEffect(el.anim, showProgress(start, finite(show.until, 0), show.sticky === true, now), el, W, H) };
+      const start = num(show.start, 0);
+      return { event: show.event, effect: animEffect(el.anim, showProgress(start, num(show.until, 0), show.sticky === true, now), el, W, H) };
     }
     return { event: null, effect: NO_EFFECT };
   }
@@ -175,7 +175,7 @@ export class SceneRenderer {
     const placed = this.place(el, kind, group, pos, frame);
     if (!placed) return;
     const { effect } = placed;
-    const alpha = finite(el.opacity, 1) * effect.alpha;
+    const alpha = num(el.opacity, 1) * effect.alpha;
     if (!(alpha > 0.01)) return;
     const { W, H } = frame;
     let left = el.x * W + effect.dx;
@@ -192,7 +192,7 @@ export class SceneRenderer {
     ctx.save();
     try {
       ctx.globalAlpha = Math.min(1, alpha);
-      const rotation = finite(el.rotation, 0);
+      const rotation = num(el.rotation, 0);
       if (rotation || effect.scale !== 1) {
         const cx = left + w / 2;
         const cy = top + h / 2;

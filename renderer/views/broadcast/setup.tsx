@@ -22,14 +22,24 @@ function useAlive() {
 
 type Load = { readonly kind: 'loading' } | { readonly kind: 'error'; readonly message: string } | { readonly kind: 'ok'; readonly list: ReadonlyArray<CaptureSource> };
 
+/** "Jendela · 1920×1080": what a source is and how big. */
+export function sourceMeta(s: CaptureSource): string {
+  const size = s.width && s.height ? ` · ${s.width}×${s.height}` : '';
+  return `${s.screen ? 'Layar' : 'Jendela'}${size}`;
+}
+
+/** Thumbnails are taken again this often while the card is open and no live runs. */
+const THUMB_REFRESH_MS = 3000;
+
 function Thumb({ s, chosen, onPick }: { readonly s: CaptureSource; readonly chosen: boolean; readonly onPick: () => void }) {
   return (
-    <button type="button" className={chosen ? 'v-bc-thumb v-bc-thumb-on' : 'v-bc-thumb'} aria-pressed={chosen} title={s.name} onClick={onPick}>
+    <button type="button" className={chosen ? 'v-bc-thumb v-bc-thumb-on' : 'v-bc-thumb'} aria-pressed={chosen} aria-label={s.name} title={`${s.name} · ${sourceMeta(s)}`} onClick={onPick}>
       <span className="v-bc-thumb-pic">{s.thumb ? <img src={s.thumb} alt="" /> : null}</span>
       <span className="v-bc-thumb-name">
         {s.icon ? <img className="v-bc-thumb-icon" src={s.icon} alt="" /> : null}
         <span>{s.name}</span>
       </span>
+      <span className="v-bc-thumb-meta">{sourceMeta(s)}</span>
     </button>
   );
 }
@@ -47,6 +57,24 @@ export function CaptureCard({ host }: { readonly host: BroadcastHost }) {
     );
   };
   useEffect(fetchList, [host]);
+  const parts = useParts();
+  const liveOn = parts.live.on;
+  // Live thumbnails: the list is fetched again quietly, but not during a live (the game needs the PC).
+  useEffect(() => {
+    if (liveOn) return;
+    const t = setInterval(() => {
+      host.sources().then((list) => alive.current && setLoad({ kind: 'ok', list }), () => {});
+    }, THUMB_REFRESH_MS);
+    return () => clearInterval(t);
+  }, [host, liveOn]);
+  const status = parts.live.status;
+  const [recapturing, setRecapturing] = useState(false);
+  const recapture = () => {
+    setRecapturing(true);
+    Promise.resolve(parts.live.recapture?.())
+      .catch((e) => toast(errorText(e)))
+      .finally(() => alive.current && setRecapturing(false));
+  };
   const pick = (s: CaptureSource) => edit({ captureId: s.id, captureName: s.name });
   const chosen = state.live.captureId;
   const list = load.kind === 'ok' ? load.list : [];
@@ -58,11 +86,23 @@ export function CaptureCard({ host }: { readonly host: BroadcastHost }) {
       sub="Yang dipilih tampil di elemen Layar Game (atau memenuhi kanvas bila scene tanpa Layar Game)."
       className="v-bc-wide"
       right={
-        <button type="button" className="v-btn v-btn-small" onClick={fetchList}>
-          ↻ Muat ulang
-        </button>
+        <span className="v-bc-capture-actions">
+          {liveOn && (
+            <button type="button" className="v-btn v-btn-small" onClick={recapture} disabled={recapturing} data-testid="recapture">
+              Tangkap ulang
+            </button>
+          )}
+          <button type="button" className="v-btn v-btn-small" onClick={fetchList}>
+            ↻ Muat ulang
+          </button>
+        </span>
       }
     >
+      {liveOn && status.captureInfo ? (
+        <div className="v-hint" data-testid="capture-info">
+          {status.captureInfo}
+        </div>
+      ) : null}
       {load.kind === 'loading' && <div className="v-hint">Memuat daftar layar…</div>}
       {load.kind === 'error' && <div className="v-error">{load.message}</div>}
       {load.kind === 'ok' && (

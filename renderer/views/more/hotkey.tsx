@@ -37,6 +37,7 @@ export const HOTKEY_ROWS: ReadonlyArray<readonly [keyof Hotkeys, string]> = [
   ['toggleMic', 'Bisukan / nyalakan mic'],
   ['togglePause', 'Jeda (layar tunggu)'],
   ['toggleOverlay', 'Sembunyikan / tampilkan overlay'],
+  ['recapture', 'Tangkap ulang layar / jendela'],
 ];
 
 function HotkeyRow({ action, label }: { readonly action: keyof Hotkeys; readonly label: string }) {

@@ -179,7 +179,7 @@ function SongRules() {
   return (
     <>
       <div className="v-hint">
-        Penonton ketik <b>!play judul</b>, <b>!next</b>, <b>!stop</b>. Suara lagu masuk stream lewat &quot;Suara PC&quot;.
+        Penonton ketik <b>!play judul</b> atau <b>!sr judul</b> (minta lagu), <b>!next</b> atau <b>!skip</b> (lewati), <b>!stop</b> (hentikan dan kosongkan antrean). Suara lagu masuk stream lewat &quot;Suara PC&quot;.
       </div>
       <Toggle label="Hanya follower" value={state.songFollowersOnly} onChange={(v) => store.edit((s) => ({ ...s, songFollowersOnly: v }))} />
     </>

@@ -50,7 +50,7 @@ export function Preview() {
       ctx.fillStyle = '#141414';
       ctx.fillRect(0, 0, w, h);
       try {
-        renderer.render(ctx, w, h, { scene: sc, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb });
+        renderer.render(ctx, w, h, { scene: sc, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: live.status.micDb });
       } catch {
         // A failing frame leaves the background; the next frame tries again.
       }
@@ -72,12 +72,13 @@ export function Preview() {
       for (const off of offs) off();
     };
   }, [renderer, live, store, hub, engine]);
+  const encoding = live.on && live.mode === 'ENCODER';
 
   return (
     <div className="v-stage" style={{ height: stage }} data-testid="preview-stage">
       <canvas ref={canvasRef} className="v-stage-canvas" style={{ maxHeight: stage - 24 }} aria-label="Pratinjau scene" data-testid="preview-canvas" />
-      <span className={live.on ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
-        {live.on ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
+      <span className={encoding ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
+        {encoding ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
       </span>
     </div>
   );

@@ -1,12 +1,13 @@
 // The studio's cards: mode tiles, scene buttons, live panel, checklist,
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
-import { EVENT_TYPES, EventType, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
+import { EVENT_TYPES, EventType, Platform, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
-import { Dialog, Dot, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
-import type { Controller, ScreenKey } from '../../shell/controller.ts';
+import { Dialog, Dot, END_LIVE, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useConfirm, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
+import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveControls, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import type { ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
+import { SOURCE_ACTION_LABEL, sourceAction } from '../../../shared/source-status.ts';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
 import { sourcesReady, usableDestinations } from '../broadcast/ready.ts';
 
@@ -65,29 +66,46 @@ export function SceneButtons({ go }: { readonly go: Go }) {
   );
 }
 
-function Figure({ value, label }: { readonly value: string; readonly label: string }) {
+function Figure({ value, label, test = 0 }: { readonly value: string; readonly label: string; readonly test?: number }) {
   return (
     <div className="v-figure">
       <div className="v-figure-value">{value}</div>
       <div className="v-figure-label">{label}</div>
+      {test > 0 && <div className="v-figure-test">+{compact(test)} uji</div>}
     </div>
   );
 }
 
-export function LivePanel({ controller }: { readonly controller: Controller }) {
+/** A count as the summary will store it (the viewers' own), with the test events' share beside it. */
+function ViewerFigure({ stats, tests, field, label }: { readonly stats: Stats; readonly tests: Stats; readonly field: 'gifts' | 'coins' | 'likes' | 'chats'; readonly label: string }) {
+  const test = Math.max(0, tests[field]);
+  return <Figure value={compact(Math.max(0, stats[field] - test))} label={label} test={test} />;
+}
+
+export function LivePanel({ controls }: { readonly controls: LiveControls }) {
   const { engine, live, store, hub, host } = useParts();
   const state = useStore();
   useTick(engine, 250);
   useTick(live);
   useInterval(noop, 1000);
-  const st: StatusView = engine.status;
+  const st: StatusView = live.status;
+  const encoding = live.on && live.mode === 'ENCODER';
   const level = meterFraction(st.micDb ?? -90);
   const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
+  const end = useConfirm(END_LIVE, () => void controls.goLive());
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} />}
-      {live.on && (
+      {encoding && st.captureWarning ? (
+        <div className="v-warn-text" role="alert" data-testid="studio-capture-warning">
+          ⚠️ {st.captureWarning}{' '}
+          <button type="button" className="v-btn v-btn-small" onClick={() => void Promise.resolve(live.recapture?.()).catch((e) => toast(String(e?.message ?? e)))}>
+            Tangkap ulang
+          </button>
+        </div>
+      ) : null}
+      {encoding ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
+      {encoding && (
         <>
           <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
             <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
@@ -107,10 +125,10 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
         </>
       )}
       <div className="v-live-buttons">
-        <button type="button" className="v-btn" onClick={() => controller.togglePause()}>
+        <button type="button" className="v-btn" onClick={() => controls.togglePause()}>
           {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
         </button>
-        {live.on && (
+        {encoding && (
           <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
             {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
           </button>
@@ -122,9 +140,10 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
           🪟 Panel mini
         </button>
         <span className="v-grow" />
-        <button type="button" className="v-btn v-btn-live" onClick={() => void controller.goLive()}>
+        <button type="button" className="v-btn v-btn-live" onClick={end.ask}>
           ■ Akhiri live
         </button>
+        {end.dialog}
       </div>
       {st.message && <div className="v-warn-text">{st.message}</div>}
     </Slab>
@@ -161,15 +180,15 @@ function EncoderFigures({ st, viewers, relays }: { readonly st: StatusView; read
 }
 
 /** An overlay live: the streaming software sends the stream, so the panel shows what the viewers do. */
-function OverlayFigures({ stats }: { readonly stats: Stats }) {
+function OverlayFigures({ stats, tests }: { readonly stats: Stats; readonly tests: Stats }) {
   return (
     <>
       <div className="v-figures">
         <Figure value={compact(stats.viewers)} label="penonton" />
-        <Figure value={compact(stats.gifts)} label="gift" />
-        <Figure value={compact(stats.coins)} label="koin" />
-        <Figure value={compact(stats.likes)} label="like" />
-        <Figure value={compact(stats.chats)} label="chat" />
+        <ViewerFigure stats={stats} tests={tests} field="gifts" label="gift" />
+        <ViewerFigure stats={stats} tests={tests} field="coins" label="koin" />
+        <ViewerFigure stats={stats} tests={tests} field="likes" label="like" />
+        <ViewerFigure stats={stats} tests={tests} field="chats" label="chat" />
       </div>
       <div className="v-hint">Video dan suara dikirim oleh OBS / TikTok Live Studio; Velmora mengirim overlay ke Browser Source.</div>
     </>
@@ -192,7 +211,7 @@ function CheckRow({ met, text, button }: { readonly met: boolean; readonly text:
   );
 }
 
-export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
+export function Checklist({ go, controls }: { readonly go: Go; readonly controls: LiveControls }) {
   const { live, engine, account } = useParts();
   const user = useAccount();
   const state = useStore();
@@ -236,7 +255,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
         title={t('Cek sebelum live')}
         className="v-checklist"
         right={
-          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controller.goLive()}>
+          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controls.goLive()}>
             ● Mulai sesi overlay
           </button>
         }
@@ -275,7 +294,7 @@ export function TikTokCard({ go }: { readonly go: Go }) {
   const conn = store.connection('TIKTOK');
   const on = status.state === 'ON';
   const tone = on ? 'ok' : status.state === 'ERROR' ? 'bad' : status.state === 'OFF' ? 'off' : 'warn';
-  const idle = status.state === 'OFF' || status.state === 'ERROR';
+  const idle = sourceAction(status) === 'connect';
   return (
     <Slab tight accent={on} label="TikTok">
       <div className="v-row">
@@ -291,7 +310,7 @@ export function TikTokCard({ go }: { readonly go: Go }) {
           type="button"
           className={conn.autoAtGoLive ? 'v-pill v-pill-on' : 'v-pill'}
           aria-pressed={conn.autoAtGoLive}
-          title="Hubungkan otomatis saat live dimulai"
+          title="Sambungkan otomatis saat live dimulai"
           onClick={() => store.saveConnection({ ...conn, autoAtGoLive: !conn.autoAtGoLive })}
         >
           AUTO
@@ -299,13 +318,44 @@ export function TikTokCard({ go }: { readonly go: Go }) {
         <span className="v-grow" />
         {idle ? (
           <button type="button" className="v-btn v-btn-small" onClick={() => (conn.target.trim() ? engine.connect('TIKTOK') : go('sources'))}>
-            Hubungkan
+            {SOURCE_ACTION_LABEL.connect}
           </button>
         ) : (
           <button type="button" className="v-btn v-btn-small v-btn-danger" onClick={() => engine.disconnect('TIKTOK')}>
-            Putuskan
+            {SOURCE_ACTION_LABEL.disconnect}
           </button>
         )}
+      </div>
+    </Slab>
+  );
+}
+
+/** The sources besides TikTok that are set up (a name, or connecting at go-live) or running: one line each. */
+export function OtherSources({ go }: { readonly go: Go }) {
+  const { engine, store } = useParts();
+  useStore();
+  useInterval(noop, 1000);
+  const rows = store.value.connections
+    .filter((c) => c.platform !== 'TIKTOK')
+    .map((c) => ({ conn: c, status: engine.connector(c.platform)?.status ?? { state: 'OFF' as const, message: '', received: 0 } }))
+    .filter(({ conn, status }) => status.state !== 'OFF' || conn.autoAtGoLive || conn.target.trim() !== '');
+  if (rows.length === 0) return null;
+  return (
+    <Slab tight label="Sumber lain" title="Sumber lain" right={<button type="button" className="v-btn v-btn-small v-btn-ghost" onClick={() => go('sources')}>Atur ›</button>}>
+      <div className="v-col" style={{ gap: 6 }}>
+        {rows.map(({ conn, status }) => {
+          const tone = status.state === 'ON' ? 'ok' : status.state === 'ERROR' ? 'bad' : status.state === 'OFF' ? 'off' : 'warn';
+          const text = status.state === 'ON' ? 'Terhubung' : status.state === 'OFF' ? (conn.autoAtGoLive ? 'Disambungkan otomatis saat live' : 'Mati') : status.message;
+          return (
+            <div key={conn.platform} className="v-row v-other-source" data-testid={`source-${conn.platform}`}>
+              <PDot p={conn.platform} on={status.state === 'ON'} size={22} />
+              <div className="v-grow v-other-source-text">
+                <span className="v-label">{Platform[conn.platform].label}</span> <span className="v-hint">{text}</span>
+              </div>
+              <Dot tone={tone} title={status.state} />
+            </div>
+          );
+        })}
       </div>
     </Slab>
   );
@@ -328,7 +378,7 @@ export function TestEvents() {
     return () => clearInterval(timer);
   }, [running, rate, engine]);
   return (
-    <Slab title={t('Kirim event uji')} sub="Tidak dihitung ke leaderboard, sama seperti event sungguhan untuk trigger.">
+    <Slab title={t('Kirim event uji')} sub="Memicu trigger, goal dan counter seperti event sungguhan. Tidak masuk leaderboard dan ringkasan live; di panel live tampil terpisah sebagai “uji”.">
       <div className="v-test-grid">
         {TEST_TYPES.map((type) => (
           <button key={type} type="button" className="v-btn v-btn-small" onClick={() => engine.sendTest(type)}>
@@ -411,7 +461,7 @@ export function FeedCard() {
     <Slab title="Event live" right={<span className="v-hint v-stats-line">{`❤️ ${compact(s.likes)} · 🎁 ${compact(s.gifts)} · 👀 ${compact(s.viewers)}`}</span>}>
       <div className="v-feed" data-testid="feed">
         {rows.length === 0 ? (
-          <div className="v-empty">Belum ada event. Hubungkan sumber atau kirim event uji.</div>
+          <div className="v-empty">Belum ada event. Sambungkan sumber atau kirim event uji.</div>
         ) : (
           rows.map((e, i) => (
             <div key={`${e.time}-${i}`} className="v-feed-line">

@@ -1,17 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { LiveEvent } from '../../../shared/events.ts';
 import { Scene, type SessionSummary } from '../../../shared/model.ts';
-import { fakeParts, Provide, type FakeParts } from '../../shell/fixtures.tsx';
+import { fakeParts, Provide, withSession, type FakeParts } from '../../shell/fixtures.tsx';
+import type { AppParts } from '../../shell/parts.tsx';
 import { Controller } from '../../shell/controller.ts';
 import { Toast } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
-import { Checklist, CustomEvent, FeedCard, LastLive, LiveNow, TestEvents, TikTokCard, shareText } from './cards.tsx';
+import { Checklist, CustomEvent, FeedCard, LastLive, LiveNow, TestEvents, TikTokCard, OtherSources, shareText } from './cards.tsx';
 import { StudioView } from './StudioView.tsx';
 import { chartPath, minuteAt, minuteTicks } from './chart.tsx';
 
 afterEach(cleanup);
 
-const show = (parts: FakeParts, node: React.ReactNode) =>
+const show = (parts: AppParts, node: React.ReactNode) =>
   render(
     <Provide parts={parts}>
       {node}
@@ -155,7 +157,7 @@ test('encoder checklist: recording alone meets the destination row with n 0; the
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, live: { ...s.live, record: true } }));
   const go = vi.fn();
-  show(parts, <Checklist go={go} controller={new Controller(parts)} />);
+  show(parts, <Checklist go={go} controls={new Controller(parts)} />);
   const row = screen.getByText('Tujuan RTMP siap (0)').closest('.v-check')!;
   expect(row.className).toContain('v-check-met');
   expect(screen.getByText('Sumber layar / jendela game dipilih').closest('.v-check')!.className).not.toContain('v-check-met');
@@ -170,7 +172,7 @@ describe('the checklist ticks only what would work', () => {
   const signIn = (parts: FakeParts) => parts.store.edit((s) => ({ ...s, backendToken: 'tok' }));
 
   test('a fresh account: TikTok is automatic but has no name, so the sources row is open', () => {
-    show(fakeParts(), <Checklist go={() => {}} controller={new Controller(fakeParts())} />);
+    show(fakeParts(), <Checklist go={() => {}} controls={new Controller(fakeParts())} />);
     expect(met('Sumber event terhubung / otomatis')).toBe(false);
   });
 
@@ -184,7 +186,7 @@ describe('the checklist ticks only what would work', () => {
     const parts = fakeParts();
     parts.store.edit((s) => ({ ...s, connections: s.connections.map((c) => (c.platform === conn.platform ? { ...c, ...conn } : { ...c, autoAtGoLive: false })) }));
     if (signedIn) signIn(parts);
-    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    show(parts, <Checklist go={() => {}} controls={new Controller(parts)} />);
     expect(met('Sumber event terhubung / otomatis')).toBe(expected);
   });
 
@@ -196,33 +198,36 @@ describe('the checklist ticks only what would work', () => {
     signIn(parts);
     parts.account.links.mockResolvedValue(links);
     parts.store.edit((s) => ({ ...s, live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'YOUTUBE' ? { ...d, enabled: true, useAccount: true } : d)) } }));
-    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    show(parts, <Checklist go={() => {}} controls={new Controller(parts)} />);
     await screen.findByText(text);
     expect(met(text)).toBe(expected);
   });
 });
 
 test('overlay checklist starts an overlay session; the live panel then replaces it and ends it', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
   const controller = new Controller(parts);
-  show(parts, <StudioView go={() => {}} controller={controller} />);
+  show(parts, <StudioView go={() => {}} controls={controller} />);
   expect(screen.getByText('Pratinjau · 16:9')).toBeTruthy();
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
-  expect(parts.engine.status.phase).toBe('LIVE');
+  expect(parts.live.status.phase).toBe('LIVE');
   const panel = await screen.findByRole('region', { name: 'Sedang live' });
   expect(within(panel).getByText('Mode Overlay (Browser Source)')).toBeTruthy();
   await act(async () => fireEvent.click(within(panel).getByRole('button', { name: '■ Akhiri live' })));
+  // One question first: nothing has ended yet.
+  expect(parts.live.status.phase).toBe('LIVE');
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ya, akhiri' })));
   expect(parts.store.value.sessions).toHaveLength(1);
   expect(await screen.findByRole('region', { name: 'Live terakhir' })).toBeTruthy();
   expect(screen.getByRole('region', { name: 'Cek sebelum live' })).toBeTruthy();
 });
 
 test('an overlay live panel shows what that mode has, and its pause works', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
   const controller = new Controller(parts);
-  show(parts, <StudioView go={() => {}} controller={controller} />);
+  show(parts, <StudioView go={() => {}} controls={controller} />);
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
   const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
   for (const label of ['penonton', 'gift', 'koin', 'like', 'chat']) expect(panel.getByText(label)).toBeTruthy();
@@ -232,35 +237,82 @@ test('an overlay live panel shows what that mode has, and its pause works', asyn
   expect(panel.queryByText('Volume mic')).toBeNull();
   expect(panel.queryByRole('button', { name: '🔇 Bisukan mic' })).toBeNull();
   await act(async () => fireEvent.click(panel.getByRole('button', { name: '⏸ Jeda (layar tunggu)' })));
-  expect(parts.engine.status.phase).toBe('PAUSED');
+  expect(parts.live.status.phase).toBe('PAUSED');
   expect(await panel.findByRole('button', { name: '▶ Lanjut' })).toBeTruthy();
+});
+
+test('the live panel counts what the viewers did, as the summary will, with the test events beside it', async () => {
+  const parts = withSession();
+  parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
+  const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
+  const figure = (label: string) => panel.getByText(label, { selector: '.v-figure-label' }).closest('.v-figure')!.textContent;
+  act(() => {
+    parts.engine.sendTest('GIFT');
+    parts.hub.emit(LiveEvent('GIFT', 'TIKTOK', 'sari', { nickname: 'Sari', gift: 'Rose', count: 3, coins: 1 }));
+  });
+  // Two test roses and three real ones: the panel says 3, and 2 more as tests.
+  await waitFor(() => expect(figure('gift')).toBe('3gift+2 uji'));
+  expect(figure('koin')).toBe('3koin+2 uji');
+  expect(figure('chat')).toBe('0chat');
 });
 
 test('a portrait active scene gets the 9:16 tag', () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, scenes: [Scene({ id: 'p', name: 'P', landscape: false })], activeSceneId: 'p' }));
-  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
   expect(screen.getByText('Pratinjau · 9:16')).toBeTruthy();
   expect(screen.getByTestId('preview-stage').style.height).toBe('560px');
 });
 
 test.each([
-  ['OFF', '', 'Belum terhubung', 'Hubungkan'],
-  ['ERROR', 'Akun tidak sedang live', 'Akun tidak sedang live', 'Hubungkan'],
-  ['CONNECTING', 'Menghubungkan…', 'Menghubungkan…', 'Putuskan'],
-  ['ON', 'ok', 'Terhubung', 'Putuskan'],
-] as const)('TikTok card in %s', (state, message, title, button) => {
+  ['OFF', '', 'Belum terhubung', 'Sambungkan', false],
+  ['ERROR', 'Akun tidak sedang live', 'Akun tidak sedang live', 'Sambungkan', false],
+  // Still retrying: the card offers to stop, as the mini panel and the sources screen do.
+  ['ERROR', 'Tidak ada koneksi internet. Dicoba lagi tiap 15 dtk', 'Tidak ada koneksi internet. Dicoba lagi tiap 15 dtk', 'Putuskan', true],
+  ['CONNECTING', 'Menghubungkan…', 'Menghubungkan…', 'Putuskan', false],
+  ['ON', 'ok', 'Terhubung', 'Putuskan', false],
+] as const)('TikTok card in %s: %s', (state, message, title, button, retrying) => {
   const parts = fakeParts();
-  parts.engine.tiktok.status = { state, message, received: 0 };
+  parts.engine.tiktok.status = { state, message, received: 0, ...(retrying ? { retrying } : {}) };
   const go = vi.fn();
   show(parts, <TikTokCard go={go} />);
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText('Atur @username TikTok di Sumber')).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: button }));
-  if (button === 'Hubungkan') expect(go).toHaveBeenCalledWith('sources');
+  if (button === 'Sambungkan') expect(go).toHaveBeenCalledWith('sources');
   else expect(parts.engine.disconnect).toHaveBeenCalledWith('TIKTOK');
   fireEvent.click(screen.getByRole('button', { name: 'AUTO' }));
   expect(parts.store.connection('TIKTOK').autoAtGoLive).toBe(false);
+});
+
+test('the studio lists every other source that is set up or running, with its own status', () => {
+  const parts = fakeParts();
+  const youtube = { status: { state: 'ERROR', message: 'Tidak ada koneksi internet. Dicoba lagi tiap 15 dtk', received: 0, retrying: true } as const, subscribe: () => () => undefined };
+  parts.engine.connector = (p) => (p === 'TIKTOK' ? parts.engine.tiktok : p === 'YOUTUBE' ? youtube : undefined);
+  parts.store.edit((s) => ({
+    ...s,
+    connections: s.connections.map((c) =>
+      c.platform === 'YOUTUBE' ? { ...c, target: '@kanal' } : c.platform === 'KICK' ? { ...c, autoAtGoLive: true } : c,
+    ),
+  }));
+  const go = vi.fn();
+  show(parts, <OtherSources go={go} />);
+  const box = within(screen.getByRole('region', { name: 'Sumber lain' }));
+  expect(box.getByTestId('source-YOUTUBE').textContent).toContain('Tidak ada koneksi internet. Dicoba lagi tiap 15 dtk');
+  expect(box.getByTestId('source-KICK').textContent).toContain('Disambungkan otomatis saat live');
+  // Sources nobody set up stay out.
+  expect(box.queryByTestId('source-TWITCH')).toBeNull();
+  expect(box.queryByTestId('source-TIKTOK')).toBeNull();
+  fireEvent.click(box.getByRole('button', { name: 'Atur ›' }));
+  expect(go).toHaveBeenCalledWith('sources');
+});
+
+test('no other source set up: no card', () => {
+  const parts = fakeParts();
+  show(parts, <OtherSources go={() => {}} />);
+  expect(screen.queryByRole('region', { name: 'Sumber lain' })).toBeNull();
 });
 
 test('the feed shows the newest non-viewer events and the statistics line', () => {
@@ -268,7 +320,7 @@ test('the feed shows the newest non-viewer events and the statistics line', () =
   try {
     const parts = fakeParts();
     show(parts, <FeedCard />);
-    expect(screen.getByText('Belum ada event. Hubungkan sumber atau kirim event uji.')).toBeTruthy();
+    expect(screen.getByText('Belum ada event. Sambungkan sumber atau kirim event uji.')).toBeTruthy();
     act(() => {
       parts.engine.sendTest('GIFT');
       parts.engine.sendTest('VIEWERS');

@@ -292,6 +292,14 @@ describe('SONG_REQUEST and LYRICS', () => {
     expect(y[3] - y[2]).toBeCloseTo(1.05 * defaultElement('SONG_REQUEST').textSize * 1080);
   });
 
+  test('a failed request shows on stream for a while: alone, or in place of the request line', () => {
+    const notice = 'Gagal: "Lagu B" — tidak ada koneksi internet';
+    expect(texts(run(song, el('SONG_REQUEST'), { song: { notice }, rect: { left: 0, top: 0, right: 1800, bottom: 600 } }))).toEqual([`⚠ ${notice}`]);
+    expect(texts(run(song, el('SONG_REQUEST', { maxItems: 1 }), { song: { ...playing, notice }, rect: { left: 0, top: 0, right: 1800, bottom: 600 } }))).toEqual([
+      `⚠ ${notice}`, 'Lagu A', 'Band', '1. Q1 · @r1',
+    ]);
+  });
+
   test('outside the editor nothing without a song; in the editor the samples', () => {
     expect(run(song, el('SONG_REQUEST')).ops).toHaveLength(0);
     expect(run(lyrics, el('LYRICS')).ops).toHaveLength(0);

@@ -4,6 +4,7 @@ import { argb } from '../../model/format.ts';
 import { bg, rectH, rectW, rr } from '../shapes.ts';
 import { ellipsize, noShadow, setText } from '../text.ts';
 import type { DrawCall } from '../types.ts';
+import { num, str } from '../../read.ts';
 
 /** The song-request state as the renderer reads it; absent fields count as empty. */
 export interface SongState {
@@ -13,12 +14,13 @@ export interface SongState {
   /** Lines in time order: `t` is the line's start in ms from the song's start. */
   readonly lyrics?: ReadonlyArray<{ readonly text?: string; readonly t?: number }>;
   readonly lyricIndex?: number;
+  /** A request that just failed, shown in place of the request line while it lasts. */
+  readonly notice?: string;
 }
 
-const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const songOf = (v: unknown): SongState => (v && typeof v === 'object' ? (v as SongState) : {});
 
+const NOTICE_COLOR = '#ffb4a8';
 const SAMPLE_SONG = { title: 'Judul Lagu', artist: 'Artis', durationSec: 200, requester: 'penonton' };
 const SAMPLE_QUEUE = [{ title: 'Lagu berikutnya', requester: 'rara' }];
 const SAMPLE_LYRICS = [{ text: 'baris sebelumnya' }, { text: 'lirik yang sedang diputar' }, { text: 'baris berikutnya' }];
@@ -26,8 +28,9 @@ const SAMPLE_LYRICS = [{ text: 'baris sebelumnya' }, { text: 'lirik yang sedang 
 export function song(call: DrawCall): void {
   const { ctx, el, rect, frame } = call;
   const state = songOf(frame.song);
+  const notice = str(state.notice);
   const playing = state.now ?? (frame.editor ? SAMPLE_SONG : null);
-  if (!playing) return;
+  if (!playing && !notice) return;
   const ts = el.textSize * frame.H;
   const margin = 0.5 * ts;
   const x = rect.left + margin;
@@ -35,8 +38,15 @@ export function song(call: DrawCall): void {
   bg(ctx, el, rect);
   ctx.textAlign = 'left';
   let y = rect.top + margin + 0.75 * ts;
-  setText(ctx, el, 0.75 * ts, el.accentColor);
-  ctx.fillText(`♪ Request @${str(playing.requester) || '-'}`, x, y);
+  if (notice) {
+    setText(ctx, el, 0.75 * ts, NOTICE_COLOR);
+    ctx.fillText(ellipsize(ctx, `⚠ ${notice}`, tw), x, y);
+    if (!playing) return;
+  } else {
+    setText(ctx, el, 0.75 * ts, el.accentColor);
+    ctx.fillText(`♪ Request @${str(playing!.requester) || '-'}`, x, y);
+  }
+  if (!playing) return;
   y += 1.3 * ts;
   setText(ctx, el, ts);
   ctx.fillText(ellipsize(ctx, str(playing.title), tw), x, y);

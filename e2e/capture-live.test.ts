@@ -1,0 +1,144 @@
+// What the streamer picks is what viewers get, on a real desktop (Xvfb with
+// openbox) with the real host and its own Chromium: two stand-in game
+// windows, A covering part of B; choosing B streams B alone to nginx-rtmp,
+// B's title comes back, closing B mid-live shows the warning and the waiting
+// screen in the stream while the destination stays live, and "Tangkap ulang"
+// after B is opened again brings B back.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { Scene } from '../shared/model.ts';
+import type { TestHost } from './support/host.ts';
+import { startHostWithDevTools } from './support/app.ts';
+import { startRtmp, type RtmpServer } from './support/rtmp.ts';
+
+const B = { title: 'Game B', rgb: [30, 200, 60] as const, hex: '1ec83c' };
+const A = { title: 'Penutup A', rgb: [220, 40, 40] as const, hex: 'dc2828' };
+
+let dir = '';
+let xvfb: ChildProcess;
+let wm: ChildProcess;
+let display = '';
+let host: TestHost;
+let browser: Browser;
+let main: Page;
+let rtmp: RtmpServer;
+const windows: ChildProcess[] = [];
+
+const x = (cmd: string, args: string[]): string => execFileSync(cmd, args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display }, timeout: 10_000 });
+
+async function gameWindow(w: { title: string; hex: string }, geometry: string): Promise<{ id: string; proc: ChildProcess }> {
+  const proc = spawn('/usr/bin/python3', [path.join(import.meta.dirname, 'support', 'x-window.py'), w.title, w.hex, geometry], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, DISPLAY: display },
+  });
+  windows.push(proc);
+  const id = await new Promise<string>((resolve, reject) => {
+    proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    proc.once('exit', () => reject(new Error(`${w.title} did not open`)));
+  });
+  return { id, proc };
+}
+
+/** One frame of what nginx-rtmp is receiving, scaled to 160 × 90, as RGB bytes. */
+function grabFrame(): Buffer {
+  return execFileSync('ffmpeg', ['-loglevel', 'error', '-rw_timeout', '8000000', '-i', rtmp.url('live', 'kunci'), '-frames:v', '1', '-vf', 'scale=160:90', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    timeout: 20_000, maxBuffer: 1 << 20,
+  });
+}
+
+/** Share of pixels that pass the test. */
+function shareWhere(frame: Buffer, test: (r: number, g: number, b: number) => boolean): number {
+  let n = 0;
+  for (let i = 0; i < frame.length; i += 3) if (test(frame[i], frame[i + 1], frame[i + 2])) n++;
+  return n / (frame.length / 3);
+}
+
+/** Share of pixels within 40 of a colour. */
+const share = (frame: Buffer, rgb: readonly [number, number, number]): number =>
+  shareWhere(frame, (r, g, b) => Math.abs(r - rgb[0]) < 40 && Math.abs(g - rgb[1]) < 40 && Math.abs(b - rgb[2]) < 40);
+
+/** The waiting text's orange, blended into its dark ground by the scaling. */
+const orange = (r: number, g: number, b: number): boolean => r > 110 && r > g + 30 && g > b + 20;
+
+const status = () => main.evaluate(() => {
+  const v = (window as any).velmora;
+  const st = v.parts.live.status;
+  return { phase: st.phase, warning: st.captureWarning ?? '', info: st.captureInfo ?? '', relays: v.parts.live.relays.map((r: any) => r.state) };
+});
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velmora-capture-'));
+  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  display = await new Promise<string>((resolve, reject) => {
+    xvfb.stdout!.once('data', (d: Buffer) => resolve(':' + d.toString().trim()));
+    xvfb.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  rtmp = await startRtmp({ apps: ['live'], record: false });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  await host?.stop();
+  for (const w of windows) w.kill();
+  await rtmp?.close();
+  wm?.kill();
+  xvfb?.kill();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('choosing window B streams B alone, a closed B is the waiting screen and a warning, and Tangkap ulang brings it back', async () => {
+  const b = await gameWindow(B, '640x360+40+40');
+  // A opens later, so it lies over B's lower right part.
+  await gameWindow(A, '640x360+360+240');
+  await vi.waitFor(() => expect(x('wmctrl', ['-l'])).toContain(A.title), { timeout: 10_000 });
+  const titleBefore = x('xprop', ['-id', b.id, 'WM_NAME', '_NET_WM_NAME']);
+
+  const userData = path.join(dir, 'user');
+  mkdirSync(path.join(userData, 'data'), { recursive: true });
+  // No elements: the capture fills the canvas, so every pixel of the stream is the capture or the waiting screen.
+  const scene = Scene({ name: 'Kosong', elements: [] });
+  writeFileSync(path.join(userData, 'data', 'state.json'), JSON.stringify({
+    scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '', mode: 'ENCODER',
+    live: {
+      destinations: [{ platform: 'CUSTOM', server: `rtmp://127.0.0.1:${rtmp.port}/live`, key: 'kunci', enabled: true, useAccount: false }],
+      mic: false, gameSound: false, resolution: 720, fps: 30, encoder: 'libx264', captureId: `window:${b.id}`, captureName: B.title,
+    },
+  }));
+  ({ host, browser, main } = await startHostWithDevTools(dir, { userData, headless: false, env: { DISPLAY: display } }));
+  await main.waitForFunction(() => !!(window as any).velmora?.controller, null, { timeout: 60_000 });
+  await main.getByRole('button', { name: 'Siaran' }).click();
+
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+  await expect.poll(async () => (await status()).relays, { timeout: 30_000 }).toEqual(['LIVE']);
+  expect((await status()).info).toContain('tanpa jendela pilihan browser');
+  // B's own title is back as it was, byte for byte.
+  expect(x('xprop', ['-id', b.id, 'WM_NAME', '_NET_WM_NAME'])).toBe(titleBefore);
+
+  let frame = grabFrame();
+  // B alone: its colour fills the picture, also where A covers it on the desktop; nothing of A or the app.
+  expect(share(frame, B.rgb)).toBeGreaterThan(0.95);
+  expect(share(frame, A.rgb)).toBe(0);
+
+  b.proc.kill();
+  await expect.poll(async () => (await status()).warning, { timeout: 10_000 }).toMatch(/^Tangkapan layar terhenti — /);
+  await main.getByTestId('capture-warning').waitFor();
+  frame = grabFrame();
+  expect(share(frame, B.rgb)).toBe(0);
+  // The waiting screen's text is in the stream, on its dark ground.
+  expect(shareWhere(frame, orange)).toBeGreaterThan(0.005);
+  expect(share(frame, [10, 10, 10])).toBeGreaterThan(0.8);
+  // Bytes still reach the destination, and it says so.
+  expect((await status()).relays).toEqual(['LIVE']);
+
+  const reopened = await gameWindow(B, '640x360+40+40');
+  await vi.waitFor(() => expect(x('wmctrl', ['-l'])).toContain(B.title), { timeout: 10_000 });
+  await main.getByTestId('capture-warning').getByRole('button', { name: 'Tangkap ulang' }).click();
+  await expect.poll(async () => (await status()).warning, { timeout: 10_000 }).toBe('');
+  await expect.poll(() => share(grabFrame(), B.rgb), { timeout: 20_000, interval: 500 }).toBeGreaterThan(0.95);
+  expect(x('xprop', ['-id', reopened.id, '_NET_WM_NAME'])).toBe(`_NET_WM_NAME(UTF8_STRING) = "${B.title}"\n`);
+  expect((await status()).phase).toBe('LIVE');
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+}, 180_000);

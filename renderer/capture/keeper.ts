@@ -1,0 +1,122 @@
+// Getting the chosen screen or window from the browser, once per live and
+// without its picker where the host can arrange it: the host gives the chosen
+// window's title the browser's capture word for the moment of the call and
+// puts it back right after, also when the call fails. Where it cannot (a
+// screen, an elevated game, a game that rewrites its title), the browser's
+// own picker opens once, and what the streamer picks there is kept for the
+// app's run, idling at 1 frame a second between lives.
+import type { CaptureArm, RequestAnswer, RequestArgs } from '../../shared/bridge.ts';
+
+export type CaptureRequest = <K extends 'selectCapture' | 'captureArm' | 'captureDisarm'>(op: K, ...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
+
+export const KEEPER_TEXT = {
+  screen:
+    'Layar dipilih lewat jendela pilihan browser: pilih layar yang sama di tab "Entire Screen" (Layar 1 = "Screen 1" atau "Entire screen", Layar 2 = "Screen 2", dst.). Pilihan itu dipakai sampai aplikasi ditutup.',
+} as const;
+
+/** Frames a second of a kept track between lives. */
+export const IDLE_FPS = 1;
+
+export interface AcquireOptions {
+  readonly sourceId: string;
+  /** The source's name when it was chosen (finds a reopened window again). */
+  readonly sourceName?: string;
+  readonly audio: boolean;
+  readonly video: MediaTrackConstraints;
+}
+
+export interface Acquired {
+  readonly stream: MediaStream;
+  /** How the browser granted it: the host's word (no picker) or the browser's picker. */
+  readonly via: 'word' | 'picker' | 'kept';
+}
+
+interface Kept {
+  readonly sourceId: string;
+  readonly audio: boolean;
+  readonly stream: MediaStream;
+}
+
+const alive = (s: MediaStream): boolean => s.getVideoTracks().some((t) => t.readyState === 'live');
+
+function stopAll(stream: MediaStream): void {
+  for (const t of stream.getTracks()) {
+    try {
+      t.stop();
+    } catch {}
+  }
+}
+
+/** One per page: it outlives a live, so a picked source is asked for only once a run. */
+export class CaptureKeeper {
+  private kept: Kept | null = null;
+
+  constructor(
+    private readonly o: {
+      readonly request: CaptureRequest;
+      readonly devices: Pick<MediaDevices, 'getDisplayMedia'>;
+      /** Tells the streamer why the browser's picker opens (or what went wrong with it). */
+      readonly notify?: (message: string) => void;
+    },
+  ) {}
+
+  /** The source kept from the browser's picker, if any. */
+  get keptSourceId(): string {
+    return this.kept && alive(this.kept.stream) ? this.kept.sourceId : '';
+  }
+
+  async acquire(a: AcquireOptions): Promise<Acquired> {
+    const { o } = this;
+    const kept = this.kept;
+    if (kept && kept.sourceId === a.sourceId && kept.audio === a.audio && alive(kept.stream)) {
+      await this.rate(kept.stream, a.video);
+      return { stream: kept.stream, via: 'kept' };
+    }
+    if (kept) this.forget();
+    await o.request('selectCapture', a.sourceId, a.audio, a.sourceName ?? '');
+    let arm: CaptureArm;
+    try {
+      arm = await o.request('captureArm');
+    } catch {
+      arm = { tagged: false, reason: 'unsupported', message: '' };
+    }
+    if (!arm.tagged && arm.reason === 'gone') throw new Error(arm.message);
+    if (!arm.tagged) o.notify?.(arm.reason === 'screen' ? KEEPER_TEXT.screen : arm.message);
+    let stream: MediaStream;
+    try {
+      stream = await o.devices.getDisplayMedia({ video: a.video, audio: a.audio });
+    } finally {
+      // The title goes back at once, whether the browser granted, refused or failed.
+      if (arm.tagged) await o.request('captureDisarm').catch(() => true);
+    }
+    if (arm.tagged) return { stream, via: 'word' };
+    this.kept = { sourceId: a.sourceId, audio: a.audio, stream };
+    return { stream, via: 'picker' };
+  }
+
+  /** The live no longer needs the stream: a kept one idles, any other stops. */
+  release(stream: MediaStream | null): void {
+    if (!stream) return;
+    if (this.kept?.stream === stream && alive(stream)) {
+      void this.rate(stream, { frameRate: { ideal: IDLE_FPS, max: IDLE_FPS } });
+      return;
+    }
+    if (this.kept?.stream === stream) this.kept = null;
+    stopAll(stream);
+  }
+
+  /** Drops the kept stream (a new choice, "Tangkap ulang" after the source was lost). */
+  forget(): void {
+    const k = this.kept;
+    this.kept = null;
+    if (k) stopAll(k.stream);
+  }
+
+  private async rate(stream: MediaStream, video: MediaTrackConstraints): Promise<void> {
+    for (const t of stream.getVideoTracks()) {
+      try {
+        await t.applyConstraints(video);
+      } catch {}
+    }
+  }
+}
