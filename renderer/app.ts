@@ -330,7 +330,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   const stopController = controller.start(o.win);
   const stopSeries = startSeriesRecorder({ engine, store, hub });
   const stopLocalApi = startLocalApi({
-    bridge, store, hub, engine: rawEngine, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
+    bridge, store, hub, engine: rawEngine, live: rawLive, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
   });
   return {
     parts,

@@ -7,11 +7,11 @@ import type { MiniCommand } from '../shared/mini.ts';
 import { Element, Scene } from '../shared/model.ts';
 import { Sound, defaultState } from '../shared/model/state.ts';
 import type { AppState } from '../shared/model/state.ts';
-import { initialStatus, type EngineStatus } from './engine.ts';
+import { idleLiveStatus, type LiveStatus } from './live.ts';
 import { EMPTY_SONGS, type SongsState } from './songs.ts';
 import { startLocalApi } from './local-api.ts';
 
-/** The hook with plain parts: a real hub, a state, an engine status and shows the test sets, and every send recorded. */
+/** The hook with plain parts: a real hub, a state, a live status and shows the test sets, and every send recorded. */
 function world() {
   const banner = Element('TEXT', { id: 'banner', name: 'Banner', trigger: { enabled: true, events: ['GIFT'], giftName: 'Mawar', showSeconds: 5 } });
   let state: AppState = {
@@ -29,8 +29,9 @@ function world() {
   const tasks: Array<() => void> = [];
   const commands: MiniCommand[] = [];
   const shown: Array<{ id: string; nickname: string; gift: string }> = [];
+  const liveChanged = new Emitter();
+  const live = { status: idleLiveStatus() as LiveStatus, subscribe: (l: () => void) => liveChanged.subscribe(l) };
   const engine = {
-    status: initialStatus() as EngineStatus,
     shows: {} as Record<string, { event: LiveEvent; start: number; until: number; sticky: boolean }>,
     subscribe: (l: () => void) => engineChanged.subscribe(l),
     show: (el: Element, e: LiveEvent) => void shown.push({ id: el.id, nickname: e.nickname, gift: e.gift }),
@@ -60,6 +61,7 @@ function world() {
     },
     hub,
     engine,
+    live,
     songs: { get state() { return songs; }, subscribe: (l) => songsChanged.subscribe(l), next: async () => {} },
     relays: () => [],
     controls: {
@@ -77,7 +79,7 @@ function world() {
   });
   let nextId = 1;
   return {
-    hub, engine, sent, commands, shown, stop,
+    hub, engine, live, sent, commands, shown, stop,
     get state() {
       return state;
     },
@@ -90,6 +92,7 @@ function world() {
       return out;
     },
     engineChanged: () => engineChanged.emit(),
+    liveChanged: () => liveChanged.emit(),
     setSongs(s: SongsState) {
       songs = s;
       songsChanged.emit(s);
@@ -108,8 +111,8 @@ describe('events to the host', () => {
   test('nothing is read or sent for topics no client follows; followed ones leave together in a task of their own', () => {
     const w = world();
     w.hub.emit(LiveEvent('GIFT', 'TIKTOK', 'budi', { gift: 'Rose', count: 2, coins: 1 }));
-    w.engine.status = { ...w.engine.status, phase: 'LIVE', startedAt: 1000 };
-    w.engineChanged();
+    w.live.status = { ...w.live.status, phase: 'LIVE', startedAt: 1000 };
+    w.liveChanged();
     expect(w.events()).toEqual([]);
 
     w.topics(['liveEvent', 'liveStatus']);
@@ -122,10 +125,10 @@ describe('events to the host', () => {
       type: 'GIFT', platform: 'TIKTOK', user: 'budi', nickname: 'Budi', comment: '', gift: 'Rose', count: 2, coins: 1, viewers: 0,
       isFollower: false, time: 42, avatar: '', giftImage: '',
     });
-    // A status change is sent once, however often the engine notifies.
-    w.engine.status = { ...w.engine.status, paused: true, phase: 'PAUSED' };
-    w.engineChanged();
-    w.engineChanged();
+    // A status change is sent once, however often the live notifies.
+    w.live.status = { ...w.live.status, paused: true, phase: 'PAUSED' };
+    w.liveChanged();
+    w.liveChanged();
     expect(w.events()).toEqual([['liveStatus', { phase: 'PAUSED', startedAt: 1000, paused: true, micMuted: false, overlayHidden: false, message: '' }]]);
   });
 

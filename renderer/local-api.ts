@@ -13,7 +13,7 @@ import type { AppState } from '../shared/model/state.ts';
 import type {
   ApiEventFields, ApiLiveEvent, ApiLiveStats, ApiLiveStatus, ApiRequestName, ApiScene, ApiShow, ApiSong, ApiSongs, ApiTopic,
 } from '../shared/local-api.ts';
-import type { EngineStatus } from './engine.ts';
+import type { LiveStatus } from './live.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
 import type { SongsState } from './songs.ts';
 
@@ -47,8 +47,12 @@ export interface LocalApiDeps {
     activeScene(): Scene;
   };
   readonly hub: Pick<EventHub, 'on' | 'stats'>;
+  /** The live session's status and its changes. */
+  readonly live: {
+    readonly status: LiveFigures;
+    subscribe(listener: () => void): () => void;
+  };
   readonly engine: {
-    readonly status: EngineStatus;
     readonly shows: Readonly<Record<string, ShowRecord>>;
     subscribe(listener: () => void): () => void;
     show(element: Element, event: LiveEventRecord): void;
@@ -110,7 +114,9 @@ export function apiEvent(e: LiveEventRecord): ApiLiveEvent {
   };
 }
 
-const statusOf = (s: EngineStatus): ApiLiveStatus => ({
+type LiveFigures = Pick<LiveStatus, 'phase' | 'startedAt' | 'paused' | 'micMuted' | 'overlayHidden' | 'message' | 'kbps' | 'fps'>;
+
+const statusOf = (s: LiveFigures): ApiLiveStatus => ({
   phase: s.phase, startedAt: s.startedAt, paused: s.paused === true, micMuted: s.micMuted === true, overlayHidden: s.overlayHidden === true, message: s.message,
 });
 const songOf = (s: { id: string; title: string; artist: string; durationSec: number; requester: string }): ApiSong => ({
@@ -168,7 +174,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     return el;
   };
   const figures = (): ApiLiveStats => {
-    const s = d.engine.status;
+    const s = d.live.status;
     const st = d.hub.stats;
     return {
       ...statusOf(s),
@@ -226,25 +232,25 @@ export function startLocalApi(d: LocalApiDeps): () => void {
       return { sent: true };
     },
     startLive: async () => {
-      if (d.engine.status.phase !== 'IDLE') throw new Error(LOCAL_API_TEXT.liveRuns);
+      if (d.live.status.phase !== 'IDLE') throw new Error(LOCAL_API_TEXT.liveRuns);
       await d.controls.goLive();
-      return { phase: d.engine.status.phase };
+      return { phase: d.live.status.phase };
     },
     stopLive: async () => {
-      if (d.engine.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
+      if (d.live.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
       await d.controls.goLive();
-      return { phase: d.engine.status.phase };
+      return { phase: d.live.status.phase };
     },
     setPaused: (data) => {
       const paused = flag(data.paused, 'paused');
-      if (d.engine.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
-      if (d.engine.status.paused !== paused) d.controls.run({ type: 'pause' });
-      return { paused: d.engine.status.paused === true };
+      if (d.live.status.phase === 'IDLE') throw new Error(LOCAL_API_TEXT.noLive);
+      if (d.live.status.paused !== paused) d.controls.run({ type: 'pause' });
+      return { paused: d.live.status.paused === true };
     },
     setMicMuted: (data) => {
       const muted = flag(data.muted, 'muted');
-      if (d.engine.status.micMuted !== muted) d.controls.run({ type: 'mic' });
-      return { muted: d.engine.status.micMuted === true };
+      if (d.live.status.micMuted !== muted) d.controls.run({ type: 'mic' });
+      return { muted: d.live.status.micMuted === true };
     },
     setVolumes: (data) => {
       const mic = volume(data.mic, 'mic');
@@ -313,15 +319,18 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     if (event && topics.has('liveEvent')) push('liveEvent', event);
   }));
 
-  offs.push(d.engine.subscribe(() => {
+  offs.push(d.live.subscribe(() => {
     if (topics.has('liveStatus')) {
-      const s = statusOf(d.engine.status);
+      const s = statusOf(d.live.status);
       const key = JSON.stringify(s);
       if (key !== lastStatus) {
         lastStatus = key;
         push('liveStatus', s);
       }
     }
+  }));
+
+  offs.push(d.engine.subscribe(() => {
     if (topics.has('show')) {
       const shows = d.engine.shows;
       const scene = d.store.activeScene();
