@@ -1,4 +1,5 @@
 // Donation webhooks of the Indonesian tipping services, relayed to the owner's /donations sockets.
+import { parseRupiah } from '../shared/model/format.ts';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { App, Route } from './app.ts';
@@ -40,17 +41,7 @@ const MESSAGE_KEYS = ['message', 'supporter_message', 'donator_message', 'pesan'
 const ID_KEYS = ['id', 'transaction_id', 'donation_id', 'order_id', 'tip_id'];
 
 /** Reads "15000", "15.000", "Rp 15.000,50", 15000.5 as rupiah; null when it is no amount. */
-export function parseAmount(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 && v <= 1e12 ? v : null;
-  if (typeof v !== 'string') return null;
-  let s = v.trim().replace(/^rp\.?\s*/i, '').replace(/\s+/g, '');
-  if (/^\d{1,3}(\.\d{3})+(,\d+)?$/.test(s)) s = s.replace(/\./g, '').replace(',', '.');
-  else if (/^\d{1,3}(,\d{3})+(\.\d+)?$/.test(s)) s = s.replace(/,/g, '');
-  else if (/^\d+,\d{1,2}$/.test(s)) s = s.replace(',', '.');
-  if (!/^\d+(\.\d+)?$/.test(s)) return null;
-  const n = Number(s);
-  return n <= 1e12 ? n : null;
-}
+export const parseAmount = parseRupiah;
 
 /** A body that sells units (Trakteer: 5 × "Cendol" at 5000): the amount is quantity × price. */
 function unitsTimesPrice(sources: Record<string, unknown>[]): number | null {

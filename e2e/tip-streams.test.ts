@@ -5,13 +5,14 @@
 import path from 'node:path';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { signUp } from './support/app.ts';
 import { postDonation, startTestBackend, type TestBackend } from './support/backend.ts';
 import { startHost, ROOT, type TestHost } from './support/host.ts';
 import { freeRange } from './support/net.ts';
+import { overlaySnapshots } from './support/overlay-source.ts';
 import { saweriaStandIn, type SaweriaStandIn } from '../renderer/connectors/tip-standins.ts';
 
 const KEY = '4f1e2d3c4b5a69788796a5b4c3d2e1f0';
@@ -33,12 +34,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 1360, height: 860 } });
   await page.goto(host.appUrl!);
   await signUp(page, 'tips');
-  source = new WebSocket(`ws://127.0.0.1:${new URL(host.overlayUrl!).port}/ws`);
-  source.on('message', (data) => {
-    const snap = JSON.parse(String(data));
-    if (snap?.history) latest = snap;
-  });
-  await new Promise((resolve, reject) => source.once('open', resolve).once('error', reject));
+  source = await overlaySnapshots(host.overlayUrl!, (snap) => (latest = snap));
 }, 120_000);
 
 afterAll(async () => {

@@ -3,6 +3,7 @@
 // much the tipper gave, what kind: a plain tip, a media share, a voice note or
 // the dashboard's test).
 import { LiveEvent } from '../../shared/events/event.ts';
+import { parseRupiah } from '../../shared/model/format.ts';
 import { isObj, obj, str, type Obj } from './base.ts';
 
 /** A donation's kind as the service marks it. */
@@ -93,16 +94,10 @@ export function trakteerTarget(target: string): TrakteerTarget {
   return { hash: '', page: /^[\w.-]{1,64}$/.test(page) ? page : '' };
 }
 
-/** Rupiah from a number or a shown amount ("Rp 25.000", "25000", "Rp25.000,00"); null when it is none. */
+/** Whole rupiah from a number or a shown amount ("Rp 25.000", "25000", "Rp25.000,00"); null when it is none. */
 export function rupiahOf(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.round(v) : null;
-  if (typeof v !== 'string') return null;
-  let s = v.trim().replace(/^rp\.?\s*/i, '').replace(/\s+/g, '');
-  if (/^\d{1,3}(\.\d{3})+(,\d+)?$/.test(s)) s = s.replace(/\./g, '').replace(',', '.');
-  else if (/^\d{1,3}(,\d{3})+(\.\d+)?$/.test(s)) s = s.replace(/,/g, '');
-  else if (/^\d+,\d{1,2}$/.test(s)) s = s.replace(',', '.');
-  if (!/^\d+(\.\d+)?$/.test(s)) return null;
-  return Math.round(Number(s));
+  const n = parseRupiah(v);
+  return n === null ? null : Math.round(n);
 }
 
 const MEDIA_TYPES = /^(yt|youtube|tiktok|tt|ig|instagram|reels|video|twitch|clip|mediashare|media)$/i;
