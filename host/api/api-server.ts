@@ -49,6 +49,8 @@ const MAX_BUFFERED = 1024 * 1024;
 /** A client that missed this many events in a row is closed. */
 const MAX_MISSED = 500;
 const MAX_MESSAGE = 64 * 1024;
+/** Connections at once, logged in or not: a runaway program cannot pile up sockets. */
+export const MAX_CONNECTIONS = 200;
 
 /** Where requests that the host does not answer itself go; answers the result or throws an Indonesian message. */
 export type Relay = (request: ApiRequestName, data: Record<string, unknown>) => Promise<unknown>;
@@ -313,6 +315,7 @@ export async function startApiServer(o: ApiServerOptions): Promise<ApiServer> {
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
       server.on('upgrade', (req, socket, head) => {
         if (!ownHost(req.headers, p)) return refuse(socket, 403, 'Forbidden');
+        if (clients.size >= MAX_CONNECTIONS) return refuse(socket, 503, 'Service Unavailable');
         if (!originAllowed(req.headers, o.origins())) {
           log(`api: sambungan dari asal ${String(req.headers.origin ?? '?').slice(0, 80)} ditolak`);
           return refuse(socket, 403, 'Forbidden');
