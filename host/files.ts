@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FileFilter, OpenFileOptions } from '../shared/bridge.ts';
 import { BadArgument, str } from './check.ts';
 import { showDialog } from './win32/dialogs.ts';
+import { userFolder } from './system.ts';
 
 export async function readText(p: unknown): Promise<string | null> {
   try {
@@ -185,26 +186,34 @@ function checkFilters(filters: unknown): FileFilter[] {
   });
 }
 
-/** Command line of an open dialog; `stdout` carries the chosen path. */
-export function openDialogCommand(tool: Exclude<DialogTool, 'win32'>, opts: OpenFileOptions): Command {
+/**
+ * Command line of an open dialog; `stdout` carries the chosen path. `startDir`
+ * is where it opens (else the dialog's own choice, which is the program's folder).
+ */
+export function openDialogCommand(tool: Exclude<DialogTool, 'win32'>, opts: OpenFileOptions, startDir = ''): Command {
   const filters = checkFilters(opts.filters);
   const title = opts.dir ? 'Pilih folder' : 'Pilih berkas';
   if (tool === 'zenity') {
     const args = ['--file-selection', `--title=${title}`];
     if (opts.dir) args.push('--directory');
+    // A trailing separator makes zenity open inside the folder instead of selecting it.
+    if (startDir) args.push(`--filename=${path.join(startDir, path.sep)}`);
     for (const f of filters) if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     return { cmd: 'zenity', args };
   }
-  if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', '.'] };
+  const from = startDir || '.';
+  if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', from] };
   const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
-  return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', '.', ...(filter ? [filter] : [])] };
+  return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', from, ...(filter ? [filter] : [])] };
 }
 
 const SAVE_TITLE = 'Simpan berkas';
 
-export function saveDialogCommand(tool: Exclude<DialogTool, 'win32'>, name: string): Command {
-  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${SAVE_TITLE}`, `--filename=${name}`] };
-  return { cmd: 'kdialog', args: ['--title', SAVE_TITLE, '--getsavefilename', name] };
+/** Command line of a save dialog suggesting `name`, opening in `startDir` when given. */
+export function saveDialogCommand(tool: Exclude<DialogTool, 'win32'>, name: string, startDir = ''): Command {
+  const suggested = startDir ? path.join(startDir, name) : name;
+  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${SAVE_TITLE}`, `--filename=${suggested}`] };
+  return { cmd: 'kdialog', args: ['--title', SAVE_TITLE, '--getsavefilename', suggested] };
 }
 
 /** Runs a dialog; its chosen path, or null when cancelled (empty output or a non-zero exit). */
@@ -225,11 +234,13 @@ export async function openFile(options: unknown): Promise<string | null> {
   if (typeof opts !== 'object') throw new BadArgument('Argumen tidak valid: options harus berupa objek');
   const tool = findDialogTool();
   if (!tool) throw new Error(NO_DIALOG);
+  // A folder is chosen for recordings: it opens in Videos; a file, in Documents.
+  const start = await userFolder(opts.dir === true ? 'VIDEOS' : 'DOCUMENTS');
   if (tool === 'win32') {
     const title = opts.dir === true ? 'Pilih folder' : 'Pilih berkas';
-    return showDialog(opts.dir === true ? { kind: 'folder', title } : { kind: 'open', title, filters: checkFilters(opts.filters) });
+    return showDialog(opts.dir === true ? { kind: 'folder', title, startDir: start } : { kind: 'open', title, filters: checkFilters(opts.filters), startDir: start });
   }
-  return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }));
+  return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }, start));
 }
 
 export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
@@ -237,7 +248,8 @@ export async function saveFile(name: unknown, text: unknown): Promise<string | n
   const body = str(text, 'isi berkas', 256 * 1024 * 1024);
   const tool = findDialogTool();
   if (!tool) throw new Error(NO_DIALOG);
-  const chosen = tool === 'win32' ? await showDialog({ kind: 'save', title: SAVE_TITLE, name: suggested }) : await runDialog(saveDialogCommand(tool, suggested));
+  const start = await userFolder('DOCUMENTS');
+  const chosen = tool === 'win32' ? await showDialog({ kind: 'save', title: SAVE_TITLE, name: suggested, startDir: start }) : await runDialog(saveDialogCommand(tool, suggested, start));
   if (chosen === null) return null;
   try {
     await fsp.writeFile(chosen, body, 'utf8');

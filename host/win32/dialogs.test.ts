@@ -23,7 +23,10 @@ test('OPENFILENAMEW points at its buffers and asks for existing files, or to con
   const flags = open.ofn.readUInt32LE(96);
   expect(flags & 0x1000).toBeTruthy();
   expect(flags & 0x2).toBeFalsy();
-  const save = openFileName(address, { title: 'Simpan', filter: '\0\0', file: 'adegan.json', save: true });
+  expect(open.ofn.readBigUInt64LE(80)).toBe(0n);
+  const save = openFileName(address, { title: 'Simpan', filter: '\0\0', file: 'adegan.json', save: true, startDir: "C:\\Users\\O'Neil\\Documents" });
   expect(save.file.toString('utf16le', 0, 22)).toBe('adegan.json');
   expect(save.ofn.readUInt32LE(96) & 0x2).toBeTruthy();
+  // The start folder, as the dialog's lpstrInitialDir.
+  expect(seen.get(save.ofn.readBigUInt64LE(80))!.toString('utf16le')).toBe("C:\\Users\\O'Neil\\Documents\0");
 });

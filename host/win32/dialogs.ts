@@ -7,10 +7,11 @@ import type { Win32 } from './ffi.ts';
 import { workerUrl } from './worker-url.ts';
 import { wideText } from './desktop.ts';
 
+/** `startDir`: the folder the dialog opens in (else its own choice, the program's folder). */
 export type DialogRequest =
-  | { readonly kind: 'open'; readonly title: string; readonly filters: ReadonlyArray<{ readonly name: string; readonly extensions: ReadonlyArray<string> }> }
-  | { readonly kind: 'save'; readonly title: string; readonly name: string }
-  | { readonly kind: 'folder'; readonly title: string };
+  | { readonly kind: 'open'; readonly title: string; readonly filters: ReadonlyArray<{ readonly name: string; readonly extensions: ReadonlyArray<string> }>; readonly startDir?: string }
+  | { readonly kind: 'save'; readonly title: string; readonly name: string; readonly startDir?: string }
+  | { readonly kind: 'folder'; readonly title: string; readonly startDir?: string };
 
 const OFN_OVERWRITEPROMPT = 0x2;
 const OFN_HIDEREADONLY = 0x4;
@@ -31,7 +32,10 @@ export function filterText(filters: ReadonlyArray<{ readonly name: string; reado
 }
 
 /** An OPENFILENAMEW, with the buffers it points to (kept alive by the caller for the call). */
-export function openFileName(address: (b: Buffer) => bigint, o: { title: string; filter: string; file: string; save: boolean }): { ofn: Buffer; file: Buffer; keep: Buffer[] } {
+export function openFileName(
+  address: (b: Buffer) => bigint,
+  o: { title: string; filter: string; file: string; save: boolean; startDir?: string },
+): { ofn: Buffer; file: Buffer; keep: Buffer[] } {
   const file = Buffer.alloc(MAX_PATH_CHARS * 2);
   file.write(o.file.slice(0, MAX_PATH_CHARS - 1), 'utf16le');
   const filter = Buffer.from(o.filter, 'utf16le');
@@ -42,16 +46,24 @@ export function openFileName(address: (b: Buffer) => bigint, o: { title: string;
   ofn.writeUInt32LE(1, 44);
   ofn.writeBigUInt64LE(address(file), 48);
   ofn.writeUInt32LE(MAX_PATH_CHARS, 56);
+  const keep = [filter, title];
+  if (o.startDir) {
+    const dir = wide(o.startDir);
+    ofn.writeBigUInt64LE(address(dir), 80);
+    keep.push(dir);
+  }
   ofn.writeBigUInt64LE(address(title), 88);
   const flags = OFN_EXPLORER | OFN_HIDEREADONLY | OFN_NOCHANGEDIR | OFN_PATHMUSTEXIST | (o.save ? OFN_OVERWRITEPROMPT : OFN_FILEMUSTEXIST);
   ofn.writeUInt32LE(flags, 96);
-  return { ofn, file, keep: [filter, title] };
+  return { ofn, file, keep };
 }
 
 const COINIT_APARTMENTTHREADED = 0x2;
 const BIF_RETURNONLYFSDIRS = 0x1;
 const BIF_EDITBOX = 0x10;
 const BIF_NEWDIALOGSTYLE = 0x40;
+const BFFM_INITIALIZED = 1;
+const BFFM_SETSELECTIONW = 0x0467;
 
 /** Runs one dialog on the calling thread (a worker's). */
 export function runDialogHere(w: Win32, r: DialogRequest): string | null {
@@ -63,7 +75,21 @@ export function runDialogHere(w: Win32, r: DialogRequest): string | null {
     bi.writeBigUInt64LE(w.koffi.address(display), 16);
     bi.writeBigUInt64LE(w.koffi.address(title), 24);
     bi.writeUInt32LE(BIF_RETURNONLYFSDIRS | BIF_NEWDIALOGSTYLE | BIF_EDITBOX, 32);
-    const pidl = w.SHBrowseForFolderW(bi);
+    // The folder picker takes its start folder only from its callback, once it is shown.
+    const start = r.startDir ? wide(r.startDir) : null;
+    const callback = start
+      ? w.koffi.register((hwnd: number, msg: number) => {
+          if (msg === BFFM_INITIALIZED) w.SendMessageW(hwnd, BFFM_SETSELECTIONW, 1, Number(w.koffi.address(start)));
+          return 0;
+        }, w.koffi.pointer(w.BrowseCallbackProc))
+      : null;
+    if (callback) bi.writeBigUInt64LE(BigInt(w.koffi.address(callback)), 40);
+    let pidl: number | bigint;
+    try {
+      pidl = w.SHBrowseForFolderW(bi);
+    } finally {
+      if (callback) w.koffi.unregister(callback);
+    }
     if (!pidl) return null;
     const out = Buffer.alloc(MAX_PATH_CHARS * 2);
     const ok = w.SHGetPathFromIDListW(pidl, out);
@@ -75,6 +101,7 @@ export function runDialogHere(w: Win32, r: DialogRequest): string | null {
     filter: filterText(r.kind === 'open' ? r.filters : []),
     file: r.kind === 'save' ? r.name : '',
     save: r.kind === 'save',
+    startDir: r.startDir,
   });
   const ok = r.kind === 'save' ? w.GetSaveFileNameW(d.ofn) : w.GetOpenFileNameW(d.ofn);
   void d.keep;

@@ -9,7 +9,7 @@ interface Koffi {
   load(name: string): { func(decl: string): Fn };
   proto(decl: string): unknown;
   pointer(t: unknown): unknown;
-  register(fn: Fn, type: unknown): unknown;
+  register(fn: (...args: never[]) => unknown, type: unknown): unknown;
   unregister(cb: unknown): void;
   address(v: unknown): bigint;
 }
@@ -35,6 +35,7 @@ export interface Win32 {
   GetWindow(hwnd: number, cmd: number): number;
   GetWindowLongPtrW(hwnd: number, index: number): number | bigint;
   SetWindowPos(hwnd: number, after: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
+  SendMessageW(hwnd: number, msg: number, w: number, l: number): number;
   EnumDisplayMonitors(hdc: number, clip: null, cb: unknown, l: number): boolean;
   GetMonitorInfoW(mon: number, info: Buffer): boolean;
   /** Absent before Windows 10 1607; the caller falls back to SetProcessDPIAware. */
@@ -66,6 +67,8 @@ export interface Win32 {
   /** EnumWindows' and EnumDisplayMonitors' callback types. */
   readonly EnumWindowsProc: unknown;
   readonly MonitorEnumProc: unknown;
+  /** SHBrowseForFolderW's callback type. */
+  readonly BrowseCallbackProc: unknown;
 }
 
 let bound: Win32 | null = null;
@@ -89,6 +92,7 @@ export function win32(): Win32 {
   };
   const EnumWindowsProc = koffi.proto('int __stdcall VelmoraEnumWindowsProc(intptr_t hwnd, intptr_t lparam)');
   const MonitorEnumProc = koffi.proto('int __stdcall VelmoraMonitorEnumProc(intptr_t mon, intptr_t hdc, void *rect, intptr_t lparam)');
+  const BrowseCallbackProc = koffi.proto('int __stdcall VelmoraBrowseCallbackProc(intptr_t hwnd, uint32_t msg, intptr_t l, intptr_t data)');
   const u = (d: string) => user32.func(d);
   const k = (d: string) => kernel32.func(d);
   bound = {
@@ -110,6 +114,7 @@ export function win32(): Win32 {
     GetWindowRect: u('bool __stdcall GetWindowRect(intptr_t hwnd, void *rect)') as Win32['GetWindowRect'],
     GetWindow: u('intptr_t __stdcall GetWindow(intptr_t hwnd, uint32_t cmd)') as Win32['GetWindow'],
     GetWindowLongPtrW: u('intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int index)') as Win32['GetWindowLongPtrW'],
+    SendMessageW: u('intptr_t __stdcall SendMessageW(intptr_t hwnd, uint32_t msg, uintptr_t w, intptr_t l)') as Win32['SendMessageW'],
     SetWindowPos: u('bool __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int cx, int cy, uint32_t flags)') as Win32['SetWindowPos'],
     EnumDisplayMonitors: u('bool __stdcall EnumDisplayMonitors(intptr_t hdc, void *clip, VelmoraMonitorEnumProc *cb, intptr_t l)') as Win32['EnumDisplayMonitors'],
     GetMonitorInfoW: u('bool __stdcall GetMonitorInfoW(intptr_t mon, void *info)') as Win32['GetMonitorInfoW'],
@@ -136,6 +141,7 @@ export function win32(): Win32 {
     CoTaskMemFree: ole32.func('void __stdcall CoTaskMemFree(intptr_t p)') as Win32['CoTaskMemFree'],
     EnumWindowsProc,
     MonitorEnumProc,
+    BrowseCallbackProc,
   };
   return bound;
 }

@@ -124,9 +124,9 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
     c.check('jendela depan dan tingkat prosesnya terbaca', get('foreground').name === 'input-target.exe' && get('foreground').higher === false, JSON.stringify(get('foreground')));
     c.check('jendela dibuat selalu di atas', get('topmost').count === 1, JSON.stringify(get('topmost')));
     c.check('nama Windows dari registri', typeof get('system').product === 'string' && /Windows/.test(String(get('system').product)), JSON.stringify(get('system')));
-    c.check('dialog Buka memberi berkas yang diketik', get('dialog-open').chosen === 'C:\\velmora-test\\pilih.txt', JSON.stringify(get('dialog-open')));
-    c.check('dialog Simpan memberi nama baru', get('dialog-save').chosen === 'C:\\velmora-test\\baru.json', JSON.stringify(get('dialog-save')));
-    c.check('dialog folder memberi folder', typeof get('dialog-folder').chosen === 'string' && /^C:\\/.test(String(get('dialog-folder').chosen)), JSON.stringify(get('dialog-folder')));
+    c.check('dialog Buka terbuka di folder awalnya dan memberi berkas yang diketik', get('dialog-open').chosen === 'C:\\velmora-test\\pilih.txt', JSON.stringify(get('dialog-open')));
+    c.check('dialog Simpan terbuka di folder awalnya dan memberi nama baru', get('dialog-save').chosen === 'C:\\velmora-test\\baru.json', JSON.stringify(get('dialog-save')));
+    c.check('dialog folder terbuka di folder awalnya', get('dialog-folder').chosen === 'C:\\velmora-test', JSON.stringify(get('dialog-folder')));
     const ms = (n: string) => get(n).ms ?? '?';
     c.log(
       `waktu di Wine: runInput pertama ${ms('tap')} ms (thread dan koffi dimuat), berikutnya ${ms('tap-again')} ms; ` +

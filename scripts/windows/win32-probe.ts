@@ -97,21 +97,21 @@ async function main(): Promise<void> {
   await step('system', () => ({ product: windowsProductName() }));
   await step('topmost', () => ({ count: makeTopmost((t) => t === 'Velmora Uji Input') }));
 
-  // A dialog is answered by typing into it, as a streamer would.
+  // A dialog is answered by typing into it, as a streamer would: a bare name lands in the folder it opened in.
   const answer = async (keys: string) => {
     await sleep(2000);
     await a.req('runInput', [{ kind: 'KEY', keys }]);
   };
   await step('dialog-open', async () => {
-    const [chosen] = await Promise.all([showDialog({ kind: 'open', title: 'Pilih berkas', filters: [{ name: 'Teks', extensions: ['txt'] }] }), answer(`${dialogDir}\\pilih.txt{ENTER}`)]);
+    const [chosen] = await Promise.all([showDialog({ kind: 'open', title: 'Pilih berkas', filters: [{ name: 'Teks', extensions: ['txt'] }], startDir: dialogDir }), answer('pilih.txt{ENTER}')]);
     return { chosen };
   });
   await step('dialog-save', async () => {
-    const [chosen] = await Promise.all([showDialog({ kind: 'save', title: 'Simpan berkas', name: 'adegan.json' }), answer(`${dialogDir}\\baru.json{ENTER}`)]);
+    const [chosen] = await Promise.all([showDialog({ kind: 'save', title: 'Simpan berkas', name: 'adegan.json', startDir: dialogDir }), answer('{BACKSPACE 20}baru.json{ENTER}')]);
     return { chosen };
   });
   await step('dialog-folder', async () => {
-    const [chosen] = await Promise.all([showDialog({ kind: 'folder', title: 'Pilih folder' }), answer('{ENTER}')]);
+    const [chosen] = await Promise.all([showDialog({ kind: 'folder', title: 'Pilih folder', startDir: dialogDir }), answer('{ENTER}')]);
     return { chosen };
   });
   await Promise.all([a.stop(), b.stop()]);
