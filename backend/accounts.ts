@@ -1,7 +1,7 @@
 // Accounts and sessions: registration, sign-in, the account record, sign-out.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { App, Route, UserRow } from './app.ts';
-import { isUniqueViolation, type Store } from './store.ts';
+import { isUniqueViolation, type Queries, type Store } from './store.ts';
 import { HttpError, KiB, sendJson, textField } from './http.ts';
 
 export const ACCOUNT_TEXT = {
@@ -142,22 +142,21 @@ export async function userByToken(db: Store, token: string, now: number): Promis
   return { ...user, tokenHash: th };
 }
 
-async function createSession(db: Store, userId: number, now: number): Promise<string> {
+/** A new session of the account, inside the caller's transaction; the oldest beyond the cap are dropped with it. */
+async function createSession(q: Queries, userId: number, now: number): Promise<string> {
   const token = newToken();
   const th = hashToken(token);
   // Every sign-in makes a session; the oldest beyond the cap are dropped so the table cannot grow without end.
-  await db.tx(async (q) => {
-    await q.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)', th, userId, now, now);
-    await q.run(
-      `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN
-         (SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? ORDER BY last_used DESC, created_at DESC LIMIT ?)`,
-      userId,
-      th,
-      userId,
-      th,
-      MAX_SESSIONS - 1,
-    );
-  });
+  await q.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used) VALUES (?, ?, ?, ?)', th, userId, now, now);
+  await q.run(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? AND token_hash NOT IN
+       (SELECT token_hash FROM sessions WHERE user_id = ? AND token_hash <> ? ORDER BY last_used DESC, created_at DESC LIMIT ?)`,
+    userId,
+    th,
+    userId,
+    th,
+    MAX_SESSIONS - 1,
+  );
   return token;
 }
 
@@ -214,25 +213,29 @@ export function accountRoutes(app: App): Route[] {
         const password = await hashPassword(reg.password);
         const now = app.now();
         let id: number;
+        let token: string;
         try {
-          const row = await db.get<{ id: number }>(
-            'INSERT INTO users (username, email, whatsapp, tiktok, password, donation_channel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-            reg.username,
-            reg.email,
-            reg.whatsapp,
-            reg.tiktok,
-            password,
-            newChannel(),
-            now,
-          );
-          id = Number(row!.id);
+          // The account and its first session are written together, or neither is.
+          ({ id, token } = await db.tx(async (q) => {
+            const row = await q.get<{ id: number }>(
+              'INSERT INTO users (username, email, whatsapp, tiktok, password, donation_channel, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+              reg.username,
+              reg.email,
+              reg.whatsapp,
+              reg.tiktok,
+              password,
+              newChannel(),
+              now,
+            );
+            const userId = Number(row!.id);
+            return { id: userId, token: await createSession(q, userId, now) };
+          }));
         } catch (err) {
           // Two registrations racing for the same name while the hash was computed.
           if (!isUniqueViolation(err)) throw err;
           if (await usernameTaken(reg.username)) throw new HttpError(409, ACCOUNT_TEXT.usernameTaken);
           throw new HttpError(409, ACCOUNT_TEXT.emailTaken);
         }
-        const token = await createSession(db, id, now);
         sendJson(ctx.res, 200, { token, ...accountAnswer(await userById(db, id)) });
       },
     },
@@ -265,7 +268,7 @@ export function accountRoutes(app: App): Route[] {
         }
         if (!(await verifyPassword(password, row.password))) throw await fail();
         await failures.clear(key);
-        const token = await createSession(db, row.id, app.now());
+        const token = await db.tx((q) => createSession(q, row.id, app.now()));
         sendJson(ctx.res, 200, { token, ...accountAnswer(await userById(db, row.id)) });
       },
     },

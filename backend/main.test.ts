@@ -23,6 +23,12 @@ test.each([
   expect(r.stderr.split('\n').slice(0, 2)).toEqual([reason, expect.stringMatching(/^Pemakaian: npm run backend/)]);
 }, 60_000);
 
+test('a database address of another kind of server is refused at start, not taken as a file name', () => {
+  const r = run(['--port', '0', '--db', 'mysql://budi@127.0.0.1/velmora']);
+  expect(r.status).toBe(1);
+  expect(r.stderr).toContain('backend: gagal mulai: Alamat database tidak dikenal: hanya postgres://… atau postgresql://…, atau berkas SQLite (mysql://)');
+}, 60_000);
+
 describe('the admin token', () => {
   test.each([
     [{ env: { VELMORA_ADMIN_TOKEN: 'dari-env' } }, 'dari-env', ''],

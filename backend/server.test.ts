@@ -77,6 +77,15 @@ describe('accounts', () => {
     expect(r).toMatchObject({ status: 400, body: { error } });
   });
 
+  test.each([
+    ['the same name', (i: number) => ({ username: 'rebutan.nama', email: `rebutan${i}@contoh.id` }), 'Username sudah dipakai'],
+    ['the same e-mail in any case', (i: number) => ({ username: `rebutan.email${i}`, email: i % 2 ? 'Rebutan@Contoh.id' : 'rebutan@contoh.ID' }), 'Email sudah terdaftar'],
+  ])('registrations racing for %s: one account, the others hear why', async (_name, fields, error) => {
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => req(b.url, 'POST', '/api/auth/register', { body: reg(fields(i)) })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    for (const a of answers.filter((x) => x.status !== 200)) expect(a).toMatchObject({ status: 409, body: { error } });
+  });
+
   test('WhatsApp and TikTok name may stay empty', async () => {
     const r = await req(b.url, 'POST', '/api/auth/register', { body: reg({ username: 'tanpa.tt', email: 'tt@contoh.id', whatsapp: '', tiktokId: '' }) });
     expect(r.status).toBe(200);

@@ -50,6 +50,10 @@ export function isUniqueViolation(err: unknown): boolean {
 
 /** Opens the store named by `--db`: a PostgreSQL address, or a SQLite file or ":memory:". Migrations run first. */
 export async function openStore(where: string, log: (line: string) => void = () => {}): Promise<Store> {
+  // An address of another kind of server would otherwise become a strangely named SQLite file.
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(where) && !isPostgresAddress(where)) {
+    throw new Error(`Alamat database tidak dikenal: hanya postgres://… atau postgresql://…, atau berkas SQLite (${where.split(':')[0]}://)`);
+  }
   const store = isPostgresAddress(where) ? await PgStore.open(where, log) : SqliteStore.open(where);
   try {
     await migrate(store);

@@ -79,7 +79,6 @@ function startLive(): Live {
   const media = { remote: (url: string) => (url.length % 10 === 0 ? null : picture) };
   const engine = createEngine({ store, sound, media, clock, log: () => {} });
   engine.beginSession();
-  engine.update({ phase: 'LIVE', startedAt: clock.now(), info: 'Mode Overlay (Browser Source)' });
   let worst = 0;
   let notifications = 0;
   const slow: Array<readonly [number, number]> = [];

@@ -66,7 +66,7 @@ const orange = (r: number, g: number, b: number): boolean => r > 110 && r > g + 
 
 const status = () => main.evaluate(() => {
   const v = (window as any).velmora;
-  const st = v.parts.engine.status;
+  const st = v.parts.live.status;
   return { phase: st.phase, warning: st.captureWarning ?? '', info: st.captureInfo ?? '', relays: v.parts.live.relays.map((r: any) => r.state) };
 });
 

@@ -149,9 +149,11 @@ export async function stop(): Promise<void> {
 }
 
 export function report() {
-  const s = engine!.status;
+  const s = live!.status;
+  const relays = Object.fromEntries(s.destinations.map((d) => [d.id, { label: d.label, state: d.state, message: d.message }]));
   return {
-    on: live!.on, relays: live!.relays, frames: live!.frames, phase: s.phase, message: s.message, destinations: s.destinations,
+    on: live!.on, relays, frames: live!.frames, phase: s.phase, message: s.message,
+    destinations: Object.fromEntries(s.destinations.map((d) => [d.id, d.message])), congestion: s.destinations.map((d) => d.congestion),
     info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
     encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0,
   };

@@ -11,12 +11,13 @@ import { registerVideos } from './video-service.ts';
 import { registerEmbed } from './embed-service.ts';
 import { registerSong } from './song-service.ts';
 import { registerInput } from './input/service.ts';
+import { registerLocalApi } from './api/api-service.ts';
 
 
 export type ServiceRegistration = (ctx: HostContext) => void | Promise<void>;
 
 export const SERVICES: ReadonlyArray<ServiceRegistration> = [
-  registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed, registerSong, registerInput,
+  registerCore, registerOverlay, registerEncoder, registerMini, registerVideos, registerEmbed, registerSong, registerInput, registerLocalApi,
 ];
 
 export async function registerServices(ctx: HostContext, services: ReadonlyArray<ServiceRegistration> = SERVICES): Promise<void> {

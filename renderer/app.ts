@@ -5,6 +5,7 @@ import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PageBridge } from '../client/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
+import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { withTikTokName } from '../shared/model/state.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
@@ -23,6 +24,7 @@ import { toast } from './ui/toast.tsx';
 import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
 import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
 import { startSeriesRecorder } from './shell/series.ts';
+import { startLocalApi } from './local-api.ts';
 import { App, type ScreenTable } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
@@ -42,7 +44,7 @@ export interface StartOptions {
   readonly bridge: PageBridge;
   readonly store: PageStore;
   /** The updater, once updates exist; without it the banner and the update row stay hidden. */
-  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; engine: EnginePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
+  readonly updater?: (deps: { store: PageStore; bridge: PageBridge; live: LivePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
   /**
    * Screens built elsewhere (editor, sources, broadcast, tools), given the
    * operation that switches screens and the ports they use besides the shell's
@@ -117,9 +119,6 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
       return e.testStats;
     },
     subscribe: (l) => e.subscribe(l),
-    update: (p) => e.update(p),
-    beginSession: () => e.beginSession(),
-    finishSession: (r) => e.finishSession(r),
     connectAuto: () => e.connectAuto(),
     connect: (p) => e.connect(p),
     disconnect: (p) => e.disconnect(p),
@@ -130,14 +129,20 @@ export function enginePort(e: LiveEngine): EnginePort & { readonly hub: EventHub
   };
 }
 
-/** The live pipeline's view as the screens use it: its outputs as a list in the pipeline's order. */
+/** The live session's view as the screens use it. */
 export function livePort(l: Live): LivePort {
   return {
     get on() {
       return l.on;
     },
+    get mode() {
+      return l.mode;
+    },
+    get status() {
+      return l.status;
+    },
     get relays() {
-      return Object.entries(l.relays).map(([id, r]) => ({ id, label: r.label, state: r.state, message: r.message }));
+      return l.relays;
     },
     get canvas() {
       return l.canvas;
@@ -149,6 +154,7 @@ export function livePort(l: Live): LivePort {
     recapture: () => l.recapture(),
     toggleMic: () => l.toggleMic(),
     toggleOverlay: () => l.toggleOverlay(),
+    showMessage: (m) => l.showMessage(m),
     setVolumes: () => l.setVolumes(),
     switchScene: (id) => l.switchScene(id),
     bestEncoder: () => l.bestEncoder(),
@@ -159,6 +165,8 @@ export function livePort(l: Live): LivePort {
 export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 1. The error log comes first, so nothing that follows goes unrecorded.
   const errors = installErrorLog(o.win);
+  // Everything started below, undone newest first when the page stops.
+  const running = new DisposableSet((e) => console.error('Bagian halaman gagal dihentikan', e));
   const { bridge, store } = o;
   // 2. The state of the signed-in account.
   await store.load();
@@ -194,6 +202,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   });
   // Videos and viewer clips play into the sound bus's mix.
   const media = createMedia({ bridge, audio, activeScene: () => store.activeScene() });
+  running.add(() => media.dispose());
   const fetch: HttpFetch = (url, opts) => bridge.request('fetch', url, opts) as ReturnType<HttpFetch>;
   // Song requests: the host's song player plays, its position reports drive the lyrics.
   const songs = createSongs({
@@ -203,8 +212,8 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     stop: () => bridge.request('songStop'),
     notify: (text) => toast(text),
   });
-  const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
-  const offSongReady = bridge.on('windowsReady', () => songs.resume());
+  running.add(bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended)));
+  running.add(bridge.on('windowsReady', () => songs.resume()));
   const rawEngine = createEngine({
     store,
     songs,
@@ -222,6 +231,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       fetchVideo: (url, id) => bridge.request('tiktokVideo', url, id),
     }),
   });
+  running.add(() => rawEngine.dispose());
   const engine = enginePort(rawEngine);
   const hub = rawEngine.hub;
   // One keeper for the page's run: a source picked in the browser's picker is asked for once.
@@ -230,11 +240,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     ? new CaptureKeeper({
       request: (op, ...args) => bridge.request(op, ...args),
       devices,
-      notify: (message) => {
-        try {
-          rawEngine.update({ captureInfo: message });
-        } catch {}
-      },
+      notify: (message) => rawLive.showCaptureInfo(message),
     })
     : null;
   const rawLive = createLive({
@@ -247,9 +253,11 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     captureKeeper,
     createRenderer: () => new SceneRenderer(media),
     song: () => songs.state,
+    feedState: (platform) => engine.connector(platform)?.status.state,
   });
+  running.add(() => rawLive.dispose());
   const live = livePort(rawLive);
-  const updater = o.updater?.({ store, bridge, engine, account: rawAccount });
+  const updater = o.updater?.({ store, bridge, live, account: rawAccount });
   // 3. The sound volume.
   audio.setSoundVolume(store.value.soundVolume);
 
@@ -284,15 +292,15 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,
       song: () => songs.state,
-      micDb: () => engine.status.micDb,
-      overlayHidden: () => engine.status.overlayHidden,
-      paused: () => engine.status.paused === true,
+      micDb: () => rawLive.status.micDb,
+      overlayHidden: () => rawLive.status.overlayHidden,
+      paused: () => rawLive.status.paused === true,
       sceneFiles: (scene) => media.sceneFiles(scene),
     },
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
+  for (const part of [engine, live, hub, store, songs]) running.add(part.subscribe(changed));
 
   const controller = new Controller({
     ...parts,
@@ -319,14 +327,18 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   }
   // 4. Draw the root screen.
   const root = createRoot(o.root);
+  running.add(() => root.unmount());
   root.render(
     createElement(KitContext.Provider, { value: parts }, createElement(AppContext.Provider, { value: parts }, createElement(App, { controller, screens }))),
   );
   // 5. The account in the background; failures are the profile screen's to show.
   account.refresh().catch(() => {});
   // 6–10. Store subscription, hotkeys, host events, the three timers, the close refusal.
-  const stopController = controller.start(o.win);
-  const stopSeries = startSeriesRecorder({ engine, store, hub });
+  running.add(controller.start(o.win));
+  running.add(startSeriesRecorder({ engine, store, hub }));
+  running.add(startLocalApi({
+    bridge, store, hub, engine: rawEngine, live: rawLive, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
+  }));
   return {
     parts,
     core,
@@ -334,13 +346,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     errors,
     root,
     stop() {
-      stopController();
-      stopSeries();
-      offPublisherChanges.forEach((off) => off());
-      root.unmount();
-      rawLive.dispose();
-      rawEngine.dispose();
-      media.dispose();
+      running.dispose();
     },
   };
 }

@@ -401,12 +401,11 @@ describe('sessions', () => {
     const backend = { diagnostics: async (r: unknown) => void sent.push(r) };
     const hostInfo = async () => ({ cpu: 'Ryzen 5', os: 'Windows 11 Pro (10.0.22631)', ramMb: 16000 });
     const { engine, hub, clock, store, sound } = engineWith([notice()], [], { boardResetEachLive: false }, { backend, hostInfo });
-    engine.beginSession();
-    engine.update({ phase: 'LIVE', startedAt: clock.now(), info: 'Mode Overlay (Browser Source)', dropped: 4 });
+    engine.beginSession(clock.now());
     hub.emit(ev('GIFT', 'budi', { nickname: 'Budi', coins: 10, count: 3 }));
     hub.emit(ev('GIFT', 'tes', { coins: 1000 }, 'TEST'));
     clock.advance(60_000);
-    engine.finishSession();
+    engine.finishSession('Diakhiri', { info: 'Mode Overlay (Browser Source)', dropped: 4, destinations: [] });
     engine.finishSession('Encoder berhenti');
     await settle();
     const s = store.value;
@@ -435,8 +434,7 @@ describe('sessions', () => {
       hub.emit(ev(type, 'tes', fields, 'TEST'));
     };
     const session = () => {
-      engine.beginSession();
-      engine.update({ phase: 'LIVE', startedAt: 1000 });
+      engine.beginSession(1000);
       both('GIFT', { coins: 10, count: 2 });
       both('LIKE', { count: 15 });
       both('FOLLOW', {});
@@ -457,8 +455,7 @@ describe('sessions', () => {
     expect(session()).toMatchObject(want);
 
     // A session of tests only leaves nothing, also after the board was cleared midway.
-    engine.beginSession();
-    engine.update({ phase: 'LIVE', startedAt: 5000 });
+    engine.beginSession(5000);
     hub.emit(ev('GIFT', 'budi', { coins: 10, count: 1 }));
     engine.clearBoard();
     hub.emit(ev('GIFT', 'tes', { coins: 10, count: 1 }, 'TEST'));
@@ -472,7 +469,7 @@ describe('sessions', () => {
     const hostInfo = async () => Promise.reject(new Error('no host'));
     const { engine, store } = engineWith([], [], {}, { backend, hostInfo });
     for (let i = 1; i <= 32; i++) {
-      engine.update({ startedAt: i });
+      engine.beginSession(i);
       engine.finishSession();
     }
     await settle();
@@ -537,7 +534,7 @@ describe('event sources', () => {
       stop: () => log.push(`stop ${platform}`),
     });
     const { engine, store } = engineWith([], [], { backendUrl: ' http://127.0.0.1:1 ' }, { createConnector: createConnector as never });
-    expect(Object.keys(engine.connectors)).toEqual(['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION']);
+    expect(Object.keys(engine.connectors)).toEqual(['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION', 'SAWERIA', 'TRAKTEER']);
     engine.connectAuto();
     engine.saveAndConnect({ platform: 'TWITCH', target: 'kanal', apiKey: '', autoAtGoLive: true });
     engine.disconnect('TIKTOK');

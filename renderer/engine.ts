@@ -3,7 +3,7 @@
 // to the part that handles it: the show scheduler (one show per element or
 // group, a waiting candidate, a short wait for profile photos), the viewer
 // video queue, the sound bus (trigger sounds and speech) and the input helper
-// (interaction steps). Around them: the live status and its listeners, the
+// (interaction steps). Around them: the engine's listeners, the
 // event sources, the session recorder and the test events. What each element
 // kind takes part in comes from the kind table.
 import { defaultSpeech, fillTemplate, LiveEvent } from '../shared/events/event.ts';
@@ -23,7 +23,7 @@ import { filterSpeech, type SpeechFilter } from './engine/speechFilter.ts';
 import type { ConnectorSettingsState } from './connectors/settings.ts';
 import { ShowScheduler, type Answer } from './engine/scheduler.ts';
 import { VideoQueue, type VideoClip } from './engine/videos.ts';
-import { SessionRecorder, type DiagnosticsRecord } from './engine/sessions.ts';
+import { SessionRecorder, type DiagnosticsRecord, type SessionFigures } from './engine/sessions.ts';
 import { ConnectorSet, type ConnectorContext, type EngineConnector } from './engine/sources.ts';
 import { TestEvents, type CustomEventFields } from './engine/testEvents.ts';
 import { num, str, clamp } from '../shared/read.ts';
@@ -33,7 +33,7 @@ export { outranks, TIER, tierOf, videoEligible, videoTier } from './engine/rank.
 export { filterSpeech, NO_SPEECH_FILTER, type SpeechFilter } from './engine/speechFilter.ts';
 export type { Answer } from './engine/scheduler.ts';
 export type { VideoClip } from './engine/videos.ts';
-export type { DiagnosticsRecord } from './engine/sessions.ts';
+export type { DiagnosticsRecord, SessionFigures } from './engine/sessions.ts';
 export type { ConnectorContext, EngineConnector } from './engine/sources.ts';
 
 // One running show of an element (key: its id) or a group (key: "g:" + its id): the renderer's record.
@@ -42,36 +42,14 @@ export type { ShowRecord } from '../shared/render/types.ts';
 export type { Phase } from '../shared/model/codes.ts';
 import type { Phase } from '../shared/model/codes.ts';
 
-/** The live status every screen reads. Replaced as a whole by `update`; `micDb` alone changes in place, through `setMicDb`. */
+/** The engine's own figures; the live's status is the live session's. Replaced as a whole on change. */
 export interface EngineStatus {
-  readonly phase: Phase;
+  /** Unix ms the running session began (its statistics and board count from then); 0 while none runs. */
   readonly startedAt: number;
-  readonly kbps: number;
-  readonly fps: number;
-  readonly dropped: number;
-  readonly speed?: number;
-  readonly micMuted: boolean;
-  readonly overlayHidden: boolean;
-  readonly paused: boolean;
-  readonly message: string;
-  readonly destinations: Readonly<Record<string, string>>;
-  /** Microphone level in dB; set every 100 ms by the live pipeline without telling the listeners. */
-  micDb: number;
-  readonly info: string;
-  readonly notes: ReadonlyArray<string>;
-  /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
-  readonly encoderWarning?: string;
-  /** Shown while the capture has ended or brings no frames ("Tangkapan layar terhenti — …"); empty otherwise. */
-  readonly captureWarning?: string;
-  /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
-  readonly captureInfo?: string;
 }
 
 export function initialStatus(): EngineStatus {
-  return {
-    phase: 'IDLE', startedAt: 0, kbps: 0, fps: 0, dropped: 0, micMuted: false, overlayHidden: false, paused: false,
-    message: '', destinations: {}, micDb: -90, info: '', notes: [],
-  };
+  return { startedAt: 0 };
 }
 
 /** The state as the engine reads it; the word filter may be absent in older states. */
@@ -266,16 +244,6 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
       this.batch--;
       if (this.batch === 0 && this.dirty) this.notify();
     }
-  }
-
-  update(partial: Partial<EngineStatus>): void {
-    this.status = { ...this.status, ...partial };
-    this.notify();
-  }
-
-  /** The microphone level, read by whoever draws next; too frequent to tell the listeners. */
-  setMicDb(db: number): void {
-    this.status.micDb = db;
   }
 
   // ---- event sources ------------------------------------------------------------------------
@@ -619,15 +587,18 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
 
   // ---- sessions -----------------------------------------------------------------------------
 
-  beginSession(): void {
+  /** A live begins: fresh statistics, the board carried or reset, shows cleared. */
+  beginSession(startedAt = this.clock.now()): void {
     this.batched(() => {
       this.sessions.begin();
+      this.status = { ...this.status, startedAt };
       this.notify();
     });
   }
 
-  finishSession(endReason = 'Diakhiri'): void {
-    if (this.sessions.finish(endReason)) this.notify();
+  /** The live ended: its summary (with the live's own figures) is stored; nothing when no session runs. */
+  finishSession(endReason = 'Diakhiri', figures?: SessionFigures): void {
+    if (this.sessions.finish(endReason, figures)) this.notify();
   }
 
   clearBoard(): void {

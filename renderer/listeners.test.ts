@@ -30,10 +30,7 @@ function liveOwner(log: (m: string, e: unknown) => void): Owner {
   const live = createLive({
     bridge: { request: (async () => true) as never, send: () => {}, on: () => () => {} },
     store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
-    engine: {
-      status: { phase: 'IDLE', micDb: -90 }, shows: {}, hub: { stats: {} as never, history: [] },
-      update: () => {}, setMicDb: () => {}, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
-    },
+    engine: { shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {} },
     audio: { ensure: () => { throw new Error('tanpa suara'); }, bus: null, syncBacksound: () => {} },
     account: { on: false, loggedIn: false, heartbeat: async () => ({}), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}) },
     createRenderer: () => ({ render: () => {} }),
@@ -55,7 +52,7 @@ const OWNERS: ReadonlyArray<[string, (log: (m: string, e: unknown) => void) => O
   }],
   ['engine', (log) => {
     const { engine } = engineWith([], [], {}, { log, timer: false });
-    return { subscribe: (l) => engine.subscribe(l), change: () => engine.update({ message: 'x' }) };
+    return { subscribe: (l) => engine.subscribe(l), change: () => engine.clearShows() };
   }],
   ['account', () => {
     const store = { value: { backendUrl: '', backendToken: '' }, edit: () => {} };

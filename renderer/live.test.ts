@@ -1,12 +1,28 @@
 import type { BridgeEvents, EventName } from '../shared/bridge.ts';
 import { defaultState, Destination, Scene, type AppState } from '../shared/model.ts';
 import { createLive, TEXT, type LiveDeps } from './live.ts';
+import { fakeAudio, fakeBrowser, FakeStream } from './live/fakes.ts';
 
-function setup(over: { live?: Partial<AppState['live']>; account?: { on: boolean; loggedIn: boolean }; getDisplayMedia?: () => Promise<MediaStream> } = {}) {
+beforeEach(() => {
+  vi.stubGlobal('MediaStream', FakeStream);
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function setup(over: {
+  live?: Partial<AppState['live']>;
+  mode?: AppState['mode'];
+  account?: { on: boolean; loggedIn: boolean };
+  getDisplayMedia?: () => Promise<MediaStream>;
+  /** A whole browser for the stages, so that an encoder live can run. */
+  browser?: ReturnType<typeof fakeBrowser>;
+} = {}) {
   const a = Scene({ name: 'A', transition: 'FADE_WHITE' });
   const b = Scene({ name: 'B', transition: 'NONE' });
   const base = defaultState('');
-  let state: AppState = { ...base, scenes: [a, b], activeSceneId: a.id, live: { ...base.live, ...over.live } };
+  let state: AppState = { ...base, mode: over.mode ?? base.mode, scenes: [a, b], activeSceneId: a.id, live: { ...base.live, ...over.live } };
+  const beats: Array<{ live: boolean }> = [];
   const requests: string[] = [];
   const handlers = new Map<string, (...args: any[]) => void>();
   const reports: Array<Record<string, unknown>> = [];
@@ -26,22 +42,29 @@ function setup(over: { live?: Partial<AppState['live']>; account?: { on: boolean
       }) as LiveDeps['bridge']['on'],
     },
     store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
-    engine: {
-      status: { phase: 'IDLE', micDb: -90 }, shows: {}, hub: { stats: {} as never, history: [] },
-      update: (p) => void reports.push(p), setMicDb: () => {}, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {},
+    engine: { shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {} },
+    audio: over.browser ? fakeAudio() : { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
+    account: {
+      on: false, loggedIn: false, heartbeat: async (b) => void beats.push(b), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}), ...over.account,
     },
-    audio: { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
-    account: { on: false, loggedIn: false, heartbeat: async () => ({}), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}), ...over.account },
     createRenderer: () => ({ render: () => {} }),
     env: {
-      document: {} as Document,
-      mediaDevices: { getDisplayMedia: over.getDisplayMedia ?? (() => Promise.reject(new DOMException('no', 'NotAllowedError'))), getUserMedia: () => Promise.reject(new Error('x')) },
+      ...(over.browser
+        ? over.browser.env
+        : {
+          document: {} as Document,
+          mediaDevices: { getDisplayMedia: over.getDisplayMedia ?? (() => Promise.reject(new DOMException('no', 'NotAllowedError'))), getUserMedia: () => Promise.reject(new Error('x')) },
+        }),
       warn: (...w: unknown[]) => void warnings.push(w.join(' ')),
       setTimeout: (fn: () => void) => void timers.push(fn),
     },
   };
   const live = createLive(deps);
-  return { live, requests, handlers, reports, warnings, timers, state: () => state, a, b };
+  // What the session wrote into its status, change by change.
+  live.subscribe((_l, change) => {
+    if (Object.keys(change).length) reports.push(change);
+  });
+  return { live, requests, handlers, reports, warnings, timers, beats, state: () => state, a, b };
 }
 
 const RTMP = [Destination('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: true })];
@@ -83,7 +106,7 @@ describe('host events and toggles', () => {
     t.handlers.get('relay')!('TWITCH', 'LIVE', 'Live');
     t.handlers.get('ffExit')!(1);
     expect(t.reports).toHaveLength(1);
-    expect(t.live.relays).toEqual({});
+    expect(t.live.relays).toEqual([]);
   });
 
   it('stopping clears the dropped frames and speed so the next live starts from zero', async () => {
@@ -97,7 +120,7 @@ describe('host events and toggles', () => {
     const t = setup();
     t.live.toggleMic();
     t.live.togglePause();
-    expect([t.live.micMuted, t.live.paused]).toEqual([true, false]);
+    expect([t.live.status.micMuted, t.live.status.paused]).toEqual([true, false]);
     expect(t.reports).toEqual([{ micMuted: true }]);
   });
 
@@ -109,14 +132,53 @@ describe('host events and toggles', () => {
     expect(t.live.transition).toBeNull();
   });
 
-  it('a scene switch while live fades and applies the scene at the fade\'s peak', () => {
-    const t = setup();
-    t.live.on = true;
+  it('a scene switch while live fades and applies the scene at the fade\'s peak', async () => {
+    const t = setup({ browser: fakeBrowser(), live: { destinations: RTMP, encoder: 'libx264' } });
+    await t.live.start();
     t.live.switchScene(t.b.id);
     t.live.switchScene(t.a.id);
     expect(t.live.transition).toEqual({ start: expect.any(Number), kind: 'FADE_WHITE' });
     expect(t.state().activeSceneId).toBe(t.b.id);
     t.timers.forEach((f) => f());
     expect(t.state().activeSceneId).toBe(t.a.id);
+  });
+});
+
+describe('one session for both modes', () => {
+  it.each([
+    ['ENCODER', ['capture', 'mic', 'mix', 'compositor', 'encoder', 'recorder', 'meter', 'heartbeat']],
+    ['OVERLAY', ['heartbeat']],
+  ] as const)('a stop of a %s live leaves no stage running and no status writer behind', async (mode, stages) => {
+    const browser = fakeBrowser();
+    const t = setup({ browser, mode, live: { destinations: RTMP, encoder: 'libx264', mic: true }, account: { on: true, loggedIn: true } });
+    await t.live.start();
+    expect(t.live.status.phase).toBe('LIVE');
+    expect(t.live.status.stages).toEqual(stages.map((name) => ({ name, running: true })));
+    expect(t.beats).toEqual([expect.objectContaining({ live: true })]);
+    await t.live.stop();
+    expect(t.live.status.phase).toBe('IDLE');
+    expect(t.live.status.stages.filter((s) => s.running)).toEqual([]);
+    expect(t.live.stages().filter((s) => s.running)).toEqual([]);
+    // Nothing the live opened still runs: tracks, recorder, the meter, the heartbeat, the compositor's clock.
+    expect(browser.open()).toEqual({ tracks: 0, recorders: 0, timers: 0 });
+    expect(t.beats.at(-1)).toEqual(expect.objectContaining({ live: false }));
+    const beats = t.beats.length;
+    t.reports.length = 0;
+    browser.tick();
+    t.timers.forEach((f) => f());
+    expect(t.reports).toEqual([]);
+    expect(t.beats).toHaveLength(beats);
+    if (mode === 'OVERLAY') expect(t.requests).toEqual([]);
+    else expect(t.requests.filter((r) => r === 'ffStart' || r === 'ffStop')).toEqual(['ffStart', 'ffStop']);
+  });
+
+  it('a destination reports its congestion with its relay state; an overlay live has none', async () => {
+    const t = setup({ browser: fakeBrowser(), live: { destinations: RTMP, encoder: 'libx264' } });
+    await t.live.start();
+    t.handlers.get('relay')!('TWITCH', 'LIVE', 'Live');
+    t.handlers.get('ffStats')!({ frame: 30, fps: 30, kbps: 2500, speed: 1, drop: 0 });
+    expect(t.live.status.destinations).toEqual([{ id: 'TWITCH', label: 'Twitch', state: 'LIVE', message: 'Live', congestion: 0 }]);
+    await t.live.stop();
+    expect(t.live.status.destinations).toEqual([]);
   });
 });

@@ -1,25 +1,30 @@
-// The encoder-mode live pipeline: its stages (capture with the PC's sound,
-// microphone, sound mix, compositor, the host's encoder, the recorder feeding
-// it, the level meter and the heartbeat; see live/stages.ts) started in order
-// and stopped in reverse, the controls of a running live (pause, microphone,
-// overlay, scene switches) and the reactions to the host's relay, stats, exit
-// and log events.
+// The live session: one type for both ways of going live, each a list of
+// stages started in order and stopped in reverse (see live/stages.ts).
+// Encoder mode captures the screen with the PC's sound, mixes the
+// microphone, draws the scene over it, records and hands the slices to the
+// host's encoder; overlay mode only tells the backend it is live (the
+// browser source does the rest). The session alone writes the live's status
+// (its phase and what each stage reports), holds the controls of a running
+// live (pause, microphone, overlay, scene switches) and follows the host's
+// relay, stats, exit and log events.
 import type { EncoderOutput, RelayState } from '../shared/bridge.ts';
 import type { BridgeCalls } from '../client/bridge.ts';
+import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, type AppState, type Connection, type Scene } from '../shared/model.ts';
+import { activeScene as activeSceneOf, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
 import type { TickerEnv } from './live/ticker.ts';
-import { Pipeline, type StageStatus } from './live/pipeline.ts';
+import { Pipeline, type Stage, type StageStatus } from './live/pipeline.ts';
 import type { CaptureKeeper } from './capture/keeper.ts';
 import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, RecorderStage, STAGE_TEXT, TimerStage } from './live/stages.ts';
 
 export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
+export type { StageStatus } from './live/pipeline.ts';
 
 export const TEXT = {
   noOutput: NO_OUTPUT,
@@ -31,12 +36,71 @@ export const TEXT = {
   encoderStopped: (code: number | null) => `Encoder berhenti (kode ${code ?? '?'}) — live diakhiri`,
   noCapture: STAGE_TEXT.noCapture,
   noRecorder: STAGE_TEXT.noRecorder,
+  overlayInfo: 'Mode Overlay (Browser Source)',
 } as const;
 
+/** How often a running live tells the backend it is still on (the "live now" list). */
 export const HEARTBEAT_MS = 60_000;
 export const LEVEL_MS = 100;
 export { SLICE_MS } from './live/stages.ts';
 export const SWITCH_MS = 300;
+
+export type LiveMode = AppMode;
+
+/** One place the live goes to, as its relay reports it. */
+export interface DestinationStatus {
+  /** Platform code, or `RECORD`. */
+  readonly id: string;
+  readonly label: string;
+  readonly state: RelayState;
+  readonly message: string;
+  /**
+   * How full the way to this destination is: what waits for it over the bound
+   * at which the live starts skipping (0: nothing waits; 1: at the bound).
+   */
+  readonly congestion: number;
+}
+
+/** The live's status every screen reads; replaced as a whole on change, `micDb` alone changes in place. */
+export interface LiveStatus {
+  readonly phase: Phase;
+  /** Unix ms the live went on air; 0 while none runs. */
+  readonly startedAt: number;
+  readonly message: string;
+  /** Size, rate, encoder and bitrate of an encoder live; the mode's name for an overlay live. */
+  readonly info: string;
+  readonly notes: ReadonlyArray<string>;
+  readonly paused: boolean;
+  readonly micMuted: boolean;
+  readonly overlayHidden: boolean;
+  /** The encoder's output rate, frame rate and speed (its progress lines). */
+  readonly kbps: number;
+  readonly fps: number;
+  readonly speed: number;
+  /** Frames lost on the way: dropped by the encoder or skipped before it. */
+  readonly dropped: number;
+  /** Shown while the encoding cannot keep up with the live (with the measured speed); empty otherwise. */
+  readonly encoderWarning: string;
+  /** Shown while the capture has ended or brings no frames ("Tangkapan layar terhenti — …"); empty otherwise. */
+  readonly captureWarning: string;
+  /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
+  readonly captureInfo: string;
+  readonly destinations: ReadonlyArray<DestinationStatus>;
+  /** Each stage of the running live and whether it runs; all stopped while idle. */
+  readonly stages: ReadonlyArray<StageStatus>;
+  /** Microphone level in dB, set by the meter every 100 ms without telling the listeners. */
+  micDb: number;
+}
+
+/** What a stage or a host event may report; the phase and the start are the session's own. */
+type Report = Partial<Omit<LiveStatus, 'phase' | 'startedAt' | 'stages' | 'micDb'>>;
+
+export function idleLiveStatus(): LiveStatus {
+  return {
+    phase: 'IDLE', startedAt: 0, message: '', info: '', notes: [], paused: false, micMuted: false, overlayHidden: false,
+    kbps: 0, fps: 0, speed: 0, dropped: 0, encoderWarning: '', captureWarning: '', captureInfo: '', destinations: [], stages: [], micDb: -90,
+  };
+}
 
 export interface LiveBridge extends BridgeCalls {
   /** Bytes the socket has not handed to the network yet. */
@@ -49,15 +113,18 @@ export interface LiveStore {
   saveConnection?(c: Connection): void;
 }
 
+/** What the session hands the engine's session recorder when a live ends. */
+export interface LiveFigures {
+  readonly info: string;
+  readonly dropped: number;
+  readonly destinations: ReadonlyArray<string>;
+}
+
 export interface LiveEngine {
-  readonly status: { readonly phase: string; readonly micDb: number; readonly overlayHidden?: boolean };
-  /** The microphone level of the last meter tick. */
-  setMicDb(db: number): void;
   readonly shows: FrameInputShows;
   readonly hub: { readonly stats: Stats; readonly history: ReadonlyArray<LiveEvent> };
-  update(partial: Record<string, unknown>): void;
-  beginSession(): void;
-  finishSession(reason?: string): void;
+  beginSession(startedAt?: number): void;
+  finishSession(reason?: string, figures?: LiveFigures): void;
   connectAuto(): void;
   clearShows?(): void;
 }
@@ -106,31 +173,30 @@ export interface LiveDeps {
   readonly createRenderer: () => FrameRenderer;
   /** The song-request state for the song elements. */
   readonly song?: () => unknown;
+  /** The state of a platform's event source (an overlay live names the feeds it follows). */
+  readonly feedState?: (platform: SourcePlatform) => string | undefined;
   readonly env?: Partial<LiveEnv>;
 }
 
-export interface RelayInfo {
-  readonly label: string;
-  readonly state: RelayState;
-  readonly message: string;
-}
-
 export interface Live {
-  on: boolean;
-  paused: boolean;
-  micMuted: boolean;
-  overlayHidden: boolean;
+  /** A live of either mode runs (from its successful start until its stop). */
+  readonly on: boolean;
+  /** The mode of the live running, or else of the next one. */
+  readonly mode: LiveMode;
+  readonly status: LiveStatus;
+  /** The destinations as the status lists them. */
+  readonly relays: ReadonlyArray<DestinationStatus>;
   /** The compositor's canvas (the studio preview copies it). */
   canvas: HTMLCanvasElement | null;
-  relays: Readonly<Record<string, RelayInfo>>;
   /** The FFmpeg encoder in use. */
   encoder: string;
   transition: { start: number; kind: string } | null;
   /** Frames drawn since the live started. */
   readonly frames: number;
-  /** Each stage of the pipeline and whether it runs. */
+  /** Each stage of the live and whether it runs. */
   stages(): ReadonlyArray<StageStatus>;
-  subscribe(listener: (l: Live) => void): () => void;
+  /** Heard after every change, with what changed in the status (empty when only the rest did). */
+  subscribe(listener: (l: Live, change: Partial<LiveStatus>) => void): () => void;
   size(): [number, number];
   bestEncoder(): Promise<string>;
   encoderName(encoder: string): string;
@@ -139,6 +205,10 @@ export interface Live {
   togglePause(): void;
   toggleMic(): void;
   toggleOverlay(): void;
+  /** The warning line of the broadcast screen (a failed start's reason stays there until the next attempt). */
+  showMessage(message: string): void;
+  /** How the picture is captured, as the capture keeper says it when it arms a source. */
+  showCaptureInfo(text: string): void;
   setVolumes(): void;
   switchScene(id: string): void;
   applyScene(id: string): void;
@@ -149,13 +219,16 @@ export interface Live {
 
 /** The stages of one live, kept together so the controls reach the parts they adjust. */
 interface Run {
+  readonly mode: LiveMode;
   readonly pipeline: Pipeline;
-  readonly capture: CaptureStage;
-  readonly mic: MicStage;
-  readonly mix: MixStage;
-  readonly compositor: CompositorStage;
+  readonly capture?: CaptureStage;
+  readonly mic?: MicStage;
+  readonly mix?: MixStage;
+  readonly compositor?: CompositorStage;
   /** Bounds what waits in the page when the encoding falls behind. */
-  readonly flow: FlowGuard;
+  readonly flow?: FlowGuard;
+  /** Bytes waiting to reach the host. */
+  readonly unsent?: () => number;
 }
 
 export function createLive(deps: LiveDeps): Live {
@@ -171,33 +244,51 @@ export function createLive(deps: LiveDeps): Live {
   const every = env.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const cancelEvery = env.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
   const warn = env.warn ?? ((...a: unknown[]) => console.warn(...a));
-  const listeners = new Emitter<[Live]>('Listener live gagal', (message, error) => warn(message, error));
+  const listeners = new Emitter<[Live, Partial<LiveStatus>]>('Listener live gagal', (message, error) => warn(message, error));
+  const subscriptions = new DisposableSet((e) => warn('Langganan live gagal dilepas', e));
 
   /** The stages of the live running now, or of the last one. */
   let run: Run | null = null;
+  let running = false;
+  let status: LiveStatus = idleLiveStatus();
   let probe: Promise<Record<string, boolean>> | null = null;
 
-  const report = (partial: Record<string, unknown>): void => {
-    try {
-      engine.update(partial);
-    } catch {}
+  const notify = (change: Partial<LiveStatus> = {}): void => {
+    listeners.emit(live, change);
   };
-  const notify = (): void => {
-    listeners.emit(live);
+  /** The one writer of the status. */
+  const write = (change: Partial<LiveStatus>): void => {
+    status = { ...status, ...change };
+    notify(change);
   };
+  const report = (change: Report): void => write(change);
   const state = (): AppState => store.value;
   const activeScene = (): Scene | undefined => activeSceneOf(state());
 
-  const heartbeat = (liveNow: boolean): void => {
+  /** The platforms a running live is on: its destinations, or for an overlay live the feeds it follows. */
+  const livePlatforms = (mode: LiveMode): string[] => {
+    if (mode === 'ENCODER') return status.destinations.map((d) => d.id).filter((id) => id !== 'RECORD');
+    return state()
+      .connections.filter((c) => c.platform !== 'DONATION' && c.target.trim() !== '' && (c.autoAtGoLive || deps.feedState?.(c.platform) === 'ON'))
+      .map((c) => c.platform);
+  };
+
+  const heartbeat = (mode: LiveMode, liveNow: boolean): void => {
     if (!account.on || !account.loggedIn) return;
     const s = state();
-    const platforms = liveNow ? Object.keys(live.relays).filter((id) => id !== 'RECORD') : [];
+    const platforms = liveNow ? livePlatforms(mode) : [];
     void (async () => {
       try {
         await account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle });
       } catch {}
     })();
   };
+
+  const heartbeatStage = (mode: LiveMode): TimerStage =>
+    new TimerStage('heartbeat', {
+      every, cancel: cancelEvery, ms: HEARTBEAT_MS,
+      first: () => heartbeat(mode, true), tick: () => heartbeat(mode, true), last: () => heartbeat(mode, false),
+    });
 
   /** One meter tick: the microphone level, ducking of the game sound, the mic muted while paused. */
   const levels = (mix: MixStage): void => {
@@ -206,13 +297,13 @@ export function createLive(deps: LiveDeps): Live {
     analyser.getFloatTimeDomainData(samples);
     const s = state().live;
     const step = levelStep({
-      db: levelDb(samples), micMuted: live.micMuted, paused: live.paused, muteMicOnWaiting: s.muteMicOnWaiting,
+      db: levelDb(samples), micMuted: status.micMuted, paused: status.paused, muteMicOnWaiting: s.muteMicOnWaiting,
       duck: s.duckGameWhileTalking, gameVolume: s.gameVolume, micVolume: s.micVolume,
     });
     const ctx = audio.ensure();
     if (mix.gameGain) mix.gameGain.gain.setTargetAtTime(step.gameTarget, ctx.currentTime, step.timeConstant);
     if (mix.micGain) mix.micGain.gain.setTargetAtTime(step.micGain, ctx.currentTime, 0.02);
-    engine.setMicDb(step.micDb);
+    status.micDb = step.micDb;
   };
 
   /** One frame of the compositor: the capture with the scene over it. */
@@ -221,33 +312,33 @@ export function createLive(deps: LiveDeps): Live {
     if (!scene) return false;
     const hub = engine.hub;
     // A lost or stalled capture shows the scene's waiting screen, never a frozen or black picture.
-    const waiting = live.paused || capture.faulty;
+    const waiting = status.paused || capture.faulty;
     const waitingImage = waiting && scene.waitingImage ? ((deps.media?.image?.(scene.waitingImage) as Drawable2D | null) ?? null) : null;
     const video = capture.video;
     const screen = video && video.readyState >= 2 && video.videoWidth > 0 ? (video as Drawable2D) : null;
     const running = drawFrame(ctx2d, canvas.width, canvas.height, renderer, {
-      scene, screen, overlayHidden: live.overlayHidden, paused: waiting, waitingImage, transition: live.transition, now: now(),
-      input: { stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb, song: deps.song?.() },
+      scene, screen, overlayHidden: status.overlayHidden, paused: waiting, waitingImage, transition: live.transition, now: now(),
+      input: { stats: hub.stats, history: hub.history, shows: engine.shows, micDb: status.micDb, song: deps.song?.() },
     });
     if (!running && live.transition) live.transition = null;
     return true;
   };
 
-  /** The stages of a live with these settings, in the order they start. */
-  const stagesFor = (s: AppState, outputs: EncoderOutput[], W: number, H: number, F: number): Run => {
+  /** An overlay live: the browser source draws the scene, the session only tells the backend. */
+  const overlayRun = (): Run => ({ mode: 'OVERLAY', pipeline: new Pipeline([heartbeatStage('OVERLAY')], (m, e) => warn(m, e)) });
+
+  /** The stages of an encoder live with these settings, in the order they start. */
+  const encoderRun = (s: AppState, outputs: EncoderOutput[], W: number, H: number, F: number): Run => {
     const L = s.live;
     const request = bridge.request.bind(bridge) as ConstructorParameters<typeof EncoderStage>[0]['request'];
     const capture = new CaptureStage({
       request, devices: env.mediaDevices, document: env.document, live: L, width: W, height: H, fps: F,
       onEnded: () => {
-        if (live.on) report({ message: TEXT.captureGone });
+        if (running) report({ message: TEXT.captureGone });
       },
       setScreen: deps.media ? (video) => deps.media?.setScreen(video) : undefined,
       keeper: deps.captureKeeper ?? undefined, sourceName: L.captureName,
-      onFault: (message) => {
-        report({ captureWarning: message });
-        notify();
-      },
+      onFault: (message) => report({ captureWarning: message }),
       onInfo: (text) => report({ captureInfo: text }),
     });
     const mic = new MicStage({ devices: env.mediaDevices, live: L });
@@ -270,7 +361,7 @@ export function createLive(deps: LiveDeps): Live {
       plan: async () => {
         live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
         plan = encoderPlan(live.encoder, L, env.MediaRecorder.isTypeSupported(H264_MIME));
-        live.relays = Object.fromEntries(outputs.map((o) => [o.id, { label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting }]));
+        report({ destinations: outputs.map((o) => ({ id: o.id, label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting, congestion: 0 })) });
         return streamPlan(live.encoder, [W, H], F, L, plan.copy, outputs);
       },
     });
@@ -289,66 +380,116 @@ export function createLive(deps: LiveDeps): Live {
         flowStatus();
       },
     });
-    const beat = new TimerStage('heartbeat', { every, cancel: cancelEvery, ms: HEARTBEAT_MS, tick: () => heartbeat(true), first: () => heartbeat(true) });
-    const pipeline = new Pipeline([capture, mic, mix, compositor, encoder, recorder, meter, beat], (m, e) => warn(m, e));
-    return { pipeline, capture, mic, mix, compositor, flow };
+    const stages: Stage[] = [capture, mic, mix, compositor, encoder, recorder, meter, heartbeatStage('ENCODER')];
+    return { mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), capture, mic, mix, compositor, flow, unsent };
   };
 
-  let shownWarning = '';
   /** Shows or clears the falling-behind warning when it changed. */
   const flowStatus = (): void => {
-    const w = live.on ? (run?.flow.warning ?? '') : '';
-    if (w === shownWarning) return;
-    shownWarning = w;
-    report({ encoderWarning: w });
-    notify();
+    const w = running ? (run?.flow?.warning ?? '') : '';
+    if (w !== status.encoderWarning) report({ encoderWarning: w });
   };
 
-  const onRelay = (id: string, st: RelayState, message: string): void => {
-    const cur = live.relays[id];
-    if (!cur) return;
-    live.relays = { ...live.relays, [id]: { label: cur.label, state: st, message } };
-    report({ destinations: Object.fromEntries(Object.entries(live.relays).map(([k, r]) => [k, r.message])) });
-    notify();
+  /** Every destination's congestion: what waits in the page holds them all back alike. */
+  const congested = (): ReadonlyArray<DestinationStatus> => {
+    const flow = run?.flow;
+    const figure = flow && run?.unsent ? Math.round(flow.congestion(run.unsent()) * 100) / 100 : 0;
+    return status.destinations.some((d) => d.congestion !== figure) ? status.destinations.map((d) => ({ ...d, congestion: figure })) : status.destinations;
   };
 
-  const offs = [
+  subscriptions.add(
     bridge.on('ffStats', (s) => {
-      run?.flow.encoded(s.frame);
+      const flow = run?.flow;
+      flow?.encoded(s.frame);
       // Frames skipped at the source never reach the stream either.
-      report({ kbps: s.kbps, fps: s.fps, dropped: s.drop + (run?.flow.skipped ?? 0), speed: s.speed });
+      const change: Report = { kbps: s.kbps, fps: s.fps, dropped: s.drop + (flow?.skipped ?? 0), speed: s.speed };
+      const destinations = congested();
+      report(destinations === status.destinations ? change : { ...change, destinations });
       flowStatus();
     }),
-    bridge.on('relay', onRelay),
+  );
+  subscriptions.add(
+    bridge.on('relay', (id, st, message) => {
+      if (!status.destinations.some((d) => d.id === id)) return;
+      report({ destinations: status.destinations.map((d) => (d.id === id ? { ...d, state: st, message } : d)) });
+    }),
+  );
+  subscriptions.add(
     bridge.on('ffExit', (code) => {
-      if (!live.on) return;
+      if (!running || run?.mode !== 'ENCODER') return;
       report({ message: TEXT.encoderStopped(code) });
       void live.stop(false, 'Encoder berhenti');
     }),
+  );
+  subscriptions.add(
     bridge.on('ffLog', (line) => {
       if (/error|invalid|failed/i.test(line)) warn(`[ffmpeg] ${line}`);
     }),
-  ];
+  );
+
+  /** Checks and builds the stages of an encoder live; answers its status line. */
+  const prepareEncoder = async (s: AppState): Promise<{ next: Run; info: () => string }> => {
+    const info = await bridge.request('info').catch(() => null);
+    const outputs: EncoderOutput[] = await buildOutputs(
+      s, account,
+      async () => info?.videos ?? '',
+      (c) => (store.saveConnection ? store.saveConnection(c) : store.edit((st) => ({ ...st, connections: st.connections.map((x) => (x.platform === c.platform ? c : x)) }))),
+      new Date(now()),
+    );
+    if (!outputs.length) throw new Error(TEXT.noOutput);
+    if (account.on && !account.loggedIn) throw new Error(TEXT.signIn);
+    write({ phase: 'PREPARING', message: TEXT.preparing });
+    const [W, H] = sizeOf(s);
+    const F = liveFps(s.live);
+    const next = encoderRun(s, outputs, W, H, F);
+    // The encoder is known once its stage has started.
+    return { next, info: () => `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps` };
+  };
+
+  /** Stops the stages of the last run (and the host's encoder, for an encoder live). */
+  const stopStages = async (): Promise<void> => {
+    const current = run;
+    const encoderRan = current?.pipeline.isRunning('encoder') === true;
+    await current?.pipeline.stop();
+    // The host is told to stop its encoder even when this live never started it: one left by a start
+    // whose answer was lost must not keep streaming.
+    if (current?.mode === 'ENCODER' && !encoderRan) {
+      try {
+        await bridge.request('ffStop');
+      } catch {}
+    }
+  };
 
   const live: Live = {
-    on: false,
-    paused: false,
-    micMuted: false,
-    overlayHidden: false,
     canvas: null,
-    relays: {},
     encoder: '',
     transition: null,
 
+    get on(): boolean {
+      return running;
+    },
+
+    get mode(): LiveMode {
+      return run && running ? run.mode : state().mode === 'OVERLAY' ? 'OVERLAY' : 'ENCODER';
+    },
+
+    get status(): LiveStatus {
+      return status;
+    },
+
+    get relays(): ReadonlyArray<DestinationStatus> {
+      return status.destinations;
+    },
+
     get frames(): number {
-      return run?.compositor.frames ?? 0;
+      return run?.compositor?.frames ?? 0;
     },
 
     stages(): ReadonlyArray<StageStatus> {
       return run?.pipeline.status() ?? [];
     },
 
-    subscribe(listener: (l: Live) => void): () => void {
+    subscribe(listener: (l: Live, change: Partial<LiveStatus>) => void): () => void {
       return listeners.subscribe(listener);
     },
 
@@ -368,101 +509,83 @@ export function createLive(deps: LiveDeps): Live {
     encoderName: encoderLabel,
 
     async start(): Promise<void> {
-      if (live.on) return;
+      if (running || status.phase !== 'IDLE') return;
       const s = state();
-      const info = await bridge.request('info').catch(() => null);
-      const outputs: EncoderOutput[] = await buildOutputs(
-        s, account,
-        async () => info?.videos ?? '',
-        (c) => (store.saveConnection ? store.saveConnection(c) : store.edit((st) => ({ ...st, connections: st.connections.map((x) => (x.platform === c.platform ? c : x)) }))),
-        new Date(now()),
-      );
-      if (!outputs.length) throw new Error(TEXT.noOutput);
-      if (account.on && !account.loggedIn) throw new Error(TEXT.signIn);
-      report({ phase: 'PREPARING', message: TEXT.preparing });
-      const [W, H] = sizeOf(s);
-      const F = liveFps(s.live);
-      const next = stagesFor(s, outputs, W, H, F);
+      const overlay = s.mode === 'OVERLAY';
+      const { next, info } = overlay ? { next: overlayRun(), info: () => TEXT.overlayInfo } : await prepareEncoder(s);
       run = next;
       try {
         await next.pipeline.start();
       } catch (err) {
-        await live.stop(true);
-        report({ phase: 'IDLE', message: '' });
+        await stopStages();
+        if (status.destinations.length) report({ destinations: [] });
+        write({ phase: 'IDLE', message: '' });
         throw err;
       }
-      live.on = true;
-      live.paused = false;
-      live.micMuted = false;
-      live.overlayHidden = false;
+      running = true;
+      const startedAt = now();
       try {
-        engine.beginSession();
+        engine.beginSession(startedAt);
         engine.connectAuto();
       } catch {}
-      report({
-        phase: 'LIVE', startedAt: now(), message: '', kbps: 0, fps: 0, dropped: 0, speed: 0, destinations: Object.fromEntries(outputs.map((o) => [o.id, TEXT.connecting])),
-        info: `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps`, micMuted: false, paused: false,
-        overlayHidden: false, notes: next.mic.stream || !s.live.mic ? [] : [TEXT.noMic],
+      const micMissing = !overlay && !next.mic?.stream && s.live.mic;
+      write({
+        phase: 'LIVE', startedAt, message: '', kbps: 0, fps: 0, dropped: 0, speed: 0, info: info(), micMuted: false, paused: false,
+        overlayHidden: false, notes: micMissing ? [TEXT.noMic] : [], stages: next.pipeline.status(),
+        ...(overlay ? { destinations: [] } : {}),
       });
-      notify();
     },
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
-      const pipeline = run?.pipeline;
-      const encoderRan = pipeline?.isRunning('encoder') === true;
-      await pipeline?.stop();
-      // The host is told to stop its encoder even when this live never started it: one left by a start
-      // whose answer was lost must not keep streaming.
-      if (!encoderRan) {
-        try {
-          await bridge.request('ffStop');
-        } catch {}
-      }
-      const wasOn = live.on;
-      live.on = false;
-      live.relays = {};
+      const wasOn = running;
+      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: status.destinations.map((d) => d.id) };
+      await stopStages();
+      running = false;
       live.transition = null;
       if (wasOn && !silent) {
-        heartbeat(false);
         try {
-          engine.finishSession(reason);
+          engine.finishSession(reason, figures);
         } catch {}
       }
       // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
-      report({ phase: 'IDLE', destinations: {}, kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '', captureWarning: '' });
-      shownWarning = '';
-      live.paused = false;
-      notify();
+      write({
+        phase: 'IDLE', startedAt: 0, destinations: [], kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '', captureWarning: '',
+        stages: run?.pipeline.status() ?? [],
+      });
     },
 
     togglePause(): void {
-      if (!live.on) return;
-      live.paused = !live.paused;
-      report({ paused: live.paused, phase: live.paused ? 'PAUSED' : 'LIVE' });
-      notify();
+      if (!running) return;
+      const paused = !status.paused;
+      write({ paused, phase: paused ? 'PAUSED' : 'LIVE' });
     },
 
     toggleMic(): void {
-      live.micMuted = !live.micMuted;
-      report({ micMuted: live.micMuted });
-      notify();
+      report({ micMuted: !status.micMuted });
     },
 
     toggleOverlay(): void {
-      live.overlayHidden = !live.overlayHidden;
-      report({ overlayHidden: live.overlayHidden });
-      notify();
+      report({ overlayHidden: !status.overlayHidden });
+    },
+
+    showMessage(message: string): void {
+      if (message !== status.message) report({ message });
+    },
+
+    showCaptureInfo(text: string): void {
+      if (text !== status.captureInfo) report({ captureInfo: text });
     },
 
     setVolumes(): void {
-      const micGain = run?.mix.micGain;
-      if (micGain) micGain.gain.value = live.micMuted ? 0 : state().live.micVolume / 100;
+      const micGain = run?.mix?.micGain;
+      if (micGain) micGain.gain.value = status.micMuted ? 0 : state().live.micVolume / 100;
     },
 
     switchScene(id: string): void {
       const scene = state().scenes.find((x) => x.id === id);
       if (!scene) return;
-      if (live.on && scene.transition !== 'NONE') {
+      // Only the compositor draws a transition; the browser source switches at once.
+      if (running && run?.mode === 'ENCODER' && scene.transition !== 'NONE') {
         live.transition = { start: now(), kind: scene.transition };
         later(() => live.applyScene(id), SWITCH_MS);
         return;
@@ -483,12 +606,12 @@ export function createLive(deps: LiveDeps): Live {
     },
 
     async recapture(): Promise<void> {
-      if (!live.on || !run) return;
+      const capture = run?.capture;
+      if (!running || !capture) return;
       try {
-        await run.capture.recapture();
+        await capture.recapture();
       } catch (err) {
         report({ captureWarning: (err as Error).message });
-        notify();
         throw err;
       }
       notify();
@@ -496,7 +619,7 @@ export function createLive(deps: LiveDeps): Live {
 
     /** Ends the event subscriptions (tests, page shut-down). */
     dispose(): void {
-      for (const off of offs) off();
+      subscriptions.dispose();
     },
   };
 

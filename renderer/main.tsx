@@ -36,6 +36,15 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     probeEncoders: () => bridge.request('probeEncoders'),
     uploadTest: (url) => bridge.request('uploadTest', url),
     inputStatus: () => bridge.request('inputStatus'),
+    api: {
+      status: () => bridge.request('apiStatus'),
+      configure: (patch) => bridge.request('apiConfigure', patch),
+      password: () => bridge.request('apiPassword'),
+      newPassword: () => bridge.request('apiNewPassword'),
+      addLink: (link) => bridge.request('apiLinkAdd', link),
+      removeLink: (id) => bridge.request('apiLinkRemove', id),
+      linkUrl: (id) => bridge.request('apiLinkUrl', id),
+    },
   };
   // Built once: the editor's panels keep their effects keyed on these.
   let editor: EditorDeps | null = null;
@@ -75,7 +84,7 @@ async function main(): Promise<void> {
   });
   const app = await startApp({
     win: window, root: rootEl, bridge, store, screens: screens(bridge),
-    updater: ({ engine, account }) => bridgeUpdater({ bridge, engine, account, win: window }),
+    updater: ({ live, account }) => bridgeUpdater({ bridge, live, account, win: window }),
   });
   // A handle for the developer tools and the end-to-end tests.
   (window as unknown as { velmora: unknown }).velmora = { bridge, store, parts: app.parts, core: app.core, controller: app.controller, errors: app.errors, stageProbe };

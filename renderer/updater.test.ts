@@ -57,7 +57,7 @@ function world(o: { packaged?: boolean; answer?: VersionAnswer | Error; own?: st
       progress = h;
       return () => void (progress = null);
     },
-    engine,
+    live: engine,
     notify: (title, body) => void notes.push([title, body]),
     setTimer: (fn, ms) => void timers.push({ at: now + ms, fn }),
   };
@@ -194,7 +194,7 @@ describe('check', () => {
     const installs: string[] = [];
     const updater = createUpdater({
       packaged: true, ownVersion: async () => '1.0.0', latest: async () => ({ desktopVersion: '1.1.0' }), base: () => 'http://b',
-      download: async () => '/tmp/f.exe', install: async (f) => installs.push(f), onProgress: () => () => {}, engine: { status: { phase: 'LIVE' }, subscribe: () => () => {} },
+      download: async () => '/tmp/f.exe', install: async (f) => installs.push(f), onProgress: () => () => {}, live: { status: { phase: 'LIVE' }, subscribe: () => () => {} },
       notify: () => {
         throw new Error('Notification denied');
       },

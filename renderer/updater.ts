@@ -71,7 +71,7 @@ export interface UpdaterDeps {
   download(url: string, version: string, sha256?: string, sizeBytes?: number): Promise<string>;
   install(file: string): Promise<unknown>;
   onProgress(handler: (percent: number) => void): () => void;
-  readonly engine: { readonly status: { readonly phase: string }; subscribe(listener: () => void): () => void };
+  readonly live: { readonly status: { readonly phase: string }; subscribe(listener: () => void): () => void };
   notify?(title: string, body: string): void;
   setTimer?(fn: () => void, ms: number): void;
 }
@@ -148,12 +148,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     install() {
       if (!state.file || installing) return;
-      if (deps.engine.status.phase !== 'IDLE') {
+      if (deps.live.status.phase !== 'IDLE') {
         if (state.waitingLive) return;
         set({ waitingLive: true });
         updater.notify(UPDATER_TEXT.readyTitle(state.version), UPDATER_TEXT.readyBody);
-        stopWatching = deps.engine.subscribe(() => {
-          if (deps.engine.status.phase !== 'IDLE' || !state.waitingLive) return;
+        stopWatching = deps.live.subscribe(() => {
+          if (deps.live.status.phase !== 'IDLE' || !state.waitingLive) return;
           stopWatching?.();
           stopWatching = null;
           set({ waitingLive: false });
@@ -189,7 +189,7 @@ export function pageNotify(win: Window & typeof globalThis): (title: string, bod
 /** The updater of the main page, wired to the host bridge and the backend client. */
 export function bridgeUpdater(o: {
   bridge: PageBridge;
-  engine: UpdaterDeps['engine'];
+  live: UpdaterDeps['live'];
   account: { readonly base: string; appVersion(): Promise<VersionAnswer> };
   win: Window & typeof globalThis;
 }): Updater {
@@ -204,7 +204,7 @@ export function bridgeUpdater(o: {
       : o.bridge.request('updateDownload', url, version),
     install: (file) => o.bridge.request('updateInstall', file),
     onProgress: (h) => o.bridge.on('updateProgress', h),
-    engine: o.engine,
+    live: o.live,
     notify: pageNotify(o.win),
   });
 }

@@ -3,6 +3,7 @@
 // host pushes. The host and the page-side client both compile against these
 // tables, so a renamed field or a wrong argument fails the type check.
 import type { InteractionStep } from './model.ts';
+import type { ApiRequestName, ApiTopic, LocalApiLink, LocalApiPatch, LocalApiStatus } from './local-api.ts';
 
 /** A screen or window that encoder mode can capture. */
 export interface CaptureSource {
@@ -220,6 +221,16 @@ export interface BridgeRequests {
    * (`append` false for the first, true for the rest) to stay under the frame limit.
    */
   importFile: { args: [name: string, append: boolean, bytes: Uint8Array]; answer: string };
+  // The local API for other programs (main window only).
+  apiStatus: { args: []; answer: LocalApiStatus };
+  apiConfigure: { args: [patch: LocalApiPatch]; answer: LocalApiStatus };
+  /** The password, for the tools screen to show and copy; made when there is none. */
+  apiPassword: { args: []; answer: string };
+  apiNewPassword: { args: []; answer: string };
+  apiLinkAdd: { args: [link: Omit<LocalApiLink, 'id'>]; answer: LocalApiStatus };
+  apiLinkRemove: { args: [id: string]; answer: LocalApiStatus };
+  /** A link's full address with its token, to copy. */
+  apiLinkUrl: { args: [id: string]; answer: string };
 }
 
 /** One-way messages from a page; those of one page arrive in the order sent. */
@@ -230,6 +241,10 @@ export interface BridgeSends {
   miniStatus: [status: MiniStatus];
   miniClose: [];
   publishOverlay: [snapshot: OverlaySnapshot, media?: string[] | null];
+  /** The main page's answer to an `apiRequest`: its result, or an Indonesian error. */
+  apiAnswer: [id: number, ok: boolean, value: unknown];
+  /** Events for the local API's clients that follow their topics, oldest first; those of one page task travel together. */
+  apiEvents: [events: Array<[topic: ApiTopic, data: unknown]>];
 }
 
 /** Read once when the bridge connects. */
@@ -270,6 +285,10 @@ export interface BridgeEvents {
   songPos: [positionMs: number, ended: boolean];
   /** The host's window layer is up: pages it could not open before can be asked for again. */
   windowsReady: [];
+  /** A local API client's request for the main page to carry out; answered with `apiAnswer`. */
+  apiRequest: [id: number, request: ApiRequestName, data: Record<string, unknown>];
+  /** The topics some local API client follows now; the main page sends only those. */
+  apiTopics: [topics: ApiTopic[]];
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -284,11 +303,12 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
+  'apiStatus', 'apiConfigure', 'apiPassword', 'apiNewPassword', 'apiLinkAdd', 'apiLinkRemove', 'apiLinkUrl',
 ];
-export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay'];
+export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
-  'embedFrame', 'songPos', 'windowsReady',
+  'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 
 // ---- Wire format ----------------------------------------------------------

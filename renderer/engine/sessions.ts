@@ -26,13 +26,15 @@ export interface DiagnosticsRecord {
 /** How many summaries the state keeps, newest first. */
 export const SESSIONS_KEPT = 30;
 
-/** The live status fields a summary reads. */
-export interface SessionStatus {
-  readonly startedAt: number;
-  readonly destinations: Readonly<Record<string, string>>;
+/** What the live itself tells the summary when it ends. */
+export interface SessionFigures {
+  /** Output ids the live went to (platform codes and `RECORD`). */
+  readonly destinations: ReadonlyArray<string>;
   readonly info: string;
   readonly dropped: number;
 }
+
+const NO_FIGURES: SessionFigures = { destinations: [], info: '', dropped: 0 };
 
 export interface SessionHost {
   readonly hub: EventHub;
@@ -40,8 +42,9 @@ export interface SessionHost {
   edit(change: (state: AppState) => AppState): void;
   now(): number;
   activeScene(): Scene | undefined;
-  status(): SessionStatus;
-  /** Marks the session as ended in the live status (its start time cleared). */
+  /** When the running session began; 0 while none runs. */
+  status(): { readonly startedAt: number };
+  /** Marks the session as ended (its start time cleared). */
   markEnded(): void;
   clearShows(): void;
   syncBacksound(on: boolean): void;
@@ -92,7 +95,7 @@ export class SessionRecorder {
   }
 
   /** Stores the summary of the running session; answers false when none runs. */
-  finish(endReason: string): boolean {
+  finish(endReason: string, figures: SessionFigures = NO_FIGURES): boolean {
     const status = this.host.status();
     if (!status.startedAt) return false;
     // Cleared first: a listener that ends the session again finds nothing to end.
@@ -106,8 +109,8 @@ export class SessionRecorder {
       startedAt: status.startedAt,
       durationMs: Math.max(0, this.host.now() - status.startedAt),
       scene: liveScene?.name ?? '',
-      destinations: Object.keys(status.destinations ?? {}),
-      info: status.info,
+      destinations: [...figures.destinations],
+      info: figures.info,
       gifts: live('gifts'),
       coins: live('coins'),
       likes: live('likes'),
@@ -117,7 +120,7 @@ export class SessionRecorder {
       peakViewers: this.peakViewers,
       donation: live('donationTotal'),
       topGifter: topScores(stats, 1)[0]?.nickname ?? '',
-      droppedFrames: status.dropped,
+      droppedFrames: figures.dropped,
       endReason,
     };
     const board = viewerMapToObject(stats.scores);

@@ -140,6 +140,18 @@ export class FlowGuard {
   }
 
   /**
+   * How full what waits in the page is, as the most filled of its queues over
+   * its bound: the recorder's lag, the encoder's backlog (in seconds of
+   * frames) and the unsent bytes (0: nothing waits; 1: frames start being skipped).
+   */
+  congestion(unsent: number): number {
+    const lag = this.recorderLag() / RECORDER_LAG_HIGH_MS;
+    const backlog = this.encoderBacklog() / this.fps / ENCODER_BACKLOG_S;
+    const bytes = Math.max(0, unsent) / SEND_SOFT_BYTES;
+    return Math.max(0, lag, backlog, bytes);
+  }
+
+  /**
    * Whether the tick's frame goes to the recorder. `unsent` is what waits to
    * reach the host (chunks queued plus the socket's buffer).
    */

@@ -1,7 +1,8 @@
-// The stages of an encoder-mode live, each owning what it starts: the
-// capture (with the PC's sound), the microphone, the sound mix, the
-// compositor, the host's encoder, the recorder that feeds it, and the
-// timers of the level meter and the heartbeat. One set is made per live.
+// The stages of a live, each owning what it starts: the capture (with the
+// PC's sound), the microphone, the sound mix, the compositor, the host's
+// encoder, the recorder that feeds it, and the timers of the level meter and
+// the heartbeat. One set is made per live; an overlay live has only the
+// heartbeat.
 import type { BridgeSends, RequestAnswer, RequestArgs, StreamPlan } from '../../shared/bridge.ts';
 import type { LiveSettings } from '../../shared/model.ts';
 import { CaptureFeed, showCapture } from '../capture/feed.ts';
@@ -310,6 +311,13 @@ export class CompositorStage implements Stage {
   stop(): void {
     this.ticker?.stop();
     this.ticker = null;
+    // A canvas track left live keeps the capture of the canvas running after the live.
+    for (const t of this.videoTracks) {
+      try {
+        t.stop();
+      } catch {}
+    }
+    this.videoTracks = [];
     this.track = null;
   }
 }
@@ -402,7 +410,7 @@ export class RecorderStage implements Stage {
   }
 }
 
-/** Work repeated while the live runs (the level meter, the heartbeat); `first` runs once at the start. */
+/** Work repeated while the live runs (the level meter, the heartbeat); `first` runs once at the start, `last` once at the stop. */
 export class TimerStage implements Stage {
   private handle: unknown = null;
 
@@ -414,6 +422,7 @@ export class TimerStage implements Stage {
       readonly ms: number;
       readonly tick: () => void;
       readonly first?: () => void;
+      readonly last?: () => void;
     },
   ) {}
 
@@ -425,5 +434,6 @@ export class TimerStage implements Stage {
   stop(): void {
     if (this.handle !== null) this.o.cancel(this.handle);
     this.handle = null;
+    this.o.last?.();
   }
 }

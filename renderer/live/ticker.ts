@@ -27,6 +27,9 @@ export interface Ticker {
 
 export interface TickerEnv {
   createWorker?: (source: string) => Worker;
+  /** The page's timers, used without a worker. */
+  readonly setInterval?: (fn: () => void, ms: number) => unknown;
+  readonly clearInterval?: (h: unknown) => void;
 }
 
 export function startTicker(fps: number, onTick: () => void, env: TickerEnv = {}): Ticker {
@@ -49,8 +52,10 @@ export function startTicker(fps: number, onTick: () => void, env: TickerEnv = {}
       },
     };
   }
-  const t = setInterval(onTick, Math.round(period));
-  return { stop: () => clearInterval(t) };
+  const every = env.setInterval ?? ((fn, ms) => setInterval(fn, ms));
+  const cancel = env.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>));
+  const t = every(onTick, Math.round(period));
+  return { stop: () => cancel(t) };
 }
 
 function defaultWorker(source: string): Worker {

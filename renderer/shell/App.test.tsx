@@ -24,11 +24,11 @@ test('the gate: sign-in only while signed out and idle; a live keeps the shell; 
   expect(screen.getByRole('heading', { name: 'Sumber asli' })).toBeTruthy();
   fireEvent.click(screen.getByRole('button', { name: 'Siaran' }));
   expect(screen.getByText(/belum tersedia/)).toBeTruthy();
-  act(() => parts.engine.update({ phase: 'LIVE', startedAt: Date.now() }));
+  act(() => parts.live.set({ phase: 'LIVE', startedAt: Date.now() }));
   act(() => parts.store.edit((s) => ({ ...s, backendToken: '' })));
   expect(nav()).toBeTruthy();
   expect(screen.getByTestId('live-pill-text').textContent).toMatch(/^LIVE · 0:0\d$/);
-  act(() => parts.engine.update({ phase: 'IDLE', startedAt: 0 }));
+  act(() => parts.live.set({ phase: 'IDLE', startedAt: 0 }));
   // Engine changes reach the shell within its 500 ms refresh.
   await waitFor(() => expect(nav()).toBeNull(), { timeout: 1500 });
   // Right after drawing the gate, the shell goes back to the studio.
@@ -45,7 +45,7 @@ test.each([
 ] as const)('live pill in %j', (status, text, button) => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, backendToken: 't', profile: { ...s.profile, language: 'id' } }));
-  parts.engine.update({ ...status, startedAt: Date.now() - 1000 });
+  parts.live.set({ ...status, startedAt: Date.now() - 1000 });
   render(
     <Provide parts={parts}>
       <App controller={new Controller(parts)} />
@@ -60,7 +60,7 @@ test.each([
 test('English profile language translates the navigation and the pill, nothing else', () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, backendToken: 't', profile: { ...s.profile, language: 'en' } }));
-  parts.engine.update({ phase: 'LIVE', startedAt: Date.now() });
+  parts.live.set({ phase: 'LIVE', startedAt: Date.now() });
   render(
     <Provide parts={parts}>
       <App controller={new Controller(parts)} />

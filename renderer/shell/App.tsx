@@ -34,7 +34,7 @@ export type ScreenTable = Partial<Record<ScreenKey, (go: (key: ScreenKey) => voi
 
 function builtIn(controller: Controller): ScreenTable {
   return {
-    studio: (go) => <StudioView go={go} controller={controller} />,
+    studio: (go) => <StudioView go={go} controls={controller} />,
     profile: () => <ProfileView />,
   };
 }
@@ -46,10 +46,10 @@ export function App({ controller, screens = {} }: { readonly controller: Control
   useTick(live);
   useTick(controller);
   // Durations tick only while a live runs; an idle app does not redraw itself every second.
-  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
+  useInterval(noop, live.status.phase === 'IDLE' ? null : 1000);
 
   // Signed out with a backend set: only the sign-in page, unless a live still runs.
-  const gate = account.isOn() && !state.backendToken && engine.status.phase === 'IDLE';
+  const gate = account.isOn() && !state.backendToken && live.status.phase === 'IDLE';
   useEffect(() => {
     if (gate && controller.screen !== 'studio') controller.setScreen('studio');
   });

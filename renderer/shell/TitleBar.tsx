@@ -15,11 +15,11 @@ export const SCREENS: ReadonlyArray<{ readonly key: ScreenKey; readonly label: s
 const noop = () => {};
 
 export function LivePill({ controller }: { readonly controller: Controller }) {
-  const { engine } = useParts();
+  const { live: session } = useParts();
   const t = useTr();
-  useTick(engine, 500);
-  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
-  const st = engine.status;
+  useTick(session, 500);
+  useInterval(noop, session.status.phase === 'IDLE' ? null : 1000);
+  const st = session.status;
   const live = st.phase !== 'IDLE';
   const rate = Math.round(st.kbps || 0);
   const end = useConfirm(END_LIVE, () => void controller.goLive());

@@ -1,7 +1,7 @@
 import { Element, Scene, Sound, Trigger } from '../../shared/model.ts';
 import { LiveEvent } from '../../shared/events.ts';
 import { Controller, hotkeyMap, installErrorLog } from './controller.ts';
-import { fakeParts, type FakeParts } from './fixtures.tsx';
+import { fakeParts, withSession, type FakeParts } from './fixtures.tsx';
 import { startSeriesRecorder } from './series.ts';
 
 function withScenes(parts: FakeParts) {
@@ -85,18 +85,19 @@ test('a failed registration is sent again, after a while and with the next chang
 });
 
 test('overlay mode: go live begins a session at once; ending stores a summary and returns to idle', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
   const c = new Controller(parts);
   await c.goLive();
   expect(parts.engine.beginSession).toHaveBeenCalled();
   expect(parts.engine.connectAuto).toHaveBeenCalled();
-  expect(parts.engine.status).toMatchObject({ phase: 'LIVE', info: 'Mode Overlay (Browser Source)' });
-  expect(parts.engine.status.startedAt).toBeGreaterThan(0);
-  expect(parts.live.start).not.toHaveBeenCalled();
+  expect(parts.live.status).toMatchObject({ phase: 'LIVE', info: 'Mode Overlay (Browser Source)' });
+  expect(parts.live.status.startedAt).toBeGreaterThan(0);
+  // No capture, encoder or recorder: the host is asked for nothing.
+  expect(parts.requests).toEqual([]);
   await c.goLive();
   expect(parts.engine.finishSession).toHaveBeenCalledTimes(1);
-  expect(parts.engine.status.phase).toBe('IDLE');
+  expect(parts.live.status.phase).toBe('IDLE');
   expect(parts.store.value.sessions[0].endReason).toBe('Diakhiri');
 });
 
@@ -107,8 +108,8 @@ test('encoder mode: a failing start toasts and opens the broadcast screen; a liv
   await c.goLive();
   expect(c.screen).toBe('broadcast');
   // The reason stays on the broadcast screen after the toast has gone, until the next attempt.
-  expect(parts.engine.status.message).toBe('Pilih tujuan RTMP dulu');
-  parts.engine.update({ phase: 'LIVE', startedAt: 5 });
+  expect(parts.live.status.message).toBe('Pilih tujuan RTMP dulu');
+  parts.live.set({ phase: 'LIVE', startedAt: 5 });
   (parts.live as { on: boolean }).on = true;
   await c.goLive();
   expect(parts.live.stop).toHaveBeenCalledTimes(1);
@@ -121,7 +122,7 @@ test('the next start clears the reason of the failed one', async () => {
   parts.live.start.mockRejectedValueOnce(new Error('Server tidak memberi alamat siaran YouTube'));
   await c.goLive();
   let seen = 'unset';
-  parts.live.start.mockImplementationOnce(async () => void (seen = parts.engine.status.message));
+  parts.live.start.mockImplementationOnce(async () => void (seen = parts.live.status.message));
   await c.goLive();
   expect(seen).toBe('');
 });
@@ -132,7 +133,7 @@ test('a press while a start is prepared starts nothing new and ends the live onc
   parts.live.start.mockImplementationOnce(() => new Promise<void>((r) => (done = r)));
   const c = new Controller(parts);
   const first = c.goLive();
-  parts.engine.update({ phase: 'PREPARING' });
+  parts.live.set({ phase: 'PREPARING' });
   await c.goLive();
   expect(parts.live.start).toHaveBeenCalledTimes(1);
   expect(parts.live.stop).not.toHaveBeenCalled();
@@ -190,7 +191,7 @@ test('the mini status feeds the newest 40 non-viewer events and the quick sounds
   expect(rec.stats).toEqual({ likes: 0, gifts: 0, viewers: 12, coins: 0 });
   expect(rec.activeSceneId).toBe('sa');
   expect(rec).toMatchObject({ phase: 'IDLE', tiktok: { state: 'OFF' }, tiktokAuto: true, tiktokTarget: '', warning: '' });
-  parts.engine.update({ encoderWarning: 'Encoder tidak sanggup mengejar' });
+  parts.live.set({ encoderWarning: 'Encoder tidak sanggup mengejar' });
   expect(new Controller(parts).miniStatusRecord().warning).toBe('Encoder tidak sanggup mengejar');
 });
 
@@ -208,7 +209,7 @@ test('the series recorder attaches per-minute likes, gifts and viewers to the st
   const parts = fakeParts();
   let now = 1_000_000;
   const stop = startSeriesRecorder(parts, () => now);
-  parts.engine.update({ phase: 'LIVE', startedAt: now });
+  parts.engine.beginSession(now);
   parts.hub.emit(LiveEvent('LIKE', 'TIKTOK', 'a', { count: 10 }));
   parts.hub.emit(LiveEvent('VIEWERS', 'TIKTOK', '', { viewers: 40 }));
   parts.hub.emit(LiveEvent('VIEWERS', 'TEST', '', { viewers: 500 }));
@@ -252,28 +253,29 @@ test('closing the window is refused only while the encoder-mode live runs', () =
 
 describe('an overlay live', () => {
   test('pauses and resumes like an encoder live: the phase and the paused flag the browser source reads', async () => {
-    const parts = fakeParts();
+    const parts = withSession();
     parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
     const c = new Controller(parts);
     c.togglePause();
     // Not live: nothing to pause.
-    expect(parts.engine.status.paused).not.toBe(true);
+    expect(parts.live.status.paused).not.toBe(true);
     await c.goLive();
     c.togglePause();
-    expect(parts.engine.status).toMatchObject({ phase: 'PAUSED', paused: true });
+    expect(parts.live.status).toMatchObject({ phase: 'PAUSED', paused: true });
     c.onHotkey('togglePause');
-    expect(parts.engine.status).toMatchObject({ phase: 'LIVE', paused: false });
+    expect(parts.live.status).toMatchObject({ phase: 'LIVE', paused: false });
     c.onMiniCmd('pause');
-    expect(parts.engine.status.phase).toBe('PAUSED');
-    expect(parts.live.togglePause).not.toHaveBeenCalled();
+    expect(parts.live.status.phase).toBe('PAUSED');
+    // The same session pauses both modes: no stage of an encoder live was started for it.
+    expect(parts.requests).toEqual([]);
     await c.goLive();
-    expect(parts.engine.status).toMatchObject({ phase: 'IDLE', paused: false });
+    expect(parts.live.status).toMatchObject({ phase: 'IDLE', paused: false });
   });
 
   test('tells the backend it is live on the sources it follows, every minute, and that it ended', async () => {
     vi.useFakeTimers();
     try {
-      const parts = fakeParts();
+      const parts = withSession();
       parts.store.edit((s) => ({
         ...s, mode: 'OVERLAY', live: { ...s.live, ytTitle: 'Mabar malam' },
         connections: s.connections.map((x) => (x.platform === 'TIKTOK' ? { ...x, target: '@budi', autoAtGoLive: true } : { ...x, autoAtGoLive: false })),

@@ -3,6 +3,7 @@
 // pushed to the mini panel and the commands it sends back, and the shell's
 // current screen.
 import { activeScene, type AppState } from '../../shared/model.ts';
+import { DisposableSet } from '../../shared/disposables.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
@@ -14,8 +15,6 @@ import { toast } from '../ui/toast.tsx';
 const HOTKEY_RETRY_MS = 5000;
 /** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
 const MINI_REPEAT_MS = 2000;
-/** How often a running live tells the backend it is still on (the "live now" list). */
-export const LIVE_BEAT_MS = 60_000;
 
 export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
 
@@ -70,47 +69,33 @@ export class Controller {
     this.listeners.emit();
   };
 
-  /** A live runs (or is being prepared) by the engine's phase. */
+  /** A live runs (or is being prepared) by the live's phase. */
   isLive(): boolean {
-    return this.parts.engine.status.phase !== 'IDLE';
+    return this.parts.live.status.phase !== 'IDLE';
   }
 
   /** Starts or ends the live in the current mode; the title bar, hotkeys and mini panel share it. */
   goLive = async (): Promise<void> => {
-    const { engine, live, store } = this.parts;
+    const { live } = this.parts;
     if (this.starting) {
       // The pipeline cannot cancel a start in progress: end it as soon as it runs.
       this.stopAfterStart = true;
       return;
     }
     if (this.isLive()) {
-      if (live.on) await live.stop();
-      else {
-        this.stopOverlayBeat();
-        engine.finishSession();
-        engine.update({ phase: 'IDLE', paused: false });
-      }
-      return;
-    }
-    if (store.value.mode === 'OVERLAY') {
-      engine.beginSession();
-      engine.connectAuto();
-      engine.update({ phase: 'LIVE', startedAt: Date.now(), info: 'Mode Overlay (Browser Source)', message: '', paused: false });
-      // The encoder's pipeline tells the backend itself; an overlay live has only this.
-      this.overlayHeartbeat(true);
-      this.overlayBeat = setInterval(() => this.overlayHeartbeat(true), LIVE_BEAT_MS);
+      await live.stop();
       return;
     }
     this.starting = true;
     this.stopAfterStart = false;
-    engine.update({ message: '' });
+    live.showMessage('');
     try {
       await live.start();
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       toast(message);
       // The toast goes in seconds; the broadcast screen's warning line keeps the reason until the next attempt.
-      engine.update({ message });
+      live.showMessage(message);
       this.setScreen('broadcast');
       return;
     } finally {
@@ -122,37 +107,10 @@ export class Controller {
     }
   };
 
-  /**
-   * The waiting screen on and off: the encoder's pipeline pauses its stream;
-   * an overlay live pauses the browser source, which draws the waiting screen.
-   */
+  /** The waiting screen on and off (an overlay live pauses the browser source, which draws it). */
   togglePause = (): void => {
-    const { live, engine } = this.parts;
-    if (live.on) return live.togglePause();
-    if (!this.isLive()) return;
-    const paused = engine.status.paused !== true;
-    engine.update({ paused, phase: paused ? 'PAUSED' : 'LIVE' });
+    this.parts.live.togglePause();
   };
-
-  private overlayBeat: ReturnType<typeof setInterval> | null = null;
-
-  private stopOverlayBeat(): void {
-    if (this.overlayBeat) clearInterval(this.overlayBeat);
-    this.overlayBeat = null;
-    this.overlayHeartbeat(false);
-  }
-
-  /** Tells the backend an overlay live runs (or ended), on the platforms whose feeds it follows. */
-  private overlayHeartbeat(liveNow: boolean): void {
-    const { store, engine, account } = this.parts;
-    const s = store.value;
-    const platforms = liveNow
-      ? s.connections
-        .filter((c) => c.platform !== 'DONATION' && c.target.trim() !== '' && (c.autoAtGoLive || engine.connector(c.platform)?.status.state === 'ON'))
-        .map((c) => c.platform)
-      : [];
-    account.heartbeat({ live: liveNow && s.live.showInLiveNow !== false, platforms, title: s.live.ytTitle }).catch(() => {});
-  }
 
   /**
    * Sends the hotkey map to the host only when it differs from the last one
@@ -268,7 +226,7 @@ export class Controller {
   /** The record pushed to the mini panel. */
   miniStatusRecord(): MiniStatus {
     const { engine, live, store, hub } = this.parts;
-    const st = engine.status;
+    const st = live.status;
     const state = store.value;
     const tiktok = engine.connector('TIKTOK');
     const conn = store.connection('TIKTOK');
@@ -325,14 +283,14 @@ export class Controller {
    */
   start(win: Pick<Window, 'addEventListener' | 'removeEventListener'> | null): () => void {
     const { store, host, audio, live } = this.parts;
-    const offs: Array<() => void> = [];
+    const wired = new DisposableSet((e) => console.error('Controller gagal dihentikan', e));
     this.started = true;
-    offs.push(() => {
+    wired.add(() => {
       this.started = false;
       if (this.hotkeyRetry) clearTimeout(this.hotkeyRetry);
       this.hotkeyRetry = null;
     });
-    offs.push(
+    wired.add(
       store.subscribe(() => {
         this.syncHotkeys();
         try {
@@ -341,26 +299,23 @@ export class Controller {
       }),
     );
     this.syncHotkeys();
-    offs.push(host.onHotkey(this.onHotkey));
-    offs.push(host.onMiniCmd(this.onMiniCmd));
-    const timers = [
-      setInterval(() => {
-        try {
-          this.parts.publisher?.publish();
-        } catch {}
-      }, 100),
-      setInterval(this.pushMiniStatus, 400),
-      setInterval(() => {
-        try {
-          this.parts.media?.prune();
-        } catch {}
-      }, 5000),
-    ];
-    offs.push(() => timers.forEach(clearInterval));
+    wired.add(host.onHotkey(this.onHotkey));
+    wired.add(host.onMiniCmd(this.onMiniCmd));
+    wired.every(() => {
+      try {
+        this.parts.publisher?.publish();
+      } catch {}
+    }, 100);
+    wired.every(this.pushMiniStatus, 400);
+    wired.every(() => {
+      try {
+        this.parts.media?.prune();
+      } catch {}
+    }, 5000);
     if (win) {
       // An encoder-mode live must not be cut by closing the window.
       const refuse = (e: BeforeUnloadEvent) => {
-        if (live.on) {
+        if (live.on && live.mode === 'ENCODER') {
           e.preventDefault();
           // Older engines also want the legacy field set.
           try {
@@ -369,9 +324,9 @@ export class Controller {
         }
       };
       win.addEventListener('beforeunload', refuse as EventListener);
-      offs.push(() => win.removeEventListener('beforeunload', refuse as EventListener));
+      wired.add(() => win.removeEventListener('beforeunload', refuse as EventListener));
     }
-    return () => offs.forEach((off) => off());
+    return () => wired.dispose();
   }
 }
 

@@ -5,7 +5,9 @@ import { activeScene, defaultState, type AppState, type Connection, type Scene }
 import { EventHub, LiveEvent, applyEvent, emptyStats } from '../../shared/events.ts';
 import type { SourcePlatform } from '../../shared/model/codes.ts';
 import { KitContext } from '../ui/context.tsx';
-import { AppContext, type AccountPort, type AppParts, type ConnectorStatus, type EnginePort, type LivePort, type StatusView } from './parts.tsx';
+import { AppContext, type AccountPort, type AppParts, type ConnectorStatus, type EnginePort, type LivePort, type RelayView } from './parts.tsx';
+import type { EngineStatus } from '../engine.ts';
+import { createLive, idleLiveStatus, type Live, type LiveFigures, type LiveMode, type LiveStatus } from '../live.ts';
 import type { AccountUser } from '../ui/context.tsx';
 
 class Listeners<A extends unknown[] = []> {
@@ -51,10 +53,6 @@ export function fakeStore(initial: AppState = defaultState('http://127.0.0.1:1')
 
 export type FakeStore = ReturnType<typeof fakeStore>;
 
-const IDLE: StatusView = {
-  phase: 'IDLE', startedAt: 0, kbps: 0, fps: 0, dropped: 0, micMuted: false, overlayHidden: false, paused: false, message: '', micDb: -90, info: '',
-};
-
 export function fakeParts(over: { store?: FakeStore } = {}) {
   const store = over.store ?? fakeStore();
   const hub = new EventHub();
@@ -88,29 +86,31 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
     else if (e.platform === 'TEST') testStats = applyEvent(testStats, e);
   });
   const engine = {
-    status: IDLE,
+    status: { startedAt: 0 } as EngineStatus,
     shows: {},
+    hub,
     get testStats() {
       return testStats;
     },
     subscribe: engineLs.subscribe,
-    update(p: Partial<StatusView>) {
-      engine.status = { ...engine.status, ...p };
+    beginSession: vi.fn((startedAt: number = Date.now()) => {
+      engine.status = { startedAt };
       engineLs.fire();
-    },
-    beginSession: vi.fn(() => {}),
-    finishSession: vi.fn((reason = 'Diakhiri') => {
+    }),
+    finishSession: vi.fn((reason = 'Diakhiri', figures?: LiveFigures) => {
       const st = engine.status;
       if (!st.startedAt) return;
       store.edit((s) => ({
         ...s,
         sessions: [
-          { startedAt: st.startedAt, durationMs: Date.now() - st.startedAt, scene: 'Scene', destinations: [], info: st.info, gifts: hub.stats.gifts, coins: hub.stats.coins, likes: hub.stats.likes, follows: 0, shares: 0, chats: 0, peakViewers: hub.stats.peakViewers, donation: 0, topGifter: '', droppedFrames: 0, endReason: reason },
+          { startedAt: st.startedAt, durationMs: Date.now() - st.startedAt, scene: 'Scene', destinations: [...(figures?.destinations ?? [])], info: figures?.info ?? '', gifts: hub.stats.gifts, coins: hub.stats.coins, likes: hub.stats.likes, follows: 0, shares: 0, chats: 0, peakViewers: hub.stats.peakViewers, donation: 0, topGifter: '', droppedFrames: figures?.dropped ?? 0, endReason: reason },
           ...s.sessions,
         ],
       }));
-      engine.update({ startedAt: 0 });
+      engine.status = { startedAt: 0 };
+      engineLs.fire();
     }),
+    clearShows: vi.fn(),
     connectAuto: vi.fn(() => {}),
     connect: vi.fn((_p: SourcePlatform) => {}),
     disconnect: vi.fn((_p: SourcePlatform) => {}),
@@ -124,14 +124,22 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
   const liveLs = new Listeners();
   const live = {
     on: false,
-    relays: [],
+    mode: 'ENCODER' as LiveMode,
+    status: idleLiveStatus() as LiveStatus,
+    relays: [] as ReadonlyArray<RelayView>,
     canvas: null,
     subscribe: liveLs.subscribe,
+    /** Changes the status as the live session would. */
+    set(change: Partial<LiveStatus>) {
+      live.status = { ...live.status, ...change };
+      liveLs.fire();
+    },
     start: vi.fn(async () => {}),
     stop: vi.fn(async () => {}),
     togglePause: vi.fn(),
     toggleMic: vi.fn(),
     toggleOverlay: vi.fn(),
+    showMessage: vi.fn((message: string) => live.set({ message })),
     setVolumes: vi.fn(),
     switchScene: vi.fn((id: string) => store.edit((s) => ({ ...s, activeSceneId: id }))),
     bestEncoder: vi.fn(async () => 'libx264'),
@@ -167,6 +175,35 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
 }
 
 export type FakeParts = ReturnType<typeof fakeParts>;
+
+/**
+ * The fake parts with the real live session in place of the fake one: the
+ * host answers every request, the stages that need a browser are never reached
+ * by an overlay live.
+ */
+export function withSession(parts: FakeParts = fakeParts()) {
+  const requests: string[] = [];
+  const session: Live = createLive({
+    bridge: {
+      request: (async (op: string) => {
+        requests.push(op);
+        return op === 'info' ? { videos: '/home/a/Videos' } : true;
+      }) as never,
+      send: () => {},
+      on: () => () => {},
+    },
+    store: parts.store,
+    engine: parts.engine,
+    audio: { ensure: () => { throw new Error('tanpa suara'); }, bus: null, syncBacksound: () => {} },
+    account: {
+      on: true, loggedIn: true, heartbeat: (b) => parts.account.heartbeat(b), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}),
+    },
+    createRenderer: () => ({ render: () => {} }),
+    feedState: (p) => parts.engine.connector(p)?.status.state,
+    env: { document: {} as Document },
+  });
+  return { ...parts, live: session, requests };
+}
 
 export function Provide({ parts, children }: { readonly parts: AppParts; readonly children: ReactNode }) {
   return (

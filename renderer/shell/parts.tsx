@@ -9,6 +9,7 @@ import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
 import type { ShowMap } from '../../shared/render/types.ts';
 import type { FileOpener } from '../ui/files.ts';
 import type { EngineStatus } from '../engine.ts';
+import type { LiveMode, LiveStatus } from '../live.ts';
 import type { UpdaterState } from '../updater.ts';
 import type { MiniStatus } from '../../shared/mini.ts';
 
@@ -82,9 +83,9 @@ export interface HostPort extends FileOpener {
 
 export type { Phase } from '../engine.ts';
 
-/** The engine status fields the screens read. */
+/** The live status fields the screens read. */
 export type StatusView = Pick<
-  EngineStatus,
+  LiveStatus,
   'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning' | 'captureWarning' | 'captureInfo'
 >;
 
@@ -125,14 +126,11 @@ export interface CustomEventFields {
 }
 
 export interface EnginePort {
-  readonly status: StatusView;
+  readonly status: EngineStatus;
   readonly shows: ShowMap;
   /** What the app's own test events added to the hub's statistics in this session. */
   readonly testStats: Stats;
   subscribe(listener: () => void): () => void;
-  update(partial: Partial<StatusView>): void;
-  beginSession(): void;
-  finishSession(endReason?: string): void;
   connectAuto(): void;
   connect(platform: SourcePlatform): void;
   disconnect(platform: SourcePlatform): void;
@@ -147,11 +145,17 @@ export interface RelayView {
   readonly label: string;
   readonly state: string;
   readonly message: string;
+  /** What waits for the destination over the bound at which the live skips (0 to 1 and beyond). */
+  readonly congestion?: number;
 }
 
 export interface LivePort {
-  /** The encoder-mode live runs. */
+  /** A live of either mode runs. */
   readonly on: boolean;
+  /** The mode of the running live, or else of the next one. */
+  readonly mode: LiveMode;
+  /** The live's status, written by the live session alone. */
+  readonly status: StatusView;
   readonly relays: ReadonlyArray<RelayView>;
   /** The compositor's canvas while on. */
   readonly canvas?: HTMLCanvasElement | OffscreenCanvas | null;
@@ -161,6 +165,8 @@ export interface LivePort {
   togglePause(): void;
   toggleMic(): void;
   toggleOverlay(): void;
+  /** The broadcast screen's warning line (a failed start's reason until the next attempt). */
+  showMessage(message: string): void;
   /** Captures the chosen source again while live. */
   recapture?(): Promise<unknown>;
   setVolumes(): void;
@@ -169,15 +175,25 @@ export interface LivePort {
   encoderName(encoder: string): string;
 }
 
+/** The two live controls the studio needs: the one go-live toggle and the waiting screen. */
+export interface LiveControls {
+  goLive(): Promise<void>;
+  togglePause(): void;
+}
+
 export interface AudioPort {
   setSoundVolume(percent: number): void;
   speak?(text: string): void;
   /** Routes a media player's sound into the mix; answers how to detach it. */
   attach?(player: HTMLMediaElement, volume: number): () => void;
   syncBacksound(on?: boolean): void;
-  play(uri: string, volumePercent: number): void;
+  /** Plays a sound once; answers its player, whose end and error the caller may follow. */
+  play(uri: string, volumePercent: number): PlayingSound | void;
   stopAll(): void;
 }
+
+/** What a caller of `play` may follow of a sound: when it ends, stops or fails. */
+export type PlayingSound = Pick<HTMLMediaElement, 'addEventListener'>;
 
 export type { UpdaterState } from '../updater.ts';
 

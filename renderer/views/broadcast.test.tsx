@@ -5,7 +5,7 @@ import { Destination, type LiveSettings } from '../../shared/model.ts';
 import type { CapacityAsk } from '../live/capacity.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { RelayView } from '../shell/parts.tsx';
-import { Toast } from '../ui/index.ts';
+import { Toast, osName } from '../ui/index.ts';
 import {
   BroadcastView, FACEBOOK_DEVICE_URL, SOUND_TEXT, TIKTOK_LIVE_URL, autoSetup, autoSetupText, destSub, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed,
   type BroadcastAccount, type BroadcastHost, type MicEnv,
@@ -248,7 +248,7 @@ describe('go-live button', () => {
 
   test('a start under way elsewhere (phase PREPARING) disables it too; the engine\'s message shows as a warning', () => {
     const { parts } = setup();
-    act(() => parts.engine.update({ phase: 'PREPARING', message: 'Jendela yang direkam ditutup — pilih sumber lain di Siaran' }));
+    act(() => parts.live.set({ phase: 'PREPARING', message: 'Jendela yang direkam ditutup — pilih sumber lain di Siaran' }));
     expect((screen.getByRole('button', { name: 'Menyiapkan…' }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByTestId('engine-message').textContent).toContain('Jendela yang direkam ditutup — pilih sumber lain di Siaran');
   });
@@ -256,9 +256,9 @@ describe('go-live button', () => {
   test('a live that cannot keep up shows its warning with the measured speed until it clears', async () => {
     const { parts } = setup();
     const warning = 'Encoder tidak sanggup mengejar (kecepatan 0,82×) — sebagian frame dilewati agar live tetap lancar. Turunkan resolusi atau FPS di Siaran.';
-    act(() => parts.engine.update({ phase: 'LIVE', encoderWarning: warning }));
+    act(() => parts.live.set({ phase: 'LIVE', encoderWarning: warning }));
     expect(screen.getByTestId('encoder-warning').textContent).toContain(warning);
-    act(() => parts.engine.update({ encoderWarning: '' }));
+    act(() => parts.live.set({ encoderWarning: '' }));
     // The screen follows the engine's status within 300 ms.
     await waitFor(() => expect(screen.queryByTestId('encoder-warning')).toBeNull());
   });
@@ -534,7 +534,7 @@ describe('audio', () => {
     const devices = c.getByLabelText('Perangkat mic') as HTMLSelectElement;
     await c.findByText('USB Mic (Fifine)');
     expect([...devices.options].map((o) => [o.value, o.text])).toEqual([
-      ['', 'Default Windows'],
+      ['', `Default ${osName()}`],
       ['mic-1', 'USB Mic (Fifine)'],
       ['mic-2', 'Mikrofon'],
     ]);
@@ -589,10 +589,11 @@ describe('audio', () => {
 });
 
 describe('recording', () => {
-  test('folder: Windows videos by default, "Pilih folder" stores the choice, "Buka" opens it (or the videos folder)', async () => {
+  test('folder: the user\'s videos folder by default, "Pilih folder" stores the choice, "Buka" opens it (or the videos folder)', async () => {
     const { parts, host } = setup();
     const c = within(card('Rekam ke PC'));
-    expect(c.getByTestId('record-dir').textContent).toBe('Folder Video Windows');
+    // The folder recordings go to without a choice, as the host names it.
+    await vi.waitFor(() => expect(c.getByTestId('record-dir').textContent).toBe('C:\\Users\\budi\\Videos'));
     fireEvent.click(c.getByRole('button', { name: 'Buka' }));
     await vi.waitFor(() => expect(parts.host.openPath).toHaveBeenCalledWith('C:\\Users\\budi\\Videos'));
     parts.host.openFile.mockResolvedValue('D:\\Rekaman' as never);
@@ -602,7 +603,7 @@ describe('recording', () => {
     expect(parts.store.value.live.recordDir).toBe('D:\\Rekaman');
     fireEvent.click(c.getByRole('button', { name: 'Buka' }));
     await vi.waitFor(() => expect(parts.host.openPath).toHaveBeenLastCalledWith('D:\\Rekaman'));
-    expect(host.videosFolder).toHaveBeenCalledTimes(1);
+    expect(host.videosFolder).toHaveBeenCalledTimes(2);
     fireEvent.click(c.getByRole('switch', { name: 'Rekam live ke file MP4' }));
     expect(parts.store.value.live.record).toBe(true);
   });

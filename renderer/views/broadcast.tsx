@@ -15,9 +15,9 @@ export { browserMic } from './broadcast/mic.ts';
 export * from './broadcast/rules.ts';
 
 function GoLive() {
-  const { live, engine } = useParts();
+  const { live } = useParts();
   const [busy, setBusy] = useState(false);
-  const preparing = busy || engine.status.phase === 'PREPARING';
+  const preparing = busy || live.status.phase === 'PREPARING';
   const end = useConfirm(END_LIVE, () => void live.stop().catch((e) => toast(errorText(e))));
   const click = async () => {
     if (live.on) {
@@ -49,12 +49,11 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
   const state = useStore();
   const parts = useParts();
   useTick(parts.live);
-  useTick(parts.engine, 300);
   const encoder = state.mode !== 'OVERLAY';
   const signedIn = parts.account.isOn() && state.backendToken !== '';
-  const message = parts.engine.status.message;
-  const behind = encoder ? (parts.engine.status.encoderWarning ?? '') : '';
-  const lost = encoder ? (parts.engine.status.captureWarning ?? '') : '';
+  const message = parts.live.status.message;
+  const behind = encoder ? (parts.live.status.encoderWarning ?? '') : '';
+  const lost = encoder ? (parts.live.status.captureWarning ?? '') : '';
   // Failures are ignored: the switch itself is stored locally either way.
   const setShowLive = (on: boolean) => {
     if (signedIn) account.setShowLive(on).catch(() => {});

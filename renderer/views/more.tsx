@@ -8,6 +8,7 @@ import { TtsTab } from './more/tts.tsx';
 import { HotkeyTab } from './more/hotkey.tsx';
 import { ServerTab } from './more/server.tsx';
 import { PcTab } from './more/pc.tsx';
+import { ApiTab } from './more/api.tsx';
 import type { MoreDeps } from './more/ports.ts';
 
 export type { MoreAccount, MoreDeps, MoreHost, SfxRecord } from './more/ports.ts';
@@ -17,13 +18,16 @@ export { HOTKEY_ROWS, HotkeyTab } from './more/hotkey.tsx';
 export { TRY_TEXT, TTS_EVENTS, TtsTab } from './more/tts.tsx';
 export { ServerTab } from './more/server.tsx';
 export { PcTab } from './more/pc.tsx';
+export { ApiTab, type LocalApiHost } from './more/api.tsx';
 
-type Tab = 'Soundboard' | 'Overlay & TTS' | 'Hotkey' | 'Server' | 'Cek PC';
+type Tab = 'Soundboard' | 'Overlay & TTS' | 'Hotkey' | 'API lokal' | 'Server' | 'Cek PC';
 
 export function MoreView({ host, account, speak, showServer }: MoreDeps) {
   const t = useTr();
   const [tab, setTab] = useState<Tab>('Soundboard');
-  const tabs: ReadonlyArray<Tab> = showServer ? ['Soundboard', 'Overlay & TTS', 'Hotkey', 'Server', 'Cek PC'] : ['Soundboard', 'Overlay & TTS', 'Hotkey', 'Cek PC'];
+  const tabs: ReadonlyArray<Tab> = [
+    'Soundboard', 'Overlay & TTS', 'Hotkey', ...(host.api ? (['API lokal'] as const) : []), ...(showServer ? (['Server'] as const) : []), 'Cek PC',
+  ];
   return (
     <div className="v-page v-more">
       <header className="v-page-head">
@@ -36,6 +40,7 @@ export function MoreView({ host, account, speak, showServer }: MoreDeps) {
       {tab === 'Soundboard' && <SoundboardTab host={host} account={account} />}
       {tab === 'Overlay & TTS' && <TtsTab speak={speak} />}
       {tab === 'Hotkey' && <HotkeyTab host={host} />}
+      {tab === 'API lokal' && host.api && <ApiTab api={host.api} />}
       {tab === 'Server' && showServer && <ServerTab host={host} />}
       {tab === 'Cek PC' && <PcTab host={host} />}
     </div>

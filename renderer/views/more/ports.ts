@@ -1,6 +1,7 @@
 // What the tools screen asks of the host and the backend client beyond the
 // shell's ports; the start-up module hands these in.
 import type { AppInfo, FetchAnswer, FetchOptions, GpuInfo, InputStatus } from '../../../shared/bridge.ts';
+import type { LocalApiHost } from './api.tsx';
 
 export interface MoreHost {
   fetch(url: string, options?: FetchOptions): Promise<FetchAnswer>;
@@ -13,6 +14,8 @@ export interface MoreHost {
   uploadTest(backendUrl: string): Promise<number>;
   /** What does not work of global hotkeys and trigger input on this desktop; absent where the host cannot tell. */
   inputStatus?(): Promise<InputStatus>;
+  /** The local API's settings; absent where the host has none. */
+  readonly api?: LocalApiHost;
 }
 
 export interface SfxRecord {

@@ -28,7 +28,7 @@ export interface StageProps {
 
 export function Stage({ preview, song, probe }: StageProps) {
   const parts = useParts();
-  const { store, hub, engine } = parts;
+  const { store, hub, engine, live } = parts;
   const ws = useWorkspace();
   const scene = store.activeScene();
   const landscape = scene.landscape !== false;
@@ -86,7 +86,7 @@ export function Stage({ preview, song, probe }: StageProps) {
       ctx.fillRect(0, 0, pw, ph);
       try {
         renderer.render(ctx, pw, ph, {
-          scene: shown, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb,
+          scene: shown, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: live.status.micDb,
           editor: !previewRef.current, drawScreen: true, transparentBg: true, ...(song ? { song: song() } : {}),
         });
       } catch {

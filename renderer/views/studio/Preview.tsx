@@ -5,13 +5,15 @@ import { useParts, type LivePort } from '../../shell/parts.tsx';
 import type { Scene } from '../../../shared/model.ts';
 import { sceneMoves } from '../../../shared/render/motion.ts';
 import { BEAT_MS, canRest } from './redraw.ts';
-import { useStore } from '../../ui/index.ts';
+import { useStore, useTick } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
 
 export function Preview() {
   const parts = useParts();
   const { store, live, engine, hub } = parts;
   useStore();
+  // The pause notice follows the live's phase.
+  useTick(live, 250);
   const scene = store.activeScene();
   const renderer = useMemo(() => parts.makeRenderer(), [parts]);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -50,7 +52,7 @@ export function Preview() {
       ctx.fillStyle = '#141414';
       ctx.fillRect(0, 0, w, h);
       try {
-        renderer.render(ctx, w, h, { scene: sc, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: engine.status.micDb });
+        renderer.render(ctx, w, h, { scene: sc, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: live.status.micDb });
       } catch {
         // A failing frame leaves the background; the next frame tries again.
       }
@@ -72,13 +74,19 @@ export function Preview() {
       for (const off of offs) off();
     };
   }, [renderer, live, store, hub, engine]);
+  const encoding = live.on && live.mode === 'ENCODER';
 
   return (
     <div className="v-stage" style={{ height: stage }} data-testid="preview-stage">
       <canvas ref={canvasRef} className="v-stage-canvas" style={{ maxHeight: stage - 24 }} aria-label="Pratinjau scene" data-testid="preview-canvas" />
-      <span className={live.on ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
-        {live.on ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
+      <span className={encoding ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
+        {encoding ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
       </span>
+      {live.status.phase === 'PAUSED' && (
+        <div className="v-stage-paused" role="status" data-testid="preview-paused">
+          ⏸ Live dijeda — penonton melihat layar tunggu
+        </div>
+      )}
     </div>
   );
 }

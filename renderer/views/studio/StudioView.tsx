@@ -1,21 +1,22 @@
 // The studio: preview, mode, scenes, live panel or checklist, and the side cards.
 import { useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
-import type { Controller, ScreenKey } from '../../shell/controller.ts';
+import type { ScreenKey } from '../../shell/controller.ts';
+import type { LiveControls } from '../../shell/parts.tsx';
 import { Preview } from './Preview.tsx';
 import { Checklist, FeedCard, LastLive, LiveNow, LivePanel, ModeTiles, SceneButtons, TestEvents, TikTokCard, OtherSources } from './cards.tsx';
 
 const noop = () => {};
 
-export function StudioView({ go, controller }: { readonly go: (key: ScreenKey) => void; readonly controller: Controller }) {
+export function StudioView({ go, controls }: { readonly go: (key: ScreenKey) => void; readonly controls: LiveControls }) {
   const { engine, live, hub } = useParts();
   const t = useTr();
   useStore();
   useTick(engine, 250);
   useTick(live);
   useTick(hub, 300);
-  useInterval(noop, engine.status.phase === 'IDLE' ? null : 1000);
-  const isLive = engine.status.phase !== 'IDLE';
+  useInterval(noop, live.status.phase === 'IDLE' ? null : 1000);
+  const isLive = live.status.phase !== 'IDLE';
   return (
     <div className="v-page v-studio">
       <header className="v-page-head">
@@ -29,7 +30,7 @@ export function StudioView({ go, controller }: { readonly go: (key: ScreenKey) =
         <div className="v-studio-main">
           <Preview />
           <SceneButtons go={go} />
-          {isLive ? <LivePanel controller={controller} /> : <Checklist go={go} controller={controller} />}
+          {isLive ? <LivePanel controls={controls} /> : <Checklist go={go} controls={controls} />}
         </div>
         <aside className="v-studio-side">
           <TikTokCard go={go} />

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { EVENT_TYPES, EventType, Platform, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
 import { Dialog, Dot, END_LIVE, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useConfirm, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
-import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
-import type { Controller, ScreenKey } from '../../shell/controller.ts';
+import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveControls, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
+import type { ScreenKey } from '../../shell/controller.ts';
 import { LiveChart } from './chart.tsx';
 import { SOURCE_ACTION_LABEL, sourceAction } from '../../../shared/source-status.ts';
 import { meterFraction, relayTone } from '../broadcast/rules.ts';
@@ -82,20 +82,21 @@ function ViewerFigure({ stats, tests, field, label }: { readonly stats: Stats; r
   return <Figure value={compact(Math.max(0, stats[field] - test))} label={label} test={test} />;
 }
 
-export function LivePanel({ controller }: { readonly controller: Controller }) {
+export function LivePanel({ controls }: { readonly controls: LiveControls }) {
   const { engine, live, store, hub, host } = useParts();
   const state = useStore();
   useTick(engine, 250);
   useTick(live);
   useInterval(noop, 1000);
-  const st: StatusView = engine.status;
+  const st: StatusView = live.status;
+  const encoding = live.on && live.mode === 'ENCODER';
   const level = meterFraction(st.micDb ?? -90);
   const editLive = (fields: Partial<typeof state.live>) => store.edit((s) => ({ ...s, live: { ...s.live, ...fields } }));
-  const end = useConfirm(END_LIVE, () => void controller.goLive());
+  const end = useConfirm(END_LIVE, () => void controls.goLive());
   return (
     <Slab title="Sedang live" accent right={<span className="v-live-clock">{fmtDur(st.startedAt ? Date.now() - st.startedAt : 0)}</span>}>
       {st.info && <div className="v-hint">{st.info}</div>}
-      {live.on && st.captureWarning ? (
+      {encoding && st.captureWarning ? (
         <div className="v-warn-text" role="alert" data-testid="studio-capture-warning">
           ⚠️ {st.captureWarning}{' '}
           <button type="button" className="v-btn v-btn-small" onClick={() => void Promise.resolve(live.recapture?.()).catch((e) => toast(String(e?.message ?? e)))}>
@@ -103,8 +104,8 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
           </button>
         </div>
       ) : null}
-      {live.on ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
-      {live.on && (
+      {encoding ? <EncoderFigures st={st} viewers={hub.stats.viewers} relays={live.relays} /> : <OverlayFigures stats={hub.stats} tests={engine.testStats} />}
+      {encoding && (
         <>
           <div className="v-meter" role="meter" aria-label="Level mikrofon" aria-valuemin={0} aria-valuemax={1} aria-valuenow={Number(level.toFixed(2))}>
             <div className="v-meter-fill" style={{ width: `${level * 100}%` }} />
@@ -124,10 +125,10 @@ export function LivePanel({ controller }: { readonly controller: Controller }) {
         </>
       )}
       <div className="v-live-buttons">
-        <button type="button" className="v-btn" onClick={() => controller.togglePause()}>
+        <button type="button" className="v-btn" onClick={() => controls.togglePause()}>
           {st.paused ? '▶ Lanjut' : '⏸ Jeda (layar tunggu)'}
         </button>
-        {live.on && (
+        {encoding && (
           <button type="button" className="v-btn" onClick={() => live.toggleMic()}>
             {st.micMuted ? '🎙 Nyalakan mic' : '🔇 Bisukan mic'}
           </button>
@@ -210,7 +211,7 @@ function CheckRow({ met, text, button }: { readonly met: boolean; readonly text:
   );
 }
 
-export function Checklist({ go, controller }: { readonly go: Go; readonly controller: Controller }) {
+export function Checklist({ go, controls }: { readonly go: Go; readonly controls: LiveControls }) {
   const { live, engine, account } = useParts();
   const user = useAccount();
   const state = useStore();
@@ -254,7 +255,7 @@ export function Checklist({ go, controller }: { readonly go: Go; readonly contro
         title={t('Cek sebelum live')}
         className="v-checklist"
         right={
-          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controller.goLive()}>
+          <button type="button" className="v-btn v-btn-primary v-checklist-go" onClick={() => void controls.goLive()}>
             ● Mulai sesi overlay
           </button>
         }
@@ -412,10 +413,46 @@ const CUSTOM_START: CustomEventFields = {
   isFollower: false,
 };
 
+type CustomField = 'gift' | 'count' | 'coins' | 'comment';
+
+/** The fields each kind of event carries, with their labels; a kind not listed shows them all. */
+const CUSTOM_FIELDS: Partial<Record<EventCode, Partial<Record<CustomField, string>>>> = {
+  CHAT: { comment: 'Komentar' },
+  GIFT: { gift: 'Nama gift', count: 'Jumlah', coins: 'Koin per gift' },
+  LIKE: { count: 'Jumlah like' },
+  FOLLOW: {},
+  SHARE: {},
+  JOIN: {},
+  MEMBER: { count: 'Bulan langganan' },
+  DONATION: { coins: 'Nominal (Rp)', comment: 'Pesan', gift: 'Layanan donasi' },
+  VIEWERS: { count: 'Jumlah penonton' },
+};
+const ALL_FIELDS: Readonly<Record<CustomField, string>> = { gift: 'Nama gift', count: 'Jumlah', coins: 'Koin / nominal', comment: 'Komentar' };
+export const customFields = (type: EventCode | undefined): Partial<Record<CustomField, string>> => (type && CUSTOM_FIELDS[type]) ?? ALL_FIELDS;
+
+// The dialog opens again as the streamer left it (kind and fields), for as long as the app runs.
+let lastCustom: CustomEventFields = CUSTOM_START;
+
 export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
   const { engine } = useParts();
-  const [f, setF] = useState<CustomEventFields>(CUSTOM_START);
-  const set = (fields: Partial<CustomEventFields>) => setF((old) => ({ ...old, ...fields }));
+  const [f, setF] = useState<CustomEventFields>(lastCustom);
+  const set = (fields: Partial<CustomEventFields>) =>
+    setF((old) => {
+      lastCustom = { ...old, ...fields };
+      return lastCustom;
+    });
+  const shown = customFields(f.type);
+  // Only what this kind of event carries: a chat has no gift.
+  const send = (): Partial<CustomEventFields> => ({
+    type: f.type,
+    user: f.user.trim() || 'penonton',
+    nickname: f.nickname,
+    ...(shown.gift ? { gift: f.gift } : {}),
+    ...(shown.count ? { count: f.count } : {}),
+    ...(shown.coins ? { coins: f.coins } : {}),
+    ...(shown.comment ? { comment: f.comment } : {}),
+    isFollower: f.isFollower,
+  });
   return (
     <Dialog
       title="Event uji custom"
@@ -425,7 +462,7 @@ export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
           type="button"
           className="v-btn v-btn-primary"
           onClick={() => {
-            engine.sendCustom({ ...f, user: f.user.trim() || 'penonton' });
+            engine.sendCustom(send());
             toast('Event dikirim');
           }}
         >
@@ -437,10 +474,10 @@ export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
       <div className="v-grid2">
         <Field label="Username (@id)" value={f.user} onInput={(v: string) => set({ user: v })} />
         <Field label="Nama tampil" value={f.nickname} onInput={(v: string) => set({ nickname: v })} />
-        <Field label="Nama gift" value={f.gift} onInput={(v: string) => set({ gift: v })} />
-        <Field label="Jumlah" type="number" value={f.count} onInput={(v: number) => set({ count: v })} />
-        <Field label="Koin / nominal" type="number" value={f.coins} onInput={(v: number) => set({ coins: v })} />
-        <Field label="Komentar" value={f.comment} onInput={(v: string) => set({ comment: v })} />
+        {shown.gift && <Field label={shown.gift} value={f.gift} onInput={(v: string) => set({ gift: v })} />}
+        {shown.count && <Field label={shown.count} type="number" value={f.count} onInput={(v: number) => set({ count: v })} />}
+        {shown.coins && <Field label={shown.coins} type="number" value={f.coins} onInput={(v: number) => set({ coins: v })} />}
+        {shown.comment && <Field label={shown.comment} value={f.comment} onInput={(v: string) => set({ comment: v })} />}
       </div>
       <Toggle label="Tandai sebagai follower" sub="Untuk menguji trigger 'Hanya follower'" value={f.isFollower} onChange={(v) => set({ isFollower: v })} />
     </Dialog>

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { LiveEvent } from '../../../shared/events.ts';
 import { Scene, type SessionSummary } from '../../../shared/model.ts';
-import { fakeParts, Provide, type FakeParts } from '../../shell/fixtures.tsx';
+import { fakeParts, Provide, withSession, type FakeParts } from '../../shell/fixtures.tsx';
+import type { AppParts } from '../../shell/parts.tsx';
 import { Controller } from '../../shell/controller.ts';
 import { Toast } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
@@ -12,7 +13,7 @@ import { chartPath, minuteAt, minuteTicks } from './chart.tsx';
 
 afterEach(cleanup);
 
-const show = (parts: FakeParts, node: React.ReactNode) =>
+const show = (parts: AppParts, node: React.ReactNode) =>
   render(
     <Provide parts={parts}>
       {node}
@@ -116,12 +117,33 @@ test('the custom test dialog sends from its fields, stays open, and an empty use
   fireEvent.change(screen.getByLabelText('Nama gift'), { target: { value: 'Lion' } });
   fireEvent.click(screen.getByRole('switch', { name: 'Tandai sebagai follower' }));
   fireEvent.click(screen.getByRole('button', { name: 'Kirim event' }));
+  // A gift carries no comment.
   expect(parts.engine.sendCustom).toHaveBeenCalledWith({
-    type: 'GIFT', user: 'penonton', nickname: 'Penonton', gift: 'Lion', count: 5, coins: 1, comment: 'halo!', isFollower: true,
+    type: 'GIFT', user: 'penonton', nickname: 'Penonton', gift: 'Lion', count: 5, coins: 1, isFollower: true,
   });
   await screen.findByText('Event dikirim');
   expect(screen.getByRole('dialog')).toBeTruthy();
   expect(close).not.toHaveBeenCalled();
+});
+
+test('the custom dialog shows the fields of the chosen kind only, and opens again as it was left', () => {
+  const parts = fakeParts();
+  const { unmount } = show(parts, <CustomEvent onClose={() => {}} />);
+  fireEvent.change(screen.getByLabelText('Jenis'), { target: { value: 'CHAT' } });
+  expect(screen.queryByLabelText('Nama gift')).toBeNull();
+  expect(screen.queryByLabelText('Jumlah')).toBeNull();
+  fireEvent.change(screen.getByLabelText('Komentar'), { target: { value: 'tes moderasi' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Kirim event' }));
+  const sent = parts.engine.sendCustom.mock.calls.at(-1)![0];
+  expect(sent).toMatchObject({ type: 'CHAT', comment: 'tes moderasi' });
+  expect(Object.keys(sent)).not.toContain('gift');
+  expect(Object.keys(sent)).not.toContain('count');
+  unmount();
+  show(parts, <CustomEvent onClose={() => {}} />);
+  expect((screen.getByLabelText('Jenis') as HTMLSelectElement).value).toBe('CHAT');
+  expect((screen.getByLabelText('Komentar') as HTMLInputElement).value).toBe('tes moderasi');
+  fireEvent.change(screen.getByLabelText('Jenis'), { target: { value: 'DONATION' } });
+  for (const l of ['Nominal (Rp)', 'Pesan', 'Layanan donasi']) expect(screen.getByLabelText(l)).toBeTruthy();
 });
 
 test('test buttons send one event per type; the burst sends at its rate and stops when the card goes', () => {
@@ -156,7 +178,7 @@ test('encoder checklist: recording alone meets the destination row with n 0; the
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, live: { ...s.live, record: true } }));
   const go = vi.fn();
-  show(parts, <Checklist go={go} controller={new Controller(parts)} />);
+  show(parts, <Checklist go={go} controls={new Controller(parts)} />);
   const row = screen.getByText('Tujuan RTMP siap (0)').closest('.v-check')!;
   expect(row.className).toContain('v-check-met');
   expect(screen.getByText('Sumber layar / jendela game dipilih').closest('.v-check')!.className).not.toContain('v-check-met');
@@ -171,7 +193,7 @@ describe('the checklist ticks only what would work', () => {
   const signIn = (parts: FakeParts) => parts.store.edit((s) => ({ ...s, backendToken: 'tok' }));
 
   test('a fresh account: TikTok is automatic but has no name, so the sources row is open', () => {
-    show(fakeParts(), <Checklist go={() => {}} controller={new Controller(fakeParts())} />);
+    show(fakeParts(), <Checklist go={() => {}} controls={new Controller(fakeParts())} />);
     expect(met('Sumber event terhubung / otomatis')).toBe(false);
   });
 
@@ -185,7 +207,7 @@ describe('the checklist ticks only what would work', () => {
     const parts = fakeParts();
     parts.store.edit((s) => ({ ...s, connections: s.connections.map((c) => (c.platform === conn.platform ? { ...c, ...conn } : { ...c, autoAtGoLive: false })) }));
     if (signedIn) signIn(parts);
-    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    show(parts, <Checklist go={() => {}} controls={new Controller(parts)} />);
     expect(met('Sumber event terhubung / otomatis')).toBe(expected);
   });
 
@@ -197,25 +219,25 @@ describe('the checklist ticks only what would work', () => {
     signIn(parts);
     parts.account.links.mockResolvedValue(links);
     parts.store.edit((s) => ({ ...s, live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'YOUTUBE' ? { ...d, enabled: true, useAccount: true } : d)) } }));
-    show(parts, <Checklist go={() => {}} controller={new Controller(parts)} />);
+    show(parts, <Checklist go={() => {}} controls={new Controller(parts)} />);
     await screen.findByText(text);
     expect(met(text)).toBe(expected);
   });
 });
 
 test('overlay checklist starts an overlay session; the live panel then replaces it and ends it', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
   const controller = new Controller(parts);
-  show(parts, <StudioView go={() => {}} controller={controller} />);
+  show(parts, <StudioView go={() => {}} controls={controller} />);
   expect(screen.getByText('Pratinjau · 16:9')).toBeTruthy();
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
-  expect(parts.engine.status.phase).toBe('LIVE');
+  expect(parts.live.status.phase).toBe('LIVE');
   const panel = await screen.findByRole('region', { name: 'Sedang live' });
   expect(within(panel).getByText('Mode Overlay (Browser Source)')).toBeTruthy();
   await act(async () => fireEvent.click(within(panel).getByRole('button', { name: '■ Akhiri live' })));
   // One question first: nothing has ended yet.
-  expect(parts.engine.status.phase).toBe('LIVE');
+  expect(parts.live.status.phase).toBe('LIVE');
   await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Ya, akhiri' })));
   expect(parts.store.value.sessions).toHaveLength(1);
   expect(await screen.findByRole('region', { name: 'Live terakhir' })).toBeTruthy();
@@ -223,10 +245,10 @@ test('overlay checklist starts an overlay session; the live panel then replaces 
 });
 
 test('an overlay live panel shows what that mode has, and its pause works', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
   const controller = new Controller(parts);
-  show(parts, <StudioView go={() => {}} controller={controller} />);
+  show(parts, <StudioView go={() => {}} controls={controller} />);
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
   const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
   for (const label of ['penonton', 'gift', 'koin', 'like', 'chat']) expect(panel.getByText(label)).toBeTruthy();
@@ -236,14 +258,14 @@ test('an overlay live panel shows what that mode has, and its pause works', asyn
   expect(panel.queryByText('Volume mic')).toBeNull();
   expect(panel.queryByRole('button', { name: '🔇 Bisukan mic' })).toBeNull();
   await act(async () => fireEvent.click(panel.getByRole('button', { name: '⏸ Jeda (layar tunggu)' })));
-  expect(parts.engine.status.phase).toBe('PAUSED');
+  expect(parts.live.status.phase).toBe('PAUSED');
   expect(await panel.findByRole('button', { name: '▶ Lanjut' })).toBeTruthy();
 });
 
 test('the live panel counts what the viewers did, as the summary will, with the test events beside it', async () => {
-  const parts = fakeParts();
+  const parts = withSession();
   parts.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
-  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
   await act(async () => fireEvent.click(screen.getByRole('button', { name: '● Mulai sesi overlay' })));
   const panel = within(await screen.findByRole('region', { name: 'Sedang live' }));
   const figure = (label: string) => panel.getByText(label, { selector: '.v-figure-label' }).closest('.v-figure')!.textContent;
@@ -257,10 +279,20 @@ test('the live panel counts what the viewers did, as the summary will, with the 
   expect(figure('chat')).toBe('0chat');
 });
 
+test('a paused live says so on the preview too, and the notice goes with the pause', async () => {
+  const parts = fakeParts();
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
+  expect(screen.queryByTestId('preview-paused')).toBeNull();
+  act(() => parts.live.set({ phase: 'PAUSED', startedAt: Date.now() }));
+  expect((await screen.findByTestId('preview-paused')).textContent).toBe('⏸ Live dijeda — penonton melihat layar tunggu');
+  act(() => parts.live.set({ phase: 'LIVE' }));
+  await waitFor(() => expect(screen.queryByTestId('preview-paused')).toBeNull());
+});
+
 test('a portrait active scene gets the 9:16 tag', () => {
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, scenes: [Scene({ id: 'p', name: 'P', landscape: false })], activeSceneId: 'p' }));
-  show(parts, <StudioView go={() => {}} controller={new Controller(parts)} />);
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
   expect(screen.getByText('Pratinjau · 9:16')).toBeTruthy();
   expect(screen.getByTestId('preview-stage').style.height).toBe('560px');
 });
