@@ -105,6 +105,11 @@ describe('headless', () => {
     expect(await panel.getByRole('button', { name: 'Sambungkan' }).isDisabled()).toBe(true);
     const sceneName = await velmora<string>('window.velmora.store.activeScene().name');
     await panel.locator('.m-pill-on', { hasText: sceneName }).waitFor();
+    // Many scenes: every chip stays inside the panel (wrapping, then scrolling), none cut off at its edge.
+    await velmora(`window.velmora.store.edit((s) => ({ ...s, scenes: [...s.scenes, ...['Just Chatting Santai', 'Mabar Ranked Malam', 'Istirahat Sebentar', 'Penutup Live'].map((name, i) => ({ ...s.scenes[0], id: 'extra' + i, name })) ] }))`);
+    await expect.poll(() => panel.locator('[data-id="scenes"] .m-pill').count(), { timeout: 10_000 }).toBe(6);
+    const width = await panel.evaluate(() => document.documentElement.clientWidth);
+    for (const box of await panel.locator('[data-id="scenes"] .m-pill').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right))) expect(box).toBeLessThanOrEqual(width);
 
     // A test gift in the studio reaches the panel's feed and its statistics, also under the Gift tab.
     await main.getByRole('button', { name: 'Gift', exact: true }).click();

@@ -6,6 +6,7 @@ import { promises as fsp, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FileFilter, OpenFileOptions } from '../shared/bridge.ts';
 import { BadArgument, str } from './check.ts';
+import { userFolder } from './system.ts';
 
 export async function readText(p: unknown): Promise<string | null> {
   try {
@@ -186,33 +187,41 @@ function checkFilters(filters: unknown): FileFilter[] {
 
 const psQuote = (s: string): string => `'${s.replace(/'/g, "''")}'`;
 
-/** Command line of an open dialog; `stdout` carries the chosen path. */
-export function openDialogCommand(tool: DialogTool, opts: OpenFileOptions): Command {
+/**
+ * Command line of an open dialog; `stdout` carries the chosen path. `startDir`
+ * is where it opens (else the dialog's own choice, which is the program's folder).
+ */
+export function openDialogCommand(tool: DialogTool, opts: OpenFileOptions, startDir = ''): Command {
   const filters = checkFilters(opts.filters);
   const title = opts.dir ? 'Pilih folder' : 'Pilih berkas';
   if (tool === 'zenity') {
     const args = ['--file-selection', `--title=${title}`];
     if (opts.dir) args.push('--directory');
+    // A trailing separator makes zenity open inside the folder instead of selecting it.
+    if (startDir) args.push(`--filename=${path.join(startDir, path.sep)}`);
     for (const f of filters) if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     return { cmd: 'zenity', args };
   }
   if (tool === 'kdialog') {
-    if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', '.'] };
+    const from = startDir || '.';
+    if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', from] };
     const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
-    return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', '.', ...(filter ? [filter] : [])] };
+    return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', from, ...(filter ? [filter] : [])] };
   }
   const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
   const script = opts.dir
-    ? `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psQuote(title)}; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }`
-    : `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(title)}; ${filter ? `$d.Filter = ${psQuote(filter)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
+    ? `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psQuote(title)}; ${startDir ? `$d.SelectedPath = ${psQuote(startDir)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }`
+    : `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(title)}; ${startDir ? `$d.InitialDirectory = ${psQuote(startDir)};` : ''} ${filter ? `$d.Filter = ${psQuote(filter)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
   return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`] };
 }
 
-export function saveDialogCommand(tool: DialogTool, name: string): Command {
+/** Command line of a save dialog suggesting `name`, opening in `startDir` when given. */
+export function saveDialogCommand(tool: DialogTool, name: string, startDir = ''): Command {
   const title = 'Simpan berkas';
-  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${name}`] };
-  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', title, '--getsavefilename', name] };
-  const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(title)}; $d.FileName = ${psQuote(name)}; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
+  const suggested = startDir ? path.join(startDir, name) : name;
+  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${suggested}`] };
+  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', title, '--getsavefilename', suggested] };
+  const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(title)}; ${startDir ? `$d.InitialDirectory = ${psQuote(startDir)};` : ''} $d.FileName = ${psQuote(name)}; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
   return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`] };
 }
 
@@ -234,7 +243,9 @@ export async function openFile(options: unknown): Promise<string | null> {
   if (typeof opts !== 'object') throw new BadArgument('Argumen tidak valid: options harus berupa objek');
   const tool = findDialogTool();
   if (!tool) throw new Error(NO_DIALOG);
-  return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }));
+  // A folder is chosen for recordings: it opens in Videos; a file, in Documents.
+  const start = await userFolder(opts.dir === true ? 'VIDEOS' : 'DOCUMENTS');
+  return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }, start));
 }
 
 export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
@@ -242,7 +253,7 @@ export async function saveFile(name: unknown, text: unknown): Promise<string | n
   const body = str(text, 'isi berkas', 256 * 1024 * 1024);
   const tool = findDialogTool();
   if (!tool) throw new Error(NO_DIALOG);
-  const chosen = await runDialog(saveDialogCommand(tool, suggested));
+  const chosen = await runDialog(saveDialogCommand(tool, suggested, await userFolder('DOCUMENTS')));
   if (chosen === null) return null;
   try {
     await fsp.writeFile(chosen, body, 'utf8');

@@ -1,7 +1,7 @@
 // App information for the tools screen and the PC check.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppInfo } from '../shared/bridge.ts';
@@ -18,10 +18,22 @@ export function appVersion(root: string): string {
 
 /** The user's Videos folder: the XDG setting on Linux, `Videos` in the home folder otherwise. */
 export async function videosFolder(): Promise<string> {
-  const fallback = path.join(os.homedir(), 'Videos');
+  return userFolder('VIDEOS');
+}
+
+const FOLDER_NAMES = { VIDEOS: 'Videos', DOCUMENTS: 'Documents' } as const;
+
+/**
+ * The user's Videos or Documents folder: on Linux the desktop's own (which may
+ * be translated), elsewhere the usual one in the home folder; the home folder
+ * itself when that does not exist.
+ */
+export async function userFolder(kind: keyof typeof FOLDER_NAMES): Promise<string> {
+  const usual = path.join(os.homedir(), FOLDER_NAMES[kind]);
+  const fallback = kind === 'VIDEOS' || existsSync(usual) ? usual : os.homedir();
   if (process.platform !== 'linux') return fallback;
   return new Promise((resolve) => {
-    execFile('xdg-user-dir', ['VIDEOS'], { encoding: 'utf8', timeout: 2000 }, (err, out) => {
+    execFile('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 2000 }, (err, out) => {
       const dir = (out ?? '').trim();
       resolve(!err && dir && dir !== os.homedir() ? dir : fallback);
     });

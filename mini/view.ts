@@ -233,7 +233,7 @@ export function statsLine(s: Status): string {
 
 export function scenePills(s: Status): string {
   return s.scenes
-    .map((sc) => `<button type="button" class="m-pill${sc.id === s.activeSceneId ? ' m-pill-on' : ''}" data-scene="${esc(sc.id)}"${sc.id === s.activeSceneId ? ' aria-pressed="true"' : ' aria-pressed="false"'}>${esc(sc.name)}</button>`)
+    .map((sc) => `<button type="button" class="m-pill${sc.id === s.activeSceneId ? ' m-pill-on' : ''}" data-scene="${esc(sc.id)}"${sc.id === s.activeSceneId ? ' aria-pressed="true"' : ' aria-pressed="false"'} title="${esc(sc.name)}">${esc(sc.name)}</button>`)
     .join('');
 }
 

@@ -534,7 +534,7 @@ describe('event sources', () => {
       stop: () => log.push(`stop ${platform}`),
     });
     const { engine, store } = engineWith([], [], { backendUrl: ' http://127.0.0.1:1 ' }, { createConnector: createConnector as never });
-    expect(Object.keys(engine.connectors)).toEqual(['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION']);
+    expect(Object.keys(engine.connectors)).toEqual(['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION', 'SAWERIA', 'TRAKTEER']);
     engine.connectAuto();
     engine.saveAndConnect({ platform: 'TWITCH', target: 'kanal', apiKey: '', autoAtGoLive: true });
     engine.disconnect('TIKTOK');

@@ -95,6 +95,8 @@ export interface EncoderOutput {
   readonly url: string;
   readonly label: string;
   readonly file?: boolean;
+  /** A PEM file of certificate authorities trusted for this RTMPS destination besides the system's (a private server). */
+  readonly caFile?: string;
 }
 
 /** The encoders the host knows; for H.265 it uses each one's HEVC sibling. */

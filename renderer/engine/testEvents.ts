@@ -77,6 +77,8 @@ export class TestEvents {
     if (typeof f.gift === 'string') init.gift = f.gift;
     if (typeof f.comment === 'string') init.comment = f.comment;
     if (Number.isFinite(f.count)) init.count = f.count;
+    // A viewer count is the number the dialog's count field holds.
+    if (type === 'VIEWERS' && Number.isFinite(f.count)) init.viewers = f.count;
     if (Number.isFinite(f.coins)) init.coins = f.coins;
     if (typeof f.isFollower === 'boolean') init.isFollower = f.isFollower;
     this.hub.emit(LiveEvent(type, 'TEST', user, init as LiveEventInit));

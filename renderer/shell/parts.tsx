@@ -187,9 +187,13 @@ export interface AudioPort {
   /** Routes a media player's sound into the mix; answers how to detach it. */
   attach?(player: HTMLMediaElement, volume: number): () => void;
   syncBacksound(on?: boolean): void;
-  play(uri: string, volumePercent: number): void;
+  /** Plays a sound once; answers its player, whose end and error the caller may follow. */
+  play(uri: string, volumePercent: number): PlayingSound | void;
   stopAll(): void;
 }
+
+/** What a caller of `play` may follow of a sound: when it ends, stops or fails. */
+export type PlayingSound = Pick<HTMLMediaElement, 'addEventListener'>;
 
 export type { UpdaterState } from '../updater.ts';
 

@@ -1,4 +1,4 @@
-import { fmtDur, tr, stepDecimals, parseDecimal } from './format.ts';
+import { fmtDur, tr, stepDecimals, parseDecimal, osName } from './format.ts';
 
 describe('fmtDur', () => {
   test.each([
@@ -56,4 +56,13 @@ test.each([
   ['12px', null],
 ])('parseDecimal(%j) = %j', (text, n) => {
   expect(parseDecimal(text)).toBe(n);
+});
+
+test.each([
+  ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36 Edg/156.0.0.0', 'Windows'],
+  ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', 'Linux'],
+  ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36', 'macOS'],
+  ['', 'Windows'],
+])('the system named in %j is %s', (agent, name) => {
+  expect(osName(agent)).toBe(name);
 });

@@ -51,3 +51,14 @@ export function parseDecimal(text: string): number | null {
 
 /** The text of a failure for a toast or an error line. */
 export const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export type OsName = 'Windows' | 'macOS' | 'Linux';
+
+/** The system the app runs on, read from the web view's own user agent (the window layer runs on the same PC). */
+export function osName(userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): OsName {
+  if (/Windows/i.test(userAgent)) return 'Windows';
+  if (/Mac OS X|Macintosh/i.test(userAgent)) return 'macOS';
+  if (/Linux|X11|CrOS/i.test(userAgent)) return 'Linux';
+  // Streamers run Windows; an unreadable agent reads as theirs.
+  return 'Windows';
+}

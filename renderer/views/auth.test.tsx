@@ -62,11 +62,17 @@ describe('AuthCard', () => {
     expect(screen.getByText('Password tidak sama')).toBeTruthy();
     const submit = () => fireEvent.submit(screen.getByLabelText('Username').closest('form')!);
     submit();
-    expect(await screen.findByText('Konfirmasi password tidak sama')).toBeTruthy();
+    // Said once, under the field; no second message beside the button.
+    expect(screen.getAllByText(/tidak sama/)).toHaveLength(1);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(parts.account.register).not.toHaveBeenCalled();
 
     fireEvent.change(screen.getByLabelText('Konfirmasi password'), { target: { value: 'abc12345' } });
-    expect(screen.queryByText('Password tidak sama')).toBeNull();
+    expect(screen.queryByText(/tidak sama/)).toBeNull();
+    // An empty confirmation is a mismatch once the streamer tried to register.
+    fireEvent.change(screen.getByLabelText('Konfirmasi password'), { target: { value: '' } });
+    expect(screen.queryByText(/tidak sama/)).not.toBeNull();
+    fireEvent.change(screen.getByLabelText('Konfirmasi password'), { target: { value: 'abc12345' } });
     let fail!: (e: Error) => void;
     parts.account.register.mockImplementationOnce(() => new Promise((_r, j) => (fail = j)));
     submit();

@@ -24,13 +24,17 @@ export function AuthCard() {
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // After a try to register, an empty confirmation counts as a mismatch too.
+  const [tried, setTried] = useState(false);
+  const mismatch = mode === 'register' && confirm !== password && (confirm !== '' || tried);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (busy) return;
     setError('');
+    // The mismatch is said once, under the confirmation field, and goes as soon as the two match.
     if (mode === 'register' && password !== confirm) {
-      setError('Konfirmasi password tidak sama');
+      setTried(true);
       return;
     }
     setBusy(true);
@@ -57,6 +61,7 @@ export function AuthCard() {
   const switchMode = (m: Mode) => {
     setMode(m);
     setError('');
+    setTried(false);
   };
   const reg = mode === 'register';
   return (
@@ -82,7 +87,7 @@ export function AuthCard() {
               onInput={(v: string) => setConfirm(v)}
               secret
               autoComplete="new-password"
-              error={confirm !== '' && confirm !== password ? 'Password tidak sama' : undefined}
+              error={mismatch ? 'Password tidak sama' : undefined}
             />
           </>
         ) : (

@@ -5,7 +5,7 @@ import { Destination, type LiveSettings } from '../../shared/model.ts';
 import type { CapacityAsk } from '../live/capacity.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { RelayView } from '../shell/parts.tsx';
-import { Toast } from '../ui/index.ts';
+import { Toast, osName } from '../ui/index.ts';
 import {
   BroadcastView, FACEBOOK_DEVICE_URL, SOUND_TEXT, TIKTOK_LIVE_URL, autoSetup, autoSetupText, destSub, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed,
   type BroadcastAccount, type BroadcastHost, type MicEnv,
@@ -343,6 +343,23 @@ describe('destinations', () => {
     expect(within(custom).queryByRole('button', { name: 'Lewat akun' })).toBeNull();
   });
 
+  test("Custom alone can trust a private server's certificate authority, chosen as a PEM file and removed again", async () => {
+    const { parts } = setup();
+    const custom = row('RTMP Custom');
+    fireEvent.click(within(custom).getByRole('button', { name: 'Atur' }));
+    expect(within(custom).getByTestId('custom-ca').textContent).toBe('Sertifikat CA: bawaan sistem');
+    parts.host.openFile.mockResolvedValue('/home/a/ca-pribadi.pem' as never);
+    fireEvent.click(within(custom).getByRole('button', { name: 'Pilih CA' }));
+    await waitFor(() => expect(parts.store.value.live.customCaFile).toBe('/home/a/ca-pribadi.pem'));
+    expect(parts.host.openFile).toHaveBeenCalledWith({ filters: [{ name: 'Sertifikat CA (PEM)', extensions: ['pem', 'crt', 'cer'] }] });
+    expect(within(custom).getByTestId('custom-ca').textContent).toBe('/home/a/ca-pribadi.pem');
+    fireEvent.click(within(custom).getByRole('button', { name: 'Hapus' }));
+    expect(parts.store.value.live.customCaFile).toBe('');
+    const tw = row('Twitch');
+    fireEvent.click(within(tw).getByRole('button', { name: 'Atur' }));
+    expect(within(tw).queryByRole('button', { name: 'Pilih CA' })).toBeNull();
+  });
+
   test('during a live each row shows its relay message and a coloured dot; after the live the servers come back', () => {
     const { parts } = setup({
       live: { destinations: [Destination('YOUTUBE', { key: 'k', enabled: true }), Destination('TWITCH', { key: 'k', enabled: true }), Destination('KICK', { key: 'k', enabled: true })] },
@@ -534,7 +551,7 @@ describe('audio', () => {
     const devices = c.getByLabelText('Perangkat mic') as HTMLSelectElement;
     await c.findByText('USB Mic (Fifine)');
     expect([...devices.options].map((o) => [o.value, o.text])).toEqual([
-      ['', 'Default Windows'],
+      ['', `Default ${osName()}`],
       ['mic-1', 'USB Mic (Fifine)'],
       ['mic-2', 'Mikrofon'],
     ]);
@@ -589,10 +606,11 @@ describe('audio', () => {
 });
 
 describe('recording', () => {
-  test('folder: Windows videos by default, "Pilih folder" stores the choice, "Buka" opens it (or the videos folder)', async () => {
+  test('folder: the user\'s videos folder by default, "Pilih folder" stores the choice, "Buka" opens it (or the videos folder)', async () => {
     const { parts, host } = setup();
     const c = within(card('Rekam ke PC'));
-    expect(c.getByTestId('record-dir').textContent).toBe('Folder Video Windows');
+    // The folder recordings go to without a choice, as the host names it.
+    await vi.waitFor(() => expect(c.getByTestId('record-dir').textContent).toBe('C:\\Users\\budi\\Videos'));
     fireEvent.click(c.getByRole('button', { name: 'Buka' }));
     await vi.waitFor(() => expect(parts.host.openPath).toHaveBeenCalledWith('C:\\Users\\budi\\Videos'));
     parts.host.openFile.mockResolvedValue('D:\\Rekaman' as never);
@@ -602,7 +620,7 @@ describe('recording', () => {
     expect(parts.store.value.live.recordDir).toBe('D:\\Rekaman');
     fireEvent.click(c.getByRole('button', { name: 'Buka' }));
     await vi.waitFor(() => expect(parts.host.openPath).toHaveBeenLastCalledWith('D:\\Rekaman'));
-    expect(host.videosFolder).toHaveBeenCalledTimes(1);
+    expect(host.videosFolder).toHaveBeenCalledTimes(2);
     fireEvent.click(c.getByRole('switch', { name: 'Rekam live ke file MP4' }));
     expect(parts.store.value.live.record).toBe(true);
   });

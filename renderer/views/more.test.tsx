@@ -221,6 +221,22 @@ describe('soundboard', () => {
     expect(parts.audio.play).toHaveBeenCalledTimes(1);
   });
 
+  test('a playing tile shows it until its sound ends; a sound that cannot play says so', async () => {
+    const s = Sound({ name: 'Tepuk', uri: '/s/hilang.mp3' });
+    const { parts } = setup({ sounds: [s] });
+    const player = new EventTarget();
+    parts.audio.play.mockReturnValue(player as never);
+    const tile = screen.getByRole('listitem', { name: 'Tepuk' });
+    fireEvent.click(within(tile).getByRole('button', { name: 'Putar Tepuk' }));
+    expect(tile.className).toContain('v-sb-tile-playing');
+    act(() => void player.dispatchEvent(new Event('ended')));
+    expect(tile.className).not.toContain('v-sb-tile-playing');
+    fireEvent.click(within(tile).getByRole('button', { name: 'Putar Tepuk' }));
+    act(() => void player.dispatchEvent(new Event('error')));
+    expect(tile.className).not.toContain('v-sb-tile-playing');
+    await screen.findByText('"Tepuk" tidak dapat diputar — berkasnya hilang atau formatnya tidak didukung');
+  });
+
   test('the volume writes the state and the sound bus at once; stop stops every sound', () => {
     const { parts } = setup();
     fireEvent.change(screen.getByRole('slider', { name: 'Volume soundboard & TTS' }), { target: { value: '35' } });

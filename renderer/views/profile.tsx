@@ -1,6 +1,6 @@
 // The "Profil" page: account card, display name, language, diagnostics, version, updates, data folder.
 import { useEffect, useState } from 'react';
-import { Dialog, Field, Select, Slab, Toggle, errorText, toast, useAccount, useStore, useTr } from '../ui/index.ts';
+import { Dialog, Field, Select, Slab, Toggle, errorText, toast, osName, useAccount, useStore, useTr } from '../ui/index.ts';
 import { useParts, type UpdaterState } from '../shell/parts.tsx';
 import { AuthCard } from './auth.tsx';
 
@@ -136,7 +136,7 @@ export function ProfileTab() {
         />
       </Slab>
       <Slab title="Tentang">
-        <div className="v-about-title">Velmora Live untuk Windows</div>
+        <div className="v-about-title">Velmora Live untuk {osName()}</div>
         <div>Versi {info?.version || '-'}</div>
         <div className="v-hint">Pembaruan dicek otomatis setiap aplikasi dibuka: versi baru langsung diunduh lalu dipasang (aplikasi terbuka lagi sendiri).</div>
         <UpdateRow />

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CaptureSource } from '../../../shared/bridge.ts';
 import type { Codec, Orientation } from '../../../shared/model.ts';
-import { Select, Seg, Slab, Slider, Toggle, toast, useStore } from '../../ui/index.ts';
+import { Select, Seg, Slab, Slider, Toggle, osName, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ENCODER_LABELS, encoderLabel } from '../../live/encoder.ts';
 import { SOUND_TEXT, autoSetup, autoSetupText, errorText, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed } from './rules.ts';
@@ -308,12 +308,12 @@ export function AudioCard({ mic }: { readonly mic: MicEnv }) {
 
   return (
     <Slab title="Audio">
-      <Toggle label="Suara PC ikut ke live" sub="Game, musik, Discord, soundboard & TTS (loopback Windows)" value={L.gameSound} onChange={(gameSound) => edit({ gameSound })} />
+      <Toggle label="Suara PC ikut ke live" sub={`Game, musik, Discord, soundboard & TTS (loopback ${osName()})`} value={L.gameSound} onChange={(gameSound) => edit({ gameSound })} />
       {L.gameSound && <Slider label="Volume suara PC" min={0} max={150} value={L.gameVolume} display={`${L.gameVolume}%`} onChange={(gameVolume) => edit({ gameVolume })} />}
       <Toggle label="Mikrofon" value={L.mic} onChange={(on) => edit({ mic: on })} />
       {L.mic && (
         <div className="v-col v-bc-mic">
-          <Select label="Perangkat mic" value={L.micId} options={[['', 'Default Windows'], ...devices.map((d) => [d.id, d.label] as const)]} onChange={(micId) => edit({ micId })} />
+          <Select label="Perangkat mic" value={L.micId} options={[['', `Default ${osName()}`], ...devices.map((d) => [d.id, d.label] as const)]} onChange={(micId) => edit({ micId })} />
           <Slider label="Volume mic" min={0} max={200} value={L.micVolume} display={`${L.micVolume}%`} onChange={(micVolume) => edit({ micVolume })} />
           <Toggle label="Peredam bising" value={L.noiseReduction} onChange={(noiseReduction) => edit({ noiseReduction })} />
           <Toggle label="Peredam gema" sub="Nyalakan bila memakai speaker, bukan headset" value={L.echoCancel} onChange={(echoCancel) => edit({ echoCancel })} />
@@ -367,6 +367,15 @@ export function RecordCard({ host, setShowLive }: { readonly host: BroadcastHost
   const parts = useParts();
   const edit = useLiveEdit();
   const L = state.live;
+  // Without a folder of its own the recording goes to the user's Videos folder: show which one.
+  const [videos, setVideos] = useState('');
+  useEffect(() => {
+    let alive = true;
+    host.videosFolder().then((dir) => alive && setVideos(dir), () => {});
+    return () => {
+      alive = false;
+    };
+  }, [host]);
   // A dialog or folder that cannot open (no desktop, no dialog program) says why instead of doing nothing.
   const choose = async () => {
     const dir = await parts.host.openFile({ dir: true });
@@ -382,7 +391,7 @@ export function RecordCard({ host, setShowLive }: { readonly host: BroadcastHost
       <Toggle label="Rekam live ke file MP4" sub="Bisa juga tanpa tujuan RTMP (rekam saja)" value={L.record} onChange={(record) => edit({ record })} />
       <div className="v-row">
         <code className="v-bc-code v-grow" data-testid="record-dir">
-          {L.recordDir || 'Folder Video Windows'}
+          {L.recordDir || videos || `Folder Video ${osName()}`}
         </code>
         <button type="button" className="v-btn v-btn-small" onClick={() => void choose().catch(report)}>
           Pilih folder

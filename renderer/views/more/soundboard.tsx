@@ -21,8 +21,22 @@ function Tile({ sound }: { readonly sound: Sound }) {
   const set = (patch: Partial<Sound>) => edit((list) => list.map((x) => (x.id === sound.id ? { ...x, ...patch } : x)));
   // A key recorded elsewhere stays choosable even when the list does not offer it.
   const options = sound.key && !SOUND_KEYS.includes(sound.key) ? [...KEY_OPTIONS, [sound.key, sound.key] as const] : KEY_OPTIONS;
+  // The tile shows that its sound plays until it ends; a sound that cannot play says so.
+  const [playing, setPlaying] = useState(false);
+  const play = () => {
+    const player = audio.play(sound.uri, (state.soundVolume * sound.volume) / 100);
+    if (!player) return;
+    setPlaying(true);
+    const done = () => setPlaying(false);
+    player.addEventListener('ended', done);
+    player.addEventListener('pause', done);
+    player.addEventListener('error', () => {
+      done();
+      toast(`"${sound.name}" tidak dapat diputar — berkasnya hilang atau formatnya tidak didukung`);
+    });
+  };
   return (
-    <li className="v-sb-tile" aria-label={sound.name} onClick={() => audio.play(sound.uri, (state.soundVolume * sound.volume) / 100)}>
+    <li className={playing ? 'v-sb-tile v-sb-tile-playing' : 'v-sb-tile'} aria-label={sound.name} aria-busy={playing} onClick={play}>
       <button type="button" className="v-sb-play" aria-label={`Putar ${sound.name}`} title={sound.name}>
         <span className="v-sb-emoji" aria-hidden="true">
           {sound.emoji}

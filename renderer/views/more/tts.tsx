@@ -2,7 +2,7 @@
 // mini panel that stands in for a floating button over a game.
 import type { OverlaySettings } from '../../../shared/model.ts';
 import { EventType } from '../../../shared/model/codes.ts';
-import { Seg, Slab, Slider, Toggle, toast, useStore } from '../../ui/index.ts';
+import { Seg, Slab, Slider, Toggle, osName, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { errorText, rateText } from './rules.ts';
 
@@ -42,7 +42,7 @@ export function TtsTab({ speak }: { readonly speak: (text: string) => void }) {
         </div>
         <Toggle
           label="Suara neural (Gadis / Ardi)"
-          sub="Lewat Server Velmora (Azure Speech). Gagal → suara Windows."
+          sub={`Lewat Server Velmora (Azure Speech). Gagal → suara ${osName()}.`}
           value={o.ttsNeural}
           onChange={(ttsNeural) => set({ ttsNeural })}
         />
@@ -57,7 +57,14 @@ export function TtsTab({ speak }: { readonly speak: (text: string) => void }) {
           onChange={(v) => set({ ttsRate: Math.round(v * 10) / 10 })}
         />
         <div>
-          <button type="button" className="v-btn" onClick={() => speak(TRY_TEXT)}>
+          <button
+            type="button"
+            className="v-btn"
+            onClick={() => {
+              speak(TRY_TEXT);
+              toast('🔊 Memutar contoh suara…');
+            }}
+          >
             ▶ Coba suara
           </button>
         </div>

@@ -3,7 +3,7 @@
 // and the test button. Every change is one undo step, keystrokes included,
 // except the video test account, which follows the typing rule.
 import { ANIMS, AnimLabel, type Anim, type Element, type Trigger, type VideoTier } from '../../../shared/model.ts';
-import { Seg, Select, Slider, Toggle, useAccount } from '../../ui/index.ts';
+import { Seg, Select, Slider, Toggle, toast, useAccount } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { useWorkspace } from './workspace.tsx';
 import { TextEdit } from './fields.tsx';
@@ -91,7 +91,14 @@ export function TriggerTab({ el, engine }: { readonly el: Element; readonly engi
             <>
               <AnimSelect label="Animasi muncul" value={el.anim} onChange={(a) => up({ anim: a })} />
               <Toggle label="Tampil di tengah saat terpicu" sub="Untuk Browser Source / layar penuh" value={el.centerOnTrigger} onChange={(v) => up({ centerOnTrigger: v })} />
-              <button type="button" className="v-btn v-btn-primary" onClick={() => parts.engine.show(store.activeScene().elements.find((e) => e.id === el.id) ?? el, sampleEvent(el.trigger, Date.now()))}>
+              <button
+                type="button"
+                className="v-btn v-btn-primary"
+                onClick={() => {
+                  parts.engine.show(store.activeScene().elements.find((e) => e.id === el.id) ?? el, sampleEvent(el.trigger, Date.now()));
+                  toast('▶ Trigger diuji — tampil di pratinjau Studio dan Browser Source');
+                }}
+              >
                 ▶ Uji trigger
               </button>
             </>

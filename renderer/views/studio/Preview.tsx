@@ -5,13 +5,15 @@ import { useParts, type LivePort } from '../../shell/parts.tsx';
 import type { Scene } from '../../../shared/model.ts';
 import { sceneMoves } from '../../../shared/render/motion.ts';
 import { BEAT_MS, canRest } from './redraw.ts';
-import { useStore } from '../../ui/index.ts';
+import { useStore, useTick } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
 
 export function Preview() {
   const parts = useParts();
   const { store, live, engine, hub } = parts;
   useStore();
+  // The pause notice follows the live's phase.
+  useTick(live, 250);
   const scene = store.activeScene();
   const renderer = useMemo(() => parts.makeRenderer(), [parts]);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -80,6 +82,11 @@ export function Preview() {
       <span className={encoding ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
         {encoding ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
       </span>
+      {live.status.phase === 'PAUSED' && (
+        <div className="v-stage-paused" role="status" data-testid="preview-paused">
+          ⏸ Live dijeda — penonton melihat layar tunggu
+        </div>
+      )}
     </div>
   );
 }

@@ -413,10 +413,46 @@ const CUSTOM_START: CustomEventFields = {
   isFollower: false,
 };
 
+type CustomField = 'gift' | 'count' | 'coins' | 'comment';
+
+/** The fields each kind of event carries, with their labels; a kind not listed shows them all. */
+const CUSTOM_FIELDS: Partial<Record<EventCode, Partial<Record<CustomField, string>>>> = {
+  CHAT: { comment: 'Komentar' },
+  GIFT: { gift: 'Nama gift', count: 'Jumlah', coins: 'Koin per gift' },
+  LIKE: { count: 'Jumlah like' },
+  FOLLOW: {},
+  SHARE: {},
+  JOIN: {},
+  MEMBER: { count: 'Bulan langganan' },
+  DONATION: { coins: 'Nominal (Rp)', comment: 'Pesan', gift: 'Layanan donasi' },
+  VIEWERS: { count: 'Jumlah penonton' },
+};
+const ALL_FIELDS: Readonly<Record<CustomField, string>> = { gift: 'Nama gift', count: 'Jumlah', coins: 'Koin / nominal', comment: 'Komentar' };
+export const customFields = (type: EventCode | undefined): Partial<Record<CustomField, string>> => (type && CUSTOM_FIELDS[type]) ?? ALL_FIELDS;
+
+// The dialog opens again as the streamer left it (kind and fields), for as long as the app runs.
+let lastCustom: CustomEventFields = CUSTOM_START;
+
 export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
   const { engine } = useParts();
-  const [f, setF] = useState<CustomEventFields>(CUSTOM_START);
-  const set = (fields: Partial<CustomEventFields>) => setF((old) => ({ ...old, ...fields }));
+  const [f, setF] = useState<CustomEventFields>(lastCustom);
+  const set = (fields: Partial<CustomEventFields>) =>
+    setF((old) => {
+      lastCustom = { ...old, ...fields };
+      return lastCustom;
+    });
+  const shown = customFields(f.type);
+  // Only what this kind of event carries: a chat has no gift.
+  const send = (): Partial<CustomEventFields> => ({
+    type: f.type,
+    user: f.user.trim() || 'penonton',
+    nickname: f.nickname,
+    ...(shown.gift ? { gift: f.gift } : {}),
+    ...(shown.count ? { count: f.count } : {}),
+    ...(shown.coins ? { coins: f.coins } : {}),
+    ...(shown.comment ? { comment: f.comment } : {}),
+    isFollower: f.isFollower,
+  });
   return (
     <Dialog
       title="Event uji custom"
@@ -426,7 +462,7 @@ export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
           type="button"
           className="v-btn v-btn-primary"
           onClick={() => {
-            engine.sendCustom({ ...f, user: f.user.trim() || 'penonton' });
+            engine.sendCustom(send());
             toast('Event dikirim');
           }}
         >
@@ -438,10 +474,10 @@ export function CustomEvent({ onClose }: { readonly onClose: () => void }) {
       <div className="v-grid2">
         <Field label="Username (@id)" value={f.user} onInput={(v: string) => set({ user: v })} />
         <Field label="Nama tampil" value={f.nickname} onInput={(v: string) => set({ nickname: v })} />
-        <Field label="Nama gift" value={f.gift} onInput={(v: string) => set({ gift: v })} />
-        <Field label="Jumlah" type="number" value={f.count} onInput={(v: number) => set({ count: v })} />
-        <Field label="Koin / nominal" type="number" value={f.coins} onInput={(v: number) => set({ coins: v })} />
-        <Field label="Komentar" value={f.comment} onInput={(v: string) => set({ comment: v })} />
+        {shown.gift && <Field label={shown.gift} value={f.gift} onInput={(v: string) => set({ gift: v })} />}
+        {shown.count && <Field label={shown.count} type="number" value={f.count} onInput={(v: number) => set({ count: v })} />}
+        {shown.coins && <Field label={shown.coins} type="number" value={f.coins} onInput={(v: number) => set({ coins: v })} />}
+        {shown.comment && <Field label={shown.comment} value={f.comment} onInput={(v: string) => set({ comment: v })} />}
       </div>
       <Toggle label="Tandai sebagai follower" sub="Untuk menguji trigger 'Hanya follower'" value={f.isFollower} onChange={(v) => set({ isFollower: v })} />
     </Dialog>

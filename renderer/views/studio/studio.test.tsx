@@ -117,12 +117,33 @@ test('the custom test dialog sends from its fields, stays open, and an empty use
   fireEvent.change(screen.getByLabelText('Nama gift'), { target: { value: 'Lion' } });
   fireEvent.click(screen.getByRole('switch', { name: 'Tandai sebagai follower' }));
   fireEvent.click(screen.getByRole('button', { name: 'Kirim event' }));
+  // A gift carries no comment.
   expect(parts.engine.sendCustom).toHaveBeenCalledWith({
-    type: 'GIFT', user: 'penonton', nickname: 'Penonton', gift: 'Lion', count: 5, coins: 1, comment: 'halo!', isFollower: true,
+    type: 'GIFT', user: 'penonton', nickname: 'Penonton', gift: 'Lion', count: 5, coins: 1, isFollower: true,
   });
   await screen.findByText('Event dikirim');
   expect(screen.getByRole('dialog')).toBeTruthy();
   expect(close).not.toHaveBeenCalled();
+});
+
+test('the custom dialog shows the fields of the chosen kind only, and opens again as it was left', () => {
+  const parts = fakeParts();
+  const { unmount } = show(parts, <CustomEvent onClose={() => {}} />);
+  fireEvent.change(screen.getByLabelText('Jenis'), { target: { value: 'CHAT' } });
+  expect(screen.queryByLabelText('Nama gift')).toBeNull();
+  expect(screen.queryByLabelText('Jumlah')).toBeNull();
+  fireEvent.change(screen.getByLabelText('Komentar'), { target: { value: 'tes moderasi' } });
+  fireEvent.click(screen.getByRole('button', { name: 'Kirim event' }));
+  const sent = parts.engine.sendCustom.mock.calls.at(-1)![0];
+  expect(sent).toMatchObject({ type: 'CHAT', comment: 'tes moderasi' });
+  expect(Object.keys(sent)).not.toContain('gift');
+  expect(Object.keys(sent)).not.toContain('count');
+  unmount();
+  show(parts, <CustomEvent onClose={() => {}} />);
+  expect((screen.getByLabelText('Jenis') as HTMLSelectElement).value).toBe('CHAT');
+  expect((screen.getByLabelText('Komentar') as HTMLInputElement).value).toBe('tes moderasi');
+  fireEvent.change(screen.getByLabelText('Jenis'), { target: { value: 'DONATION' } });
+  for (const l of ['Nominal (Rp)', 'Pesan', 'Layanan donasi']) expect(screen.getByLabelText(l)).toBeTruthy();
 });
 
 test('test buttons send one event per type; the burst sends at its rate and stops when the card goes', () => {
@@ -256,6 +277,16 @@ test('the live panel counts what the viewers did, as the summary will, with the 
   await waitFor(() => expect(figure('gift')).toBe('3gift+2 uji'));
   expect(figure('koin')).toBe('3koin+2 uji');
   expect(figure('chat')).toBe('0chat');
+});
+
+test('a paused live says so on the preview too, and the notice goes with the pause', async () => {
+  const parts = fakeParts();
+  show(parts, <StudioView go={() => {}} controls={new Controller(parts)} />);
+  expect(screen.queryByTestId('preview-paused')).toBeNull();
+  act(() => parts.live.set({ phase: 'PAUSED', startedAt: Date.now() }));
+  expect((await screen.findByTestId('preview-paused')).textContent).toBe('⏸ Live dijeda — penonton melihat layar tunggu');
+  act(() => parts.live.set({ phase: 'LIVE' }));
+  await waitFor(() => expect(screen.queryByTestId('preview-paused')).toBeNull());
 });
 
 test('a portrait active scene gets the 9:16 tag', () => {
