@@ -246,6 +246,11 @@ describe('requests and events', () => {
       expect(await get('/api/getScenes?password=salah')).toMatchObject({ status: 401, body: { error: 'Password salah' } });
       expect((await get(`/api/getScenes?password=${password}`)).body).toMatchObject({ ok: true, data: { scenes: expect.any(Array) } });
       expect((await get(`/api/getScenes?password=${password}`, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+      // Numbers and flags are read as such only where the request takes them; a name of digits stays a name.
+      expect((await get(`/api/setVolumes?password=${password}&sound=35`)).body).toMatchObject({ ok: true, data: { sound: 35 } });
+      expect((await get(`/api/setMicMuted?password=${password}&muted=false`)).body).toMatchObject({ ok: true, data: { muted: false } });
+      expect((await get(`/api/playSound?password=${password}&soundName=123`)).body).toMatchObject({ ok: false, error: 'Suara soundboard tidak ditemukan' });
+      expect((await get(`/api/subscribe?password=${password}&topics=liveEvent`)).status).toBe(404);
     } finally {
       await bridge('apiConfigure', { httpPassword: false });
     }
