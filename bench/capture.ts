@@ -4,22 +4,26 @@
 // the window's rectangle. Each path runs for the given seconds after a short
 // warm-up; its delivered frames a second are counted on the page that draws
 // them into a 1920 × 1080 canvas, and its cores are the CPU the capturing
-// browser's processes and the X server used. `chosen_fps` is the path the
+// browser's processes and the X server used. The cut is the app's own
+// (renderer/capture/crop.ts, bundled into the page). `chosen_fps` is the path the
 // app's own rule picks for that window.
 //   npm run bench -- capture [seconds=30]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { makeToken, TitleTagger, titleBackend, windowTokenFlag } from '../host/capture-title.ts';
 import { windowRectX11 } from '../host/capture.ts';
 import { choosePath, cropRect } from '../renderer/capture/path.ts';
 import { chromiumPath } from '../e2e/support/browser.ts';
+import { bundleIife } from '../e2e/support/bundle.ts';
 import { GAME_FRAMES_SOURCE } from './game-frames.ts';
 import { cpuSeconds, cpuUsed, parentOf, processTree } from './procs.ts';
 
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FPS = 60;
 const WARMUP_MS = 3000;
 const W = 1920;
@@ -44,15 +48,20 @@ window.__grab = async (fps, w, h) => {
   return true;
 };
 window.__count = async (seconds, crop, w, h) => {
-  const v = window.__v;
+  let v = window.__v;
+  // The app's own cut: every frame goes on with the window's rectangle as its visible part.
+  if (crop) {
+    const cut = VelmoraCrop.cropTrack(window.__s.getVideoTracks()[0], () => crop);
+    v = document.createElement('video');
+    v.muted = true; v.srcObject = new MediaStream([cut.track]); await v.play();
+  }
   const canvas = document.createElement('canvas');
   canvas.width = w; canvas.height = h;
   const g = canvas.getContext('2d', { alpha: false });
   let frames = 0, on = true;
   const cb = () => {
     if (!on) return;
-    if (crop) g.drawImage(v, crop.x, crop.y, crop.width, crop.height, 0, 0, w, h);
-    else g.drawImage(v, 0, 0, w, h);
+    g.drawImage(v, 0, 0, w, h);
     frames++;
     v.requestVideoFrameCallback(cb);
   };
@@ -88,6 +97,7 @@ function browserProcesses(profile: string): number[] {
 /** Captures once (the grant decided by the browser's flags) and counts what arrives for `seconds`. */
 async function measure(ctx: BrowserContext, profile: string, seconds: number, crop: { x: number; y: number; width: number; height: number } | null, xserver: number, before?: () => Promise<void>, after?: () => Promise<void>): Promise<PathResult> {
   const page = ctx.pages()[0];
+  if (crop) await page.addScriptTag({ content: await bundleIife(path.join(ROOT, 'renderer', 'capture', 'crop.ts'), 'VelmoraCrop') });
   await before?.();
   const started = page.evaluate(`window.__grab(${FPS}, ${W}, ${H})`);
   await started.finally(() => after?.());
@@ -172,7 +182,7 @@ export async function main(args: string[]): Promise<void> {
     await scrCtx.close();
     const gameFps = (((await game.pages()[0].evaluate('window.drawn')) as number) - gameDrawn0) / ((Date.now() - g0) / 1000);
 
-    const chosen = choosePath({ windowFps: win.fps, liveFps: FPS, canCrop: true });
+    const chosen = choosePath({ windowFps: win.fps, liveFps: FPS, canCrop: true, windowPixels: win.width * win.height, livePixels: W * H });
     const chosenFps = chosen === 'window' ? win.fps : cut.fps;
     const f = (v: number) => v.toFixed(1);
     const c = (v: number) => v.toFixed(2);

@@ -11,9 +11,24 @@ export type CapturePath = 'window' | 'crop';
 export const KEEP_SHARE = 0.95;
 /** How long a new window capture is measured before the choice. */
 export const MEASURE_MS = 2000;
+/**
+ * Only a window about as large as the live's picture is cut from its screen:
+ * a window capture brings frames only as fast as the window changes, so a
+ * small or still window is slow without any fault (and the cut would show
+ * whatever covers it). The slow transfer is one of wide windows.
+ */
+export const LARGE_SHARE = 0.75;
 
-export function choosePath(o: { readonly windowFps: number; readonly liveFps: number; readonly canCrop: boolean }): CapturePath {
+export function choosePath(o: {
+  readonly windowFps: number;
+  readonly liveFps: number;
+  readonly canCrop: boolean;
+  /** The window capture's picture and the live's, in pixels (without them, size does not count). */
+  readonly windowPixels?: number;
+  readonly livePixels?: number;
+}): CapturePath {
   if (!o.canCrop) return 'window';
+  if (o.windowPixels !== undefined && o.livePixels && o.windowPixels < o.livePixels * LARGE_SHARE) return 'window';
   return o.windowFps >= o.liveFps * KEEP_SHARE ? 'window' : 'crop';
 }
 
@@ -37,4 +52,6 @@ export const PATH_TEXT = {
   window: 'Cara rekam: jendela game langsung (tetap utuh walau tertutup jendela lain).',
   crop: (fps: number, live: number) =>
     `Cara rekam: layar dipotong ke jendela game, karena rekaman jendela langsung hanya ${Math.round(fps)} fps dari ${live} fps live. Jangan tutupi jendela game dengan jendela lain.`,
+  noCrop: (fps: number, live: number) =>
+    `Rekaman jendela langsung hanya ${Math.round(fps)} fps dari ${live} fps live; layar untuk dipotong ke jendela tidak dipilih, jadi jendela tetap direkam langsung.`,
 } as const;
