@@ -143,7 +143,7 @@ describe('/donations relay', () => {
       etc: { amount_to_display: 15000 },
     };
     expect(await postDonation(b, 'saweria', u.channel, saweria)).toMatchObject({ ok: true, delivered: 1 });
-    expect((await mine.waitFor(2)).slice(1)).toEqual([{ type: 'donation', id: expect.stringMatching(/^[0-9a-f]{24}$/), name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!' }]);
+    expect((await mine.waitFor(2)).slice(1)).toEqual([{ type: 'donation', id: expect.stringMatching(/^[0-9a-f]{24}$/), name: 'Rina', platform: 'Saweria', amount: 15000, message: 'Semangat mabarnya!', service: 'saweria', serviceId: 'd1c6e4b0' }]);
 
     const form = await fetch(`${b.url}/hook/tako/${u.channel}`, {
       method: 'POST',
@@ -151,7 +151,7 @@ describe('/donations relay', () => {
       body: new URLSearchParams({ name: 'Joko', amount: '25.000', message: 'GG bang' }).toString(),
     });
     expect(form.status).toBe(200);
-    expect((await mine.waitFor(3))[2]).toEqual({ type: 'donation', id: expect.any(String), name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang' });
+    expect((await mine.waitFor(3))[2]).toEqual({ type: 'donation', id: expect.any(String), name: 'Joko', platform: 'Tako', amount: 25000, message: 'GG bang', service: 'tako' });
     expect(mine.messages[2].id).not.toBe(mine.messages[1].id);
     expect(theirs.messages).toEqual([{ type: 'ready' }]);
 
@@ -282,7 +282,10 @@ describe('reading donation bodies', () => {
     [{ amount: 1, name: 'x'.repeat(300), message: 'y'.repeat(900) }, { name: 'x'.repeat(100), amount: 1, message: 'y'.repeat(500) }],
     // Saweria and Sociabuzz give the whole amount.
     [{ version: '2022.01', type: 'donation', amount_raw: 69420, cut: 3471, donator_name: 'Someguy', message: 'hai', etc: { amount_to_display: 69420 } }, { name: 'Someguy', amount: 69420, message: 'hai' }],
-    [{ id: '1', amount: 10000, currency: 'IDR', amount_settled: 10000, supporter: 'Jessica', message: 'tes' }, { name: 'Jessica', amount: 10000, message: 'tes' }],
+    [{ id: '1', amount: 10000, currency: 'IDR', amount_settled: 10000, supporter: 'Jessica', message: 'tes' }, { name: 'Jessica', amount: 10000, message: 'tes', serviceId: '1' }],
+    // Saweria (version 2022.01 body): a tipper who paid the fee on top gave what the overlay shows, not the raw charge.
+    [{ version: '2022.01', type: 'donation', id: 'c0ffee', amount_raw: 52500, cut: 2625, donator_name: 'Gilang', message: '', etc: { amount_to_display: 50000 } },
+      { name: 'Gilang', amount: 50000, message: '', serviceId: 'c0ffee' }],
   ])('%o → %o', (body, want) => {
     expect(parseDonation(body)).toEqual(want);
   });

@@ -1,4 +1,5 @@
 // Donation webhooks of the Indonesian tipping services, relayed to the owner's /donations sockets.
+import { parseRupiah } from '../shared/model/format.ts';
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { App, Route } from './app.ts';
@@ -29,25 +30,18 @@ export interface Donation {
   name: string;
   amount: number;
   message: string;
+  /** The service's own id of the donation, when the body carries one: the app drops the copy that comes by its overlay stream. */
+  serviceId?: string;
 }
 
 const NAME_KEYS = ['donator_name', 'supporter_name', 'donor_name', 'gifterName', 'gifter_name', 'supporter', 'sender_name', 'name', 'from', 'username'];
 // Trakteer's `price` is the price of one unit; its amount is read by `unitsTimesPrice`.
 const AMOUNT_KEYS = ['amount_raw', 'amount', 'nominal', 'gross_amount', 'total', 'amount_to_display'];
 const MESSAGE_KEYS = ['message', 'supporter_message', 'donator_message', 'pesan', 'note', 'comment'];
+const ID_KEYS = ['id', 'transaction_id', 'donation_id', 'order_id', 'tip_id'];
 
 /** Reads "15000", "15.000", "Rp 15.000,50", 15000.5 as rupiah; null when it is no amount. */
-export function parseAmount(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) && v >= 0 && v <= 1e12 ? v : null;
-  if (typeof v !== 'string') return null;
-  let s = v.trim().replace(/^rp\.?\s*/i, '').replace(/\s+/g, '');
-  if (/^\d{1,3}(\.\d{3})+(,\d+)?$/.test(s)) s = s.replace(/\./g, '').replace(',', '.');
-  else if (/^\d{1,3}(,\d{3})+(\.\d+)?$/.test(s)) s = s.replace(/,/g, '');
-  else if (/^\d+,\d{1,2}$/.test(s)) s = s.replace(',', '.');
-  if (!/^\d+(\.\d+)?$/.test(s)) return null;
-  const n = Number(s);
-  return n <= 1e12 ? n : null;
-}
+export const parseAmount = parseRupiah;
 
 /** A body that sells units (Trakteer: 5 × "Cendol" at 5000): the amount is quantity × price. */
 function unitsTimesPrice(sources: Record<string, unknown>[]): number | null {
@@ -69,13 +63,15 @@ function pick(sources: Record<string, unknown>[], keys: string[]): unknown {
 export function parseDonation(body: Record<string, unknown>): Donation {
   // Some services wrap the payload in `data`; Saweria nests the display amount in `etc`.
   const sources = [body, ...(['data', 'etc'] as const).map((k) => body[k]).filter(isRecord)];
-  const amount = parseAmount(pick(sources, AMOUNT_KEYS)) ?? unitsTimesPrice(sources);
+  // The amount the service shows is what the tipper gave; a raw amount may hold a fee the tipper paid on top.
+  const amount = parseAmount(pick(sources, ['amount_to_display'])) ?? parseAmount(pick(sources, AMOUNT_KEYS)) ?? unitsTimesPrice(sources);
   if (amount === null) throw new HttpError(400, DONATION_TEXT.amount);
   const text = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim().slice(0, max) : '');
   return {
     name: text(pick(sources, NAME_KEYS), 100),
     amount,
     message: text(pick(sources, MESSAGE_KEYS), 500),
+    ...(text(pick(sources, ID_KEYS), 100) ? { serviceId: text(pick(sources, ID_KEYS), 100) } : {}),
   };
 }
 
@@ -285,7 +281,9 @@ export function donationRoutes(app: App, relay: DonationRelay): Route[] {
           service,
           app.now(),
         );
-        const delivered = await relay.receive(owner.id, { name: d.name, platform: display, amount: d.amount, message: d.message });
+        const delivered = await relay.receive(owner.id, {
+          name: d.name, platform: display, amount: d.amount, message: d.message, service, ...(d.serviceId ? { serviceId: d.serviceId } : {}),
+        });
         // Kept either way: what no socket got now waits for the app's next connection.
         sendJson(ctx.res, 200, { ok: true, delivered, kept: delivered === 0 });
       },

@@ -178,6 +178,13 @@ test('the broadcast screen in encoder mode stores a Twitch destination switched 
   // Let the switch's slide finish before the picture.
   await page.waitForTimeout(300);
   await shot('broadcast');
+  // The custom server's details, with the private certificate authority it alone may trust.
+  const custom = page.getByRole('region', { name: 'Tujuan multistream' }).getByRole('listitem', { name: 'RTMP Custom' });
+  await custom.getByRole('button', { name: 'Atur' }).click();
+  await custom.getByTestId('custom-ca').getByText('Sertifikat CA: bawaan sistem', { exact: true }).waitFor();
+  await custom.getByRole('button', { name: 'Pilih CA' }).scrollIntoViewIfNeeded();
+  await shot('broadcast-custom');
+  await custom.getByRole('button', { name: 'Tutup' }).click();
   // Switched off again, so later tests start from no destination.
   await row.getByRole('switch', { name: 'Aktifkan Twitch' }).click();
   await expect.poll(stored).toMatchObject({ enabled: false });

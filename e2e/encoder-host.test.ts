@@ -1,7 +1,7 @@
 // The host's encoder and relays against real FFmpeg and real nginx-rtmp on
 // loopback: two platforms and a recording, a destination that drops out and
 // comes back, a refused stream key, a killed encoder.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RelayState } from '../shared/bridge.ts';
@@ -59,6 +59,18 @@ async function largestGap(file: string): Promise<number> {
   let gap = 0;
   for (let i = 1; i < t.length; i++) gap = Math.max(gap, t[i] - t[i - 1]);
   return gap;
+}
+
+/** A TLS front on 127.0.0.1 for nginx, with the given key and certificate. */
+async function tlsFront(srv: RtmpServer, key: string, cert: string): Promise<{ port: number; front: tls.Server }> {
+  const front = tls.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (c) => {
+    const back = net.connect(srv.port, '127.0.0.1');
+    c.pipe(back).pipe(c);
+    c.on('error', () => back.destroy());
+    back.on('error', () => c.destroy());
+  });
+  await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+  return { port: (front.address() as net.AddressInfo).port, front };
 }
 
 describe('encoder and relays with nginx-rtmp', () => {
@@ -121,6 +133,43 @@ describe('encoder and relays with nginx-rtmp', () => {
     }
   }, 60_000);
 
+  it('a frozen server (SIGSTOP) leaves LIVE with its reason and is reconnected once it runs again; the other destination goes on', async () => {
+    const [a, b] = await Promise.all([startRtmp(), startRtmp({ record: false })]);
+    servers.push(a, b);
+    const ev = recorder();
+    const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock: fastClock(5) });
+    await m.start(testPlan([
+      { id: 'YOUTUBE', url: a.url('youtube', 'yt-key'), label: 'YouTube' },
+      { id: 'TIKTOK', url: b.url('tiktok', 'tt-key'), label: 'TikTok' },
+    ], 30, 1500));
+    let stopFeed = false;
+    const feeding = feedFile(long, 120, (c) => m.feed(c), 10, 1, () => stopFeed);
+    try {
+      await waitFor(() => ev.states('TIKTOK').includes('LIVE') && ev.states('YOUTUBE').includes('LIVE'), 15_000, 'both live');
+      await new Promise((r) => setTimeout(r, 2000));
+      const frozenAt = Date.now();
+      b.freeze();
+      await waitFor(() => ev.states('TIKTOK').includes('RETRY'), 20_000, 'TikTok given up');
+      const tookMs = Date.now() - frozenAt;
+      console.log(`frozen server given up after ${tookMs} ms`);
+      expect(ev.relay.find((r) => r[0] === 'TIKTOK' && r[1] === 'RETRY')![2]).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/tiktok\/\*\*\*: Server tidak merespons/);
+      expect(tookMs).toBeLessThan(15_000);
+      b.thaw();
+      const gaveUp = ev.relay.length;
+      await waitFor(() => ev.relay.slice(gaveUp).some((r) => r[0] === 'TIKTOK' && r[1] === 'LIVE'), 30_000, 'TikTok live again');
+    } finally {
+      b.thaw();
+      stopFeed = true;
+      m.stop();
+      await feeding;
+    }
+    // The other destination never noticed: one connection, one unbroken recording.
+    expect(ev.states('YOUTUBE')).toEqual(['CONNECTING', 'LIVE']);
+    await waitFor(() => a.recordings('youtube').length === 1, 10_000, 'YouTube recording');
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await largestGap(a.recordings('youtube')[0]!)).toBeLessThan(0.5);
+  }, 90_000);
+
   it('RTMPS: the stream goes out over TLS with the server certificate checked', async () => {
     const srv = await startRtmp();
     servers.push(srv);
@@ -129,14 +178,7 @@ describe('encoder and relays with nginx-rtmp', () => {
     const cert = path.join(dir, 'tls.crt');
     const made = await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']);
     expect(made.code).toBe(0);
-    const front = tls.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (c) => {
-      const back = net.connect(srv.port, '127.0.0.1');
-      c.pipe(back).pipe(c);
-      c.on('error', () => back.destroy());
-      back.on('error', () => c.destroy());
-    });
-    await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
-    const port = (front.address() as net.AddressInfo).port;
+    const { port, front } = await tlsFront(srv, key, cert);
     const ca = readFileSync(cert);
     try {
       const ev = recorder();
@@ -159,6 +201,48 @@ describe('encoder and relays with nginx-rtmp', () => {
       expect(ev2.relay.find((r) => r[1] === 'RETRY')![2]).toMatch(/^rtmps:\/\/127\.0\.0\.1:\d+\/youtube\/\*\*\*: Sertifikat server tidak dipercaya/);
       m2.stop();
       await feeding2;
+    } finally {
+      await new Promise((r) => front.close(r));
+    }
+  }, 60_000);
+
+  it('RTMPS to a private server: its unknown authority is refused in Indonesian, and trusted for it once the settings name its CA', async () => {
+    const srv = await startRtmp();
+    servers.push(srv);
+    const f = (n: string) => path.join(dir, n);
+    const steps = [
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.crt'), '-days', '1', '-subj', '/CN=Velmora Test CA',
+        '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'],
+      ['req', '-newkey', 'rsa:2048', '-nodes', '-keyout', f('leaf.key'), '-out', f('leaf.csr'), '-subj', '/CN=127.0.0.1'],
+      ['x509', '-req', '-in', f('leaf.csr'), '-CA', f('ca.crt'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('leaf.crt'), '-days', '1', '-extfile', f('leaf.ext')],
+    ];
+    writeFileSync(f('leaf.ext'), 'subjectAltName=IP:127.0.0.1\n');
+    for (const args of steps) expect((await run('openssl', args)).code).toBe(0);
+    const { port, front } = await tlsFront(srv, f('leaf.key'), f('leaf.crt'));
+    const url = `rtmps://127.0.0.1:${port}/youtube/private-key`;
+    try {
+      const ev = recorder();
+      const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events, clock: fastClock(5) });
+      await m.start(testPlan([{ id: 'CUSTOM', url, label: 'Custom' }], 30, 1000));
+      const feeding = feedFile(webm, 2, (c) => m.feed(c));
+      await waitFor(() => ev.states('CUSTOM').includes('RETRY'), 15_000, 'private server refused');
+      expect(ev.relay.find((r) => r[1] === 'RETRY')![2]).toBe(
+        `rtmps://127.0.0.1:${port}/youtube/***: Sertifikat server tidak dipercaya: penerbitnya tidak dikenal. Untuk server RTMPS pribadi, pilih sertifikat CA-nya di Siaran → Tujuan → Custom (UNABLE_TO_VERIFY_LEAF_SIGNATURE)`,
+      );
+      m.stop();
+      await feeding;
+
+      const ev2 = recorder();
+      const m2 = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev2.events, clock: fastClock(5) });
+      await m2.start(testPlan([{ id: 'CUSTOM', url, label: 'Custom', caFile: f('ca.crt') }], 30, 1000));
+      const feeding2 = feedFile(webm, 4, (c) => m2.feed(c));
+      await waitFor(() => ev2.states('CUSTOM').includes('LIVE'), 15_000, 'private server live');
+      await feeding2;
+      m2.stop();
+      await waitFor(() => srv.recordings('youtube').length === 1, 10_000, 'private server recording');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(ev2.states('CUSTOM')).toEqual(['CONNECTING', 'LIVE']);
+      expect((await ffprobe(srv.recordings('youtube')[0]!)).streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
     } finally {
       await new Promise((r) => front.close(r));
     }

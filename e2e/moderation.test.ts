@@ -4,11 +4,12 @@
 import path from 'node:path';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.ts';
 import { startHost, type TestHost } from './support/host.ts';
 import { freeRange } from './support/net.ts';
+import { overlaySnapshots } from './support/overlay-source.ts';
 import { wsServer, type FakeWsServer } from '../renderer/connectors/fakes.ts';
 import { HEARTBEAT_MS, PUBLISH_TICK_MS } from '../renderer/publish.ts';
 
@@ -62,14 +63,9 @@ beforeAll(async () => {
   });
   await page.goto(host.appUrl!);
   await page.waitForFunction(() => (window as any).velmora?.core?.engine);
-  source = new WebSocket(`ws://127.0.0.1:${new URL(host.overlayUrl!).port}/ws`);
-  source.on('message', (data) => {
-    const snap = JSON.parse(String(data));
-    if (snap?.history) {
-      snapshots.push({ at: Date.now(), history: snap.history, kinds: (snap.scene?.elements ?? []).map((e: { kind: string }) => e.kind) });
-    }
+  source = await overlaySnapshots(host.overlayUrl!, (snap) => {
+    snapshots.push({ at: Date.now(), history: snap.history, kinds: (snap.scene?.elements ?? []).map((e: { kind: string }) => e.kind) });
   });
-  await new Promise((resolve, reject) => source.once('open', resolve).once('error', reject));
 }, 120_000);
 
 afterAll(async () => {

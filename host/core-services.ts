@@ -2,7 +2,7 @@
 // services, dialogs, links, information, the HTTP proxy and capture choice.
 import { bytes } from './check.ts';
 import type { CaptureSource } from '../shared/bridge.ts';
-import { captureRect, currentWindowId, listSources, listWindows, selectCapture } from './capture.ts';
+import { captureRect, currentWindowId, hideSharingBar, listSources, listWindows, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
 import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
@@ -11,7 +11,7 @@ import { checkStateName, loadState, loadStateChecked, saveState } from './state-
 import { appInfo } from './system.ts';
 
 /** The part of the host context this service uses. */
-export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'captureTitles' | 'windows'>;
+export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'captureTitles' | 'windows' | 'pageUrl'>;
 
 export function registerCore(ctx: CoreContext): void {
   const h = ctx.handlers;
@@ -60,4 +60,5 @@ export function registerCore(ctx: CoreContext): void {
     return true as const;
   });
   h.handle('captureRect', () => captureRect(ctx.capture));
+  h.handle('captureHideBar', () => hideSharingBar(new URL(ctx.pageUrl('main')).origin));
 }

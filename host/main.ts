@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DisposableSet } from '../shared/disposables.ts';
 import { PRODUCTION_SERVER } from '../shared/model.ts';
 import type { PageKind } from '../shared/bridge.ts';
 import { defaultUserData, parseArgs, type HostArgs } from './args.ts';
@@ -30,17 +31,6 @@ const log = (line: string): void => void process.stderr.write(`[host] ${line}\n`
 const STEP_LIMIT_MS = 3000;
 /** After this the host exits whatever is left. */
 const QUIT_LIMIT_MS = 8000;
-
-/** True when `work` settled within `ms`; a failure is passed on. */
-async function settleWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
-  try {
-    return await Promise.race([work.then(() => true as const), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 async function run(args: HostArgs): Promise<void> {
   const isDefaultData = args.userData === null;
@@ -73,7 +63,8 @@ async function run(args: HostArgs): Promise<void> {
     videoCacheDir: path.join(userData, 'tiktok-video'),
   };
 
-  const shutdownWork: Array<() => void | Promise<void>> = [];
+  // What the host set up, undone newest first when it quits.
+  const shutdownWork = new DisposableSet((err) => log(`berhenti: ${(err as Error)?.message ?? String(err)}`));
   const pageGone: Array<(window: PageKind) => void> = [];
   const pageReady: Array<(window: PageKind) => void> = [];
   let quitting = false;
@@ -87,14 +78,7 @@ async function run(args: HostArgs): Promise<void> {
       lock.release();
       process.exit(code);
     }, QUIT_LIMIT_MS).unref();
-    for (const fn of shutdownWork.reverse()) {
-      try {
-        const done = await settleWithin(Promise.resolve().then(fn), STEP_LIMIT_MS);
-        if (!done) log('berhenti: satu langkah terlalu lama, dilewati');
-      } catch (err) {
-        log(`berhenti: ${(err as Error).message}`);
-      }
-    }
+    await shutdownWork.disposeAsync({ stepLimitMs: STEP_LIMIT_MS, onLate: () => log('berhenti: satu langkah terlalu lama, dilewati') });
     lock.release();
     process.exit(code);
   };
@@ -142,7 +126,7 @@ async function run(args: HostArgs): Promise<void> {
       },
       log,
     });
-    shutdownWork.push(() => bridge.close());
+    shutdownWork.add(() => bridge.close());
     if (bridge.port !== lastPort) {
       try {
         writeFileSync(portFile, String(bridge.port));
@@ -151,7 +135,7 @@ async function run(args: HostArgs): Promise<void> {
 
     // Pages nobody looks at run in a headless browser of their own, started on first need.
     const hidden = settings.browserPath ? hiddenBrowser({ browserPath: settings.browserPath, profileDir: path.join(userData, 'hidden-browser'), log }) : null;
-    if (hidden) shutdownWork.push(() => hidden.close());
+    if (hidden) shutdownWork.add(() => hidden.close());
     // Requests for windows that arrive while the browser starts wait for it.
     const gate = windowGate(args.serveOnly, hidden ? () => hidden.newPage() : undefined);
     const capture: CaptureChoice = { id: '', audio: true };
@@ -159,7 +143,7 @@ async function run(args: HostArgs): Promise<void> {
     const captureTitles = new TitleTagger({ token: makeToken(), backend: titleBackend(), recordFile: path.join(paths.dataDir, 'capture-title.json'), log });
     // A title left renamed by a run that crashed mid-call gets its own back.
     void captureTitles.recover();
-    shutdownWork.push(() => captureTitles.disarm());
+    shutdownWork.add(() => captureTitles.disarm());
     const ctx: HostContext = {
       handlers: registry,
       sendWin: (name, ...a) => bridge.sendWin(name, ...a),
@@ -171,7 +155,7 @@ async function run(args: HostArgs): Promise<void> {
       captureTitles,
       windows: gate.layer,
       pageUrl: (w, page) => bridge.pageUrl(w, page),
-      onShutdown: (fn) => void shutdownWork.push(fn),
+      onShutdown: (fn) => void shutdownWork.add(fn),
       onPageGone: (fn) => void pageGone.push(fn),
       onPageReady: (fn) => void pageReady.push(fn),
       log,
@@ -189,7 +173,7 @@ async function run(args: HostArgs): Promise<void> {
         log(`backend: ${(err as Error).message}`);
         return null;
       });
-      if (backend) shutdownWork.push(() => backend?.stop());
+      if (backend) shutdownWork.add(() => backend?.stop());
     }
 
     if (args.serveOnly) {
@@ -222,7 +206,7 @@ async function run(args: HostArgs): Promise<void> {
     gate.open(windows);
     // Whatever the main page asked for before and did not get, it may ask for again now.
     bridge.sendTo('main', 'windowsReady');
-    shutdownWork.push(() => windows?.close());
+    shutdownWork.add(() => windows?.close());
     process.stdout.write('window: main\n');
   } catch (err) {
     log((err as Error).message);

@@ -5,6 +5,7 @@ import { createElement, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import type { PageBridge } from '../client/bridge.ts';
 import type { EventHub } from '../shared/events.ts';
+import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { withTikTokName } from '../shared/model/state.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
@@ -164,6 +165,8 @@ export function livePort(l: Live): LivePort {
 export async function startApp(o: StartOptions): Promise<StartedApp> {
   // 1. The error log comes first, so nothing that follows goes unrecorded.
   const errors = installErrorLog(o.win);
+  // Everything started below, undone newest first when the page stops.
+  const running = new DisposableSet((e) => console.error('Bagian halaman gagal dihentikan', e));
   const { bridge, store } = o;
   // 2. The state of the signed-in account.
   await store.load();
@@ -199,6 +202,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   });
   // Videos and viewer clips play into the sound bus's mix.
   const media = createMedia({ bridge, audio, activeScene: () => store.activeScene() });
+  running.add(() => media.dispose());
   const fetch: HttpFetch = (url, opts) => bridge.request('fetch', url, opts) as ReturnType<HttpFetch>;
   // Song requests: the host's song player plays, its position reports drive the lyrics.
   const songs = createSongs({
@@ -208,8 +212,8 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     stop: () => bridge.request('songStop'),
     notify: (text) => toast(text),
   });
-  const offSongPos = bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended));
-  const offSongReady = bridge.on('windowsReady', () => songs.resume());
+  running.add(bridge.on('songPos', (positionMs, ended) => songs.tick(positionMs, ended)));
+  running.add(bridge.on('windowsReady', () => songs.resume()));
   const rawEngine = createEngine({
     store,
     songs,
@@ -227,6 +231,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
       fetchVideo: (url, id) => bridge.request('tiktokVideo', url, id),
     }),
   });
+  running.add(() => rawEngine.dispose());
   const engine = enginePort(rawEngine);
   const hub = rawEngine.hub;
   // One keeper for the page's run: a source picked in the browser's picker is asked for once.
@@ -250,6 +255,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     song: () => songs.state,
     feedState: (platform) => engine.connector(platform)?.status.state,
   });
+  running.add(() => rawLive.dispose());
   const live = livePort(rawLive);
   const updater = o.updater?.({ store, bridge, live, account: rawAccount });
   // 3. The sound volume.
@@ -294,7 +300,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     (snapshot, files) => bridge.send('publishOverlay', snapshot as unknown as Record<string, unknown>, files),
   );
   const changed = () => publisher.markChanged();
-  const offPublisherChanges = [engine.subscribe(changed), live.subscribe(changed), hub.subscribe(changed), store.subscribe(changed), songs.subscribe(changed), offSongPos, offSongReady];
+  for (const part of [engine, live, hub, store, songs]) running.add(part.subscribe(changed));
 
   const controller = new Controller({
     ...parts,
@@ -321,17 +327,18 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
   }
   // 4. Draw the root screen.
   const root = createRoot(o.root);
+  running.add(() => root.unmount());
   root.render(
     createElement(KitContext.Provider, { value: parts }, createElement(AppContext.Provider, { value: parts }, createElement(App, { controller, screens }))),
   );
   // 5. The account in the background; failures are the profile screen's to show.
   account.refresh().catch(() => {});
   // 6–10. Store subscription, hotkeys, host events, the three timers, the close refusal.
-  const stopController = controller.start(o.win);
-  const stopSeries = startSeriesRecorder({ engine, store, hub });
-  const stopLocalApi = startLocalApi({
+  running.add(controller.start(o.win));
+  running.add(startSeriesRecorder({ engine, store, hub }));
+  running.add(startLocalApi({
     bridge, store, hub, engine: rawEngine, live: rawLive, songs, relays: () => live.relays, controls: { goLive: () => controller.goLive(), run: (c) => controller.runMiniCommand(c) },
-  });
+  }));
   return {
     parts,
     core,
@@ -339,14 +346,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     errors,
     root,
     stop() {
-      stopController();
-      stopSeries();
-      stopLocalApi();
-      offPublisherChanges.forEach((off) => off());
-      root.unmount();
-      rawLive.dispose();
-      rawEngine.dispose();
-      media.dispose();
+      running.dispose();
     },
   };
 }

@@ -4,6 +4,7 @@
 // the host for the clients that follow them. Only topics some client follows
 // are read and sent, so with no client the hub pays nothing for it.
 import type { BridgeEvents, BridgeSends } from '../shared/bridge.ts';
+import { DisposableSet } from '../shared/disposables.ts';
 import { LiveEvent, type LiveEvent as LiveEventRecord } from '../shared/events/event.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { MiniCommand } from '../shared/mini.ts';
@@ -139,7 +140,7 @@ function eventFields(raw: unknown): ApiEventFields {
 export function startLocalApi(d: LocalApiDeps): () => void {
   const now = d.now ?? (() => Date.now());
   let topics = new Set<ApiTopic>();
-  const offs: Array<() => void> = [];
+  const wired = new DisposableSet((e) => console.error('API lokal gagal dihentikan', e));
   const songsKey = (s: SongsState): string => `${s.now?.id ?? ''}|${s.queue.map((x) => x.id).join(',')}`;
   let lastStatus = '';
   let lastShows = new Map<string, ShowRecord>();
@@ -292,7 +293,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     getLiveStats: figures,
   };
 
-  offs.push(d.bridge.on('apiRequest', (id, request, data) => {
+  wired.add(d.bridge.on('apiRequest', (id, request, data) => {
     const fn = Object.hasOwn(REQUESTS, request) ? REQUESTS[request as keyof typeof REQUESTS] : undefined;
     void (async () => {
       try {
@@ -306,7 +307,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
 
   // ---- Events out, only for topics some client follows ----------------------------
 
-  offs.push(d.bridge.on('apiTopics', (list) => {
+  wired.add(d.bridge.on('apiTopics', (list) => {
     topics = new Set(Array.isArray(list) ? list : []);
     // A client that just subscribed starts from the current values, not the ones before it came.
     lastStatus = '';
@@ -315,11 +316,11 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     lastShows = new Map(Object.entries(d.engine.shows));
   }));
 
-  offs.push(d.hub.on((event) => {
+  wired.add(d.hub.on((event) => {
     if (event && topics.has('liveEvent')) push('liveEvent', event);
   }));
 
-  offs.push(d.live.subscribe(() => {
+  wired.add(d.live.subscribe(() => {
     if (topics.has('liveStatus')) {
       const s = statusOf(d.live.status);
       const key = JSON.stringify(s);
@@ -330,7 +331,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     }
   }));
 
-  offs.push(d.engine.subscribe(() => {
+  wired.add(d.engine.subscribe(() => {
     if (topics.has('show')) {
       const shows = d.engine.shows;
       const scene = d.store.activeScene();
@@ -343,14 +344,14 @@ export function startLocalApi(d: LocalApiDeps): () => void {
     }
   }));
 
-  offs.push(d.store.subscribe(() => {
+  wired.add(d.store.subscribe(() => {
     const scene = d.store.activeScene();
     if (scene.id === lastScene) return;
     lastScene = scene.id;
     if (topics.has('sceneSwitch')) push('sceneSwitch', { id: scene.id, name: scene.name });
   }));
 
-  offs.push(d.songs.subscribe((s) => {
+  wired.add(d.songs.subscribe((s) => {
     const key = songsKey(s);
     if (key === lastSongs) return;
     lastSongs = key;
@@ -358,7 +359,7 @@ export function startLocalApi(d: LocalApiDeps): () => void {
   }));
 
   return () => {
-    offs.forEach((off) => off());
+    wired.dispose();
     queue = [];
   };
 }

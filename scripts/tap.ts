@@ -1,6 +1,8 @@
 // Runs one connector in Node and prints what it sees, one JSON line each:
-// {"event":{…}} for every emitted event, {"status":{…}} for every change of
-// state or message. A diagnostic for "is my feed arriving?".
+// {"event":{…}} for every emitted event, {"removal":{…}} for every moderator's
+// removal, {"status":{…}} for every change of state or message. A diagnostic
+// for "is my feed arriving?". The tipping services' streams take their keys as
+// they stand in the overlay address: SAWERIA <stream key>, TRAKTEER <creator hash>:<stream key>.
 //
 //   npm run tap -- PLATFORM TARGET [--backend URL] [--token T] [--api-key KEY] [--set KEY=VALUE]… [--for SECONDS]
 import WebSocket from 'ws';
@@ -68,7 +70,7 @@ function main(): void {
   const args = parseArgs(process.argv.slice(2));
   const line = (record: unknown) => process.stdout.write(JSON.stringify(record) + '\n');
   const connector = createConnector(args.platform, {
-    hub: { emit: (event) => line({ event }) },
+    hub: { emit: (event) => line({ event }), remove: (removal) => line({ removal }) },
     backend: () => ({ url: args.backend, token: args.token }),
     fetch: adaptFetch(),
     WebSocket: WebSocket as unknown as SocketCtor,

@@ -95,6 +95,8 @@ export interface EncoderOutput {
   readonly url: string;
   readonly label: string;
   readonly file?: boolean;
+  /** A PEM file of certificate authorities trusted for this RTMPS destination besides the system's (a private server). */
+  readonly caFile?: string;
 }
 
 /** The encoders the host knows; for H.265 it uses each one's HEVC sibling. */
@@ -176,6 +178,8 @@ export interface BridgeRequests {
   /** Gives the chosen window the browser's word for the coming display-media call (the title is put back by `captureDisarm`, or after 3 s). */
   captureArm: { args: []; answer: CaptureArm };
   captureDisarm: { args: []; answer: true };
+  /** Minimises the browser's "… is sharing your screen" bar, so a screen capture does not show it; answers how many were hidden. */
+  captureHideBar: { args: []; answer: number };
   /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
   captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
   ffStart: { args: [plan: StreamPlan]; answer: true };
@@ -297,7 +301,7 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
+  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',

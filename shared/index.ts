@@ -11,3 +11,4 @@ export {
 } from './bubbles.ts';
 export * from './render/media/index.ts';
 export { Emitter, reportListenerError, type EmitterLog } from './emitter.ts';
+export { DisposableSet, type Disposer, type DisposeStepOptions } from './disposables.ts';

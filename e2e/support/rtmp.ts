@@ -33,6 +33,10 @@ export interface RtmpServer {
   stop(): Promise<void>;
   /** Starts nginx again on the same port after `stop`. */
   start(): Promise<void>;
+  /** Freezes nginx (SIGSTOP to its one process): it keeps its connections and reads nothing, like a hung server. */
+  freeze(): void;
+  /** Lets a frozen nginx run on (SIGCONT). */
+  thaw(): void;
   /** Stops nginx and removes the folder. */
   close(): Promise<void>;
 }
@@ -134,6 +138,8 @@ rtmp {
     proc = null;
     if (!p || p.exitCode !== null || p.signalCode !== null) return;
     const gone = new Promise<void>((r) => p.once('exit', () => r()));
+    // A frozen nginx would not see the SIGTERM.
+    p.kill('SIGCONT');
     p.kill('SIGTERM');
     const t = setTimeout(() => p.kill('SIGKILL'), 3000);
     await gone;
@@ -152,6 +158,9 @@ rtmp {
     },
     stop,
     start: launch,
+    // nginx runs without a master process here: its one process holds every connection.
+    freeze: () => void proc?.kill('SIGSTOP'),
+    thaw: () => void proc?.kill('SIGCONT'),
     close: async () => {
       await stop();
       if (hook) await new Promise<void>((r) => hook!.close(() => r()));

@@ -72,6 +72,17 @@ describe('what a page may ask of the encoder', () => {
     expect(() => checkPlan(p)).toThrow(reason);
   });
 
+  it('a private authority goes with the custom RTMPS server only', () => {
+    const dests = [
+      { id: 'CUSTOM', url: 'rtmps://private.example/app/k', label: 'Custom' },
+      { id: 'KICK', url: 'rtmps://kick.example/app/k', label: 'Kick' },
+    ];
+    const live = { bitrateKbps: 3500, codec: 'AUTO', audioQuality: 'STANDARD', customCaFile: ' /home/a/ca.pem ' } as const;
+    expect(checkPlan(streamPlan('libx264', [1280, 720], 30, live, false, dests)).outputs).toEqual([{ ...dests[0], caFile: '/home/a/ca.pem' }, dests[1]]);
+    expect(streamPlan('libx264', [1280, 720], 30, { ...live, customCaFile: '' }, false, dests).outputs).toEqual(dests);
+    expect(() => checkOutputs([{ id: 'CUSTOM', url: 'rtmp://plain/app/k', label: 'Custom', caFile: '/a.pem' }])).toThrow('Sertifikat CA untuk Custom tidak valid');
+  });
+
   it('keeps only the fields it knows', () => {
     expect(checkPlan({ ...testPlan([]), args: ['-f', 'lavfi'] })).toEqual(testPlan([]));
   });

@@ -28,7 +28,10 @@ export function checkOutputs(outputs: unknown): EncoderOutput[] {
     // A destination is only ever an RTMP(S) address; a file path only for the recording.
     if (!r.file && !/^rtmps?:\/\//i.test(r.url)) throw new Error(`Alamat tujuan ${r.label} harus diawali rtmp:// atau rtmps://`);
     if (r.file && /^[a-z][a-z0-9+.-]*:\/\//i.test(r.url)) throw new Error('Lokasi rekaman harus berupa berkas');
-    return { id: r.id, url: r.url, label: r.label, ...(r.file ? { file: true } : {}) };
+    if (r.caFile !== undefined && (typeof r.caFile !== 'string' || !r.caFile || r.caFile.includes('\0') || !/^rtmps:\/\//i.test(r.url))) {
+      throw new Error(`Sertifikat CA untuk ${r.label} tidak valid`);
+    }
+    return { id: r.id, url: r.url, label: r.label, ...(r.file ? { file: true } : {}), ...(r.caFile ? { caFile: r.caFile } : {}) };
   });
 }
 

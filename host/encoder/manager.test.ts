@@ -200,6 +200,7 @@ describe('EncoderManager', () => {
     ['a bitrate written as an argument', { videoKbps: '6000k -i /etc/passwd' }, /bitrate video/],
     ['a destination that is a file', { outputs: [{ id: 'X', url: '/home/a/.bashrc', label: 'X' }] }, /harus diawali rtmp/],
     ['a frame rate out of range', { fps: 1000 }, /fps/],
+    ['a private authority that cannot be read', { outputs: [{ id: 'CUSTOM', url: 'rtmps://a/app/k', label: 'Custom', caFile: '/tidak/ada/ca.pem' }] }, /^Sertifikat CA untuk Custom tidak bisa dibaca: \/tidak\/ada\/ca\.pem$/],
   ])('a plan with %s starts no process and leaves the running live as it is', async (_what, change, reason) => {
     const t = setup();
     await t.m.start(testPlan([OUTS[0]]));

@@ -11,6 +11,7 @@ import type { EncoderOutput, EncoderStats, RelayState, StreamPlan } from '../../
 import { realClock, type Clock } from './clock.ts';
 import { checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
+import { outputAuthorities } from './trust.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
 import { parseRtmpUrl } from './rtmp/address.ts';
 import { publishRtmp, type Publisher, type PublisherFactory } from './rtmp/publisher.ts';
@@ -133,6 +134,8 @@ interface Relay {
   /** Restarts since it last ran stable. */
   tries: number;
   run: RelayRun;
+  /** Authorities trusted for this destination besides the system's. */
+  readonly ca?: ReadonlyArray<string>;
 }
 
 function stateOf(run: RelayRun): RelayState {
@@ -178,6 +181,7 @@ export class EncoderManager {
     const checked = checkPlan(plan);
     const args = encoderCommand(checked);
     const outputs = checked.outputs;
+    const authorities = await outputAuthorities(outputs);
     this.stop();
     this.stopping = false;
     const ffmpeg = this.opts.ffmpeg;
@@ -229,7 +233,7 @@ export class EncoderManager {
     for (const out of outputs) {
       const old = this.relays.get(out.id);
       if (old) this.retire(old);
-      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' } };
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
     }
@@ -330,6 +334,7 @@ export class EncoderManager {
     let publishFailure = '';
     const publisher = !out.file && proc.stdout
       ? (this.opts.publisher ?? publishRtmp)(out.url, proc.stdout, {
+        ...(r.ca ? { ca: r.ca } : {}),
         onFailure: (reason) => {
           if (!current()) return;
           // A server may repeat the stream key in its own words: never shown.

@@ -7,7 +7,7 @@
 // app's run, idling at 1 frame a second between lives.
 import type { CaptureArm, RequestAnswer, RequestArgs } from '../../shared/bridge.ts';
 
-export type CaptureRequest = <K extends 'selectCapture' | 'captureArm' | 'captureDisarm'>(op: K, ...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
+export type CaptureRequest = <K extends 'selectCapture' | 'captureArm' | 'captureDisarm' | 'captureHideBar'>(op: K, ...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
 
 export const KEEPER_TEXT = {
   screen:
@@ -89,6 +89,8 @@ export class CaptureKeeper {
       // The title goes back at once, whether the browser granted, refused or failed.
       if (arm.tagged) await o.request('captureDisarm').catch(() => true);
     }
+    // The browser's sharing bar appears a moment after the grant; a screen capture would show it.
+    void this.hideBar();
     if (arm.tagged) return { stream, via: 'word' };
     this.kept = { sourceId: a.sourceId, audio: a.audio, stream };
     return { stream, via: 'picker' };
@@ -110,6 +112,13 @@ export class CaptureKeeper {
     const k = this.kept;
     this.kept = null;
     if (k) stopAll(k.stream);
+  }
+
+  private async hideBar(): Promise<void> {
+    for (const ms of [300, 1200]) {
+      await new Promise((r) => setTimeout(r, ms));
+      await this.o.request('captureHideBar').catch(() => 0);
+    }
   }
 
   private async rate(stream: MediaStream, video: MediaTrackConstraints): Promise<void> {

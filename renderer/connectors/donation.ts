@@ -34,8 +34,11 @@ export class DonationConnector extends Connector {
         // Donations that came while the app was closed follow "ready"; the streamer is told they did.
         if (m.type === 'ready') this.set('ON', readyText(m.queued));
         if (m.type !== 'donation') return;
+        // The service's own id lets the hub drop the copy that also comes by the service's overlay stream.
+        const service = str(m.service).toLowerCase();
+        const donationId = service && str(m.serviceId) ? `${service}:${str(m.serviceId)}` : undefined;
         this.emit(LiveEvent('DONATION', 'DONATION', str(m.name) || 'Seseorang', {
-          gift: str(m.platform), coins: rupiahAmount(m.amount), comment: str(m.message), time: this.now(),
+          gift: str(m.platform), coins: rupiahAmount(m.amount), comment: str(m.message), time: this.now(), donationId,
         }), str(m.id) ? `donation:${str(m.id)}` : undefined);
       },
     );

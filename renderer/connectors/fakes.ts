@@ -19,6 +19,8 @@ export interface Peer {
   /** A binary frame, which a connector must take as no text. */
   sendBytes(data: Uint8Array): void;
   close(code?: number, reason?: string): void;
+  /** Ends the connection without a closing handshake, as a network drop does. */
+  terminate(): void;
   readonly closed: Promise<{ code: number; reason: string }>;
 }
 
@@ -44,6 +46,7 @@ export async function wsServer(onConnect?: (peer: Peer) => void): Promise<FakeWs
       send: (text) => ws.send(text),
       sendBytes: (data) => ws.send(data, { binary: true }),
       close: (code, reason) => ws.close(code, reason),
+      terminate: () => ws.terminate(),
       closed,
     };
     ws.on('message', (data, binary) => {

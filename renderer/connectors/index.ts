@@ -5,6 +5,8 @@ import type { Connector, ConnectorDeps } from './base.ts';
 import { DonationConnector } from './donation.ts';
 import { FacebookConnector } from './facebook.ts';
 import { KickConnector } from './kick.ts';
+import { SaweriaConnector } from './saweria.ts';
+import { TrakteerConnector } from './trakteer.ts';
 import { TikTokConnector } from './tiktok.ts';
 import { TwitchConnector } from './twitch.ts';
 import { YouTubeConnector } from './youtube.ts';
@@ -17,6 +19,9 @@ export { TwitchConnector, twitchChannel, parseIrc } from './twitch.ts';
 export { KickConnector, kickChannel } from './kick.ts';
 export { FacebookConnector, facebookVideo } from './facebook.ts';
 export { DonationConnector } from './donation.ts';
+export { SaweriaConnector } from './saweria.ts';
+export { TrakteerConnector } from './trakteer.ts';
+export { saweriaKeys, trakteerKeys } from './tipping.ts';
 export { FetchEventSource, adaptFetch } from './web.ts';
 
 export const CONNECTORS: { readonly [P in SourcePlatform]: new (deps: ConnectorDeps) => Connector } = {
@@ -26,6 +31,8 @@ export const CONNECTORS: { readonly [P in SourcePlatform]: new (deps: ConnectorD
   KICK: KickConnector,
   FACEBOOK: FacebookConnector,
   DONATION: DonationConnector,
+  SAWERIA: SaweriaConnector,
+  TRAKTEER: TrakteerConnector,
 };
 
 /** A new connector for the platform. */

@@ -2,6 +2,7 @@
 // subscriptions, subscriptions, follows, hosts and Kicks, and what the
 // channel's moderators delete.
 import { LiveEvent } from '../../shared/events/event.ts';
+import { PUSHER_PONG, pusherSubscribe as subscribe } from './pusher.ts';
 import { Connector, Fatal, afterLast, isObj, obj, positive, str, truthy, type ConnectorDeps, type Obj } from './base.ts';
 
 /** The channel text in what the user typed: a name, "#chatroomId" or a channel link. */
@@ -11,9 +12,7 @@ export function kickChannel(target: string, webDomain = 'kick.com'): string {
   return s;
 }
 
-export const PUSHER_PONG = '{"event":"pusher:pong","data":{}}';
-
-const subscribe = (channel: string): string => JSON.stringify({ event: 'pusher:subscribe', data: { auth: '', channel } });
+export { PUSHER_PONG };
 
 /** Chat text with Kick's emote markup "[emote:37226:KEKW]" shown as the emote's name. */
 export function kickText(content: string): string {

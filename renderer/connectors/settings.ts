@@ -29,6 +29,12 @@ export const CONNECTOR_DEFAULTS = {
   'tiktok.euler': 'wss://ws.eulerstream.com',
   /** Web domain stripped from pasted profile and live links. */
   'tiktok.web': 'tiktok.com',
+  /** Saweria's overlay stream (the WebSocket its alert overlay opens with the stream key). */
+  'saweria.stream': 'wss://events.saweria.co/stream',
+  /** Trakteer's overlay stream: its Pusher WebSocket with the public application key of its overlay page. */
+  'trakteer.stream': 'wss://socket.trakteer.id/app/2ae25d102cc6cd41100a?protocol=7&client=js&version=5.1.1&flash=false',
+  /** Trakteer's web site, whose overlay page names the creator's hash when only the page and key are known. */
+  'trakteer.web': 'https://trakteer.id',
 } as const;
 
 export type ConnectorSettingKey = keyof typeof CONNECTOR_DEFAULTS;

@@ -86,9 +86,12 @@ export function audioKbps(live: Pick<LiveSettings, 'audioQuality'>): number {
 
 /** What the host is asked to encode: the encoder and codec, the picture, the bitrates, and where the stream goes. */
 export function streamPlan(
-  encoder: string, [width, height]: readonly [number, number], fps: number, live: Pick<LiveSettings, 'bitrateKbps' | 'codec' | 'audioQuality'>,
-  copy: boolean, outputs: ReadonlyArray<EncoderOutput>,
+  encoder: string, [width, height]: readonly [number, number], fps: number, live: Pick<LiveSettings, 'bitrateKbps' | 'codec' | 'audioQuality' | 'customCaFile'>,
+  copy: boolean, destinations: ReadonlyArray<EncoderOutput>,
 ): StreamPlan {
+  // A private authority is trusted for the custom server alone, never for a platform's.
+  const ca = live.customCaFile?.trim() ?? '';
+  const outputs = ca ? destinations.map((o) => (o.id === 'CUSTOM' && /^rtmps:/i.test(o.url) ? { ...o, caFile: ca } : o)) : destinations;
   return {
     // The host refuses an encoder it does not know.
     encoder: encoder as VideoEncoder, codec: live.codec === 'H265' ? 'H265' : 'H264', width, height, fps,

@@ -3,6 +3,7 @@
 // pushed to the mini panel and the commands it sends back, and the shell's
 // current screen.
 import { activeScene, type AppState } from '../../shared/model.ts';
+import { DisposableSet } from '../../shared/disposables.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { decodeMiniCommand, type MiniCommand, type MiniFeedItem, type MiniStatus } from '../../shared/mini.ts';
 import { LiveEvent } from '../../shared/events.ts';
@@ -282,14 +283,14 @@ export class Controller {
    */
   start(win: Pick<Window, 'addEventListener' | 'removeEventListener'> | null): () => void {
     const { store, host, audio, live } = this.parts;
-    const offs: Array<() => void> = [];
+    const wired = new DisposableSet((e) => console.error('Controller gagal dihentikan', e));
     this.started = true;
-    offs.push(() => {
+    wired.add(() => {
       this.started = false;
       if (this.hotkeyRetry) clearTimeout(this.hotkeyRetry);
       this.hotkeyRetry = null;
     });
-    offs.push(
+    wired.add(
       store.subscribe(() => {
         this.syncHotkeys();
         try {
@@ -298,22 +299,19 @@ export class Controller {
       }),
     );
     this.syncHotkeys();
-    offs.push(host.onHotkey(this.onHotkey));
-    offs.push(host.onMiniCmd(this.onMiniCmd));
-    const timers = [
-      setInterval(() => {
-        try {
-          this.parts.publisher?.publish();
-        } catch {}
-      }, 100),
-      setInterval(this.pushMiniStatus, 400),
-      setInterval(() => {
-        try {
-          this.parts.media?.prune();
-        } catch {}
-      }, 5000),
-    ];
-    offs.push(() => timers.forEach(clearInterval));
+    wired.add(host.onHotkey(this.onHotkey));
+    wired.add(host.onMiniCmd(this.onMiniCmd));
+    wired.every(() => {
+      try {
+        this.parts.publisher?.publish();
+      } catch {}
+    }, 100);
+    wired.every(this.pushMiniStatus, 400);
+    wired.every(() => {
+      try {
+        this.parts.media?.prune();
+      } catch {}
+    }, 5000);
     if (win) {
       // An encoder-mode live must not be cut by closing the window.
       const refuse = (e: BeforeUnloadEvent) => {
@@ -326,9 +324,9 @@ export class Controller {
         }
       };
       win.addEventListener('beforeunload', refuse as EventListener);
-      offs.push(() => win.removeEventListener('beforeunload', refuse as EventListener));
+      wired.add(() => win.removeEventListener('beforeunload', refuse as EventListener));
     }
-    return () => offs.forEach((off) => off());
+    return () => wired.dispose();
   }
 }
 

@@ -343,6 +343,23 @@ describe('destinations', () => {
     expect(within(custom).queryByRole('button', { name: 'Lewat akun' })).toBeNull();
   });
 
+  test("Custom alone can trust a private server's certificate authority, chosen as a PEM file and removed again", async () => {
+    const { parts } = setup();
+    const custom = row('RTMP Custom');
+    fireEvent.click(within(custom).getByRole('button', { name: 'Atur' }));
+    expect(within(custom).getByTestId('custom-ca').textContent).toBe('Sertifikat CA: bawaan sistem');
+    parts.host.openFile.mockResolvedValue('/home/a/ca-pribadi.pem' as never);
+    fireEvent.click(within(custom).getByRole('button', { name: 'Pilih CA' }));
+    await waitFor(() => expect(parts.store.value.live.customCaFile).toBe('/home/a/ca-pribadi.pem'));
+    expect(parts.host.openFile).toHaveBeenCalledWith({ filters: [{ name: 'Sertifikat CA (PEM)', extensions: ['pem', 'crt', 'cer'] }] });
+    expect(within(custom).getByTestId('custom-ca').textContent).toBe('/home/a/ca-pribadi.pem');
+    fireEvent.click(within(custom).getByRole('button', { name: 'Hapus' }));
+    expect(parts.store.value.live.customCaFile).toBe('');
+    const tw = row('Twitch');
+    fireEvent.click(within(tw).getByRole('button', { name: 'Atur' }));
+    expect(within(tw).queryByRole('button', { name: 'Pilih CA' })).toBeNull();
+  });
+
   test('during a live each row shows its relay message and a coloured dot; after the live the servers come back', () => {
     const { parts } = setup({
       live: { destinations: [Destination('YOUTUBE', { key: 'k', enabled: true }), Destination('TWITCH', { key: 'k', enabled: true }), Destination('KICK', { key: 'k', enabled: true })] },

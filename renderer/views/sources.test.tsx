@@ -13,7 +13,7 @@ afterEach(cleanup);
 /** A connector stand-in per platform whose status the test sets. */
 function fakeConnectors(parts: FakeParts) {
   const made = new Map<SourcePlatform, { status: ConnectorStatus; subscribe: (l: () => void) => () => undefined; set: (s: Partial<ConnectorStatus>) => void }>();
-  for (const p of ['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION'] as const) {
+  for (const p of ['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION', 'SAWERIA', 'TRAKTEER'] as const) {
     const ls = new Set<() => void>();
     const c = {
       status: { state: 'OFF', message: '', received: 0 } as ConnectorStatus,
@@ -59,7 +59,7 @@ test('the page shows its title and one card per connection in the state\'s order
   setup();
   expect(screen.getByRole('heading', { level: 1, name: 'Sumber event' })).toBeTruthy();
   expect(screen.getByText('Chat, gift, like & donasi dari tiap platform — dipakai trigger, overlay, TTS & leaderboard')).toBeTruthy();
-  expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['TikTok', 'YouTube', 'Twitch', 'Kick', 'Facebook', 'Donasi']);
+  expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(['TikTok', 'YouTube', 'Twitch', 'Kick', 'Facebook', 'Donasi', 'Saweria', 'Trakteer']);
   await screen.findByText('Salin link webhook ke dashboard tiap platform. Centang hijau muncul saat donasi pertama masuk.');
 });
 
@@ -349,5 +349,34 @@ describe('donation webhooks', () => {
         vi.useRealTimers();
       }
     });
+  });
+});
+
+describe('tipping services\' overlay streams', () => {
+  test.each<[string, SourcePlatform, string, string, string]>([
+    ['Saweria', 'SAWERIA', 'https://saweria.co/widgets/alert?streamKey=4f1e2d3c4b5a69788796a5b4c3d2e1f0', 'https://saweria.co/widgets/alert', '4f1e2d3c4b5a69788796a5b4c3d2e1f0'],
+    ['Trakteer', 'TRAKTEER', 'https://trakteer.id/budi-gg/stream?key=trstream-Ab12Cd34Ef56Gh78', 'https://trakteer.id/budi-gg/stream', 'trstream-Ab12Cd34Ef56Gh78'],
+  ])('%s: a pasted overlay URL stores its key apart from the address and says which way is in use', async (name, platform, url, target, key) => {
+    const { parts } = setup({ backend: 'https://velmora.example/', donation: async () => ({ channel: 'ch1', seen: { trakteer: true } }) });
+    const c = card(name);
+    const field = within(c).getByLabelText(`URL overlay ${name}`);
+    // Not an overlay address: said so, nothing stored.
+    fireEvent.change(field, { target: { value: 'https://example.com/apa' } });
+    expect(within(c).getByText(new RegExp(`URL overlay ${name} tidak dikenali`))).toBeTruthy();
+    expect(stored(parts, platform).apiKey).toBe('');
+    fireEvent.change(field, { target: { value: url } });
+    expect(stored(parts, platform)).toMatchObject({ target, apiKey: key });
+    // The key is shown only by its end, and the field is emptied again.
+    expect(within(c).getByText(`Stream key tersimpan di key store: ••••••${key.slice(-4)}`)).toBeTruthy();
+    expect(c.textContent).not.toContain(key);
+    expect(within(c).getByLabelText('URL overlay: dipakai')).toBeTruthy();
+    // The hosted server's webhook: in use only where a donation came by it.
+    await within(c).findByText(`https://velmora.example/hook/${platform.toLowerCase()}/ch1`.replace('https://velmora.example', 'http://127.0.0.1:7'));
+    expect(within(c).getByLabelText(`Webhook: ${platform === 'TRAKTEER' ? 'dipakai' : 'tidak dipakai'}`)).toBeTruthy();
+  });
+
+  test('with the server on this PC the webhook way is not offered', () => {
+    setup();
+    expect(within(card('Saweria')).getByText(/tidak bisa dipanggil webhook dari internet/)).toBeTruthy();
   });
 });

@@ -6,23 +6,10 @@ import { Platform, type SourcePlatform } from '../../shared/model/codes.ts';
 import { SOURCE_ACTION_LABEL, sourceAction } from '../../shared/source-status.ts';
 import { Dialog, Dot, Field, PDot, Slab, Toggle, errorText, toast, useInterval, useStore, useTick } from '../ui/index.ts';
 import { useParts, type ConnectorStatus } from '../shell/parts.tsx';
+import { OverlayWays, STREAM_SERVICES } from './sources-streams.tsx';
 
-/** The engine operation that stores a connection and starts its connector in one go. */
-export interface SourcesEngine {
-  saveAndConnect(connection: Connection): void;
-}
-
-export interface DonationStatus {
-  readonly channel?: string;
-  readonly seen?: Readonly<Record<string, boolean>>;
-}
-
-/** The backend calls of the donation card. */
-export interface SourcesAccount {
-  donationStatus(): Promise<DonationStatus>;
-  resetDonation(): Promise<unknown>;
-  webhookUrl(service: string, channel: string): string;
-}
+export type { DonationStatus, SourcesAccount, SourcesEngine } from './sources-types.ts';
+import type { DonationStatus, SourcesAccount, SourcesEngine } from './sources-types.ts';
 
 interface PlatformText {
   readonly label?: string;
@@ -41,6 +28,8 @@ export const PLATFORM_TEXT: Readonly<Record<SourcePlatform, PlatformText>> = {
   KICK: { label: 'Nama channel', placeholder: 'channel', help: 'Chat, sub & follow. Bila diblok Cloudflare, isi #ID chatroom.' },
   FACEBOOK: { label: 'ID live video', placeholder: '1234567890', help: 'Komentar live. Isi Page access token di bawah, atau pakai "Lewat akun" di Siaran.' },
   DONATION: { help: 'Saweria, Trakteer, Sociabuzz, Tako, BagiBagi, Sibagi, TipTap — lewat webhook akun Velmora.' },
+  SAWERIA: { help: 'Donasi, media share & voice note Saweria langsung dari overlay-nya — tanpa webhook, jalan di PC mana pun.' },
+  TRAKTEER: { help: 'Traktiran Trakteer langsung dari stream overlay-nya — tanpa webhook, jalan di PC mana pun.' },
 };
 
 /** Tipping services: id in the webhook path, name shown, web domain. */
@@ -122,6 +111,9 @@ export function ConnCard({ conn, engine, account }: { readonly conn: Connection;
       )}
       {platform === 'FACEBOOK' && <Field label="Page access token" secret value={key} onInput={(v: string) => setKey(v)} autoComplete="off" />}
       {platform === 'DONATION' && <DonationHooks account={account} />}
+      {(platform === 'SAWERIA' || platform === 'TRAKTEER') && (
+        <OverlayWays conn={conn} service={STREAM_SERVICES[platform]} account={account} onKeys={(t, k) => (setTarget(t), setKey(k))} />
+      )}
       <Toggle label="Otomatis saat live dimulai" value={conn.autoAtGoLive} onChange={(v) => parts.store.saveConnection({ ...record(), autoAtGoLive: v })} />
       <div className="v-row">
         {idle ? (

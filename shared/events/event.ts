@@ -42,6 +42,12 @@ export interface LiveEvent {
   readonly currency?: string;
   /** A `JOIN` that is another channel's raid (host) with `count` viewers. */
   readonly raid?: boolean;
+  /** Donations: the tipping service's own id ("saweria:…"), the same whichever way the donation came. */
+  readonly donationId?: string;
+  /** Donations: a plain tip, a media share, a voice note, or the service's test button. */
+  readonly donationKind?: 'TIP' | 'MEDIA' | 'VOICE' | 'TEST';
+  /** The service's or platform's own test: shown, never counted. */
+  readonly test?: boolean;
 }
 
 /** Fields a source gives beyond type, platform and user; extra fields are carried on the event. */
@@ -130,6 +136,10 @@ export function inRupiah(event: Pick<LiveEvent, 'currency'>): boolean {
   return currency === '' || currency === 'IDR';
 }
 
+/** What a donation's kind adds to its feed line. */
+const KIND_MARK: Readonly<Record<string, string>> = { MEDIA: ' 🎬', VOICE: ' 🎙️', TEST: ' (tes)' };
+const kindMark = (e: LiveEvent): string => (typeof e.donationKind === 'string' && Object.hasOwn(KIND_MARK, e.donationKind) ? KIND_MARK[e.donationKind] : '');
+
 const CAPTION: { readonly [T in EventType]: (e: LiveEvent) => string } = {
   GIFT: (e) => `kirim ${str(e.gift)} ×${num(e.count)}`,
   LIKE: (e) => `like ×${num(e.count)}`,
@@ -155,7 +165,7 @@ const FEED: { readonly [T in EventType]: (e: LiveEvent, name: string) => string 
   SHARE: (_e, n) => `🔁 ${n} share live`,
   JOIN: (e, n) => (e.raid === true ? `🚀 ${n} raid bersama ${num(e.count)} penonton` : `👋 ${n} bergabung`),
   MEMBER: (_e, n) => `⭐ ${n} jadi member`,
-  DONATION: (e, n) => `💸 ${n} donasi ${donationAmount(e)}`,
+  DONATION: (e, n) => `💸 ${n} donasi ${donationAmount(e)}${kindMark(e)}`,
   CHAT: (e, n) => `💬 ${n}: ${str(e.comment)}`,
   VIEWERS: (e) => `👀 ${num(e.viewers)} penonton`,
 };

@@ -109,8 +109,16 @@ export class EventHub {
     }
   }
 
+  /** Donation ids already emitted: a donation that arrives both by a webhook and by the service's stream counts once. */
+  private readonly donations = new Set<string>();
+
   /** Records the event in the history and statistics, then tells every listener. Synchronous. */
   emit(raw: LiveEvent): void {
+    if (raw.type === 'DONATION' && typeof raw.donationId === 'string' && raw.donationId !== '') {
+      if (this.donations.has(raw.donationId)) return;
+      this.donations.add(raw.donationId);
+      if (this.donations.size > 2 * this.historyLimit) this.donations.delete(this.donations.values().next().value as string);
+    }
     // Every source's event passes here before anything shows or speaks it.
     const event = cleanEvent(raw);
     const key = viewerKey(event);

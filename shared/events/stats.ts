@@ -159,7 +159,8 @@ export function applyEvent(stats: Stats, event: LiveEvent, options: ApplyOptions
     }
     case 'DONATION': {
       // A paid chat in dollars cannot join a rupiah total or goal without a rate; it shows, it does not count.
-      if (!inRupiah(event)) break;
+      // A service's test donation checks the overlay; it is no money.
+      if (!inRupiah(event) || event.test === true) break;
       const amount = amountOf(event.coins);
       next.donationTotal += amount;
       if (event.platform !== 'TEST') {

@@ -122,6 +122,8 @@ export const Platform = {
   INSTAGRAM: { label: 'Instagram', short: 'IG', color: '#E1306C' },
   GOSH: { label: 'Gosh', short: 'GO', color: '#FF8A3D' },
   DONATION: { label: 'Donasi', short: 'Rp', color: '#FFC23D' },
+  SAWERIA: { label: 'Saweria', short: 'SW', color: '#F5A524' },
+  TRAKTEER: { label: 'Trakteer', short: 'TR', color: '#E8473B' },
   CUSTOM: { label: 'RTMP Custom', short: 'RT', color: '#8A94A6' },
   TEST: { label: 'Tes', short: 'TS', color: '#6EE7B7' },
 } as const satisfies Readonly<Record<string, PlatformInfo>>;
@@ -131,8 +133,8 @@ export const PLATFORMS = Object.keys(Platform) as ReadonlyArray<Platform>;
 /** Platforms that can receive the stream, in destination order. */
 export const STREAMABLE = ['YOUTUBE', 'TIKTOK', 'FACEBOOK', 'TWITCH', 'KICK', 'INSTAGRAM', 'GOSH', 'CUSTOM'] as const satisfies ReadonlyArray<Platform>;
 export type StreamablePlatform = (typeof STREAMABLE)[number];
-/** Platforms with an event source, in connection order. */
-export const SOURCE_PLATFORMS = ['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION'] as const satisfies ReadonlyArray<Platform>;
+/** Platforms with an event source, in connection order. The tipping services' overlay streams emit their donations as `DONATION` events. */
+export const SOURCE_PLATFORMS = ['TIKTOK', 'YOUTUBE', 'TWITCH', 'KICK', 'FACEBOOK', 'DONATION', 'SAWERIA', 'TRAKTEER'] as const satisfies ReadonlyArray<Platform>;
 export type SourcePlatform = (typeof SOURCE_PLATFORMS)[number];
 
 /** A trigger listens to one platform, to a global hotkey, or (absent) to every platform. */

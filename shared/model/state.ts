@@ -192,6 +192,8 @@ export interface LiveSettings {
   readonly showInLiveNow: boolean;
   /** `STANDARD` (160 kbps) or `CLEAR` (192 kbps). */
   readonly audioQuality: 'STANDARD' | 'CLEAR';
+  /** A PEM file of the certificate authority of a private RTMPS server, trusted for the custom destination only; absent or empty: none. */
+  readonly customCaFile?: string;
 }
 
 export type TtsVoice = 'GADIS' | 'ARDI' | 'RANDOM';

@@ -86,7 +86,7 @@ export class ChunkReader {
   private readonly maxHeld: number;
   chunkSize = 128;
 
-  constructor(private readonly onMessage: (type: number, streamId: number, payload: Buffer) => void, limits: ChunkLimits = {}) {
+  constructor(private readonly onMessage: (type: number, streamId: number, payload: Buffer, timestamp: number) => void, limits: ChunkLimits = {}) {
     this.maxMessage = limits.maxMessageBytes ?? MAX_MESSAGE_BYTES;
     this.maxHeld = limits.maxHeldBytes ?? MAX_HELD_BYTES;
   }
@@ -162,7 +162,7 @@ export class ChunkReader {
       this.partial -= st.received;
       st.parts = [];
       st.received = 0;
-      this.onMessage(st.type, st.streamId, payload);
+      this.onMessage(st.type, st.streamId, payload, st.timestamp);
     } else if (this.held > this.maxHeld) throw new ChunkLimitError('Server mengirim terlalu banyak data yang belum lengkap');
     return true;
   }

@@ -18,6 +18,36 @@ export function isKeyframe(tag: FlvTag): boolean {
   return !((codec === 7 || codec === 12) && tag.data[1] === 0);
 }
 
+/** True for a tag that configures the decoder (AVC/HEVC or AAC sequence header) rather than carrying a frame. */
+export function isSequenceHeader(tag: FlvTag): boolean {
+  if (tag.data.length < 2) return false;
+  if (tag.type === TAG_VIDEO) {
+    const codec = tag.data[0]! & 0x0f;
+    return (codec === 7 || codec === 12) && tag.data[1] === 0;
+  }
+  return tag.type === TAG_AUDIO && tag.data[0]! >> 4 === 10 && tag.data[1] === 0;
+}
+
+/**
+ * Time stamps of one connection: from 0 at its first frame, each of audio and
+ * video strictly increasing, so that what a server or a player reads of a new
+ * connection never starts with a repeated or backward time stamp.
+ */
+export class Timeline {
+  private base: number | null = null;
+  private readonly last = new Map<number, number>();
+
+  stamp(tag: FlvTag): number {
+    this.base ??= tag.timestamp;
+    const ts = Math.max(0, tag.timestamp - this.base);
+    if (tag.type === TAG_DATA || isSequenceHeader(tag)) return ts;
+    const prev = this.last.get(tag.type) ?? -1;
+    const out = ts > prev ? ts : prev + 1;
+    this.last.set(tag.type, out);
+    return out;
+  }
+}
+
 /** Splits an FLV byte stream (header, then tags) into its tags. */
 export class FlvReader {
   private buf: Buffer = Buffer.alloc(0);

@@ -15,7 +15,7 @@ import {
   chunkMessage, ChunkLimitError, ChunkReader, controlMessage, CS_AUDIO, CS_COMMAND, CS_CONTROL, CS_DATA, CS_VIDEO, MSG_ACK, MSG_COMMAND,
   MSG_SET_CHUNK_SIZE, MSG_USER_CONTROL, MSG_WINDOW_ACK_SIZE, OUT_CHUNK_SIZE,
 } from './chunks.ts';
-import { FlvReader, TAG_AUDIO, TAG_DATA, TAG_VIDEO, type FlvTag } from './flv.ts';
+import { FlvReader, TAG_AUDIO, TAG_DATA, TAG_VIDEO, Timeline, type FlvTag } from './flv.ts';
 
 /** What the publisher has sent and what still waits, for the stream-health view. */
 export interface PublisherStats {
@@ -46,20 +46,47 @@ export interface PublishOptions {
   readonly timeoutMs?: number;
   /** Media buffered while the server is not ready yet, before the connection is given up. */
   readonly maxPendingBytes?: number;
-  /** Certificates trusted for RTMPS besides the system's (tests with their own server). */
-  readonly ca?: string | Buffer;
+  /** Certificate authorities trusted for RTMPS besides the system's (a private server). */
+  readonly ca?: string | Buffer | ReadonlyArray<string | Buffer>;
+  /** How long the bytes may stand still (no acknowledgement, no drain of the socket) before the server counts as gone. */
+  readonly stallMs?: number;
   readonly now?: () => number;
 }
 
 export type PublisherFactory = (url: string, source: Readable, opts: PublishOptions) => Publisher;
 
 const HANDSHAKE = 1536;
-/** The acknowledgement window asked of the server: an acknowledgement every quarter megabyte tells how far it has read. */
-export const ACK_WINDOW = 256 * 1024;
+/**
+ * The acknowledgement window asked of the server. A server acknowledges each
+ * time it has read this many bytes, so once more than this (and a little for
+ * the handshake) is out unacknowledged, an acknowledgement is due; when none
+ * comes for `STALL_MS` the server is not reading, however much the kernel
+ * still takes (several megabytes on a fast link). A reading server misses it
+ * only on a link slower than 64 KiB per `STALL_MS` (about 100 kbit/s).
+ */
+export const ACK_WINDOW = 64 * 1024;
+const ACK_SLACK = 8 * 1024;
+export const STALL_MS = 5000;
+export const stalledReason = (ms: number): string => `Server tidak merespons: data tidak bergerak selama ${Math.round(ms / 1000)} detik`;
 /** How long a closing connection may take to hand over what it still holds. */
 const CLOSE_MS = 2000;
 
-function connectError(err: NodeJS.ErrnoException): string {
+/** Certificate faults of RTMPS by the code Node gives them (its own texts are English). */
+const UNKNOWN_AUTHORITY = 'penerbitnya tidak dikenal. Untuk server RTMPS pribadi, pilih sertifikat CA-nya di Siaran → Tujuan → Custom';
+const CERT_REASONS: Readonly<Record<string, string>> = {
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: UNKNOWN_AUTHORITY,
+  UNABLE_TO_GET_ISSUER_CERT: UNKNOWN_AUTHORITY,
+  UNABLE_TO_GET_ISSUER_CERT_LOCALLY: UNKNOWN_AUTHORITY,
+  SELF_SIGNED_CERT_IN_CHAIN: UNKNOWN_AUTHORITY,
+  DEPTH_ZERO_SELF_SIGNED_CERT: UNKNOWN_AUTHORITY,
+  CERT_UNTRUSTED: UNKNOWN_AUTHORITY,
+  CERT_HAS_EXPIRED: 'masa berlakunya sudah habis (periksa juga jam PC)',
+  CERT_NOT_YET_VALID: 'belum berlaku (periksa jam PC)',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'dibuat untuk alamat lain',
+  CERT_REVOKED: 'sudah dicabut penerbitnya',
+};
+
+export function connectError(err: NodeJS.ErrnoException): string {
   switch (err.code) {
     case 'ECONNREFUSED':
       return 'Koneksi ditolak server';
@@ -71,9 +98,14 @@ function connectError(err: NodeJS.ErrnoException): string {
     case 'ECONNRESET':
     case 'EPIPE':
       return 'Koneksi diputus server';
-    default:
-      // Certificate failures of RTMPS name themselves in English; the code says which.
-      return err.code && /CERT|SELF_SIGNED|ALTNAME/.test(err.code) ? `Sertifikat server tidak dipercaya (${err.code})` : err.message;
+    default: {
+      const code = err.code ?? '';
+      const why = CERT_REASONS[code];
+      if (why) return `Sertifikat server tidak dipercaya: ${why} (${code})`;
+      if (/CERT|SELF_SIGNED|ALTNAME|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(code)) return `Sertifikat server tidak dipercaya (${code})`;
+      if (/^ERR_SSL|^ERR_TLS/.test(code)) return `Sambungan aman (TLS) ke server gagal (${code})`;
+      return err.message;
+    }
   }
 }
 
@@ -92,6 +124,11 @@ class SendLedger {
 
   get acknowledged(): boolean {
     return this.ackAt !== null;
+  }
+
+  /** Whether a server that acknowledges owes an acknowledgement for the bytes the kernel took. */
+  ackDue(flushed: number): boolean {
+    return this.acknowledged && flushed - this.acked > ACK_WINDOW + ACK_SLACK;
   }
 
   media(bytes: number, ts: number): void {
@@ -145,16 +182,39 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
     if (failed) return;
     failed = true;
     clearTimeout(timer);
+    clearInterval(watch);
     socket?.destroy();
     source.removeListener('data', onData);
     source.resume();
     opts.onFailure(reason);
   };
   const timer = setTimeout(() => fail('Waktu habis menyambung ke server'), opts.timeoutMs ?? 15_000);
+  let watch: ReturnType<typeof setInterval> | undefined;
+  const stallMs = opts.stallMs ?? STALL_MS;
+  let movedAt = 0;
+  let lastFlushed = 0;
+  /**
+   * While publishing: the bytes must keep moving. A server that stops reading
+   * (or is frozen) leaves what was written standing; after `stallMs` of that
+   * the connection is given up like a lost one.
+   */
+  const watchStall = (): void => {
+    movedAt = now();
+    watch = setInterval(() => {
+      const s = socket;
+      if (failed || !s) return;
+      const flushed = ledger.written - s.writableLength;
+      if (!ledger.ackDue(flushed) && (s.writableLength === 0 || flushed > lastFlushed)) movedAt = now();
+      lastFlushed = flushed;
+      if (now() - movedAt >= stallMs) fail(stalledReason(stallMs));
+    }, Math.max(50, Math.min(1000, stallMs / 4)));
+    watch.unref?.();
+  };
   const onData = (chunk: Buffer): void => media(chunk);
   const stats = (): PublisherStats => ledger.stats(socket?.writableLength ?? 0);
 
   const flv = new FlvReader();
+  const timeline = new Timeline();
   const pending: Array<{ bytes: Buffer; ts: number }> = [];
   let pendingBytes = 0;
   const maxPending = opts.maxPendingBytes ?? 16 * 1024 * 1024;
@@ -182,14 +242,15 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
       const csid = tag.type === TAG_AUDIO ? CS_AUDIO : tag.type === TAG_VIDEO ? CS_VIDEO : CS_DATA;
       // Metadata goes to the server as what the stream should keep: "@setDataFrame", then the original.
       const payload = tag.type === TAG_DATA ? Buffer.concat([amfEncode(['@setDataFrame']), tag.data]) : tag.data;
-      const bytes = chunkMessage(csid, tag.type, streamId, tag.timestamp, payload);
+      const ts = timeline.stamp(tag);
+      const bytes = chunkMessage(csid, tag.type, streamId, ts, payload);
       if (!publishing) {
-        pending.push({ bytes, ts: tag.timestamp });
+        pending.push({ bytes, ts });
         pendingBytes += bytes.length;
         if (pendingBytes > maxPending) fail('Server tidak siap menerima stream');
         continue;
       }
-      if (!sendMedia(bytes, tag.timestamp)) source.pause();
+      if (!sendMedia(bytes, ts)) source.pause();
     }
   }
 
@@ -211,6 +272,7 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
   /** Ends the connection once what was written has gone out, or after `CLOSE_MS` at the latest. */
   const finish = (): void => {
     clearTimeout(timer);
+    clearInterval(watch);
     failed = true;
     unpublish();
     const s = socket;
@@ -224,7 +286,11 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
   source.once('end', finish);
 
   const s: net.Socket = target.secure
-    ? tls.connect({ host: target.host, port: target.port, servername: net.isIP(target.host) ? undefined : target.host, ...(opts.ca ? { ca: opts.ca } : {}) })
+    ? tls.connect({
+      host: target.host, port: target.port, servername: net.isIP(target.host) ? undefined : target.host,
+      // Given authorities replace the system's in Node: both are named.
+      ...(opts.ca ? { ca: [...tls.rootCertificates, ...[opts.ca].flat()] } : {}),
+    })
     : net.connect({ host: target.host, port: target.port });
   socket = s;
   s.setNoDelay(true);
@@ -286,7 +352,10 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
   function message(type: number, payload: Buffer): void {
     if (type === MSG_SET_CHUNK_SIZE && payload.length >= 4) reader.chunkSize = payload.readUInt32BE(0) & 0x7fffffff;
     else if (type === MSG_WINDOW_ACK_SIZE && payload.length >= 4) window = payload.readUInt32BE(0);
-    else if (type === MSG_ACK && payload.length >= 4) ledger.ack(payload.readUInt32BE(0));
+    else if (type === MSG_ACK && payload.length >= 4) {
+      ledger.ack(payload.readUInt32BE(0));
+      movedAt = now();
+    }
     else if (type === MSG_USER_CONTROL && payload.length >= 6 && payload.readUInt16BE(0) === 6) {
       // A ping: answered with its time.
       const pong = Buffer.alloc(6);
@@ -320,6 +389,7 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
         clearTimeout(timer);
         for (const p of pending.splice(0)) sendMedia(p.bytes, p.ts);
         pendingBytes = 0;
+        watchStall();
         resolveStarted();
       }
     }
@@ -340,6 +410,7 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
       else {
         failed = true;
         clearTimeout(timer);
+        clearInterval(watch);
         socket?.destroy();
       }
     },

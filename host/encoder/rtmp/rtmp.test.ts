@@ -4,7 +4,7 @@ import { parseRtmpUrl } from './address.ts';
 import { amfDecode, amfEncode } from './amf0.ts';
 import { ChunkReader, chunkMessage } from './chunks.ts';
 import { FlvReader } from './flv.ts';
-import { publishRtmp } from './publisher.ts';
+import { connectError, publishRtmp } from './publisher.ts';
 import { FLV_HEADER, flvBytes, flvTag, scriptedServer } from './testing.ts';
 
 test.each([
@@ -118,4 +118,130 @@ describe('publishing to a scripted server', () => {
     expect(failures).toEqual([]);
     await srv.close();
   });
+});
+
+/** Writes FLV into `source` as fast as it is taken, a 64 KiB picture at a time, 40 ms of stream apart, until `stop` says so. */
+async function pump(source: PassThrough, stop: () => boolean, limitMs: number): Promise<void> {
+  source.write(FLV_HEADER);
+  const frame = Buffer.alloc(64 * 1024, 7);
+  frame[0] = 0x17;
+  const until = Date.now() + limitMs;
+  for (let ts = 0; !stop() && Date.now() < until; ts += 40) {
+    // As the relay's FFmpeg does: no more while the publisher holds its output back.
+    if (!source.write(flvTag(9, frame, ts))) await new Promise((r) => setTimeout(r, 5));
+    else await new Promise((r) => setImmediate(r));
+    while (source.isPaused() && !stop() && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+test("a new connection's time stamps start at 0 and never repeat or go back, sequence headers aside", async () => {
+  const srv = await scriptedServer((reply) => reply({ level: 'status', code: 'NetStream.Publish.Start' }));
+  const source = new PassThrough();
+  const pub = publishRtmp(`rtmp://127.0.0.1:${srv.port}/app/k`, source, { onFailure: () => {} });
+  const avcConfig = Buffer.from([0x17, 0, 0, 0, 0, 1]);
+  const aacConfig = Buffer.from([0xaf, 0, 0x11, 0x90]);
+  const key = Buffer.from([0x17, 1, 0, 0, 0, 9]);
+  const inter = Buffer.from([0x27, 1, 0, 0, 0, 9]);
+  const sound = Buffer.from([0xaf, 1, 5]);
+  // A relay joined mid-stream: its first stamps far from 0, two pictures and two sounds on the same millisecond, one sound a little back.
+  source.write(Buffer.concat([
+    FLV_HEADER, flvTag(9, avcConfig, 5003), flvTag(8, aacConfig, 5003), flvTag(9, key, 5003), flvTag(8, sound, 5003), flvTag(8, sound, 5003),
+    flvTag(9, inter, 5003), flvTag(8, sound, 5001), flvTag(9, inter, 5036), flvTag(8, sound, 5024),
+  ]));
+  await pub.started;
+  await vi.waitFor(() => expect(srv.stamps).toHaveLength(9));
+  expect(srv.stamps).toEqual([[9, 0], [8, 0], [9, 0], [8, 0], [8, 1], [9, 1], [8, 2], [9, 33], [8, 21]]);
+  pub.close();
+  await srv.close();
+});
+
+describe('a server that stops taking the stream', () => {
+  test.each([
+    ['stops reading after publish starts', (sock: net.Socket) => sock.pause(), true],
+    ['reads slowly but keeps reading', (sock: net.Socket) => {
+      sock.pause();
+      const t = setInterval(() => {
+        sock.resume();
+        setTimeout(() => sock.pause(), 2);
+      }, 200);
+      sock.once('close', () => clearInterval(t));
+    }, false],
+  ])('a server that %s: given up with a reason only when the bytes stand still', async (_what, after, stalls) => {
+    const srv = await scriptedServer((reply, sock) => {
+      reply({ level: 'status', code: 'NetStream.Publish.Start' });
+      after(sock);
+    });
+    const source = new PassThrough();
+    const failures: string[] = [];
+    const pub = publishRtmp(`rtmp://127.0.0.1:${srv.port}/app/k`, source, { onFailure: (r) => failures.push(r), stallMs: 1000 });
+    const t0 = Date.now();
+    await pub.started;
+    await pump(source, () => failures.length > 0, 4000);
+    if (stalls) {
+      expect(failures).toEqual(['Server tidak merespons: data tidak bergerak selama 1 detik']);
+      expect(pub.publishing).toBe(false);
+      console.log(`stalled server given up after ${Date.now() - t0} ms`);
+    } else {
+      expect(failures).toEqual([]);
+      expect(pub.stats().bytesSent).toBeGreaterThan(1024 * 1024);
+      pub.close();
+    }
+    await srv.close();
+  }, 15_000);
+});
+
+/** The chunks of a message on chunk stream `csid` (64 and up, two-byte basic header), all but the last. */
+function allButLastChunk(csid: number, length: number, chunkSize: number): Buffer {
+  const head = Buffer.alloc(2 + 11);
+  head[1] = csid - 64;
+  head.writeUIntBE(length, 5, 3);
+  head[8] = 20;
+  const parts = [head, Buffer.alloc(chunkSize, 1)];
+  for (let sent = chunkSize; sent + chunkSize < length; sent += chunkSize) parts.push(Buffer.from([0xc0, csid - 64]), Buffer.alloc(chunkSize, 1));
+  return Buffer.concat(parts);
+}
+
+describe('a server that floods the publisher with unfinished messages', () => {
+  test.each([
+    ['messages declared 16 MB long', 0xffffff, /^Server mengirim pesan yang terlalu besar$/],
+    ['many 1 MiB messages, each short of its last chunk', 1024 * 1024, /^Server mengirim terlalu banyak data yang belum lengkap$/],
+  ])('%s: the publisher closes with its reason and holds little', async (_what, length, reason) => {
+    let sentBytes = 0;
+    const srv = await scriptedServer((reply, sock) => {
+      reply({ level: 'status', code: 'NetStream.Publish.Start' });
+      const size = Buffer.alloc(4);
+      size.writeUInt32BE(64 * 1024);
+      sock.write(chunkMessage(2, 1, 0, 0, size, 128));
+      void (async () => {
+        for (let csid = 64; csid < 64 + 200 && !sock.destroyed; csid++) {
+          const b = allButLastChunk(csid, length, 64 * 1024);
+          sentBytes += b.length;
+          if (!sock.write(b)) await new Promise((r) => sock.once('drain', r));
+        }
+      })().catch(() => {});
+    });
+    const rss0 = process.memoryUsage().rss;
+    const failures: string[] = [];
+    const t0 = Date.now();
+    publishRtmp(`rtmp://127.0.0.1:${srv.port}/app/k`, new PassThrough(), { onFailure: (r) => failures.push(r) });
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 10_000 });
+    const grew = (process.memoryUsage().rss - rss0) / 1024 / 1024;
+    console.log(`${_what}: closed after ${Date.now() - t0} ms, server had sent ${(sentBytes / 1024 / 1024).toFixed(1)} MiB, rss +${grew.toFixed(1)} MiB`);
+    expect(failures[0]).toMatch(reason);
+    expect(grew).toBeLessThan(64);
+    await srv.close();
+  });
+});
+
+test.each([
+  ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', /^Sertifikat server tidak dipercaya: penerbitnya tidak dikenal\. Untuk server RTMPS pribadi, pilih sertifikat CA-nya di Siaran → Tujuan → Custom \(UNABLE_TO_VERIFY_LEAF_SIGNATURE\)$/],
+  ['UNABLE_TO_GET_ISSUER_CERT_LOCALLY', /penerbitnya tidak dikenal/],
+  ['DEPTH_ZERO_SELF_SIGNED_CERT', /penerbitnya tidak dikenal/],
+  ['CERT_HAS_EXPIRED', /^Sertifikat server tidak dipercaya: masa berlakunya sudah habis/],
+  ['ERR_TLS_CERT_ALTNAME_INVALID', /^Sertifikat server tidak dipercaya: dibuat untuk alamat lain/],
+  ['INVALID_PURPOSE_CERT', /^Sertifikat server tidak dipercaya \(INVALID_PURPOSE_CERT\)$/],
+  ['ECONNREFUSED', /^Koneksi ditolak server$/],
+])('%s is said in Indonesian', (code, reason) => {
+  const err = Object.assign(new Error('unable to verify the first certificate'), { code });
+  expect(connectError(err)).toMatch(reason);
 });

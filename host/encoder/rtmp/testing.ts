@@ -9,6 +9,8 @@ export interface ScriptedServer {
   readonly seen: Array<{ type: number; values: unknown[] }>;
   /** Types of the media messages received. */
   readonly media: number[];
+  /** Type and time stamp of each media message received. */
+  readonly stamps: Array<[number, number]>;
   /** What happened on the wire, in order: `cmd:NAME` per command, `end` when the publisher closed its side. */
   readonly log: string[];
   readonly sockets: net.Socket[];
@@ -19,6 +21,7 @@ export interface ScriptedServer {
 export async function scriptedServer(onPublish: (reply: (status: Record<string, string>) => void, sock: net.Socket) => void): Promise<ScriptedServer> {
   const seen: Array<{ type: number; values: unknown[] }> = [];
   const media: number[] = [];
+  const stamps: Array<[number, number]> = [];
   const log: string[] = [];
   const sockets: net.Socket[] = [];
   const server = net.createServer((sock) => {
@@ -26,9 +29,12 @@ export async function scriptedServer(onPublish: (reply: (status: Record<string, 
     let hs: Buffer = Buffer.alloc(0);
     let shook = false;
     let answered = false;
-    const reader = new ChunkReader((type, _sid, payload) => {
+    const reader = new ChunkReader((type, _sid, payload, ts) => {
       if (type === 1) reader.chunkSize = payload.readUInt32BE(0);
-      if (type === 8 || type === 9 || type === 18) media.push(type);
+      if (type === 8 || type === 9 || type === 18) {
+        media.push(type);
+        stamps.push([type, ts]);
+      }
       if (type !== 20) return;
       const values = amfDecode(payload);
       seen.push({ type, values });
@@ -61,7 +67,7 @@ export async function scriptedServer(onPublish: (reply: (status: Record<string, 
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
-    port: (server.address() as net.AddressInfo).port, seen, media, log, sockets,
+    port: (server.address() as net.AddressInfo).port, seen, media, stamps, log, sockets,
     close: () => {
       for (const s of sockets) s.destroy();
       return new Promise((r) => server.close(() => r()));

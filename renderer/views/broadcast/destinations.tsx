@@ -88,6 +88,36 @@ function FacebookPanel({ signedIn, fb, connect }: { readonly signedIn: boolean; 
 }
 
 
+/** The certificate authority of a private RTMPS server, trusted for the custom destination only. */
+function PrivateCa() {
+  const state = useStore();
+  const parts = useParts();
+  const edit = useLiveEdit();
+  const file = state.live.customCaFile?.trim() ?? '';
+  const choose = async () => {
+    const picked = await parts.host.openFile({ filters: [{ name: 'Sertifikat CA (PEM)', extensions: ['pem', 'crt', 'cer'] }] });
+    if (picked) edit({ customCaFile: picked });
+  };
+  return (
+    <div className="v-col" role="group" aria-label="Sertifikat CA server pribadi">
+      <div className="v-row">
+        <code className="v-bc-code v-grow" data-testid="custom-ca">
+          {file || 'Sertifikat CA: bawaan sistem'}
+        </code>
+        <button type="button" className="v-btn v-btn-small" onClick={() => void choose().catch((e) => toast(errorText(e)))}>
+          Pilih CA
+        </button>
+        {file && (
+          <button type="button" className="v-btn v-btn-small" onClick={() => edit({ customCaFile: '' })}>
+            Hapus
+          </button>
+        )}
+      </div>
+      <div className="v-hint">Hanya untuk server RTMPS pribadi yang sertifikatnya diterbitkan CA sendiri (berkas PEM). Dipercaya untuk tujuan Custom saja.</div>
+    </div>
+  );
+}
+
 export function DestinationsCard({ account }: { readonly account: BroadcastAccount }) {
   const state = useStore();
   const parts = useParts();
@@ -235,6 +265,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
                         onInput={(v: string) => setDest(d.platform, { key: v.trim() })}
                         hint={d.platform === 'TIKTOK' ? `TikTok: ambil Server URL & Stream Key dari TikTok Live Studio / ${TIKTOK_LIVE_URL} (akun dengan akses LIVE).` : undefined}
                       />
+                      {d.platform === 'CUSTOM' && <PrivateCa />}
                     </>
                   )}
                 </div>
