@@ -218,6 +218,27 @@ describe('requests and events', () => {
     }
   });
 
+  test('an overlay-mode live started, paused and ended by requests, followed through its status events', async () => {
+    const c = await client();
+    const phases: string[] = [];
+    c.on('liveStatus', (s) => phases.push(`${s.phase}${s.paused ? '+jeda' : ''}`));
+    await c.subscribe(['liveStatus']);
+    await app.evaluate(() => {
+      const v = (window as unknown as { velmora: { store: { edit(f: (s: Record<string, unknown>) => Record<string, unknown>): void } } }).velmora;
+      v.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+    });
+    await expect(c.request('stopLive')).rejects.toThrow('Tidak ada live yang berjalan');
+    expect(await c.request('startLive')).toEqual({ phase: 'LIVE' });
+    await expect(c.request('startLive')).rejects.toThrow('Live sudah berjalan');
+    expect(await c.request('setPaused', { paused: true })).toEqual({ paused: true });
+    const running = await c.request('getLiveStats');
+    expect(running).toMatchObject({ phase: 'PAUSED', paused: true });
+    expect(running.startedAt).toBeGreaterThan(0);
+    expect(await c.request('setPaused', { paused: false })).toEqual({ paused: false });
+    expect(await c.request('stopLive')).toEqual({ phase: 'IDLE' });
+    await expect.poll(() => phases).toEqual(['LIVE', 'PAUSED+jeda', 'LIVE', 'IDLE']);
+  });
+
   test('an unknown request, malformed JSON and wrong data get Indonesian errors and the connection stays usable', async () => {
     const c = await client();
     await expect(c.request('bacaStreamKey' as 'getScenes')).rejects.toThrow('Permintaan tidak dikenal: bacaStreamKey');
