@@ -1,11 +1,13 @@
 // Capture sources: the screens and windows encoder mode can capture, with
 // thumbnails, minus the app's own windows. Listed with the desktop's tools
-// (wmctrl/xdotool and ImageMagick on X11, PowerShell on Windows); every tool
-// runs asynchronously so the event loop never stalls on a slow desktop.
+// (wmctrl/xdotool and ImageMagick on X11, asynchronously so the event loop
+// never stalls on a slow desktop) and on Windows with the system's own calls,
+// which answer in a few milliseconds.
 import { execFile } from 'node:child_process';
 import type { CaptureSource, DesktopRect } from '../shared/bridge.ts';
 import { str } from './check.ts';
 import { psArgs } from './input/windows-scripts.ts';
+import { listMonitors, listWindows as listWin32Windows } from './win32/desktop.ts';
 
 /** Titles of the app's own windows, never offered for capture. */
 export const MAIN_TITLE = 'Velmora Live';
@@ -165,22 +167,15 @@ export async function windowRectX11(windowId: string): Promise<{ window: Desktop
   return { window: rect, screen: screens[screenIndex], screenIndex };
 }
 
+/** Screens and windows from the Windows calls (host/win32/desktop.ts); the app's own windows left out. */
 async function sourcesWindows(): Promise<CaptureSource[]> {
-  const script = [
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '$i = 0; foreach ($s in [System.Windows.Forms.Screen]::AllScreens) { $i++; "S`t$i`tLayar $i" }',
-    'Get-Process | Where-Object { $_.MainWindowTitle } | ForEach-Object { "W`t$($_.MainWindowHandle)`t$($_.MainWindowTitle)" }',
-  ].join('; ');
-  const out = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`]);
-  if (!out) return [];
-  const list: CaptureSource[] = [];
-  for (const line of out.toString('utf8').split(/\r?\n/)) {
-    const [kind, id, ...rest] = line.split('\t');
-    const name = rest.join('\t');
-    if (kind === 'S') list.push({ id: `screen:${Number(id) - 1}`, name, screen: true, thumb: '', icon: '' });
-    else if (kind === 'W' && !isOwnWindow(name)) list.push({ id: `window:${id}`, name, screen: false, thumb: '', icon: '' });
+  try {
+    const screens = listMonitors().map((m, i): CaptureSource => ({ id: `screen:${i}`, name: `Layar ${i + 1}`, screen: true, thumb: '', icon: '' }));
+    const windows = listWin32Windows(isOwnWindow).map((w): CaptureSource => ({ id: `window:${w.hwnd}`, name: w.title, screen: false, thumb: '', icon: '' }));
+    return [...screens, ...windows];
+  } catch {
+    return [];
   }
-  return list;
 }
 
 export async function listSources(): Promise<CaptureSource[]> {
