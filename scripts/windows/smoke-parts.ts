@@ -122,6 +122,7 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
     if (raw.includes('fail|77|taken')) c.check('pendaftaran kedua dilaporkan "taken"', true);
     else c.log(`Wine: RegisterHotKey yang sudah dipegang tidak memberi ERROR_HOTKEY_ALREADY_REGISTERED (${raw.join(', ')}); unit test menjaga pemetaannya`);
     c.check('jendela depan dan tingkat prosesnya terbaca', get('foreground').name === 'input-target.exe' && get('foreground').higher === false, JSON.stringify(get('foreground')));
+    c.check('layar hotkey tidak melaporkan masalah', JSON.stringify(get('status').status) === '{"hotkeys":"","input":""}', JSON.stringify(get('status')));
     c.check('jendela dibuat selalu di atas', get('topmost').count === 1, JSON.stringify(get('topmost')));
     c.check('nama Windows dari registri', typeof get('system').product === 'string' && /Windows/.test(String(get('system').product)), JSON.stringify(get('system')));
     c.check('dialog Buka terbuka di folder awalnya dan memberi berkas yang diketik', get('dialog-open').chosen === 'C:\\velmora-test\\pilih.txt', JSON.stringify(get('dialog-open')));
