@@ -83,7 +83,7 @@ async function openEditor(user: { username: string; password: string }, emptySce
 
 /** The page-pixel centre of an element of the active scene on the stage. */
 async function centreOf(id: string): Promise<{ x: number; y: number }> {
-  const box = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const box = (await page.getByTestId('editor-stage').boundingBox())!;
   const el = (await active()).elements.find((e: any) => e.id === id);
   return { x: box.x + (el.x + el.w / 2) * box.width, y: box.y + (el.y + el.h / 2) * box.height };
 }
@@ -101,7 +101,7 @@ test('a text element is added, dragged (saved only at the release, overlay with 
   await expect.poll(() => overlayElement(id)?.x, { timeout: 3000 }).toBe(before.x);
 
   const from = await centreOf(id);
-  const stage = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const stage = (await page.getByTestId('editor-stage').boundingBox())!;
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   // Far from every snap line.
@@ -138,7 +138,7 @@ test('the selection box follows a rotation by the knob, snaps to the canvas cent
   await page.getByRole('button', { name: '＋ Elemen' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Teks', exact: true }).click();
   const el = (await active()).elements[0];
-  const stage = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const stage = (await page.getByTestId('editor-stage').boundingBox())!;
 
   // Rotate: the knob dragged to the right of the centre, a little low: 92° pulls to 90°.
   const knob = (await page.getByTestId('rotate-knob').boundingBox())!;
