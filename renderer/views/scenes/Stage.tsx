@@ -465,7 +465,12 @@ function SafeZones({ landscape, at }: { landscape: boolean; at: At }) {
   return (
     <div className="v-ed-zones" data-testid="safe-zones">
       {PORTRAIT_ZONES.map((z) => (
-        <div key={z.name} className={z.app === 'TIKTOK' ? 'v-ed-zone v-ed-zone-tiktok' : 'v-ed-zone v-ed-zone-youtube'} style={at(z)} title={z.name}>
+        <div
+          key={z.name}
+          className={`v-ed-zone ${z.app === 'TIKTOK' ? 'v-ed-zone-tiktok' : 'v-ed-zone-youtube'}${z.w < 0.3 ? ' v-ed-zone-narrow' : ''}`}
+          style={at(z)}
+          title={z.name}
+        >
           <span>{z.name}</span>
         </div>
       ))}
