@@ -1,22 +1,14 @@
 // The element panel for several selected elements: what they share. The
-// position fields, opacity, font and colours show the first element's value
-// and write each selected element; alignment and spacing act on the group.
+// position fields and the style controls every selected kind has (opacity,
+// font, colours) show the first element's value and write each selected
+// element; alignment and spacing act on the group.
 import type { Element } from '../../../shared/model.ts';
-import { Slab, Slider } from '../../ui/index.ts';
+import { Slab } from '../../ui/index.ts';
 import { useWorkspace } from './workspace.tsx';
 import { NumEdit } from './fields.tsx';
 import { pct } from './panel-rules.ts';
 import { StyleTab, sharedStyle, type StyleDeps } from './StyleTab.tsx';
-import type { Align } from './group-rules.ts';
-
-const ALIGN: ReadonlyArray<readonly [Align, string]> = [
-  ['left', '⇤ Kiri'],
-  ['centreX', '↔ Tengah'],
-  ['right', 'Kanan ⇥'],
-  ['top', '⤒ Atas'],
-  ['centreY', '↕ Tengah'],
-  ['bottom', 'Bawah ⤓'],
-];
+import { ALIGN } from './PosTab.tsx';
 
 /** One value when every element has it, else null (the field then shows the first one's, marked mixed). */
 export function sharedValue<T>(els: ReadonlyArray<Element>, get: (e: Element) => T): T | null {
@@ -65,18 +57,7 @@ export function MultiPanel({ deps }: { readonly deps: StyleDeps }) {
         {box('w', 'Lebar %')}
         {box('h', 'Tinggi %')}
       </div>
-      {controls.length > 0 ? (
-        <StyleTab el={first} deps={deps} controls={controls} />
-      ) : (
-        <Slider
-          label="Transparansi elemen"
-          min={0}
-          max={100}
-          value={Math.round(first.opacity * 100)}
-          display={`${Math.round(first.opacity * 100)}%`}
-          onChange={(v) => ws.updateElement({ opacity: v / 100 })}
-        />
-      )}
+      <StyleTab el={first} deps={deps} controls={controls} />
     </Slab>
   );
 }
