@@ -3,7 +3,8 @@
 // The desktop's file dialog cannot open without a desktop, so a stand-in
 // `zenity` on the host's PATH answers with the path the test chose.
 import path from 'node:path';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -222,11 +223,73 @@ test('import completes a scene file with defaults and a new id; export suggests 
   writeFileSync(path.join(dialogDir, 'next'), out);
   await page.getByRole('button', { name: 'Ekspor JSON' }).click();
   await page.getByText(`Disimpan: ${out}`).waitFor();
-  expect(readFileSync(path.join(dialogDir, 'args.log'), 'utf8')).toContain('--filename=Live_Malam_1.json');
+  expect(readFileSync(path.join(dialogDir, 'args.log'), 'utf8')).toMatch(/--filename=\S*\/Live_Malam_1\.json/);
   expect(existsSync(out)).toBe(true);
   const written = JSON.parse(readFileSync(out, 'utf8'));
-  expect(written).toEqual(await active());
-  expect(readFileSync(out, 'utf8')).toContain('\n  "id"');
+  expect(written).toEqual({ format: 'velmora-scene', version: 1, scene: await active(), media: [] });
+  expect(readFileSync(out, 'utf8')).toContain('\n    "id"');
+});
+
+/** How many of the stage's pixels in the middle fifth of an element's box are plainly red. */
+const redInside = (id: string): Promise<number> =>
+  page.evaluate((elId) => {
+    const w = window as any;
+    const el = w.velmora.store.activeScene().elements.find((e: any) => e.id === elId);
+    const c = document.querySelector('[data-testid=editor-canvas]') as HTMLCanvasElement;
+    const x = Math.round((el.x + el.w * 0.4) * c.width);
+    const y = Math.round((el.y + el.h * 0.4) * c.height);
+    const d = c.getContext('2d')!.getImageData(x, y, Math.max(1, Math.round(el.w * 0.2 * c.width)), Math.max(1, Math.round(el.h * 0.2 * c.height))).data;
+    let red = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! < 50 && d[i + 2]! < 50) red++;
+    return red;
+  }, id);
+
+test('an exported scene carries its picture: with the file and the scene gone, the import draws it again from the media folder', async () => {
+  await openEditor(await registerUser(backend));
+  expect((await active()).name).toBe('Kosong 1');
+  const red = createCanvas(64, 64);
+  const g = red.getContext('2d');
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, 64, 64);
+  const png = red.toBuffer('image/png');
+  const pic = path.join(dialogDir, 'Gambar Saya', 'logo merah.png');
+  mkdirSync(path.dirname(pic), { recursive: true });
+  writeFileSync(pic, png);
+  await page.getByLabel('Nama scene').fill('Bawa Gambar');
+  const id = await addElement('Gambar');
+  writeFileSync(path.join(dialogDir, 'next'), pic);
+  await page.getByRole('button', { name: /^Pilih gambar/ }).click();
+  await expect.poll(async () => (await active()).elements[0].imageUri).toBe(pic);
+  await expect.poll(() => redInside(id), { timeout: 5000 }).toBeGreaterThan(20);
+
+  const out = path.join(dialogDir, 'bawa.json');
+  writeFileSync(path.join(dialogDir, 'next'), out);
+  await page.getByRole('button', { name: 'Ekspor JSON' }).click();
+  await page.getByText(`Disimpan: ${out}`).waitFor();
+  expect(readFileSync(out, 'utf8')).not.toContain(dialogDir);
+
+  // The picture leaves the disk and the scene the list.
+  rmSync(path.dirname(pic), { recursive: true });
+  const row = page.getByRole('listitem').filter({ hasText: 'Bawa Gambar' });
+  await row.getByRole('button', { name: 'Hapus' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Hapus' }).click();
+  await expect.poll(async () => (await page.evaluate(() => (window as any).velmora.store.value.scenes.map((s: any) => s.name))).includes('Bawa Gambar')).toBe(false);
+
+  writeFileSync(path.join(dialogDir, 'next'), out);
+  await page.getByRole('button', { name: 'Impor JSON' }).click();
+  await page.getByText('Scene diimpor (1 media disalin ke folder aplikasi)').waitFor();
+  const back = await active();
+  expect(back.name).toBe('Bawa Gambar');
+  const placed = back.elements[0].imageUri;
+  expect(path.dirname(placed)).toBe(path.join(host.userData, 'media'));
+  expect(readFileSync(placed)).toEqual(png);
+  await expect.poll(() => redInside(back.elements[0].id), { timeout: 5000 }).toBeGreaterThan(20);
+  await shot('imported-picture');
+
+  // The same file again: a second scene beside the first, under a name of its own, with its own copy.
+  await page.getByRole('button', { name: 'Impor JSON' }).click();
+  await expect.poll(async () => (await active()).name).toBe('Bawa Gambar (2)');
+  expect((await active()).elements[0].imageUri).not.toBe(placed);
 });
 
 test('a preset saved to the cloud reaches a second account through the marketplace', async () => {

@@ -60,6 +60,21 @@ function withPhysicalPixels<T>(fn: (w: Win32) => T): T {
   }
 }
 
+/** A window's visible frame (DWM), else its own rectangle with the shadows. */
+function frame(w: Win32, hwnd: number): { rect: Rect; bounds: DesktopWindow['bounds'] } {
+  const rect = Buffer.alloc(16);
+  if (w.DwmGetWindowAttribute && w.DwmGetWindowAttribute(hwnd, DWMWA_EXTENDED_FRAME_BOUNDS, rect, 16) === 0 && readRect(rect).width > 0) return { rect: readRect(rect), bounds: 'dwm' };
+  rect.fill(0);
+  w.GetWindowRect(hwnd, rect);
+  return { rect: readRect(rect), bounds: 'window' };
+}
+
+/** The title of a window ('' for none or a window that is gone). */
+function titleOf(w: Win32, hwnd: number, buf = Buffer.alloc(1024)): string {
+  const n = w.GetWindowTextW(hwnd, buf, buf.length / 2);
+  return n > 0 ? wideText(buf, n) : '';
+}
+
 /**
  * Visible, uncloaked top-level windows with a title, as the taskbar lists
  * them (no tool windows, no owned pop-ups), front to back; the app's own
@@ -76,24 +91,18 @@ export function listWindows(exclude: (title: string) => boolean = () => false): 
     const out: DesktopWindow[] = [];
     const text = Buffer.alloc(1024);
     const pidBuf = Buffer.alloc(4);
-    const rect = Buffer.alloc(16);
     const cloaked = Buffer.alloc(4);
     for (const hwnd of handles) {
       if (!w.IsWindowVisible(hwnd) || w.GetWindow(hwnd, GW_OWNER)) continue;
       if (Number(w.GetWindowLongPtrW(hwnd, GWL_EXSTYLE)) & WS_EX_TOOLWINDOW) continue;
       cloaked.fill(0);
       if (w.DwmGetWindowAttribute && w.DwmGetWindowAttribute(hwnd, DWMWA_CLOAKED, cloaked, 4) === 0 && cloaked.readUInt32LE(0) !== 0) continue;
-      const n = w.GetWindowTextW(hwnd, text, text.length / 2);
-      const title = n > 0 ? wideText(text, n) : '';
+      const title = titleOf(w, hwnd, text);
       if (!title || exclude(title)) continue;
       w.GetWindowThreadProcessId(hwnd, pidBuf);
       const pid = pidBuf.readUInt32LE(0);
       if (pid === own) continue;
-      let bounds: DesktopWindow['bounds'] = 'window';
-      rect.fill(0);
-      if (w.DwmGetWindowAttribute && w.DwmGetWindowAttribute(hwnd, DWMWA_EXTENDED_FRAME_BOUNDS, rect, 16) === 0 && readRect(rect).width > 0) bounds = 'dwm';
-      else w.GetWindowRect(hwnd, rect);
-      out.push({ hwnd, title, pid, rect: readRect(rect), bounds });
+      out.push({ hwnd, title, pid, ...frame(w, hwnd) });
     }
     return out;
   });
@@ -213,4 +222,75 @@ export function windowsProductName(): string {
   size.writeUInt32LE(buf.length, 0);
   const rc = w.RegGetValueW(HKEY_LOCAL_MACHINE, 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion', 'ProductName', RRF_RT_REG_SZ, null, buf, size);
   return rc === 0 ? wideText(buf, size.readUInt32LE(0) / 2) : '';
+}
+
+const SW_MINIMIZE = 6;
+
+/** Minimises every visible top-level window whose title matches, tool windows too (the browser's sharing bar); answers how many. */
+export function minimizeWindows(match: (title: string) => boolean): number {
+  const w = win32();
+  const handles: number[] = [];
+  w.EnumWindows((hwnd: number) => {
+    handles.push(Number(hwnd));
+    return 1;
+  }, 0);
+  let n = 0;
+  for (const hwnd of handles) {
+    if (!w.IsWindowVisible(hwnd) || !match(titleOf(w, hwnd))) continue;
+    w.ShowWindow(hwnd, SW_MINIMIZE);
+    n++;
+  }
+  return n;
+}
+
+/** The monitor a rectangle lies on most (0, the primary, when on none). */
+export function monitorOf(r: Rect, monitors: ReadonlyArray<Monitor>): number {
+  let best = 0;
+  let most = 0;
+  monitors.forEach((m, i) => {
+    const w = Math.min(r.left + r.width, m.rect.left + m.rect.width) - Math.max(r.left, m.rect.left);
+    const h = Math.min(r.top + r.height, m.rect.top + m.rect.height) - Math.max(r.top, m.rect.top);
+    if (w > 0 && h > 0 && w * h > most) {
+      most = w * h;
+      best = i;
+    }
+  });
+  return best;
+}
+
+const asDesktopRect = (r: Rect) => ({ x: r.left, y: r.top, width: r.width, height: r.height });
+
+/** Where a window is (its visible frame) and which monitor holds it, in physical pixels; null when it is gone. */
+export function windowPlacement(hwnd: number): { window: { x: number; y: number; width: number; height: number }; screen: { x: number; y: number; width: number; height: number }; screenIndex: number } | null {
+  const monitors = listMonitors();
+  return withPhysicalPixels((w) => {
+    if (!w.IsWindow(hwnd) || !monitors.length) return null;
+    const { rect } = frame(w, hwnd);
+    const screenIndex = monitorOf(rect, monitors);
+    return { window: asDesktopRect(rect), screen: asDesktopRect(monitors[screenIndex].rect), screenIndex };
+  });
+}
+
+export function windowTitle(hwnd: number): string {
+  return titleOf(win32(), hwnd);
+}
+
+const WM_SETTEXT = 0x000c;
+const SMTO_ABORTIFHUNG = 0x2;
+
+/** Renames a window; false when it refused, is gone, or hangs past `timeoutMs` (a window of an elevated process refuses). */
+export function setWindowTitle(hwnd: number, text: string, timeoutMs = 1000): boolean {
+  const w = win32();
+  const result = Buffer.alloc(8);
+  return w.SendMessageTimeoutW(hwnd, WM_SETTEXT, 0, text, SMTO_ABORTIFHUNG, timeoutMs, result) !== 0 && result.readBigInt64LE(0) !== 0n;
+}
+
+const ES_CONTINUOUS = 0x80000000;
+const ES_SYSTEM_REQUIRED = 0x1;
+const ES_DISPLAY_REQUIRED = 0x2;
+
+/** Keeps the PC and the display awake while `on` (for the calling thread's life), or lets them sleep again; false when refused. */
+export function keepAwake(on: boolean): boolean {
+  const w = win32();
+  return w.SetThreadExecutionState(on ? ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED : ES_CONTINUOUS) !== 0;
 }

@@ -108,6 +108,8 @@ export function runDialogHere(w: Win32, r: DialogRequest): string | null {
   return ok ? wideText(d.file) || null : null;
 }
 
+export const NO_WIN32_DIALOG = 'Dialog berkas tidak bisa dibuka: fungsi Windows (koffi) tidak bisa dimuat. Seret berkas ke jendela aplikasi.';
+
 /** Shows a dialog without holding the host: its own worker thread, ended when it answers. */
 export function showDialog(r: DialogRequest): Promise<string | null> {
   return new Promise((resolve, reject) => {
@@ -115,10 +117,10 @@ export function showDialog(r: DialogRequest): Promise<string | null> {
     let answered = false;
     worker.once('message', (m: { path?: string | null; error?: string }) => {
       answered = true;
-      if (m.error) reject(new Error(m.error));
+      if (m.error) reject(new Error(/^NOFFI /.test(m.error) ? NO_WIN32_DIALOG : m.error));
       else resolve(m.path ?? null);
     });
-    worker.once('error', (err) => reject(err));
+    worker.once('error', (err) => reject(new Error(NO_WIN32_DIALOG, { cause: err })));
     worker.once('exit', () => {
       if (!answered) resolve(null);
     });

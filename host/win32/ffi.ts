@@ -36,6 +36,11 @@ export interface Win32 {
   GetWindowLongPtrW(hwnd: number, index: number): number | bigint;
   SetWindowPos(hwnd: number, after: number, x: number, y: number, cx: number, cy: number, flags: number): boolean;
   SendMessageW(hwnd: number, msg: number, w: number, l: number): number;
+  SendMessageTimeoutW(hwnd: number, msg: number, w: number, text: string, flags: number, timeoutMs: number, result: Buffer): number;
+  ShowWindow(hwnd: number, cmd: number): boolean;
+  IsWindow(hwnd: number): boolean;
+  IsIconic(hwnd: number): boolean;
+  SetThreadExecutionState(flags: number): number;
   EnumDisplayMonitors(hdc: number, clip: null, cb: unknown, l: number): boolean;
   GetMonitorInfoW(mon: number, info: Buffer): boolean;
   /** Absent before Windows 10 1607; the caller falls back to SetProcessDPIAware. */
@@ -115,6 +120,11 @@ export function win32(): Win32 {
     GetWindow: u('intptr_t __stdcall GetWindow(intptr_t hwnd, uint32_t cmd)') as Win32['GetWindow'],
     GetWindowLongPtrW: u('intptr_t __stdcall GetWindowLongPtrW(intptr_t hwnd, int index)') as Win32['GetWindowLongPtrW'],
     SendMessageW: u('intptr_t __stdcall SendMessageW(intptr_t hwnd, uint32_t msg, uintptr_t w, intptr_t l)') as Win32['SendMessageW'],
+    SendMessageTimeoutW: u('intptr_t __stdcall SendMessageTimeoutW(intptr_t hwnd, uint32_t msg, uintptr_t w, str16 l, uint32_t flags, uint32_t timeout, void *result)') as Win32['SendMessageTimeoutW'],
+    ShowWindow: u('bool __stdcall ShowWindow(intptr_t hwnd, int cmd)') as Win32['ShowWindow'],
+    IsWindow: u('bool __stdcall IsWindow(intptr_t hwnd)') as Win32['IsWindow'],
+    IsIconic: u('bool __stdcall IsIconic(intptr_t hwnd)') as Win32['IsIconic'],
+    SetThreadExecutionState: k('uint32_t __stdcall SetThreadExecutionState(uint32_t flags)') as Win32['SetThreadExecutionState'],
     SetWindowPos: u('bool __stdcall SetWindowPos(intptr_t hwnd, intptr_t after, int x, int y, int cx, int cy, uint32_t flags)') as Win32['SetWindowPos'],
     EnumDisplayMonitors: u('bool __stdcall EnumDisplayMonitors(intptr_t hdc, void *clip, VelmoraMonitorEnumProc *cb, intptr_t l)') as Win32['EnumDisplayMonitors'],
     GetMonitorInfoW: u('bool __stdcall GetMonitorInfoW(intptr_t mon, void *info)') as Win32['GetMonitorInfoW'],

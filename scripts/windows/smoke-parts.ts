@@ -122,11 +122,17 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
     if (raw.includes('fail|77|taken')) c.check('pendaftaran kedua dilaporkan "taken"', true);
     else c.log(`Wine: RegisterHotKey yang sudah dipegang tidak memberi ERROR_HOTKEY_ALREADY_REGISTERED (${raw.join(', ')}); unit test menjaga pemetaannya`);
     c.check('jendela depan dan tingkat prosesnya terbaca', get('foreground').name === 'input-target.exe' && get('foreground').higher === false, JSON.stringify(get('foreground')));
+    c.check('layar hotkey tidak melaporkan masalah', JSON.stringify(get('status').status) === '{"hotkeys":"","input":""}', JSON.stringify(get('status')));
     c.check('jendela dibuat selalu di atas', get('topmost').count === 1, JSON.stringify(get('topmost')));
     c.check('nama Windows dari registri', typeof get('system').product === 'string' && /Windows/.test(String(get('system').product)), JSON.stringify(get('system')));
     c.check('dialog Buka terbuka di folder awalnya dan memberi berkas yang diketik', get('dialog-open').chosen === 'C:\\velmora-test\\pilih.txt', JSON.stringify(get('dialog-open')));
     c.check('dialog Simpan terbuka di folder awalnya dan memberi nama baru', get('dialog-save').chosen === 'C:\\velmora-test\\baru.json', JSON.stringify(get('dialog-save')));
     c.check('dialog folder terbuka di folder awalnya', get('dialog-folder').chosen === 'C:\\velmora-test', JSON.stringify(get('dialog-folder')));
+    const placement = get('placement').placement as { window: { x: number; y: number; width: number; height: number }; screenIndex: number } | undefined;
+    c.check('letak jendela dan layarnya', placement?.screenIndex === 0 && placement.window.x === tx && placement.window.y === ty && placement.window.width === tw, JSON.stringify(get('placement')));
+    c.check('judul jendela diganti dan dikembalikan', get('title').ok === true && get('title').renamed === 'Velmora Uji Input kata123' && get('title').back === 'Velmora Uji Input', JSON.stringify(get('title')));
+    c.check('layar dijaga tetap menyala lalu dilepas', get('awake').on === true && get('awake').off === true, JSON.stringify(get('awake')));
+    c.check('jendela diminimalkan', get('minimize').count === 1 && get('minimize').iconic === true, JSON.stringify(get('minimize')));
     const ms = (n: string) => get(n).ms ?? '?';
     c.log(
       `waktu di Wine: runInput pertama ${ms('tap')} ms (thread dan koffi dimuat), berikutnya ${ms('tap-again')} ms; ` +

@@ -8,7 +8,10 @@ import { HandlerRegistry, type Caller } from '../../host/bridge-server.ts';
 import type { InputContext } from '../../host/input/service.ts';
 import { registerInput } from '../../host/input/service.ts';
 import { primaryDisplay } from '../../host/input/display.ts';
-import { foreground, listMonitors, listWindows, makeTopmost, windowsProductName } from '../../host/win32/desktop.ts';
+import {
+  foreground, keepAwake, listMonitors, listWindows, makeTopmost, minimizeWindows, setWindowTitle, windowPlacement, windowsProductName, windowTitle,
+} from '../../host/win32/desktop.ts';
+import { win32 } from '../../host/win32/ffi.ts';
 import { WorkerHelper } from '../../host/win32/worker-helper.ts';
 import { readOr, until } from './poll.ts';
 import { showDialog } from '../../host/win32/dialogs.ts';
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
     return { pressed: (await until(() => a.pressed.length > 0, 5000)) ? a.pressed : [] };
   });
   await step('foreground', () => ({ ...foreground() }));
+  await step('status', async () => ({ status: await a.req('inputStatus') }));
   await step('system', () => ({ product: windowsProductName() }));
   await step('topmost', () => ({ count: makeTopmost((t) => t === 'Velmora Uji Input') }));
 
@@ -114,6 +118,15 @@ async function main(): Promise<void> {
     const [chosen] = await Promise.all([showDialog({ kind: 'folder', title: 'Pilih folder', startDir: dialogDir }), answer('{ENTER}')]);
     return { chosen };
   });
+  await step('placement', () => ({ placement: windowPlacement(target.hwnd) }));
+  await step('title', () => {
+    const ok = setWindowTitle(target.hwnd, 'Velmora Uji Input kata123');
+    const renamed = windowTitle(target.hwnd);
+    setWindowTitle(target.hwnd, 'Velmora Uji Input');
+    return { ok, renamed, back: windowTitle(target.hwnd) };
+  });
+  await step('awake', () => ({ on: keepAwake(true), off: keepAwake(false) }));
+  await step('minimize', () => ({ count: minimizeWindows((t) => t.startsWith('Velmora Uji ')), iconic: win32().IsIconic(target.hwnd) }));
   await Promise.all([a.stop(), b.stop()]);
   record({ step: 'stop' });
 }

@@ -16,7 +16,7 @@ function setup(scenes: Scene[] = [Scene({ id: 's1', name: 'Live game', elements:
   const parts: FakeParts = fakeParts();
   parts.store.edit((s) => ({ ...s, scenes, activeSceneId: scenes[0]!.id }));
   const deps: EditorDeps = {
-    host: { readText: vi.fn(async () => null), saveFile: vi.fn(async () => null) },
+    host: { exportScene: vi.fn(async () => null), importScene: vi.fn(async () => ({ scene: {}, media: 0, missing: [] })) },
     cloud: { presets: vi.fn(async () => []), savePreset: vi.fn(async () => ({})), deletePreset: vi.fn(async () => ({})), marketplace: vi.fn(async () => []) },
     installed: false,
     engine: { sendTestVideo: vi.fn(), clearBoard: vi.fn() },
@@ -94,14 +94,15 @@ test('the scene list: search, favourites, duplicate, delete with confirmation; s
   expect(active().id).toBe('s1');
 });
 
-test('the last scene has no delete button; the create buttons name scenes by the count', () => {
+test('the last scene has no delete button; the create buttons number scenes of their own kind from 1', () => {
   const { parts } = setup([Scene({ id: 'only', name: 'Satu' })]);
   const list = within(screen.getByRole('list', { name: 'Daftar scene' }));
   expect(list.queryByTitle('Hapus')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: '+ Kosong' }));
   fireEvent.click(screen.getByRole('button', { name: '+ Portrait TikTok' }));
-  expect(parts.store.value.scenes.map((s) => s.name)).toEqual(['Satu', 'Kosong 2', 'Portrait 3']);
   expect(screen.getByText('1080×1920 · portrait')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: '+ Kosong' }));
+  expect(parts.store.value.scenes.map((s) => s.name)).toEqual(['Satu', 'Kosong 1', 'Portrait 1', 'Kosong 2']);
 });
 
 test('scene settings record every keystroke; a portrait chat is narrow', () => {
