@@ -184,6 +184,8 @@ export interface BridgeRequests {
   /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
   captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
   ffStart: { args: [plan: StreamPlan]; answer: true };
+  /** The running live's outputs from now on: new ones join at the next keyframe, missing ones end. */
+  ffOutputs: { args: [outputs: EncoderOutput[]]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
   uploadTest: { args: [backendUrl: string]; answer: number };
@@ -279,6 +281,8 @@ export type PageKind = 'main' | 'mini';
  */
 export interface BridgeEvents {
   relay: [id: string, state: RelayState, message: string];
+  /** Per destination id, what waits in the host for it (its relay's input and its publisher's unsent bytes) over the relay's bound. */
+  relayLoad: [load: Readonly<Record<string, number>>];
   ffStats: [stats: EncoderStats];
   ffLog: [line: string];
   ffExit: [code: number | null];
@@ -306,7 +310,7 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
+  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffOutputs', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'exportScene', 'importScene', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
@@ -314,7 +318,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
-  'relay', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'relay', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 

@@ -9,7 +9,7 @@ import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { EncoderOutput, EncoderStats, RelayState, StreamPlan } from '../../shared/bridge.ts';
 import { realClock, type Clock } from './clock.ts';
-import { checkPlan, encoderCommand } from './command.ts';
+import { checkOutputs, checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { outputAuthorities } from './trust.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
@@ -23,6 +23,8 @@ export interface EncoderEvents {
   stats(stats: EncoderStats): void;
   log(line: string): void;
   exit(code: number | null): void;
+  /** With each progress line: per destination, what waits for it over the relay's bound (1: it starts skipping). */
+  load?(load: Record<string, number>): void;
 }
 
 /** Keeps the display awake while a live runs, where the platform has a way. */
@@ -56,6 +58,12 @@ const TAIL_CHARS = 600;
 export const ENCODER_QUEUE_BYTES = 64 * 1024 * 1024;
 
 export const FFMPEG_MISSING = 'FFmpeg tidak ditemukan. Pasang FFmpeg atau atur lokasinya lewat VELMORA_FFMPEG.';
+export const NOT_LIVE = 'Tidak ada live yang berjalan';
+
+/** Whether two outputs send to the same place the same way (a relay for one serves the other). */
+function sameOutput(a: EncoderOutput, b: EncoderOutput): boolean {
+  return a.url === b.url && a.file === b.file && a.caFile === b.caFile && a.label === b.label;
+}
 
 /**
  * The file a recording relay writes: the given path, or, when that file
@@ -162,6 +170,21 @@ export class EncoderManager {
     return this.encoder !== null;
   }
 
+  /** Per running relay: its input's backlog and its publisher's unsent bytes over the relay's bound. */
+  relayLoad(): Record<string, number> {
+    const bound = this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES;
+    const out: Record<string, number> = {};
+    for (const [id, r] of this.relays) {
+      if (r.run.kind !== 'running') continue;
+      let waiting = r.run.proc.stdin?.writableLength ?? 0;
+      try {
+        waiting += r.run.publisher?.stats().bufferedBytes ?? 0;
+      } catch {}
+      out[id] = Math.round((waiting / bound) * 100) / 100;
+    }
+    return out;
+  }
+
   /** Relay states by destination id (for diagnostics and tests). */
   relayStates(): Record<string, { state: RelayState; tries: number; lagging: boolean; skippedEpisodes: number }> {
     const out: Record<string, { state: RelayState; tries: number; lagging: boolean; skippedEpisodes: number }> = {};
@@ -240,6 +263,36 @@ export class EncoderManager {
     return true;
   }
 
+  /**
+   * Changes where the running live goes: a new output gets its relay at once
+   * (it joins the stream at the next keyframe), one no longer listed is ended,
+   * one whose address changed starts again; the others go on untouched.
+   */
+  async setOutputs(list: unknown): Promise<true> {
+    const outputs = checkOutputs(list);
+    const enc = this.encoder;
+    if (!enc || this.stopping) throw new Error(NOT_LIVE);
+    const wanted = new Map(outputs.map((o) => [o.id, o]));
+    for (const [id, r] of this.relays) {
+      const next = wanted.get(id);
+      if (next && sameOutput(next, r.out)) continue;
+      this.retire(r);
+      this.relays.delete(id);
+    }
+    const added = outputs.filter((o) => !this.relays.has(o.id));
+    const authorities = await outputAuthorities(added);
+    for (const out of added) if (out.file) await mkdir(path.dirname(out.url), { recursive: true }).catch(() => {});
+    // The live may have ended meanwhile, or another change come first.
+    if (this.encoder !== enc || this.stopping) throw new Error(NOT_LIVE);
+    for (const out of added) {
+      if (this.relays.has(out.id)) continue;
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
+      this.relays.set(out.id, relay);
+      this.startRelay(relay);
+    }
+    return true;
+  }
+
   /** Bytes written to the encoder that it has not taken yet. */
   get inputBacklog(): number {
     return this.encoder?.stdin?.writableLength ?? 0;
@@ -286,7 +339,11 @@ export class EncoderManager {
   private encoderLine(line: string): void {
     const what = classifyLine(line);
     if (!what) return;
-    if ('stats' in what) this.opts.events.stats(what.stats);
+    if ('stats' in what) {
+      // The load first: the page figures its congestion when the stats arrive.
+      this.opts.events.load?.(this.relayLoad());
+      this.opts.events.stats(what.stats);
+    }
     else this.opts.events.log(maskSecrets(what.log));
   }
 
