@@ -351,7 +351,11 @@ test('new elements land beside the earlier ones; empty lists are outlines in the
     }
   }
   await page.getByTestId('editor-canvas').click({ position: { x: 4, y: 4 } });
-  await shot('new-elements');
+  for (const [width, height] of [[1280, 720], [1440, 900]]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    await shot(`new-elements-${width}`);
+  }
   await expect.poll(() => lastSnapshot?.scene?.elements?.length, { timeout: 3000 }).toBe(els.length);
   const source = await (await browser.newContext({ viewport: { width: 640, height: 360 } })).newPage();
   try {
