@@ -351,7 +351,11 @@ test('new elements land beside the earlier ones; empty lists are outlines in the
     }
   }
   await page.getByTestId('editor-canvas').click({ position: { x: 4, y: 4 } });
-  await shot('new-elements');
+  for (const [width, height] of [[1280, 720], [1440, 900]]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    await shot(`new-elements-${width}`);
+  }
   await expect.poll(() => lastSnapshot?.scene?.elements?.length, { timeout: 3000 }).toBe(els.length);
   const source = await (await browser.newContext({ viewport: { width: 640, height: 360 } })).newPage();
   try {
@@ -476,6 +480,10 @@ test('a tap step reaches the host bridge as runInput when the trigger is tried',
     };
   });
   await page.getByRole('button', { name: '▶ Uji trigger' }).click();
+  // The show plays on the editor's own stage too, marked while it lasts.
+  await page.getByText('▶ Trigger diuji — tampil di kanvas editor, pratinjau Studio dan Browser Source').waitFor();
+  await page.getByTestId('stage-show').waitFor();
+  await shot('trigger-test-on-stage');
   await expect.poll(() => page.evaluate(() => (window as any).inputCalls.length), { timeout: 3000 }).toBe(1);
   const [steps, times] = (await page.evaluate(() => (window as any).inputCalls[0])) as [any[], number];
   expect(steps.map((s) => s.kind)).toEqual(['TAP', 'HOLD_KEY']);
