@@ -480,6 +480,10 @@ test('a tap step reaches the host bridge as runInput when the trigger is tried',
     };
   });
   await page.getByRole('button', { name: '▶ Uji trigger' }).click();
+  // The show plays on the editor's own stage too, marked while it lasts.
+  await page.getByText('▶ Trigger diuji — tampil di kanvas editor, pratinjau Studio dan Browser Source').waitFor();
+  await page.getByTestId('stage-show').waitFor();
+  await shot('trigger-test-on-stage');
   await expect.poll(() => page.evaluate(() => (window as any).inputCalls.length), { timeout: 3000 }).toBe(1);
   const [steps, times] = (await page.evaluate(() => (window as any).inputCalls[0])) as [any[], number];
   expect(steps.map((s) => s.kind)).toEqual(['TAP', 'HOLD_KEY']);
