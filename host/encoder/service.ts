@@ -21,6 +21,7 @@ export function registerEncoder(ctx: EncoderContext): void {
       stats: (s) => ctx.sendWin('ffStats', s),
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
+      health: (h) => ctx.sendWin('relayHealth', h),
     },
   });
   const h = ctx.handlers;
