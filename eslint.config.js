@@ -24,7 +24,7 @@ const LAYERS = [
   // The main page's parts: store, engine, live pipeline, connectors, sound, media, screen kit.
   { name: 'page', at: ['renderer/'], may: ['shared', 'client'], node: false, react: true },
   // What the screens call on the page's parts.
-  { name: 'ports', at: ['renderer/shell/parts.tsx', 'renderer/shell/controller.ts'], may: ['shared', 'client', 'page'], node: false, react: true },
+  { name: 'ports', at: ['renderer/shell/parts.tsx', 'renderer/shell/controller.ts', 'renderer/shell/screens.ts'], may: ['shared', 'client', 'page'], node: false, react: true },
   // The screens.
   { name: 'views', at: ['renderer/views/'], may: ['shared', 'client', 'page', 'ports'], node: false, react: true },
   // The frame around the screens: title bar, banners, the screen table.

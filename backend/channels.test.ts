@@ -1,4 +1,5 @@
 import { postDonation, registerUser, sendTikTok, setTikTokLive, startTestBackend, tiktokSockets, type TestBackend } from '../e2e/support/backend.ts';
+import http from 'node:http';
 import { MAX_QUEUED, QUEUED_MAX_AGE_MS, parseAmount, parseDonation } from './donations.ts';
 import { connect, req, wsUrl } from './testing.ts';
 
@@ -216,6 +217,31 @@ describe('/donations relay', () => {
     } finally {
       await clocked.close();
     }
+  });
+
+  test('a webhook being received while the backend stops is still answered, its donation kept', async () => {
+    const stopping = await startTestBackend();
+    const u = await registerUser(stopping);
+    const body = JSON.stringify({ name: 'Terakhir', amount: 7000 });
+    let closed: Promise<void> = Promise.resolve();
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const r = http.request(`${stopping.url}/hook/saweria/${u.channel}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      r.on('error', reject);
+      // Half the body now, the rest once the stop has begun.
+      r.write(body.slice(0, 10));
+      setTimeout(() => {
+        closed = stopping.close();
+        setTimeout(() => r.end(body.slice(10)), 50);
+      }, 50);
+    });
+    const got = await answer;
+    await closed;
+    expect(got.status).toBe(200);
+    expect(JSON.parse(got.text)).toMatchObject({ ok: true, delivered: 0, kept: true });
   });
 
   test('resetting the channel invalidates the old addresses and clears the ticks', async () => {

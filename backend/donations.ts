@@ -161,10 +161,17 @@ export class DonationRelay {
       );
       return { seq: Number(row!.seq), id, payload, at: now };
     });
-    const n = await this.deliver(userId, q);
-    // The other instances may hold sockets of the account; a notice too large travels as its id alone.
-    const notice = JSON.stringify({ userId, ...q });
-    await this.app.db.publish('donation', Buffer.byteLength(notice) <= MAX_PUBLISH_BYTES ? notice : JSON.stringify({ userId, id }));
+    // Written: from here on a failure must not make the service send it again (it would be kept twice).
+    // What a failing notice or clean-up leaves in the queue reaches the sockets with the next sweep.
+    let n = 0;
+    try {
+      n = await this.deliver(userId, q);
+      // The other instances may hold sockets of the account; a notice too large travels as its id alone.
+      const notice = JSON.stringify({ userId, ...q });
+      await this.app.db.publish('donation', Buffer.byteLength(notice) <= MAX_PUBLISH_BYTES ? notice : JSON.stringify({ userId, id }));
+    } catch (err) {
+      this.app.log(`donasi: ${(err as Error).message}`);
+    }
     return n;
   }
 

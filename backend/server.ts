@@ -60,8 +60,8 @@ export interface Backend {
 }
 
 const PING_MS = 30_000;
-/** How long a stop waits for the requests being answered. */
-const STOP_GRACE_MS = 5_000;
+/** How long a stop waits for the requests being answered (the app's host ends its local backend hard after 3 s). */
+const STOP_GRACE_MS = 2_000;
 
 function packageVersion(): string {
   try {

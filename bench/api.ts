@@ -13,8 +13,8 @@ import { ensurePages } from '../host/pages.ts';
 
 const CLIENTS = 50;
 const LATENCY_GIFTS = 400;
-const COST_EVENTS = 1000;
-const ROUNDS = 6;
+const COST_EVENTS = 3000;
+const ROUNDS = 8;
 /** The whole run stops by itself after this. */
 const LIMIT_MS = 180_000;
 
@@ -101,8 +101,12 @@ export async function main(): Promise<void> {
         (fifty ? costs.fifty : costs.none).push(perEventMs);
         (fifty ? totals.fifty : totals.none).push(totalMs);
       }
-      // Let the host and clients drain before the next round.
-      await sleep(500);
+      // Let the host and the clients drain before the next round, so their work does not fall into the page's timing.
+      let seen = -1;
+      while (seen !== received) {
+        seen = received;
+        await sleep(250);
+      }
     }
     const p95 = pct(measured, 95);
     const ratio = median(costs.fifty) / median(costs.none);

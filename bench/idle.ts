@@ -3,6 +3,8 @@
 // studio while a gift show is on screen the whole time. The baseline is the
 // same browser on an empty page in the same run.
 //   npm run bench -- idle [seconds=30]
+// With a DISPLAY (xvfb-run) the browser gets a real window, so the GPU
+// process's share of drawing counts as it does on a streamer's desktop.
 import { readFileSync, rmSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import path from 'node:path';
@@ -62,7 +64,7 @@ export async function main(args: string[]): Promise<void> {
   await ensurePages(ROOT, path.join(ROOT, 'dist', 'pages'), () => {});
   const backend = await startTestBackend();
   const host = await startHost({ backend: backend.url });
-  const browser = await launchBrowser();
+  const browser = await launchBrowser({ headless: !process.env.DISPLAY });
   try {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.goto('about:blank');
@@ -73,7 +75,8 @@ export async function main(args: string[]): Promise<void> {
     await page.getByTestId('preview-canvas').waitFor();
     // The first seconds after start load pictures and settle; an idle studio is what follows.
     await new Promise((r) => setTimeout(r, 3000));
-    const idle = await measure('idle studio', seconds);
+    // A new account starts in encoder mode: this is the encoder-mode studio before a live.
+    const idle = await measure('idle studio (encoder mode)', seconds);
     const gift = page.getByRole('button', { name: 'Gift', exact: true });
     // The starter's gift notice shows 5 s: a test gift every 2 s keeps one on screen throughout.
     const show = await measure('studio with a show', seconds, async (stop) => {
@@ -82,11 +85,16 @@ export async function main(args: string[]): Promise<void> {
         await new Promise((r) => setTimeout(r, 2000));
       }
     });
+    // The same studio in overlay mode, for the comparison the streamer makes when switching.
+    await page.getByRole('button', { name: /^OVERLAY/ }).click();
+    // The last gift show of the run before lasts 5 s: idle is what follows it.
+    await new Promise((r) => setTimeout(r, 7000));
+    const overlayIdle = await measure('idle studio (overlay mode)', seconds);
     console.log(`machine: load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
     console.log(`baseline (browser on an empty page): ${baseline.toFixed(1)}% of one core`);
-    console.log(`idle studio: ${idle.toFixed(1)}%, studio with a show: ${show.toFixed(1)}%`);
+    console.log(`idle studio: ${idle.toFixed(1)}% (overlay mode ${overlayIdle.toFixed(1)}%), studio with a show: ${show.toFixed(1)}%`);
     console.log(
-      `bench idle: idle_cpu_pct=${idle.toFixed(1)} show_cpu_pct=${show.toFixed(1)} baseline_cpu_pct=${baseline.toFixed(1)} idle_over_baseline=${(idle / Math.max(0.1, baseline)).toFixed(2)}`,
+      `bench idle: idle_cpu_pct=${idle.toFixed(1)} idle_encoder_cpu_pct=${idle.toFixed(1)} idle_overlay_cpu_pct=${overlayIdle.toFixed(1)} show_cpu_pct=${show.toFixed(1)} baseline_cpu_pct=${baseline.toFixed(1)} idle_over_baseline=${(idle / Math.max(0.1, baseline)).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -218,6 +218,27 @@ describe('requests and events', () => {
     }
   });
 
+  test('an overlay-mode live started, paused and ended by requests, followed through its status events', async () => {
+    const c = await client();
+    const phases: string[] = [];
+    c.on('liveStatus', (s) => phases.push(`${s.phase}${s.paused ? '+jeda' : ''}`));
+    await c.subscribe(['liveStatus']);
+    await app.evaluate(() => {
+      const v = (window as unknown as { velmora: { store: { edit(f: (s: Record<string, unknown>) => Record<string, unknown>): void } } }).velmora;
+      v.store.edit((s) => ({ ...s, mode: 'OVERLAY' }));
+    });
+    await expect(c.request('stopLive')).rejects.toThrow('Tidak ada live yang berjalan');
+    expect(await c.request('startLive')).toEqual({ phase: 'LIVE' });
+    await expect(c.request('startLive')).rejects.toThrow('Live sudah berjalan');
+    expect(await c.request('setPaused', { paused: true })).toEqual({ paused: true });
+    const running = await c.request('getLiveStats');
+    expect(running).toMatchObject({ phase: 'PAUSED', paused: true });
+    expect(running.startedAt).toBeGreaterThan(0);
+    expect(await c.request('setPaused', { paused: false })).toEqual({ paused: false });
+    expect(await c.request('stopLive')).toEqual({ phase: 'IDLE' });
+    await expect.poll(() => phases).toEqual(['LIVE', 'PAUSED+jeda', 'LIVE', 'IDLE']);
+  });
+
   test('an unknown request, malformed JSON and wrong data get Indonesian errors and the connection stays usable', async () => {
     const c = await client();
     await expect(c.request('bacaStreamKey' as 'getScenes')).rejects.toThrow('Permintaan tidak dikenal: bacaStreamKey');
@@ -246,6 +267,11 @@ describe('requests and events', () => {
       expect(await get('/api/getScenes?password=salah')).toMatchObject({ status: 401, body: { error: 'Password salah' } });
       expect((await get(`/api/getScenes?password=${password}`)).body).toMatchObject({ ok: true, data: { scenes: expect.any(Array) } });
       expect((await get(`/api/getScenes?password=${password}`, { 'Sec-Fetch-Site': 'cross-site' })).status).toBe(403);
+      // Numbers and flags are read as such only where the request takes them; a name of digits stays a name.
+      expect((await get(`/api/setVolumes?password=${password}&sound=35`)).body).toMatchObject({ ok: true, data: { sound: 35 } });
+      expect((await get(`/api/setMicMuted?password=${password}&muted=false`)).body).toMatchObject({ ok: true, data: { muted: false } });
+      expect((await get(`/api/playSound?password=${password}&soundName=123`)).body).toMatchObject({ ok: false, error: 'Suara soundboard tidak ditemukan' });
+      expect((await get(`/api/subscribe?password=${password}&topics=liveEvent`)).status).toBe(404);
     } finally {
       await bridge('apiConfigure', { httpPassword: false });
     }

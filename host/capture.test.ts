@@ -1,4 +1,4 @@
-import { currentWindowId, parseWmctrl, parseXdpyinfo, selectCapture, withoutOwnWindows, type CaptureChoice } from './capture.ts';
+import { currentWindowId, isSharingBar, parseWmctrl, sharingBarPattern, parseXdpyinfo, selectCapture, withoutOwnWindows, type CaptureChoice } from './capture.ts';
 
 test('windows from wmctrl without panels, and the app\'s own windows dropped', () => {
   const text = [
@@ -42,4 +42,17 @@ test.each([
 ] as const)('a chosen %s named %j is found among %j as %s', (id, name, now, want) => {
   const sources = now.map(([i, n]) => ({ id: i, name: n, screen: false, thumb: '', icon: '' }));
   expect(currentWindowId({ id, name, audio: true }, sources)).toBe(want);
+});
+
+test.each([
+  ['http://127.0.0.1:5000 is sharing your screen.', true],
+  ['http://127.0.0.1:5000 sedang membagikan layar Anda.', true],
+  ['http://127x0x0x1:5000 is sharing your screen.', false],
+  ['http://127.0.0.1:50001 is sharing your screen.', false],
+  ['Velmora Live', false],
+  ['Game http://127.0.0.1:5000 is sharing', false],
+])('the sharing bar of http://127.0.0.1:5000 is found by its title: %j → %s', (title, found) => {
+  // X11 searches with the pattern, Windows matches titles with the test: both the same.
+  expect(new RegExp(sharingBarPattern('http://127.0.0.1:5000')).test(title)).toBe(found);
+  expect(isSharingBar(title, 'http://127.0.0.1:5000')).toBe(found);
 });

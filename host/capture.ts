@@ -1,10 +1,12 @@
 // Capture sources: the screens and windows encoder mode can capture, with
 // thumbnails, minus the app's own windows. Listed with the desktop's tools
-// (wmctrl/xdotool and ImageMagick on X11, PowerShell on Windows); every tool
-// runs asynchronously so the event loop never stalls on a slow desktop.
+// (wmctrl/xdotool and ImageMagick on X11, asynchronously so the event loop
+// never stalls on a slow desktop) and on Windows with the system's own calls,
+// which answer in a few milliseconds.
 import { execFile } from 'node:child_process';
 import type { CaptureSource, DesktopRect } from '../shared/bridge.ts';
 import { str } from './check.ts';
+import { listMonitors, listWindows as listWin32Windows, minimizeWindows, windowPlacement } from './win32/desktop.ts';
 
 /** Titles of the app's own windows, never offered for capture. */
 export const MAIN_TITLE = 'Velmora Live';
@@ -164,22 +166,15 @@ export async function windowRectX11(windowId: string): Promise<{ window: Desktop
   return { window: rect, screen: screens[screenIndex], screenIndex };
 }
 
+/** Screens and windows from the Windows calls (host/win32/desktop.ts); the app's own windows left out. */
 async function sourcesWindows(): Promise<CaptureSource[]> {
-  const script = [
-    'Add-Type -AssemblyName System.Windows.Forms',
-    '$i = 0; foreach ($s in [System.Windows.Forms.Screen]::AllScreens) { $i++; "S`t$i`tLayar $i" }',
-    'Get-Process | Where-Object { $_.MainWindowTitle } | ForEach-Object { "W`t$($_.MainWindowHandle)`t$($_.MainWindowTitle)" }',
-  ].join('; ');
-  const out = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`]);
-  if (!out) return [];
-  const list: CaptureSource[] = [];
-  for (const line of out.toString('utf8').split(/\r?\n/)) {
-    const [kind, id, ...rest] = line.split('\t');
-    const name = rest.join('\t');
-    if (kind === 'S') list.push({ id: `screen:${Number(id) - 1}`, name, screen: true, thumb: '', icon: '' });
-    else if (kind === 'W' && !isOwnWindow(name)) list.push({ id: `window:${id}`, name, screen: false, thumb: '', icon: '' });
+  try {
+    const screens = listMonitors().map((m, i): CaptureSource => ({ id: `screen:${i}`, name: `Layar ${i + 1}`, screen: true, thumb: '', icon: '' }));
+    const windows = listWin32Windows(isOwnWindow).map((w): CaptureSource => ({ id: `window:${w.hwnd}`, name: w.title, screen: false, thumb: '', icon: '' }));
+    return [...screens, ...windows];
+  } catch {
+    return [];
   }
-  return list;
 }
 
 export async function listSources(): Promise<CaptureSource[]> {
@@ -188,10 +183,47 @@ export async function listSources(): Promise<CaptureSource[]> {
   return sourcesX11();
 }
 
-/** The chosen window's rectangle and screen (X11 only for now; null elsewhere). */
+/** The chosen window's rectangle and screen (null for a screen, a window that is gone, or no desktop). */
 export async function captureRect(choice: CaptureChoice): Promise<{ window: DesktopRect; screen: DesktopRect; screenIndex: number } | null> {
-  if (!choice.id.startsWith('window:') || process.platform === 'win32' || !process.env.DISPLAY) return null;
-  return windowRectX11(choice.id.slice('window:'.length));
+  if (!choice.id.startsWith('window:')) return null;
+  const id = choice.id.slice('window:'.length);
+  if (process.platform === 'win32') {
+    try {
+      return /^\d{1,20}$/.test(id) ? windowPlacement(Number(id)) : null;
+    } catch {
+      return null;
+    }
+  }
+  if (!process.env.DISPLAY) return null;
+  return windowRectX11(id);
+}
+
+/**
+ * The browser's "… is sharing your screen" bar is a window of its own whose
+ * title starts with the sharing page's origin; a screen capture would show it
+ * to every viewer, so it is minimised (as its own "Hide" does).
+ */
+export function sharingBarPattern(origin: string): string {
+  return `^${origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} `;
+}
+
+/** Whether a window's title is the sharing bar of this origin. */
+export const isSharingBar = (title: string, origin: string): boolean => title.startsWith(`${origin} `);
+
+/** Minimises the browser's sharing bar of this origin; answers how many windows were hidden. */
+export async function hideSharingBar(origin: string): Promise<number> {
+  if (process.platform === 'win32') {
+    try {
+      return minimizeWindows((t) => isSharingBar(t, origin));
+    } catch {
+      return 0;
+    }
+  }
+  if (!process.env.DISPLAY) return 0;
+  const out = await run('xdotool', ['search', '--name', sharingBarPattern(origin)]);
+  const ids = (out?.toString('utf8') ?? '').split('\n').filter((l) => /^\d+$/.test(l.trim()));
+  for (const id of ids) await run('xdotool', ['windowminimize', id.trim()]);
+  return ids.length;
 }
 
 /** PC sound stays on unless the page says exactly false. */

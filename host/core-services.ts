@@ -2,16 +2,17 @@
 // services, dialogs, links, information, the HTTP proxy and capture choice.
 import { bytes } from './check.ts';
 import type { CaptureSource } from '../shared/bridge.ts';
-import { captureRect, currentWindowId, listSources, listWindows, selectCapture } from './capture.ts';
+import { captureRect, currentWindowId, hideSharingBar, listSources, listWindows, selectCapture } from './capture.ts';
 import { importPart, openFile, openPath, openUrl, readText, saveFile, saveTemp } from './files.ts';
 import { PUBLIC_SPEEDTEST, proxyFetch, uploadTest } from './net.ts';
 import { checkPlace, checkSecretValue } from './secrets.ts';
 import type { HostContext } from './context.ts';
 import { checkStateName, loadState, loadStateChecked, saveState } from './state-files.ts';
 import { appInfo } from './system.ts';
+import { exportSceneFile, importSceneFile } from './scene-file.ts';
 
 /** The part of the host context this service uses. */
-export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'captureTitles' | 'windows'>;
+export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'captureTitles' | 'windows' | 'pageUrl'>;
 
 export function registerCore(ctx: CoreContext): void {
   const h = ctx.handlers;
@@ -36,6 +37,8 @@ export function registerCore(ctx: CoreContext): void {
   h.handle('importFile', ([name, append, data]) => importPart(mediaDir, name, append, bytes(data, 'isi berkas')));
   h.handle('openFile', ([options]) => openFile(options));
   h.handle('saveFile', ([name, text]) => saveFile(name, text));
+  h.handle('exportScene', ([name, scene]) => exportSceneFile(name, scene));
+  h.handle('importScene', ([p]) => importSceneFile(mediaDir, p));
   h.handle('openUrl', ([url]) => openUrl(url));
   h.handle('openPath', ([p]) => openPath(p));
 
@@ -60,4 +63,5 @@ export function registerCore(ctx: CoreContext): void {
     return true as const;
   });
   h.handle('captureRect', () => captureRect(ctx.capture));
+  h.handle('captureHideBar', () => hideSharingBar(new URL(ctx.pageUrl('main')).origin));
 }

@@ -129,8 +129,6 @@ describe('dialogs', () => {
     expect(openDialogCommand('zenity', { dir: true }).args).toContain('--directory');
     expect(openDialogCommand('kdialog', { dir: true }).args).toContain('--getexistingdirectory');
     expect(saveDialogCommand('zenity', 'scene.json').args).toContain('--filename=scene.json');
-    const ps = openDialogCommand('powershell', { filters: [{ name: "Bob's", extensions: ['png'] }] }).args.at(-1)!;
-    expect(ps).toContain("'Bob''s|*.png'");
   });
 
   test('dialogs open in the folder given, not in the program\'s folder', () => {
@@ -138,8 +136,6 @@ describe('dialogs', () => {
     expect(openDialogCommand('kdialog', {}, '/home/rina/Dokumen').args.slice(2, 4)).toEqual(['--getopenfilename', '/home/rina/Dokumen']);
     expect(saveDialogCommand('zenity', 'scene.json', '/home/rina/Dokumen').args).toContain('--filename=/home/rina/Dokumen/scene.json');
     expect(saveDialogCommand('kdialog', 'scene.json', '/home/rina/Dokumen').args.at(-1)).toBe('/home/rina/Dokumen/scene.json');
-    expect(saveDialogCommand('powershell', 'scene.json', "C:\\Users\\O'Neil\\Documents").args.at(-1)).toContain("$d.InitialDirectory = 'C:\\Users\\O''Neil\\Documents';");
-    expect(openDialogCommand('powershell', { dir: true }, 'C:\\Users\\rina\\Videos').args.at(-1)).toContain("$d.SelectedPath = 'C:\\Users\\rina\\Videos';");
   });
 
   test('a dialog program answers the chosen path; cancel answers null; saveFile writes the text', async () => {

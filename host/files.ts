@@ -6,6 +6,7 @@ import { promises as fsp, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { FileFilter, OpenFileOptions } from '../shared/bridge.ts';
 import { BadArgument, str } from './check.ts';
+import { showDialog } from './win32/dialogs.ts';
 import { userFolder } from './system.ts';
 
 export async function readText(p: unknown): Promise<string | null> {
@@ -56,7 +57,8 @@ export async function importPart(mediaDir: string, name: unknown, append: unknow
   return file;
 }
 
-async function createMedia(mediaDir: string, safe: string, bytes: Uint8Array): Promise<string> {
+/** Writes a new file in the media folder under `safe` (a sanitised name), or the next free numbered name; never replaces one. */
+export async function createMedia(mediaDir: string, safe: string, bytes: Uint8Array): Promise<string> {
   const ext = path.extname(safe);
   const stem = safe.slice(0, safe.length - ext.length) || safe;
   try {
@@ -153,10 +155,10 @@ export async function openPath(p: unknown): Promise<null> {
 
 // ---- Dialogs ------------------------------------------------------------------
 // There is no native dialog toolkit in the window layer, so dialogs come from
-// the desktop: zenity or kdialog on Linux, Windows Forms through PowerShell on
-// Windows. Without any of them the request fails with a clear message.
+// the desktop: zenity or kdialog on Linux, the common dialogs of Windows
+// itself (host/win32/dialogs.ts). Without any of them the request fails with a clear message.
 
-export type DialogTool = 'zenity' | 'kdialog' | 'powershell';
+export type DialogTool = 'zenity' | 'kdialog' | 'win32';
 
 const NO_DIALOG = 'Dialog berkas tidak tersedia di sistem ini. Pasang "zenity" atau "kdialog", atau seret berkas ke jendela aplikasi.';
 
@@ -168,7 +170,7 @@ function onPath(name: string): boolean {
 }
 
 export function findDialogTool(platform: NodeJS.Platform = process.platform): DialogTool | null {
-  if (platform === 'win32') return 'powershell';
+  if (platform === 'win32') return 'win32';
   if (onPath('zenity')) return 'zenity';
   if (onPath('kdialog')) return 'kdialog';
   return null;
@@ -185,13 +187,11 @@ function checkFilters(filters: unknown): FileFilter[] {
   });
 }
 
-const psQuote = (s: string): string => `'${s.replace(/'/g, "''")}'`;
-
 /**
  * Command line of an open dialog; `stdout` carries the chosen path. `startDir`
  * is where it opens (else the dialog's own choice, which is the program's folder).
  */
-export function openDialogCommand(tool: DialogTool, opts: OpenFileOptions, startDir = ''): Command {
+export function openDialogCommand(tool: Exclude<DialogTool, 'win32'>, opts: OpenFileOptions, startDir = ''): Command {
   const filters = checkFilters(opts.filters);
   const title = opts.dir ? 'Pilih folder' : 'Pilih berkas';
   if (tool === 'zenity') {
@@ -202,27 +202,19 @@ export function openDialogCommand(tool: DialogTool, opts: OpenFileOptions, start
     for (const f of filters) if (f.extensions.length) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
     return { cmd: 'zenity', args };
   }
-  if (tool === 'kdialog') {
-    const from = startDir || '.';
-    if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', from] };
-    const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
-    return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', from, ...(filter ? [filter] : [])] };
-  }
-  const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
-  const script = opts.dir
-    ? `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = ${psQuote(title)}; ${startDir ? `$d.SelectedPath = ${psQuote(startDir)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.SelectedPath) }`
-    : `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = ${psQuote(title)}; ${startDir ? `$d.InitialDirectory = ${psQuote(startDir)};` : ''} ${filter ? `$d.Filter = ${psQuote(filter)};` : ''} if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
-  return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`] };
+  const from = startDir || '.';
+  if (opts.dir) return { cmd: 'kdialog', args: ['--title', title, '--getexistingdirectory', from] };
+  const filter = filters.filter((f) => f.extensions.length).map((f) => `${f.extensions.map((e) => `*.${e}`).join(' ')}|${f.name}`).join('\n');
+  return { cmd: 'kdialog', args: ['--title', title, '--getopenfilename', from, ...(filter ? [filter] : [])] };
 }
 
+const SAVE_TITLE = 'Simpan berkas';
+
 /** Command line of a save dialog suggesting `name`, opening in `startDir` when given. */
-export function saveDialogCommand(tool: DialogTool, name: string, startDir = ''): Command {
-  const title = 'Simpan berkas';
+export function saveDialogCommand(tool: Exclude<DialogTool, 'win32'>, name: string, startDir = ''): Command {
   const suggested = startDir ? path.join(startDir, name) : name;
-  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${title}`, `--filename=${suggested}`] };
-  if (tool === 'kdialog') return { cmd: 'kdialog', args: ['--title', title, '--getsavefilename', suggested] };
-  const script = `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = ${psQuote(title)}; ${startDir ? `$d.InitialDirectory = ${psQuote(startDir)};` : ''} $d.FileName = ${psQuote(name)}; if ($d.ShowDialog() -eq 'OK') { [Console]::Out.Write($d.FileName) }`;
-  return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', `[Console]::OutputEncoding = [Text.Encoding]::UTF8; ${script}`] };
+  if (tool === 'zenity') return { cmd: 'zenity', args: ['--file-selection', '--save', '--confirm-overwrite', `--title=${SAVE_TITLE}`, `--filename=${suggested}`] };
+  return { cmd: 'kdialog', args: ['--title', SAVE_TITLE, '--getsavefilename', suggested] };
 }
 
 /** Runs a dialog; its chosen path, or null when cancelled (empty output or a non-zero exit). */
@@ -245,15 +237,26 @@ export async function openFile(options: unknown): Promise<string | null> {
   if (!tool) throw new Error(NO_DIALOG);
   // A folder is chosen for recordings: it opens in Videos; a file, in Documents.
   const start = await userFolder(opts.dir === true ? 'VIDEOS' : 'DOCUMENTS');
+  if (tool === 'win32') {
+    const title = opts.dir === true ? 'Pilih folder' : 'Pilih berkas';
+    return showDialog(opts.dir === true ? { kind: 'folder', title, startDir: start } : { kind: 'open', title, filters: checkFilters(opts.filters), startDir: start });
+  }
   return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }, start));
 }
 
-export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
+/** Runs the save dialog in the user's documents suggesting the base name of `name`; the chosen path, or null when cancelled. */
+export async function chooseSavePath(name: unknown): Promise<string | null> {
   const suggested = path.basename(str(name, 'nama berkas', 255));
-  const body = str(text, 'isi berkas', 256 * 1024 * 1024);
   const tool = findDialogTool();
   if (!tool) throw new Error(NO_DIALOG);
-  const chosen = await runDialog(saveDialogCommand(tool, suggested, await userFolder('DOCUMENTS')));
+  const start = await userFolder('DOCUMENTS');
+  return tool === 'win32' ? showDialog({ kind: 'save', title: SAVE_TITLE, name: suggested, startDir: start }) : runDialog(saveDialogCommand(tool, suggested, start));
+}
+
+export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
+  str(name, 'nama berkas', 255);
+  const body = str(text, 'isi berkas', 256 * 1024 * 1024);
+  const chosen = await chooseSavePath(name);
   if (chosen === null) return null;
   try {
     await fsp.writeFile(chosen, body, 'utf8');

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { HandlerRegistry, type Caller } from './bridge-server.ts';
-import { keepOnTop, miniPlace, registerMini, windowIdsByTitle, windowsTopmostScript, NO_WINDOWS, type PanelPage } from './mini-service.ts';
+import { keepOnTop, miniPlace, registerMini, windowIdsByTitle, NO_WINDOWS, type PanelPage } from './mini-service.ts';
 import type { HostContext } from './context.ts';
 
 class FakePanel extends EventEmitter implements PanelPage {
@@ -162,14 +162,16 @@ test('on X11 the mapped window gets the "above" state; on Windows SetWindowPos m
   expect(await keepOnTop('Panel Velmora', { platform: 'linux', display: ':9', run: missing, wait: async () => {} })).toBe(false);
   expect(await keepOnTop('Panel Velmora', { platform: 'linux', display: '', run, wait: async () => {} })).toBe(false);
 
-  const win: string[][] = [];
-  expect(await keepOnTop("Panel Velmora", { platform: 'win32', run: async (c, a) => (win.push([c, ...a]), ''), wait: async () => {} })).toBe(true);
-  expect(win[0].slice(0, 4)).toEqual(['powershell.exe', '-NoProfile', '-NonInteractive', '-Command']);
-  expect(win[0][4]).toContain("[VelmoraTop]::Top('Panel Velmora')");
-  expect(win[0][4]).toContain('t.StartsWith(title + " - ")');
-  expect(windowsTopmostScript("it's")).toContain("Top('it''s')");
-  // The type's text is one quoted PowerShell string: no quote inside it ends it early.
-  expect(windowsTopmostScript('x').match(/^Add-Type -TypeDefinition '((?:[^']|'')*)';/)).not.toBeNull();
+  // Windows: the page's window (also "title - browser") once it has appeared; not others.
+  const titles = [['Lain'], ['Lain', 'Panel Velmora - Microsoft Edge']];
+  const matched: string[][] = [];
+  const topmost = (match: (t: string) => boolean) => {
+    const hit = (titles.shift() ?? []).filter(match);
+    matched.push(hit);
+    return hit.length;
+  };
+  expect(await keepOnTop('Panel Velmora', { platform: 'win32', topmost, wait: async () => {} })).toBe(true);
+  expect(matched).toEqual([[], ['Panel Velmora - Microsoft Edge']]);
 });
 
 test('a panel that connects gets the last status at once, also one sent before it opened', async () => {

@@ -7,6 +7,7 @@ import { MINI_TITLE, isTitled } from './capture.ts';
 import { bool, str } from './check.ts';
 import type { HostContext, WorkArea } from './context.ts';
 import type { MiniStatus } from '../shared/mini.ts';
+import { makeTopmost } from './win32/desktop.ts';
 
 /** The part of the host context this service uses. */
 export type MiniContext = Pick<HostContext, 'handlers' | 'settings' | 'sendTo' | 'windows' | 'pageUrl' | 'onShutdown' | 'onPageReady' | 'log'>;
@@ -51,38 +52,14 @@ export function windowIdsByTitle(list: string, title: string): string[] {
   return ids;
 }
 
-/** PowerShell that makes every visible top-level window of that page title topmost; exits 1 when there is none. */
-export function windowsTopmostScript(title: string): string {
-  const t = title.replace(/'/g, "''");
-  const type = [
-    'using System; using System.Text; using System.Runtime.InteropServices;',
-    'public static class VelmoraTop {',
-    '  delegate bool EnumProc(IntPtr h, IntPtr l);',
-    '  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc f, IntPtr l);',
-    '  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText(IntPtr h, StringBuilder s, int n);',
-    '  [DllImport("user32.dll")] static extern bool IsWindowVisible(IntPtr h);',
-    '  [DllImport("user32.dll")] static extern bool SetWindowPos(IntPtr h, IntPtr a, int x, int y, int cx, int cy, uint f);',
-    '  public static int Top(string title) {',
-    '    int n = 0;',
-    '    EnumWindows((h, l) => {',
-    '      var sb = new StringBuilder(512); GetWindowText(h, sb, 512); var t = sb.ToString();',
-    // HWND_TOPMOST; SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE.
-    '      if (IsWindowVisible(h) && (t == title || t.StartsWith(title + " - "))) { SetWindowPos(h, new IntPtr(-1), 0, 0, 0, 0, 0x13); n++; }',
-    '      return true;',
-    '    }, IntPtr.Zero);',
-    '    return n;',
-    '  }',
-    '}',
-  ].join(' ');
-  return `Add-Type -TypeDefinition '${type.replace(/'/g, "''")}'; if ([VelmoraTop]::Top('${t}') -eq 0) { exit 1 }`;
-}
-
 export interface OnTopOptions {
   readonly platform?: NodeJS.Platform;
   readonly display?: string;
   readonly run?: Run;
   readonly wait?: (ms: number) => Promise<void>;
   readonly tries?: number;
+  /** Windows: makes the matching windows topmost, answers how many. */
+  readonly topmost?: (match: (title: string) => boolean) => number;
 }
 
 /**
@@ -107,8 +84,8 @@ export async function keepOnTop(title: string, o: OnTopOptions = {}): Promise<bo
         return true;
       }
       if (platform === 'win32') {
-        await exec('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', windowsTopmostScript(title)]);
-        return true;
+        if ((o.topmost ?? makeTopmost)((t) => isTitled(t, title)) > 0) return true;
+        continue;
       }
       return false;
     } catch (err) {

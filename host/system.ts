@@ -5,6 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppInfo } from '../shared/bridge.ts';
+import { windowsProductName } from './win32/desktop.ts';
 
 const mib = (bytes: number): number => Math.round(bytes / 1048576);
 
@@ -48,12 +49,15 @@ const runText: RunText = (cmd, args) =>
     execFile(cmd, [...args], { encoding: 'utf8', timeout: 4000, windowsHide: true }, (err, out) => resolve(err ? '' : (out ?? '')));
   });
 
-/** The command that asks Windows for its product name ("Microsoft Windows 11 Pro"). */
-export function windowsNameCommand(): { readonly cmd: string; readonly args: ReadonlyArray<string> } {
-  return {
-    cmd: 'powershell.exe',
-    args: ['-NoProfile', '-NonInteractive', '-Command', '[Console]::OutputEncoding = [Text.Encoding]::UTF8; (Get-CimInstance Win32_OperatingSystem).Caption'],
-  };
+/**
+ * Windows' product name as its registry keeps it ("Windows 10 Pro"), named
+ * for what it is: Windows 11 kept the "Windows 10" product name, and tells
+ * itself apart only by its build number (22000 and later).
+ */
+export function windowsProduct(registryName: string, release: string): string {
+  const name = registryName.trim().replace(/^Microsoft\s+/i, '');
+  const build = Number(release.split('.')[2] ?? 0);
+  return build >= 22000 ? name.replace(/^Windows 10\b/, 'Windows 11') : name;
 }
 
 /** `PRETTY_NAME` (else `NAME`) of an os-release file. */
@@ -71,13 +75,19 @@ export interface OsFacts {
   readonly release: string;
   readonly run: RunText;
   readonly readText: (file: string) => Promise<string>;
+  /** Windows: the registry's ProductName ('' when it cannot be read). */
+  readonly productName?: () => string;
 }
 
 /** The operating system by name, as a person knows it: "Windows 11 Pro (10.0.22631)", "Debian GNU/Linux 12 (bookworm) · kernel 6.1.0". */
 export async function osName(f: OsFacts): Promise<string> {
   if (f.platform === 'win32') {
-    const { cmd, args } = windowsNameCommand();
-    const caption = ((await f.run(cmd, args)).split(/\r?\n/).find((l) => l.trim()) ?? '').trim().replace(/^Microsoft\s+/i, '');
+    let caption = '';
+    try {
+      caption = windowsProduct(f.productName?.() ?? '', f.release);
+    } catch {
+      // A registry that cannot be read leaves the version alone to name it.
+    }
     return caption ? `${caption} (${f.release})` : `Windows ${f.release}`;
   }
   if (f.platform === 'linux') {
@@ -101,7 +111,7 @@ export async function appInfo(version: string, userData: string): Promise<AppInf
     version,
     platform: process.platform,
     arch: process.arch,
-    os: await osName({ platform: process.platform, release: os.release(), run: runText, readText: (file) => readFile(file, 'utf8') }),
+    os: await osName({ platform: process.platform, release: os.release(), run: runText, readText: (file) => readFile(file, 'utf8'), productName: windowsProductName }),
     cpu: cpus[0]?.model?.trim() ?? '',
     cores: cpus.length,
     ramMb: mib(os.totalmem()),

@@ -21,11 +21,12 @@ import { CaptureKeeper } from './capture/keeper.ts';
 import { createConnector, FetchEventSource, type HttpFetch } from './connectors/index.ts';
 import { KitContext } from './ui/context.tsx';
 import { toast } from './ui/toast.tsx';
-import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
-import { Controller, installErrorLog, type ScreenKey } from './shell/controller.ts';
+import { AppContext, type AccountPort, type AppParts, type ConnectorPort, type EnginePort, type HostPort, type LiveControls, type LivePort, type StorePort, type UpdaterPort } from './shell/parts.tsx';
+import { Controller, installErrorLog } from './shell/controller.ts';
+import type { Go, ScreenDraws, ScreenKey } from './shell/screens.ts';
 import { startSeriesRecorder } from './shell/series.ts';
 import { startLocalApi } from './local-api.ts';
-import { App, type ScreenTable } from './shell/App.tsx';
+import { App } from './shell/App.tsx';
 import type { SourcesAccount, SourcesEngine } from './views/sources.tsx';
 import type { BroadcastAccount } from './views/broadcast/ports.ts';
 import type { MoreAccount } from './views/more/ports.ts';
@@ -46,11 +47,11 @@ export interface StartOptions {
   /** The updater, once updates exist; without it the banner and the update row stay hidden. */
   readonly updater?: (deps: { store: PageStore; bridge: PageBridge; live: LivePort; account: ReturnType<typeof createAccount> }) => UpdaterPort;
   /**
-   * Screens built elsewhere (editor, sources, broadcast, tools), given the
-   * operation that switches screens and the ports they use besides the shell's
-   * parts; the others show that they are not there yet.
+   * What each screen draws, given the operation that switches screens and the
+   * ports it uses besides the shell's parts; a screen without a draw shows
+   * that it is not there yet.
    */
-  readonly screens?: Partial<Record<ScreenKey, (go: (key: ScreenKey) => void, ports: ScreenPorts) => ReactNode>>;
+  readonly screens?: { readonly [K in ScreenKey]?: (go: Go, ports: ScreenPorts) => ReactNode };
 }
 
 /** The backend calls the screens make beyond the shell's account port. */
@@ -69,6 +70,8 @@ export interface ScreenPorts {
   readonly editor: EditorEngine;
   /** The song requests as the editor's stage and lyrics panel read them (`state`, `subscribe`; `set` for `lyricsOffsetMs`). */
   readonly songs: Pick<Songs, 'state' | 'subscribe' | 'set'>;
+  /** The studio's two live controls: the one go-live toggle and the waiting screen. */
+  readonly controls: LiveControls;
 }
 
 /** The real parts, kept on the started page for the developer tools and the end-to-end tests; screens never get them. */
@@ -320,8 +323,9 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     speak: (text) => rawEngine.speak(text),
     editor: { sendTestVideo: (user, coins) => rawEngine.sendTestVideo(user, coins), clearBoard: () => rawEngine.clearBoard() },
     songs,
+    controls: { goLive: () => controller.goLive(), togglePause: () => controller.togglePause() },
   };
-  const screens: ScreenTable = {};
+  const screens: { -readonly [K in ScreenKey]?: ScreenDraws[K] } = {};
   for (const [key, draw] of Object.entries(o.screens ?? {}) as Array<[ScreenKey, NonNullable<StartOptions['screens']>[ScreenKey]]>) {
     if (draw) screens[key] = (go) => draw(go, ports);
   }

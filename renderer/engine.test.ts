@@ -12,6 +12,25 @@ import { withConnectorSetting } from './connectors/settings.ts';
 const notice = (fields: Parameters<typeof Element>[1] = {}) =>
   Element('DYNAMIC_TEXT', { showAvatar: false, ...fields, trigger: { enabled: true, events: ['GIFT', 'LIKE', 'CHAT', 'DONATION'], showSeconds: 5, ...fields.trigger } });
 
+describe('a moderator\'s removal', () => {
+  test('ends the show of the removed chat, forgets its waiting candidate, and takes back its waiting speech', () => {
+    const el = notice();
+    const forgotten: unknown[] = [];
+    const { engine, hub, clock, sound } = engineWith([el], [], {}, {});
+    (sound as unknown as { forget: (r: unknown) => void }).forget = (r) => forgotten.push(r);
+    hub.emit(ev('CHAT', 'budi', { comment: 'kata kasar', messageId: 'm1' }, 'TWITCH'));
+    hub.emit(ev('CHAT', 'ani', { comment: 'halo', messageId: 'm2' }, 'TWITCH'));
+    expect([engine.shows[el.id].event.messageId, engine.scheduler.candidate(el.id)?.messageId]).toEqual(['m1', 'm2']);
+    // Ani's waiting chat is taken back too: her ban leaves Budi's show running.
+    hub.remove({ platform: 'TWITCH', user: 'ani', time: 1 });
+    expect([engine.shows[el.id].event.messageId, engine.scheduler.candidateCount]).toEqual(['m1', 0]);
+    hub.remove({ platform: 'TWITCH', messageId: 'm1', time: 2 });
+    clock.advance(300);
+    expect(engine.shows[el.id]).toBeUndefined();
+    expect(forgotten).toHaveLength(2);
+  });
+});
+
 describe('busy slots', () => {
   test('a second gift of the same kind from the same viewer merges into the running show and extends it', () => {
     const el = notice();

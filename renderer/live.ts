@@ -340,6 +340,7 @@ export function createLive(deps: LiveDeps): Live {
       keeper: deps.captureKeeper ?? undefined, sourceName: L.captureName,
       onFault: (message) => report({ captureWarning: message }),
       onInfo: (text) => report({ captureInfo: text }),
+      rect: () => bridge.request('captureRect'),
     });
     const mic = new MicStage({ devices: env.mediaDevices, live: L });
     const mix = new MixStage({ audio, capture, mic, live: L });

@@ -9,6 +9,8 @@ import { SourcesView } from './views/sources.tsx';
 import { BroadcastView, browserMic, type BroadcastHost } from './views/broadcast.tsx';
 import { MoreView, type MoreHost } from './views/more.tsx';
 import { ScenesView } from './views/scenes/ScenesView.tsx';
+import { StudioView } from './views/studio/StudioView.tsx';
+import { ProfileView } from './views/profile.tsx';
 import { cloudOf, createStageProbe, type EditorDeps } from './views/scenes/ports.ts';
 import { pageCapacity } from './live/capacity.ts';
 import { bridgeUpdater } from './updater.ts';
@@ -18,8 +20,8 @@ const rootEl = document.getElementById('root')!;
 /** Timings of the editor's stage, for the editor benchmark. */
 const stageProbe = createStageProbe();
 
-/** The screens of the navigation that live in their own modules: key → draw(go, ports). */
-function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOptions['screens'] {
+/** What every screen of the navigation draws: key → draw(go, ports); one left out does not compile. */
+function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): Required<NonNullable<StartOptions['screens']>> {
   const broadcastHost: BroadcastHost = {
     sources: () => bridge.request('sources'),
     probeEncoders: () => bridge.request('probeEncoders'),
@@ -49,7 +51,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
   // Built once: the editor's panels keep their effects keyed on these.
   let editor: EditorDeps | null = null;
   const editorDeps = (ports: ScreenPorts): EditorDeps => (editor ??= {
-    host: { readText: (path) => bridge.request('readText', path), saveFile: (name, text) => bridge.request('saveFile', name, text) },
+    host: { exportScene: (name, scene) => bridge.request('exportScene', name, scene), importScene: (path) => bridge.request('importScene', path) },
     cloud: cloudOf(ports.account),
     installed: bridge.values.packaged,
     engine: ports.editor,
@@ -58,10 +60,12 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): StartOption
     probe: stageProbe,
   });
   return {
+    studio: (go, ports) => <StudioView go={go} controls={ports.controls} />,
     scenes: (_go, ports) => <ScenesView deps={editorDeps(ports)} />,
     sources: (_go, ports) => <SourcesView engine={ports.sources} account={ports.account} />,
     broadcast: (_go, ports) => <BroadcastView host={broadcastHost} account={ports.account} mic={browserMic} />,
     more: (_go, ports) => <MoreView host={moreHost} account={ports.account} speak={ports.speak} showServer={!bridge.values.packaged} />,
+    profile: () => <ProfileView />,
   };
 }
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { wsServer, type FakeWsServer } from '../renderer/connectors/fakes.ts';
 import { until } from '../renderer/connectors/testing.ts';
+import { saweriaStandIn, trakteerStandIn } from '../renderer/connectors/tip-standins.ts';
 
 /** Runs the tap command and collects its output lines until it exits or is stopped. */
 function tap(args: string[]) {
@@ -85,5 +86,26 @@ describe('npm run tap', () => {
       await refusing.close();
     }
   }, 20000);
+
+  it('takes the tipping services\' keys as the overlay address writes them: SAWERIA <stream key>, TRAKTEER <hash>:<stream key>', async () => {
+    const saweria = await saweriaStandIn(['4f1e2d3c4b5a69788796a5b4c3d2e1f0']);
+    const trakteer = await trakteerStandIn({ page: 'budi-gg', hash: 'abcd1234efgh5678', key: 'trstream-Ab12Cd34' });
+    try {
+      const s = tap(['SAWERIA', '4f1e2d3c4b5a69788796a5b4c3d2e1f0', '--set', `saweria.stream=${saweria.url}`]);
+      const t = tap(['TRAKTEER', 'abcd1234efgh5678:trstream-Ab12Cd34', '--set', `trakteer.stream=${trakteer.url}`]);
+      running.push(s, t);
+      await until(() => s.lines.some((l) => l.status?.state === 'ON') && t.lines.some((l) => l.status?.state === 'ON'), 15000, 'both on');
+      saweria.donate('4f1e2d3c4b5a69788796a5b4c3d2e1f0', [{ id: 'd-1', donator: 'Rina', amount: 15000, message: 'halo' }]);
+      trakteer.tip({ id: 't-1', supporter_name: 'Dewi', supporter_message: 'Mantap', quantity: 1, price: 'Rp 5.000', unit: 'Cendol', type: 'new-tip-success' });
+      await until(() => s.lines.some((l) => l.event) && t.lines.some((l) => l.event), 15000, 'a donation line from each');
+      expect([s.lines.find((l) => l.event).event, t.lines.find((l) => l.event).event]).toMatchObject([
+        { type: 'DONATION', user: 'Rina', gift: 'Saweria', coins: 15000, donationId: 'saweria:d-1' },
+        { type: 'DONATION', user: 'Dewi', gift: 'Trakteer', coins: 5000, donationId: 'trakteer:t-1' },
+      ]);
+    } finally {
+      await saweria.close();
+      await trakteer.close();
+    }
+  }, 30000);
 });
 

@@ -5,7 +5,9 @@
 // bridge answering with the OS key store, a second start handing over to the
 // first, an update found by the app's page (in Linux Chromium) on the local
 // backend that downloads, verifies and installs the next version, which
-// starts the app again, and a silent uninstall. It checks files rather than exit codes (a
+// starts the app again; then, in the same prefix, the host's Windows calls
+// under Xvfb against a test window, and the installed ffmpeg.exe encoding a
+// live that the host publishes to nginx-rtmp; and a silent uninstall. It checks files rather than exit codes (a
 // broken installer can exit 0 under Wine) and ends only its own prefix's Wine.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, openSync, closeSync, readFileSync, rmSync, copyFileSync, mkdirSync } from 'node:fs';
@@ -17,6 +19,8 @@ import { launchBrowser } from '../e2e/support/browser.ts';
 import { nodeBridge } from '../e2e/support/host.ts';
 import { startBackend } from '../backend/server.ts';
 import { APP_EXE, distWin } from './dist-win.ts';
+import { readOr } from './windows/poll.ts';
+import { ffmpegLive, win32Calls } from './windows/smoke-parts.ts';
 import { systemSignatureCheck, trusted } from '../host/update-service.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,13 +50,6 @@ async function waitFor<T>(what: string, fn: () => T | null | undefined | Promise
   }
 }
 
-const readOr = (file: string): string => {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch {
-    return '';
-  }
-};
 
 export async function windowsSmoke(): Promise<Check[]> {
   const wine = findWine();
@@ -101,7 +98,8 @@ export async function windowsSmoke(): Promise<Check[]> {
   try {
     const t0 = Date.now();
     const version = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
-    const { installer } = await distWin({ outFile: path.join(work, 'Velmora-Live-Setup.exe'), compressor: 'zlib' });
+    const { installer, bytes } = await distWin({ outFile: path.join(work, 'Velmora-Live-Setup.exe'), compressor: 'zlib' });
+    log(`installer uji (zlib, dengan FFmpeg): ${(bytes / 1048576).toFixed(1)} MiB`);
     const next = nextVersion(version);
     const update = await distWin({ outFile: path.join(work, `Velmora-Live-Setup-${next}.exe`), compressor: 'zlib', version: next });
     const backend = await startBackend({ port: 0, dbFile: ':memory:', log: () => {}, appVersion: next, appNotes: 'Uji pembaruan', installerFile: update.installer });
@@ -110,7 +108,7 @@ export async function windowsSmoke(): Promise<Check[]> {
     // A signed build: a certificate made for the test, its common name the publisher updates must carry.
     const keys = { VELMORA_SIGN_CERT: path.join(work, 'cert.pem'), VELMORA_SIGN_KEY: path.join(work, 'key.pem') };
     await run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keys.VELMORA_SIGN_KEY, '-out', keys.VELMORA_SIGN_CERT, '-days', '2', '-subj', '/C=ID/O=Velmora Uji/CN=Velmora Live Uji']);
-    const signed = await distWin({ outFile: path.join(work, 'signed.exe'), compressor: 'zlib', env: { ...process.env, ...keys } });
+    const signed = await distWin({ outFile: path.join(work, 'signed.exe'), compressor: 'zlib', ffmpeg: false, env: { ...process.env, ...keys } });
     const verify = systemSignatureCheck('linux', keys.VELMORA_SIGN_CERT);
     check('installer bertanda tangan penerbitnya', signed.signed && (await trusted({ file: signed.installer, sha256: '', trust: { publisher: 'Velmora Live Uji' }, checkSignature: verify })));
     check('tanda tangan penerbit lain ditolak', !(await trusted({ file: signed.installer, sha256: '', trust: { publisher: 'Velmora Live' }, checkSignature: verify })));
@@ -143,7 +141,9 @@ export async function windowsSmoke(): Promise<Check[]> {
     log('memasang: Setup.exe /S');
     await wineRun('setup', ['C:\\Velmora-Live-Setup.exe', '/S']);
     await waitIdle();
-    for (const f of [APP_EXE, 'Uninstall.exe', 'node/node.exe', 'app/host/main.mjs', 'app/PACKAGED', 'app/package.json', 'app/dist/pages/index.html', 'app/dist/pages/overlay', 'app/node_modules/@napi-rs/keyring-win32-x64-msvc']) {
+    for (const f of [APP_EXE, 'Uninstall.exe', 'node/node.exe', 'app/host/main.mjs', 'app/PACKAGED', 'app/package.json', 'app/dist/pages/index.html', 'app/dist/pages/overlay', 'app/node_modules/@napi-rs/keyring-win32-x64-msvc',
+      'app/node_modules/koffi', 'app/node_modules/@koromix/koffi-win32-x64', 'app/host/win32-worker.mjs', 'app/ffmpeg/ffmpeg.exe', 'app/ffmpeg/SOURCE.txt',
+      'app/ffmpeg/licenses/ffmpeg-COPYING.GPLv2.txt', 'app/ffmpeg/licenses/x264-COPYING.txt']) {
       check(`terpasang: ${f}`, existsSync(path.join(inst, f)));
     }
     check('pintasan menu Start', existsSync(shortcut));
@@ -222,6 +222,14 @@ export async function windowsSmoke(): Promise<Check[]> {
     await new Promise((r) => setTimeout(r, 500));
     const tRan = Date.now();
 
+    const parts = { wine, wineserver, env, prefix, inst, instWin: `C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live`, work, check, log, children };
+    log('panggilan Windows host (koffi) di bawah Xvfb');
+    await win32Calls(parts).catch((err: Error) => check('panggilan Windows di bawah Xvfb', false, err.stack));
+    const tCalls = Date.now();
+    log('ffmpeg.exe terpasang sebagai encoder siaran ke nginx-rtmp');
+    await ffmpegLive(parts).catch((err: Error) => check('siaran dengan ffmpeg.exe', false, err.stack));
+    const tLive = Date.now();
+
     log('mencopot: Uninstall.exe /S');
     await wineRun('uninstall', [`C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live\\Uninstall.exe`, '/S']);
     // The uninstaller runs on from a copy in the temporary folder: wait for the prefix to go quiet.
@@ -234,7 +242,10 @@ export async function windowsSmoke(): Promise<Check[]> {
     check('data pengguna tetap ada', existsSync(path.join(home, 'AppData', 'Roaming', 'Velmora Live', 'data', 'smoke.json')));
     const tDone = Date.now();
     const s = (a: number, b: number): string => ((b - a) / 1000).toFixed(1);
-    log(`waktu: bangun ${s(t0, tBuilt)} s, prefix ${s(tBuilt, tPrefix)} s, pasang ${s(tPrefix, tInstalled)} s, jalan ${s(tInstalled, tRan)} s, copot ${s(tRan, tDone)} s`);
+    log(
+      `waktu: bangun ${s(t0, tBuilt)} s, prefix ${s(tBuilt, tPrefix)} s, pasang ${s(tPrefix, tInstalled)} s, jalan ${s(tInstalled, tRan)} s, ` +
+        `panggilan Windows ${s(tRan, tCalls)} s, siaran ffmpeg.exe ${s(tCalls, tLive)} s, copot ${s(tLive, tDone)} s`,
+    );
   } finally {
     for (const c of cleanups.reverse()) await Promise.resolve(c()).catch(() => {});
     await run(wineserver, ['-k'], { env, timeout: 60_000 }).catch(() => {});

@@ -52,6 +52,10 @@ const MAX_MESSAGE = 64 * 1024;
 /** Connections at once, logged in or not: a runaway program cannot pile up sockets. */
 export const MAX_CONNECTIONS = 200;
 
+/** Request fields that hold numbers and flags, for the GET form whose values all arrive as text. */
+const NUMBER_FIELDS = new Set(['count', 'coins', 'mic', 'game', 'sound']);
+const FLAG_FIELDS = new Set(['visible', 'paused', 'muted', 'isFollower']);
+
 /** Where requests that the host does not answer itself go; answers the result or throws an Indonesian message. */
 export type Relay = (request: ApiRequestName, data: Record<string, unknown>) => Promise<unknown>;
 
@@ -248,18 +252,19 @@ export async function startApiServer(o: ApiServerOptions): Promise<ApiServer> {
     res.end(text);
   };
 
-  /** Query parameters as request data: numbers and true/false read as such, `event.x` nests. */
+  /** Query parameters as request data: the fields that hold numbers or flags read as such, `event.x` nests; the rest stay text. */
   function queryData(params: URLSearchParams): Record<string, unknown> {
-    const data: Record<string, unknown> = {};
+    const data: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
+    const event: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
     for (const [k, raw] of params) {
-      if (k === 'password' || k === 'token' || k === '__proto__') continue;
-      const v = raw === 'true' ? true : raw === 'false' ? false : /^-?\d+(\.\d+)?$/.test(raw) && k !== 'text' && k !== 'sceneName' ? Number(raw) : raw;
-      const dot = k.indexOf('.');
-      if (dot > 0 && k.slice(0, dot) === 'event') ((data.event ??= {}) as Record<string, unknown>)[k.slice(dot + 1)] = v;
-      else if (k === 'topics' || k === 'eventTypes') data[k] = raw.split(',');
-      else data[k] = v;
+      if (k === 'password') continue;
+      const nested = k.startsWith('event.');
+      const name = nested ? k.slice(6) : k;
+      const v = NUMBER_FIELDS.has(name) && /^-?\d+(\.\d+)?$/.test(raw) ? Number(raw) : FLAG_FIELDS.has(name) && (raw === 'true' || raw === 'false') ? raw === 'true' : raw;
+      (nested ? event : data)[name] = v;
     }
-    return data;
+    if (Object.keys(event).length) data.event = event;
+    return { ...data };
   }
 
   async function serveHttp(req: IncomingMessage, res: ServerResponse, port: number): Promise<void> {

@@ -27,7 +27,6 @@ export const API_SERVICE_TEXT = {
   badRequest: (r: string) => `Permintaan tidak dikenal: ${r.slice(0, 60)}`,
   tooManyLinks: `Paling banyak ${MAX_LINKS} tautan aksi`,
   noLink: 'Tautan aksi tidak ditemukan',
-  off: 'API lokal belum dinyalakan',
   noSecretStore: 'Password API lokal tidak dapat disimpan',
 } as const;
 

@@ -1,10 +1,11 @@
 // The primary display's place and size in physical pixels, where taps and
 // swipes land: on X11 from xrandr's monitor list (the monitor marked primary,
-// else the first), falling back to xdpyinfo's screen size; on Windows from a
-// DPI-aware PowerShell, so a scaled display still gives its real pixels.
+// else the first), falling back to xdpyinfo's screen size; on Windows from
+// the monitor list read per-monitor DPI aware, so a scaled display still gives
+// its real pixels.
 import { execFile } from 'node:child_process';
 import type { DisplayRect } from './steps.ts';
-import { displaySizeScript, psArgs } from './windows-scripts.ts';
+import { listMonitors } from '../win32/desktop.ts';
 
 /** xrandr --listmonitors lines: ` 0: +*DP-1 1920/527x1080/296+0+0  DP-1`. */
 export function parseMonitors(text: string): DisplayRect | null {
@@ -25,12 +26,6 @@ export function parseDimensions(text: string): DisplayRect | null {
   return m ? { left: 0, top: 0, width: Number(m[1]), height: Number(m[2]) } : null;
 }
 
-/** PowerShell's "W H". */
-export function parseWindowsSize(text: string): DisplayRect | null {
-  const m = /(\d+)\s+(\d+)/.exec(text);
-  return m && Number(m[1]) > 0 ? { left: 0, top: 0, width: Number(m[1]), height: Number(m[2]) } : null;
-}
-
 export type Run = (cmd: string, args: string[]) => Promise<string>;
 
 const run: Run = (cmd, args) =>
@@ -41,6 +36,9 @@ const run: Run = (cmd, args) =>
 /** The primary display, or null when there is none to be found (no desktop). */
 export async function primaryDisplay(platform: NodeJS.Platform = process.platform, exec: Run = run): Promise<DisplayRect | null> {
   const tryRun = (cmd: string, args: string[]) => exec(cmd, args).catch(() => '');
-  if (platform === 'win32') return parseWindowsSize(await tryRun('powershell.exe', psArgs(displaySizeScript())));
+  if (platform === 'win32') {
+    const primary = listMonitors()[0];
+    return primary ? primary.rect : null;
+  }
   return parseMonitors(await tryRun('xrandr', ['--listmonitors'])) ?? parseDimensions(await tryRun('xdpyinfo', []));
 }

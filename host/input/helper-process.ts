@@ -21,7 +21,15 @@ export interface HelperEvents {
   onExit?(error: string): void;
 }
 
-export class HelperProcess {
+/** What the services need of a helper: a process, or a worker thread on Windows. */
+export interface LineHelper {
+  readonly running: boolean;
+  readonly pid: number | undefined;
+  write(lines: ReadonlyArray<string>): boolean;
+  stop(graceMs?: number): Promise<void>;
+}
+
+export class HelperProcess implements LineHelper {
   private child: ChildProcess | null = null;
   private stderr = '';
 

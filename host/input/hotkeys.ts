@@ -5,7 +5,7 @@
 // that cannot be understood, that another program holds, or that the map
 // already has under another action is reported in the failed list.
 import { acceleratorId, parseAccelerator, winModifiers, xModifierMask, type Accelerator } from './accelerator.ts';
-import type { HelperProcess } from './helper-process.ts';
+import type { LineHelper } from './helper-process.ts';
 
 /** The grab line of one hotkey: X key names and masks on X11, virtual keys and MOD_ flags on Windows. */
 export function grabLine(platform: NodeJS.Platform, id: number, a: Accelerator): string {
@@ -17,7 +17,7 @@ const ANSWER_MS = 8000;
 
 export interface HotkeyOptions {
   readonly platform: NodeJS.Platform;
-  readonly helper: HelperProcess;
+  readonly helper: LineHelper;
   /** A pressed hotkey's action. */
   readonly onPress: (action: string) => void;
 }

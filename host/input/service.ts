@@ -11,10 +11,10 @@ import type { InputStatus } from '../../shared/bridge.ts';
 import { BadArgument, rec } from '../check.ts';
 import type { HostContext } from '../context.ts';
 import { primaryDisplay } from './display.ts';
-import { HelperProcess, type HelperCommand, type Spawner } from './helper-process.ts';
+import { HelperProcess, type HelperCommand, type HelperEvents, type LineHelper, type Spawner } from './helper-process.ts';
 import { Hotkeys } from './hotkeys.ts';
 import { inputLines, type DisplayRect } from './steps.ts';
-import { hotkeyHelperScript, inputHelperScript, psArgs } from './windows-scripts.ts';
+import { WorkerHelper } from '../win32/worker-helper.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,7 +22,8 @@ export const NO_DISPLAY_HOTKEYS = 'Hotkey global tidak aktif: tidak ada layar de
 export const NO_XLIB = 'Hotkey global tidak aktif: paket python3-xlib belum terpasang.';
 export const NO_DISPLAY_INPUT = 'Tombol dan klik dari trigger tidak bisa dijalankan: tidak ada layar desktop.';
 export const NO_XDOTOOL = 'Tombol dan klik dari trigger tidak bisa dijalankan: xdotool belum terpasang.';
-export const NO_POWERSHELL = 'Tombol dan klik dari trigger tidak bisa dijalankan: PowerShell tidak bisa dijalankan.';
+export const NO_WIN32 = 'Tombol dan klik dari trigger tidak bisa dijalankan: fungsi Windows (koffi) tidak bisa dimuat.';
+export const NO_WIN32_HOTKEYS = 'Hotkey global tidak aktif: fungsi Windows (koffi) tidak bisa dimuat.';
 export const helperFailed = (detail: string): string => `Hotkey global tidak aktif: pembantu hotkey berhenti${detail ? ` (${detail.slice(0, 160)})` : ''}.`;
 export const elevatedNote = (name: string): string =>
   `${name ? `"${name}"` : 'Jendela di depan'} berjalan sebagai administrator, jadi Windows membuang tombol dan klik dari Velmora. Jalankan Velmora Live sebagai administrator juga agar trigger bisa menekan tombol di game.`;
@@ -33,11 +34,8 @@ function python(): string {
   return existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
 }
 
-/** How each helper is started on a platform. */
-export function helperCommands(platform: NodeJS.Platform, root: string): { input: HelperCommand; hotkeys: HelperCommand } {
-  if (platform === 'win32') {
-    return { input: { cmd: 'powershell.exe', args: psArgs(inputHelperScript()) }, hotkeys: { cmd: 'powershell.exe', args: psArgs(hotkeyHelperScript()) } };
-  }
+/** How the X11 helpers are started (on Windows the helpers are worker threads of the host). */
+export function helperCommands(root: string): { input: HelperCommand; hotkeys: HelperCommand } {
   return {
     input: {
       cmd: process.execPath,
@@ -50,6 +48,7 @@ export function helperCommands(platform: NodeJS.Platform, root: string): { input
 
 /** The note for a hotkey helper that ended, from its error output. */
 export function hotkeyExitNote(stderr: string): string {
+  if (/^NOFFI /.test(stderr)) return NO_WIN32_HOTKEYS;
   if (/No module named ['"]?Xlib/i.test(stderr)) return NO_XLIB;
   if (/^display:|can't connect|DisplayConnectionError|DisplayNameError/im.test(stderr)) return NO_DISPLAY_HOTKEYS;
   return helperFailed(stderr.split('\n').filter(Boolean).pop() ?? '');
@@ -64,6 +63,8 @@ export interface InputDeps {
   /** X display name; "" means none (Linux only). */
   readonly displayName?: string;
   readonly commands?: { input: HelperCommand; hotkeys: HelperCommand };
+  /** Builds a helper; by default worker threads on Windows and processes from `commands` elsewhere. */
+  readonly helper?: (kind: 'input' | 'hotkeys', events: HelperEvents) => LineHelper;
 }
 
 /** How long a display size is reused before it is read again (a resolution may change while the app runs). */
@@ -73,7 +74,11 @@ export function registerInput(ctx: InputContext, deps: InputDeps = {}): void {
   const platform = deps.platform ?? process.platform;
   const x11 = platform !== 'win32';
   const hasDisplay = !x11 || (deps.displayName ?? process.env.DISPLAY ?? '') !== '';
-  const commands = deps.commands ?? helperCommands(platform, ctx.paths.root);
+  const commands = deps.commands ?? helperCommands(ctx.paths.root);
+  const makeHelper =
+    deps.helper ??
+    ((kind: 'input' | 'hotkeys', events: HelperEvents): LineHelper =>
+      !x11 && !deps.commands && !deps.spawner ? new WorkerHelper(kind, events) : new HelperProcess(() => commands[kind], events, deps.spawner));
   const readDisplay = deps.display ?? (() => primaryDisplay(platform));
   const status = { hotkeys: '', input: '' };
   let elevated = '';
@@ -81,9 +86,7 @@ export function registerInput(ctx: InputContext, deps: InputDeps = {}): void {
 
   // Windows' hotkey helper also answers which process has the foreground.
   const fgWaiting: Array<(line: string) => void> = [];
-  const hotkeyHelper = new HelperProcess(
-    () => commands.hotkeys,
-    {
+  const hotkeyHelper = makeHelper('hotkeys', {
       onLine: (line) => {
         if (line === 'ready') status.hotkeys = '';
         else if (line.startsWith('fg|')) fgWaiting.shift()?.(line);
@@ -96,23 +99,18 @@ export function registerInput(ctx: InputContext, deps: InputDeps = {}): void {
           status.hotkeys = hotkeyExitNote(err);
           ctx.log(`hotkeys: helper ended${err ? `: ${err.split('\n').pop()}` : ''}`);
         }
-      },
     },
-    deps.spawner,
-  );
+  });
   const hotkeys = new Hotkeys({ platform, helper: hotkeyHelper, onPress: (action) => ctx.sendWin('hotkey', action) });
 
-  const inputHelper = new HelperProcess(
-    () => commands.input,
-    {
+  const inputHelper = makeHelper('input', {
       onExit: (err) => {
         if (stopping) return;
-        if (/ENOENT/.test(err)) status.input = x11 ? NO_XDOTOOL : NO_POWERSHELL;
+        if (/ENOENT/.test(err) && x11) status.input = NO_XDOTOOL;
+        if (/^NOFFI /.test(err)) status.input = NO_WIN32;
         if (err) ctx.log(`input: helper ended: ${err.split('\n').pop()}`);
-      },
     },
-    deps.spawner,
-  );
+  });
 
   let display: { rect: DisplayRect | null; at: number } | null = null;
   const displayRect = async (): Promise<DisplayRect | null> => {

@@ -3,14 +3,15 @@
 // names, virtual-key codes to X key names, clicks and 12-step drags with
 // xdotool's own sleeps so one command runs as one xdotool call. Pure.
 import { vkToX } from './accelerator.ts';
+import { parseSendKeys } from './sendkeys.ts';
 import { roundEven } from './steps.ts';
 
-/** SendKeys' braced key words → X key names. */
+/** SendKeys' key words → X key names. */
 const WORDS: Readonly<Record<string, string>> = {
-  BACKSPACE: 'BackSpace', BS: 'BackSpace', BKSP: 'BackSpace', BREAK: 'Break', CAPSLOCK: 'Caps_Lock', DELETE: 'Delete', DEL: 'Delete',
-  DOWN: 'Down', END: 'End', ENTER: 'Return', ESC: 'Escape', HELP: 'Help', HOME: 'Home', INSERT: 'Insert', INS: 'Insert', LEFT: 'Left',
-  NUMLOCK: 'Num_Lock', PGDN: 'Next', PGUP: 'Prior', PRTSC: 'Print', RIGHT: 'Right', SCROLLLOCK: 'Scroll_Lock', TAB: 'Tab', UP: 'Up',
-  ADD: 'KP_Add', SUBTRACT: 'KP_Subtract', MULTIPLY: 'KP_Multiply', DIVIDE: 'KP_Divide', SPACE: 'space',
+  BACKSPACE: 'BackSpace', BREAK: 'Break', CAPSLOCK: 'Caps_Lock', DELETE: 'Delete', DOWN: 'Down', END: 'End', ENTER: 'Return', ESC: 'Escape',
+  HELP: 'Help', HOME: 'Home', INSERT: 'Insert', LEFT: 'Left', NUMLOCK: 'Num_Lock', PGDN: 'Next', PGUP: 'Prior', PRTSC: 'Print',
+  RIGHT: 'Right', SCROLLLOCK: 'Scroll_Lock', TAB: 'Tab', UP: 'Up', ADD: 'KP_Add', SUBTRACT: 'KP_Subtract', MULTIPLY: 'KP_Multiply',
+  DIVIDE: 'KP_Divide', SPACE: 'space',
 };
 
 /** Printable ASCII characters whose X key name is not the character itself. */
@@ -31,67 +32,14 @@ export function charKey(ch: string): string {
   return `U${(ch.codePointAt(0) ?? 0x3f).toString(16).toUpperCase().padStart(4, '0')}`;
 }
 
-const MOD_NAMES: Readonly<Record<string, string>> = { '+': 'shift', '^': 'ctrl', '%': 'alt' };
-
-/** A braced word's keys: "{ENTER}", "{F5}", "{+}", "{LEFT 3}" (repeated); null for a word SendKeys refuses. */
-function braced(body: string): string[] | null {
-  const m = /^(.+?)(?: (\d+))?$/s.exec(body);
-  if (!m) return null;
-  const word = m[1];
-  const count = m[2] === undefined ? 1 : Number(m[2]);
-  let name: string | undefined;
-  if ([...word].length === 1) name = charKey(word);
-  else if (/^F([1-9]|1[0-6])$/i.test(word)) name = word.toUpperCase();
-  else name = WORDS[word.toUpperCase()];
-  if (!name || count > 255) return null;
-  return Array<string>(count).fill(name);
-}
-
 /**
- * SendKeys text → xdotool key sequences (e.g. "ctrl+a", "Return"), in order.
- * Null for text SendKeys itself would refuse (an unknown word, an unclosed
- * brace or parenthesis): it sends none of such a text, so neither does this.
+ * SendKeys text → xdotool key sequences (e.g. "ctrl+a", "Return"), in order;
+ * null for text SendKeys itself would refuse.
  */
 export function sendKeysToX(text: string): string[] | null {
-  const out: string[] = [];
-  const chars = [...text];
-  // Modifiers waiting for the next key, and those held over a parenthesised group.
-  let pending: string[] = [];
-  const groups: string[][] = [];
-  const press = (names: string[]) => {
-    const held = [...new Set([...groups.flat(), ...pending])];
-    for (const n of names) out.push([...held, n].join('+'));
-    pending = [];
-  };
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i];
-    if (MOD_NAMES[c]) {
-      pending.push(MOD_NAMES[c]);
-    } else if (c === '(') {
-      groups.push(pending);
-      pending = [];
-    } else if (c === ')') {
-      if (!groups.length) return null;
-      groups.pop();
-      pending = [];
-    } else if (c === '{') {
-      // "{}}" is the closing brace itself; otherwise the word runs to the next "}".
-      const end = chars[i + 1] === '}' ? (chars[i + 2] === '}' ? i + 2 : -1) : chars.indexOf('}', i + 1);
-      if (end < 0) return null;
-      const keys = braced(chars.slice(i + 1, end).join(''));
-      if (!keys) return null;
-      press(keys);
-      i = end;
-    } else if (c === '}') {
-      return null;
-    } else if (c === '~') {
-      press(['Return']);
-    } else {
-      press([charKey(c)]);
-    }
-  }
-  if (groups.length) return null;
-  return out;
+  const presses = parseSendKeys(text);
+  if (!presses) return null;
+  return presses.map((p) => [...p.mods, 'word' in p ? (WORDS[p.word] ?? p.word) : charKey(p.char)].join('+'));
 }
 
 const secs = (ms: number): string => String(Math.max(0, ms) / 1000);

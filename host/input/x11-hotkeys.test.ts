@@ -8,7 +8,7 @@ test('a display that cannot be reached fails every hotkey with its reason, witho
   const handlers = new HandlerRegistry();
   const shutdown: Array<() => Promise<void> | void> = [];
   const ctx = { handlers, sendWin: () => {}, paths: { root: '/' }, onShutdown: (f: () => void) => void shutdown.push(f), log: () => {} } as unknown as InputContext;
-  const real = helperCommands('linux', '/');
+  const real = helperCommands('/');
   // A display number no server has.
   registerInput(ctx, { platform: 'linux', displayName: ':987', commands: { ...real, hotkeys: { ...real.hotkeys, env: { ...process.env, DISPLAY: ':987' } } } });
   const main: Caller = { window: 'main', emit: () => {} };

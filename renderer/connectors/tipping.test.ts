@@ -186,6 +186,8 @@ describe('Trakteer connector against the stand-in', () => {
     await clock.fire();
     await server.ws.peer(2);
     await rec.state('ON');
+    // The overlay page was asked once: the reconnect knew the creator already.
+    expect(server.page.requests).toHaveLength(1);
     c.stop();
   });
 

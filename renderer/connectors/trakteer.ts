@@ -41,6 +41,9 @@ export function trakteerDonation(data: Obj, channel: string, now: number) {
 }
 
 export class TrakteerConnector extends Connector {
+  /** The hash the overlay page named for this run's page and key, so a reconnect needs no lookup. */
+  private found: { page: string; key: string; hash: string } | null = null;
+
   constructor(deps: ConnectorDeps) {
     super('TRAKTEER', deps);
   }
@@ -54,6 +57,7 @@ export class TrakteerConnector extends Connector {
     const target = trakteerTarget(typed?.target ?? str(cfg?.target));
     if (target.hash) return { hash: target.hash, key };
     if (!target.page) throw new Fatal(TRAKTEER_TEXT.noCreator);
+    if (this.found && this.found.page === target.page && this.found.key === key) return { hash: this.found.hash, key };
     const web = this.settings()['trakteer.web'].replace(/\/+$/, '');
     const answer = await this.deps.fetch(`${web}/${encodeURIComponent(target.page)}/stream?key=${encodeURIComponent(key)}`, { method: 'GET' });
     this.check(run);
@@ -61,6 +65,7 @@ export class TrakteerConnector extends Connector {
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
     const m = /creator-stream\.([a-z0-9]+)\./i.exec(str(answer.text));
     if (!m) throw new Fatal(TRAKTEER_TEXT.refused);
+    this.found = { page: target.page, key, hash: m[1] };
     return { hash: m[1], key };
   }
 

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App } from './App.tsx';
 import { Controller } from './controller.ts';
+import { StudioView } from '../views/studio/StudioView.tsx';
 import { fakeParts, Provide } from './fixtures.tsx';
 
 afterEach(cleanup);
@@ -61,9 +62,10 @@ test('English profile language translates the navigation and the pill, nothing e
   const parts = fakeParts();
   parts.store.edit((s) => ({ ...s, backendToken: 't', profile: { ...s.profile, language: 'en' } }));
   parts.live.set({ phase: 'LIVE', startedAt: Date.now() });
+  const controller = new Controller(parts);
   render(
     <Provide parts={parts}>
-      <App controller={new Controller(parts)} />
+      <App controller={controller} screens={{ studio: (go) => <StudioView go={go} controls={controller} /> }} />
     </Provide>,
   );
   const bar = within(screen.getByRole('navigation', { name: 'Navigasi' }));

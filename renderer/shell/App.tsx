@@ -1,45 +1,35 @@
 // The root screen: the sign-in gate, the title bar, the update and storage banners, the current screen, the toasts.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect } from 'react';
 import { Toast, useInterval, useStore, useTick, useTr } from '../ui/index.ts';
 import { useParts } from './parts.tsx';
-import type { Controller, ScreenKey } from './controller.ts';
-import { TitleBar, SCREENS } from './TitleBar.tsx';
+import type { Controller } from './controller.ts';
+import { SCREENS, type ScreenDraws, type ScreenKey } from './screens.ts';
+import { TitleBar } from './TitleBar.tsx';
 import { UpdateBanner } from './UpdateBanner.tsx';
 import { StoreBanner } from './StoreBanner.tsx';
 import { LoginView } from '../views/auth.tsx';
-import { ProfileView } from '../views/profile.tsx';
-import { StudioView } from '../views/studio/StudioView.tsx';
 
 const noop = () => {};
 
 /** A screen that another part of the app will fill; says so plainly. */
 export function Placeholder({ screen }: { readonly screen: ScreenKey }) {
   const t = useTr();
-  const entry = SCREENS.find((s) => s.key === screen);
+  const entry = SCREENS[screen];
   return (
     <div className="v-page">
       <div className="v-placeholder">
         <div className="v-placeholder-icon" aria-hidden="true">
-          {entry?.icon}
+          {entry.icon}
         </div>
-        <h1 className="v-page-title">{t(entry?.label ?? '')}</h1>
+        <h1 className="v-page-title">{t(entry.label)}</h1>
         <p className="v-hint">Layar ini belum tersedia di versi ini. Sementara itu, atur scene dan live dari Studio.</p>
       </div>
     </div>
   );
 }
 
-/** Screens by key; screens still to come show the placeholder. */
-export type ScreenTable = Partial<Record<ScreenKey, (go: (key: ScreenKey) => void) => ReactNode>>;
-
-function builtIn(controller: Controller): ScreenTable {
-  return {
-    studio: (go) => <StudioView go={go} controls={controller} />,
-    profile: () => <ProfileView />,
-  };
-}
-
-export function App({ controller, screens = {} }: { readonly controller: Controller; readonly screens?: ScreenTable }) {
+/** The shell: the title bar and the current screen, drawn by what the start-up hands in (the placeholder where nothing is). */
+export function App({ controller, screens = {} }: { readonly controller: Controller; readonly screens?: ScreenDraws }) {
   const { account, engine, live, updater } = useParts();
   const state = useStore();
   useTick(engine, 500);
@@ -68,7 +58,7 @@ export function App({ controller, screens = {} }: { readonly controller: Control
       </div>
     );
   const key = controller.screen;
-  const draw = screens[key] ?? builtIn(controller)[key];
+  const draw = screens[key];
   return (
     <div className="v-app">
       <TitleBar controller={controller} />

@@ -1,16 +1,8 @@
 // The window's own title bar: mark, name, navigation and the live pill.
 import { END_LIVE, Mark, Dot, fmtDur, useConfirm, useTick, useInterval, useTr } from '../ui/index.ts';
 import { useParts } from './parts.tsx';
-import type { Controller, ScreenKey } from './controller.ts';
-
-export const SCREENS: ReadonlyArray<{ readonly key: ScreenKey; readonly label: string; readonly icon: string }> = [
-  { key: 'studio', label: 'Studio', icon: '◉' },
-  { key: 'scenes', label: 'Scene', icon: '▦' },
-  { key: 'sources', label: 'Sumber', icon: '⚡' },
-  { key: 'broadcast', label: 'Siaran', icon: '📡' },
-  { key: 'more', label: 'Alat', icon: '🧰' },
-  { key: 'profile', label: 'Profil', icon: '👤' },
-];
+import type { Controller } from './controller.ts';
+import { SCREENS, SCREEN_KEYS } from './screens.ts';
 
 const noop = () => {};
 
@@ -56,18 +48,18 @@ export function TitleBar({ controller, gate }: { readonly controller: Controller
       {!gate && (
         <>
           <nav className="v-nav" aria-label="Navigasi">
-            {SCREENS.map((s) => (
+            {SCREEN_KEYS.map((key) => (
               <button
-                key={s.key}
+                key={key}
                 type="button"
-                className={s.key === controller.screen ? 'v-nav-btn v-nav-on' : 'v-nav-btn'}
-                aria-current={s.key === controller.screen ? 'page' : undefined}
-                onClick={() => controller.setScreen(s.key)}
+                className={key === controller.screen ? 'v-nav-btn v-nav-on' : 'v-nav-btn'}
+                aria-current={key === controller.screen ? 'page' : undefined}
+                onClick={() => controller.setScreen(key)}
               >
                 <span className="v-nav-icon" aria-hidden="true">
-                  {s.icon}
+                  {SCREENS[key].icon}
                 </span>
-                {t(s.label)}
+                {t(SCREENS[key].label)}
               </button>
             ))}
           </nav>

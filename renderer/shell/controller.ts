@@ -16,7 +16,8 @@ const HOTKEY_RETRY_MS = 5000;
 /** An unchanged mini status is sent again after this long, so a panel opened meanwhile fills in. */
 const MINI_REPEAT_MS = 2000;
 
-export type ScreenKey = 'studio' | 'scenes' | 'sources' | 'broadcast' | 'more' | 'profile';
+export type { ScreenKey } from './screens.ts';
+import type { ScreenKey } from './screens.ts';
 
 /** The action → accelerator record the host registers, in a fixed order. */
 export function hotkeyMap(state: AppState): Record<string, string> {

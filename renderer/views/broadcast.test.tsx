@@ -521,12 +521,15 @@ describe('video & encoder', () => {
     expect(parts.store.value.live).toMatchObject(stored);
   });
 
-  test('a failing upload test shows its message and changes nothing', async () => {
-    const { parts, host } = setup();
-    host.uploadTest.mockRejectedValue(new Error('Uji upload gagal'));
+  test('offline, auto setup says the upload could not be measured and takes a safe choice the encoder keeps up with', async () => {
+    const { parts, host } = setup({ live: { resolution: 1080, fps: 60, bitrateKbps: 6000, encoder: 'libx264' }, speeds: { '720p30': 0.8 } });
+    host.uploadTest.mockRejectedValue(new Error('Tidak dapat terhubung ke speed.cloudflare.com (EAI_AGAIN)'));
     fireEvent.click(screen.getByRole('button', { name: '⚡ Auto setup (uji upload)' }));
-    await screen.findByText('Uji upload gagal');
-    expect(parts.store.value.live).toMatchObject({ bitrateKbps: 3500, resolution: 720, fps: 30 });
+    // The encoder's measured speed still speaks.
+    await screen.findByText('Upload tidak dapat diukur (tidak ada koneksi internet). Dipakai pilihan aman: 2400 kbps per tujuan, 720p30 — uji lagi saat internet lancar. (CPU (x264) di PC ini hanya 0,80× untuk 720p30)');
+    expect(parts.store.value.live).toMatchObject({ bitrateKbps: 2400, resolution: 720, fps: 30 });
+    // No raw host error on screen.
+    expect(screen.queryByText(/EAI_AGAIN/)).toBeNull();
   });
 
   test('auto setup never proposes what the chosen encoder was measured too slow for; the selects and a warning say so', async () => {

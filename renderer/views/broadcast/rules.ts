@@ -26,6 +26,14 @@ export function autoSetupText(uploadKbps: number, s: AutoSetup): string {
   return `${(uploadKbps / 1000).toFixed(1)} Mbps → ${s.bitrateKbps} kbps per tujuan, ${s.resolution}p${s.fps}`;
 }
 
+/** The upload auto setup assumes when it cannot measure one: what a modest home connection sends. */
+export const SAFE_UPLOAD_KBPS = 4000;
+
+/** The auto-setup line when the upload could not be measured and the safe choice was taken. */
+export function safeSetupText(reason: string, s: AutoSetup): string {
+  return `Upload tidak dapat diukur (${reason}). Dipakai pilihan aman: ${s.bitrateKbps} kbps per tujuan, ${s.resolution}p${s.fps} — uji lagi saat internet lancar.`;
+}
+
 /** Resolution and frame rate from the richest down, as auto setup steps down when the encoder is too slow. */
 export const STEPS: ReadonlyArray<readonly [720 | 1080, 30 | 60]> = [[1080, 60], [1080, 30], [720, 60], [720, 30]];
 

@@ -1,11 +1,12 @@
 // The broadcast screen's setting cards: capture, video and encoder, audio, recording.
 import { useEffect, useRef, useState } from 'react';
+import { plainNetworkReason } from '../../../shared/net-reason.ts';
 import type { CaptureSource } from '../../../shared/bridge.ts';
 import type { Codec, Orientation } from '../../../shared/model.ts';
 import { Select, Seg, Slab, Slider, Toggle, osName, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ENCODER_LABELS, encoderLabel } from '../../live/encoder.ts';
-import { SOUND_TEXT, autoSetup, autoSetupText, errorText, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed } from './rules.ts';
+import { SAFE_UPLOAD_KBPS, SOUND_TEXT, autoSetup, autoSetupText, safeSetupText, errorText, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed } from './rules.ts';
 import { useLiveEdit, type BroadcastHost, type MicEnv } from './ports.ts';
 
 /** Guards state updates of a card against answers that arrive after it closed. */
@@ -178,11 +179,19 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
   const nowSpeed = known(L.resolution, L.fps);
   const runAuto = async () => {
     setResult('…');
+    let kbps: number | null = null;
+    let reason = '';
     try {
-      const kbps = await host.uploadTest(state.backendUrl);
-      const fit = await fitToEncoder(autoSetup(kbps, enabled), speedOf);
+      kbps = await host.uploadTest(state.backendUrl);
+    } catch (e) {
+      reason = plainNetworkReason(e).text.replace(/^./, (c) => c.toLowerCase());
+    }
+    try {
+      // Without a measured upload the encoder's measured speed still counts, on a safe bitrate.
+      const fit = await fitToEncoder(autoSetup(kbps ?? SAFE_UPLOAD_KBPS, enabled), speedOf);
       edit(fit.setup);
-      if (alive.current) setResult(autoSetupText(kbps, fit.setup) + slowNote(encoderLabel(encoder), fit.slow));
+      const line = kbps === null ? safeSetupText(reason, fit.setup) : autoSetupText(kbps, fit.setup);
+      if (alive.current) setResult(line + slowNote(encoderLabel(encoder), fit.slow));
     } catch (e) {
       if (alive.current) setResult(errorText(e));
     }
