@@ -201,6 +201,8 @@ export interface BridgeRequests {
   /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
   captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
   ffStart: { args: [plan: StreamPlan]; answer: true };
+  /** The running live's outputs from now on: new ones join at the next keyframe, missing ones end. */
+  ffOutputs: { args: [outputs: EncoderOutput[]]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
   uploadTest: { args: [backendUrl: string]; answer: number };
@@ -325,7 +327,7 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
+  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffOutputs', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
   'readText', 'saveTemp', 'openFile', 'saveFile', 'exportScene', 'importScene', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',

@@ -9,7 +9,7 @@ import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { EncoderOutput, EncoderStats, RelayHealth, RelayState, StreamPlan } from '../../shared/bridge.ts';
 import { realClock, type Clock } from './clock.ts';
-import { checkPlan, encoderCommand } from './command.ts';
+import { checkOutputs, checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { outputAuthorities } from './trust.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
@@ -59,6 +59,12 @@ const TAIL_CHARS = 600;
 export const ENCODER_QUEUE_BYTES = 64 * 1024 * 1024;
 
 export const FFMPEG_MISSING = 'FFmpeg tidak ditemukan. Pasang FFmpeg atau atur lokasinya lewat VELMORA_FFMPEG.';
+export const NOT_LIVE = 'Tidak ada live yang berjalan';
+
+/** Whether two outputs send to the same place the same way (a relay for one serves the other). */
+function sameOutput(a: EncoderOutput, b: EncoderOutput): boolean {
+  return a.url === b.url && a.file === b.file && a.caFile === b.caFile && a.label === b.label;
+}
 
 /**
  * The file a recording relay writes: the given path, or, when that file
@@ -276,6 +282,36 @@ export class EncoderManager {
       this.opts.events.health?.(this.health());
       this.reportHealth(enc);
     }, HEALTH_MS);
+  }
+
+  /**
+   * Changes where the running live goes: a new output gets its relay at once
+   * (it joins the stream at the next keyframe), one no longer listed is ended,
+   * one whose address changed starts again; the others go on untouched.
+   */
+  async setOutputs(list: unknown): Promise<true> {
+    const outputs = checkOutputs(list);
+    const enc = this.encoder;
+    if (!enc || this.stopping) throw new Error(NOT_LIVE);
+    const wanted = new Map(outputs.map((o) => [o.id, o]));
+    for (const [id, r] of this.relays) {
+      const next = wanted.get(id);
+      if (next && sameOutput(next, r.out)) continue;
+      this.retire(r);
+      this.relays.delete(id);
+    }
+    const added = outputs.filter((o) => !this.relays.has(o.id));
+    const authorities = await outputAuthorities(added);
+    for (const out of added) if (out.file) await mkdir(path.dirname(out.url), { recursive: true }).catch(() => {});
+    // The live may have ended meanwhile, or another change come first.
+    if (this.encoder !== enc || this.stopping) throw new Error(NOT_LIVE);
+    for (const out of added) {
+      if (this.relays.has(out.id)) continue;
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id), restarts: 0, sentBefore: 0, droppedBefore: 0 };
+      this.relays.set(out.id, relay);
+      this.startRelay(relay);
+    }
+    return true;
   }
 
   /** Bytes written to the encoder that it has not taken yet. */

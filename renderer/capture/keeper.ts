@@ -87,7 +87,8 @@ export class CaptureKeeper {
     if (!arm.tagged) o.notify?.(arm.reason === 'screen' ? KEEPER_TEXT.screen : arm.message);
     let stream: MediaStream;
     try {
-      stream = await o.devices.getDisplayMedia({ video: a.video, audio: a.audio });
+      // The app's own tab never appears among the picker's choices.
+      stream = await o.devices.getDisplayMedia({ video: a.video, audio: a.audio, selfBrowserSurface: 'exclude' } as DisplayMediaStreamOptions);
     } finally {
       // The title goes back at once, whether the browser granted, refused or failed.
       if (arm.tagged) await o.request('captureDisarm').catch(() => true);
