@@ -25,6 +25,8 @@ export interface EncoderEvents {
   exit(code: number | null): void;
   /** Every `HEALTH_MS` while the encoder runs: each destination's health. */
   health?(health: Record<string, RelayHealth>): void;
+  /** With each progress line: per destination, what waits for it over the relay's bound (1: it starts skipping). */
+  load?(load: Record<string, number>): void;
 }
 
 /** Keeps the display awake while a live runs, where the platform has a way. */
@@ -174,6 +176,21 @@ export class EncoderManager {
 
   get running(): boolean {
     return this.encoder !== null;
+  }
+
+  /** Per running relay: its input's backlog and its publisher's unsent bytes over the relay's bound. */
+  relayLoad(): Record<string, number> {
+    const bound = this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES;
+    const out: Record<string, number> = {};
+    for (const [id, r] of this.relays) {
+      if (r.run.kind !== 'running') continue;
+      let waiting = r.run.proc.stdin?.writableLength ?? 0;
+      try {
+        waiting += r.run.publisher?.stats().bufferedBytes ?? 0;
+      } catch {}
+      out[id] = Math.round((waiting / bound) * 100) / 100;
+    }
+    return out;
   }
 
   /** Relay states by destination id (for diagnostics and tests). */
@@ -361,7 +378,11 @@ export class EncoderManager {
   private encoderLine(line: string): void {
     const what = classifyLine(line);
     if (!what) return;
-    if ('stats' in what) this.opts.events.stats(what.stats);
+    if ('stats' in what) {
+      // The load first: the page figures its congestion when the stats arrive.
+      this.opts.events.load?.(this.relayLoad());
+      this.opts.events.stats(what.stats);
+    }
     else this.opts.events.log(maskSecrets(what.log));
   }
 
