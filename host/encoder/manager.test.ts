@@ -132,7 +132,7 @@ describe('EncoderManager', () => {
     const m = new EncoderManager({
       ffmpeg: '/usr/bin/ffmpeg', spawn, clock: new ManualClock(), relayQueueBytes: 1000,
       events: { relay: () => {}, log: () => {}, exit: () => {}, stats: () => void order.push('stats'), load: (l) => void (order.push('load'), loads.push(l)) },
-      publisher: (url) => ({ ...acceptedPublisher(), stats: () => ({ bytesSent: 0, bufferedBytes: buffered[url] ?? 0, bufferedMs: 0, sinceAckMs: null }) }),
+      publisher: (url) => ({ ...acceptedPublisher(), stats: () => ({ ...acceptedPublisher().stats(), bufferedBytes: buffered[url] ?? 0 }) }),
     });
     await m.start(testPlan([OUTS[0], { id: 'TWITCH', url: 'rtmp://tw.example/app/K', label: 'Twitch' }]));
     spawn.procs[0].stderr.write('frame=  300 fps= 30 q=23.0 size=  1024kB time=00:00:10.00 bitrate=3500.1kbits/s drop=2 speed=1.00x\n');
