@@ -57,9 +57,9 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
   };
   engine = createEngine({ store, sound: { play: () => null, speak: () => {}, syncBacksound: () => {} } });
   const origFinish = engine.finishSession.bind(engine);
-  engine.finishSession = (reason?: string) => {
+  engine.finishSession = (reason, figures) => {
     sessions.push(reason ?? '');
-    origFinish(reason);
+    origFinish(reason, figures);
   };
   const ctx = new AudioContext({ sampleRate: 48_000 });
   const bus = ctx.createGain();
@@ -155,7 +155,7 @@ export function report() {
     on: live!.on, relays, frames: live!.frames, phase: s.phase, message: s.message,
     destinations: Object.fromEntries(s.destinations.map((d) => [d.id, d.message])), congestion: s.destinations.map((d) => d.congestion),
     info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
-    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0,
+    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0, summary: currentState?.().sessions?.[0] ?? null,
   };
 }
 

@@ -28,6 +28,7 @@ function setup(over: {
   const reports: Array<Record<string, unknown>> = [];
   const warnings: string[] = [];
   const timers: Array<() => void> = [];
+  const finished: Array<{ reason?: string; figures?: unknown }> = [];
   const deps: LiveDeps = {
     bridge: {
       request: (async (op: string) => {
@@ -42,7 +43,7 @@ function setup(over: {
       }) as LiveDeps['bridge']['on'],
     },
     store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
-    engine: { shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, finishSession: () => {}, connectAuto: () => {}, clearShows: () => {} },
+    engine: { shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, finishSession: (reason, figures) => void finished.push({ reason, figures }), connectAuto: () => {}, clearShows: () => {} },
     audio: over.browser ? fakeAudio() : { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
     account: {
       on: false, loggedIn: false, heartbeat: async (b) => void beats.push(b), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}), ...over.account,
@@ -64,7 +65,7 @@ function setup(over: {
   live.subscribe((_l, change) => {
     if (Object.keys(change).length) reports.push(change);
   });
-  return { live, requests, handlers, reports, warnings, timers, beats, state: () => state, a, b };
+  return { live, requests, handlers, reports, warnings, timers, beats, finished, state: () => state, a, b };
 }
 
 const RTMP = [Destination('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: true })];
@@ -180,5 +181,26 @@ describe('one session for both modes', () => {
     expect(t.live.status.destinations).toEqual([{ id: 'TWITCH', label: 'Twitch', state: 'LIVE', message: 'Live', congestion: 0 }]);
     await t.live.stop();
     expect(t.live.status.destinations).toEqual([]);
+  });
+
+  it('an encoder restarted by the host keeps the live on, says so, and the summary counts the restarts', async () => {
+    const t = setup({ browser: fakeBrowser(), live: { destinations: RTMP, encoder: 'libx264' } });
+    await t.live.start();
+    const restart = t.handlers.get('ffRestart')!;
+    restart({ attempt: 1, maxAttempts: 3, code: 137, resumed: false });
+    expect([t.live.on, t.live.status.phase, t.live.status.message]).toEqual([true, 'LIVE', 'Encoder berhenti (kode 137) — dimulai ulang (1/3)…']);
+    restart({ attempt: 1, maxAttempts: 3, code: null, resumed: true });
+    expect(t.live.status.message).toBe('Encoder dimulai ulang — live berlanjut');
+    restart({ attempt: 2, maxAttempts: 3, code: 1, resumed: false });
+    restart({ attempt: 2, maxAttempts: 3, code: null, resumed: true });
+    expect(t.live.status.message).toBe('Encoder dimulai ulang (2×) — live berlanjut');
+    await t.live.stop();
+    expect(t.finished).toEqual([{ reason: 'Diakhiri', figures: expect.objectContaining({ encoderRestarts: 2 }) }]);
+    // The next live counts from none again, and a restart notice while off changes nothing.
+    restart({ attempt: 1, maxAttempts: 3, code: 1, resumed: false });
+    expect(t.live.status.message).toBe('Encoder dimulai ulang (2×) — live berlanjut');
+    await t.live.start();
+    await t.live.stop();
+    expect(t.finished[1]!.figures).not.toHaveProperty('encoderRestarts');
   });
 });

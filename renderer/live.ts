@@ -34,6 +34,8 @@ export const TEXT = {
   noMic: 'Mikrofon tidak bisa dibuka — live tanpa mic',
   connecting: 'Menyambung…',
   encoderStopped: (code: number | null) => `Encoder berhenti (kode ${code ?? '?'}) — live diakhiri`,
+  encoderRestarting: (code: number | null, attempt: number, max: number) => `Encoder berhenti (kode ${code ?? '?'}) — dimulai ulang (${attempt}/${max})…`,
+  encoderRestarted: (times: number) => `Encoder dimulai ulang${times > 1 ? ` (${times}×)` : ''} — live berlanjut`,
   noCapture: STAGE_TEXT.noCapture,
   noRecorder: STAGE_TEXT.noRecorder,
   overlayInfo: 'Mode Overlay (Browser Source)',
@@ -118,6 +120,8 @@ export interface LiveFigures {
   readonly info: string;
   readonly dropped: number;
   readonly destinations: ReadonlyArray<string>;
+  /** Times the encoder died and was started again within the live. */
+  readonly encoderRestarts?: number;
 }
 
 export interface LiveEngine {
@@ -251,6 +255,8 @@ export function createLive(deps: LiveDeps): Live {
   let run: Run | null = null;
   let running = false;
   let status: LiveStatus = idleLiveStatus();
+  /** Encoder restarts of the running live. */
+  let encoderRestarts = 0;
   let probe: Promise<Record<string, boolean>> | null = null;
 
   const notify = (change: Partial<LiveStatus> = {}): void => {
@@ -422,6 +428,13 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
+    bridge.on('ffRestart', (r) => {
+      if (!running || run?.mode !== 'ENCODER') return;
+      if (!r.resumed) encoderRestarts++;
+      report({ message: r.resumed ? TEXT.encoderRestarted(encoderRestarts) : TEXT.encoderRestarting(r.code, r.attempt, r.maxAttempts) });
+    }),
+  );
+  subscriptions.add(
     bridge.on('ffLog', (line) => {
       if (/error|invalid|failed/i.test(line)) warn(`[ffmpeg] ${line}`);
     }),
@@ -523,6 +536,7 @@ export function createLive(deps: LiveDeps): Live {
         throw err;
       }
       running = true;
+      encoderRestarts = 0;
       const startedAt = now();
       try {
         engine.beginSession(startedAt);
@@ -538,7 +552,9 @@ export function createLive(deps: LiveDeps): Live {
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
-      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: status.destinations.map((d) => d.id) };
+      const figures: LiveFigures = {
+        info: status.info, dropped: status.dropped, destinations: status.destinations.map((d) => d.id), ...(encoderRestarts ? { encoderRestarts } : {}),
+      };
       await stopStages();
       running = false;
       live.transition = null;

@@ -1,5 +1,5 @@
 // Bridge operations and events of the encoder: ffStart, ffData, ffStop,
-// probeEncoders; relay, stats, log and exit pushed to the main window and the
+// probeEncoders; relay, stats, log, restart and exit pushed to the main window and the
 // mini panel.
 import type { HostContext } from '../context.ts';
 import { resolveFfmpeg } from './ffmpeg-path.ts';
@@ -21,6 +21,7 @@ export function registerEncoder(ctx: EncoderContext): void {
       stats: (s) => ctx.sendWin('ffStats', s),
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
+      restart: (r) => ctx.sendWin('ffRestart', r),
     },
   });
   const h = ctx.handlers;
