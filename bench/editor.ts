@@ -39,7 +39,7 @@ const FILL_LIVE = `(() => {
 })()`;
 
 async function drag(page: Page, id: string, moves: number): Promise<Probed> {
-  const canvas = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const canvas = (await page.getByTestId('editor-stage').boundingBox())!;
   const el = (await page.evaluate(`window.velmora.store.activeScene().elements.find((e) => e.id === ${JSON.stringify(id)})`)) as {
     x: number; y: number; w: number; h: number;
   };

@@ -89,9 +89,10 @@ async function endDesktop(): Promise<void> {
 }
 
 /** The app with this live set-up on the current display, on the broadcast screen. */
-async function startApp(name: string, live: Record<string, unknown>): Promise<void> {
+async function startApp(name: string, live: Record<string, unknown>, before?: (dataDir: string) => void): Promise<void> {
   const userData = path.join(dir, name);
   mkdirSync(path.join(userData, 'data'), { recursive: true });
+  before?.(path.join(userData, 'data'));
   // No elements: the capture fills the canvas, so every pixel of the stream is the capture or the waiting screen.
   const scene = Scene({ name: 'Kosong', elements: [] });
   writeFileSync(path.join(userData, 'data', 'state.json'), JSON.stringify({
@@ -126,7 +127,13 @@ test('choosing window B streams B alone, a closed B is the waiting screen and a 
   await vi.waitFor(() => expect(x('wmctrl', ['-l'])).toContain(A.title), { timeout: 10_000 });
   const titleBefore = x('xprop', ['-id', b.id, 'WM_NAME', '_NET_WM_NAME']);
 
-  await startApp('window', { captureId: `window:${b.id}`, captureName: B.title });
+  // An earlier run crashed while B carried its word: the app's start gives B its title back.
+  const tagged = JSON.parse(x('/usr/bin/python3', [path.join(import.meta.dirname, '..', 'host', 'x11-title.py'), 'tag', b.id, 'vlm00aa11bb22cc33dd']));
+  expect(x('xprop', ['-id', b.id, 'WM_NAME'])).toContain('vlm00aa11bb22cc33dd');
+  await startApp('window', { captureId: `window:${b.id}`, captureName: B.title }, (data) => {
+    writeFileSync(path.join(data, 'capture-title.json'), JSON.stringify({ token: 'vlm00aa11bb22cc33dd', windowId: b.id, orig: tagged.orig }));
+  });
+  await vi.waitFor(() => expect(x('xprop', ['-id', b.id, 'WM_NAME', '_NET_WM_NAME'])).toBe(titleBefore), { timeout: 10_000 });
 
   await main.evaluate(() => (window as any).velmora.controller.goLive());
   await expect.poll(async () => (await status()).relays, { timeout: 30_000 }).toEqual(['LIVE']);
@@ -160,15 +167,15 @@ test('choosing window B streams B alone, a closed B is the waiting screen and a 
   await main.evaluate(() => (window as any).velmora.controller.goLive());
 }, 180_000);
 
-/** Clicks through the browser's picker as a person would: the "Entire Screen" tab, the second screen, "Share". */
-function pickSecondScreen(): void {
+/** Clicks through the browser's picker as a person would: the "Entire Screen" tab, the screen (0 or 1), "Share". */
+function pickScreen(index: 0 | 1): void {
   const id = x('xdotool', ['search', '--name', '^Velmora Live$']).trim().split('\n')[0];
   const info = x('xwininfo', ['-id', id]);
   const num = (label: string) => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(info)![1]);
   // The dialog hangs centred from the window's top edge; these are its places, measured on Chromium 156.
   const cx = num('Absolute upper-left X') + Math.round(num('Width') / 2);
   const top = num('Absolute upper-left Y');
-  for (const [dx, dy] of [[184, 93], [135, 222], [243, 493]]) {
+  for (const [dx, dy] of [[184, 93], [index ? 135 : -135, 222], [243, 493]]) {
     x('xdotool', ['mousemove', String(cx + dx), String(top + dy), 'click', '1']);
     execFileSync('sleep', ['0.7']);
   }
@@ -198,7 +205,7 @@ test('with two monitors, choosing the second streams the second, without the bro
   // The browser's picker opens once; the broadcast screen says what to pick there.
   await expect.poll(async () => (await status()).info, { timeout: 10_000 }).toContain('Screen 2');
   await new Promise((r) => setTimeout(r, 1500));
-  pickSecondScreen();
+  pickScreen(1);
   await started;
   await expect.poll(async () => (await status()).relays, { timeout: 30_000 }).toEqual(['LIVE']);
   await new Promise((r) => setTimeout(r, 2000));
@@ -210,5 +217,41 @@ test('with two monitors, choosing the second streams the second, without the bro
   // The sharing bar would sit at the bottom of this monitor; only the desktop is there.
   const bottom = frame.subarray(160 * 80 * 3);
   expect(share(bottom, [32, 32, 128])).toBeGreaterThan(0.95);
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+  await expect.poll(async () => (await status()).phase, { timeout: 15_000 }).toBe('IDLE');
+  // The next live of this run needs no picker: the pick is kept.
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+  await expect.poll(async () => (await status()).relays, { timeout: 30_000 }).toEqual(['LIVE']);
+  expect((await status()).info).toBe('Sumber dari jendela pilihan browser dipakai lagi.');
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(share(grabFrame(), B.rgb)).toBeGreaterThan(0.1);
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+}, 180_000);
+
+test('a large window the browser captures too slowly for the live is cut from its screen, and the broadcast screen says so', async () => {
+  await desktop('1600x900');
+  const b = await gameWindow(B, '1100x760+250+60');
+  const a = await gameWindow(A, '400x300+1100+600');
+  await vi.waitFor(() => expect(x('wmctrl', ['-l'])).toContain(A.title), { timeout: 10_000 });
+  await startApp('crop', { captureId: `window:${b.id}`, captureName: B.title });
+  // The game in front of the app, and A over a corner of it.
+  x('xdotool', ['windowraise', b.id]);
+  x('xdotool', ['windowraise', a.id]);
+  const started = main.evaluate(() => (window as any).velmora.controller.goLive());
+  await started;
+  // The stand-in repaints 20 times a second: far below the live's 30, so after measuring the app asks for the screen once.
+  await expect.poll(async () => (await status()).info, { timeout: 15_000 }).toContain('Screen');
+  await new Promise((r) => setTimeout(r, 1500));
+  pickScreen(0);
+  await expect.poll(async () => (await status()).info, { timeout: 15_000 }).toContain('layar dipotong ke jendela game');
+  x('xdotool', ['windowraise', b.id]);
+  x('xdotool', ['windowmove', a.id, '1000', '500']);
+  x('xdotool', ['windowraise', a.id]);
+  await new Promise((r) => setTimeout(r, 1500));
+  const frame = grabFrame();
+  // The cut shows B's place on the screen, with A where A covers it: the screen's picture, not the window's.
+  expect(share(frame, B.rgb)).toBeGreaterThan(0.5);
+  expect(share(frame, A.rgb)).toBeGreaterThan(0.03);
+  expect((await status()).relays).toEqual(['LIVE']);
   await main.evaluate(() => (window as any).velmora.controller.goLive());
 }, 180_000);

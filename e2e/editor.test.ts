@@ -3,7 +3,8 @@
 // The desktop's file dialog cannot open without a desktop, so a stand-in
 // `zenity` on the host's PATH answers with the path the test chose.
 import path from 'node:path';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createCanvas } from '@napi-rs/canvas';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -73,6 +74,7 @@ async function signIn(user: { username: string; password: string }): Promise<voi
 
 async function openEditor(user: { username: string; password: string }, emptyScene = true): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1360, height: 860 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(host.appUrl!).origin });
   page = await context.newPage();
   await page.goto(host.appUrl!);
   await signIn(user);
@@ -83,7 +85,7 @@ async function openEditor(user: { username: string; password: string }, emptySce
 
 /** The page-pixel centre of an element of the active scene on the stage. */
 async function centreOf(id: string): Promise<{ x: number; y: number }> {
-  const box = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const box = (await page.getByTestId('editor-stage').boundingBox())!;
   const el = (await active()).elements.find((e: any) => e.id === id);
   return { x: box.x + (el.x + el.w / 2) * box.width, y: box.y + (el.y + el.h / 2) * box.height };
 }
@@ -101,7 +103,7 @@ test('a text element is added, dragged (saved only at the release, overlay with 
   await expect.poll(() => overlayElement(id)?.x, { timeout: 3000 }).toBe(before.x);
 
   const from = await centreOf(id);
-  const stage = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const stage = (await page.getByTestId('editor-stage').boundingBox())!;
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();
   // Far from every snap line.
@@ -138,7 +140,7 @@ test('the selection box follows a rotation by the knob, snaps to the canvas cent
   await page.getByRole('button', { name: '＋ Elemen' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Teks', exact: true }).click();
   const el = (await active()).elements[0];
-  const stage = (await page.getByTestId('editor-canvas').boundingBox())!;
+  const stage = (await page.getByTestId('editor-stage').boundingBox())!;
 
   // Rotate: the knob dragged to the right of the centre, a little low: 92° pulls to 90°.
   const knob = (await page.getByTestId('rotate-knob').boundingBox())!;
@@ -222,11 +224,73 @@ test('import completes a scene file with defaults and a new id; export suggests 
   writeFileSync(path.join(dialogDir, 'next'), out);
   await page.getByRole('button', { name: 'Ekspor JSON' }).click();
   await page.getByText(`Disimpan: ${out}`).waitFor();
-  expect(readFileSync(path.join(dialogDir, 'args.log'), 'utf8')).toContain('--filename=Live_Malam_1.json');
+  expect(readFileSync(path.join(dialogDir, 'args.log'), 'utf8')).toMatch(/--filename=\S*\/Live_Malam_1\.json/);
   expect(existsSync(out)).toBe(true);
   const written = JSON.parse(readFileSync(out, 'utf8'));
-  expect(written).toEqual(await active());
-  expect(readFileSync(out, 'utf8')).toContain('\n  "id"');
+  expect(written).toEqual({ format: 'velmora-scene', version: 1, scene: await active(), media: [] });
+  expect(readFileSync(out, 'utf8')).toContain('\n    "id"');
+});
+
+/** How many of the stage's pixels in the middle fifth of an element's box are plainly red. */
+const redInside = (id: string): Promise<number> =>
+  page.evaluate((elId) => {
+    const w = window as any;
+    const el = w.velmora.store.activeScene().elements.find((e: any) => e.id === elId);
+    const c = document.querySelector('[data-testid=editor-canvas]') as HTMLCanvasElement;
+    const x = Math.round((el.x + el.w * 0.4) * c.width);
+    const y = Math.round((el.y + el.h * 0.4) * c.height);
+    const d = c.getContext('2d')!.getImageData(x, y, Math.max(1, Math.round(el.w * 0.2 * c.width)), Math.max(1, Math.round(el.h * 0.2 * c.height))).data;
+    let red = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! < 50 && d[i + 2]! < 50) red++;
+    return red;
+  }, id);
+
+test('an exported scene carries its picture: with the file and the scene gone, the import draws it again from the media folder', async () => {
+  await openEditor(await registerUser(backend));
+  expect((await active()).name).toBe('Kosong 1');
+  const red = createCanvas(64, 64);
+  const g = red.getContext('2d');
+  g.fillStyle = '#ff0000';
+  g.fillRect(0, 0, 64, 64);
+  const png = red.toBuffer('image/png');
+  const pic = path.join(dialogDir, 'Gambar Saya', 'logo merah.png');
+  mkdirSync(path.dirname(pic), { recursive: true });
+  writeFileSync(pic, png);
+  await page.getByLabel('Nama scene').fill('Bawa Gambar');
+  const id = await addElement('Gambar');
+  writeFileSync(path.join(dialogDir, 'next'), pic);
+  await page.getByRole('button', { name: /^Pilih gambar/ }).click();
+  await expect.poll(async () => (await active()).elements[0].imageUri).toBe(pic);
+  await expect.poll(() => redInside(id), { timeout: 5000 }).toBeGreaterThan(20);
+
+  const out = path.join(dialogDir, 'bawa.json');
+  writeFileSync(path.join(dialogDir, 'next'), out);
+  await page.getByRole('button', { name: 'Ekspor JSON' }).click();
+  await page.getByText(`Disimpan: ${out}`).waitFor();
+  expect(readFileSync(out, 'utf8')).not.toContain(dialogDir);
+
+  // The picture leaves the disk and the scene the list.
+  rmSync(path.dirname(pic), { recursive: true });
+  const row = page.getByRole('listitem').filter({ hasText: 'Bawa Gambar' });
+  await row.getByRole('button', { name: 'Hapus' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Hapus' }).click();
+  await expect.poll(async () => (await page.evaluate(() => (window as any).velmora.store.value.scenes.map((s: any) => s.name))).includes('Bawa Gambar')).toBe(false);
+
+  writeFileSync(path.join(dialogDir, 'next'), out);
+  await page.getByRole('button', { name: 'Impor JSON' }).click();
+  await page.getByText('Scene diimpor (1 media disalin ke folder aplikasi)').waitFor();
+  const back = await active();
+  expect(back.name).toBe('Bawa Gambar');
+  const placed = back.elements[0].imageUri;
+  expect(path.dirname(placed)).toBe(path.join(host.userData, 'media'));
+  expect(readFileSync(placed)).toEqual(png);
+  await expect.poll(() => redInside(back.elements[0].id), { timeout: 5000 }).toBeGreaterThan(20);
+  await shot('imported-picture');
+
+  // The same file again: a second scene beside the first, under a name of its own, with its own copy.
+  await page.getByRole('button', { name: 'Impor JSON' }).click();
+  await expect.poll(async () => (await active()).name).toBe('Bawa Gambar (2)');
+  expect((await active()).elements[0].imageUri).not.toBe(placed);
 });
 
 test('a preset saved to the cloud reaches a second account through the marketplace', async () => {
@@ -384,4 +448,221 @@ test('a tap step reaches the host bridge as runInput when the trigger is tried',
   expect(times).toBe(1);
   // The test event counted nowhere.
   expect(await page.evaluate(() => (window as any).velmora.parts.hub.history.length)).toBe(0);
+});
+
+/** Lays out shapes of the active scene where a test wants them (one undo step, as if moved by hand), answering their ids. */
+async function layout(boxes: Array<[number, number, number, number]>): Promise<string[]> {
+  for (let i = 0; i < boxes.length; i++) await addElement('Bentuk');
+  return page.evaluate((bs) => {
+    const v = (window as any).velmora;
+    const s = v.store.activeScene();
+    const first = s.elements.length - bs.length;
+    const els = s.elements.map((e: any, i: number) => (i < first ? e : { ...e, x: bs[i - first][0], y: bs[i - first][1], w: bs[i - first][2], h: bs[i - first][3] }));
+    v.store.saveScene({ ...s, elements: els });
+    return els.slice(first).map((e: any) => e.id);
+  }, boxes);
+}
+
+/** A scene point in page pixels. */
+async function pagePoint(x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId('editor-stage').boundingBox())!;
+  return { x: box.x + x * box.width, y: box.y + y * box.height };
+}
+
+const boxOf = async (id: string) => (await active()).elements.find((e: any) => e.id === id);
+
+test('several at once: Shift+click two and drag one moves both in one undo step (stored and in the browser source); a marquee and Alt+A line up left edges', async () => {
+  await openEditor(await registerUser(backend));
+  const [a, b, c] = await layout([
+    [0.1, 0.1, 0.12, 0.1],
+    [0.42, 0.3, 0.1, 0.12],
+    [0.7, 0.15, 0.14, 0.1],
+  ]);
+  const a0 = await boxOf(a!);
+  const b0 = await boxOf(b!);
+  const c0 = await boxOf(c!);
+  const pa = await pagePoint(a0.x + a0.w / 2, a0.y + a0.h / 2);
+  const pb = await pagePoint(b0.x + b0.w / 2, b0.y + b0.h / 2);
+  await page.mouse.click(pa.x, pa.y);
+  await page.keyboard.down('Shift');
+  await page.mouse.click(pb.x, pb.y);
+  await page.keyboard.up('Shift');
+  expect(await page.getByTestId('selection-box').getAttribute('data-count')).toBe('2');
+  await page.getByText('2 elemen dipilih').waitFor();
+  await shot('many-selected');
+  // Drag a (no modifier: the selection stays), with Alt so no snap changes the offset.
+  const stage = (await page.getByTestId('editor-stage').boundingBox())!;
+  await page.keyboard.down('Alt');
+  await page.mouse.move(pa.x, pa.y);
+  await page.mouse.down();
+  await page.mouse.move(pa.x + stage.width * 0.05, pa.y + stage.height * 0.08, { steps: 6 });
+  await page.mouse.up();
+  await page.keyboard.up('Alt');
+  const a1 = await boxOf(a!);
+  const b1 = await boxOf(b!);
+  expect(a1.x - a0.x).toBeCloseTo(0.05, 2);
+  expect(b1.x - b0.x).toBeCloseTo(a1.x - a0.x, 10);
+  expect(b1.y - b0.y).toBeCloseTo(a1.y - a0.y, 10);
+  expect((await boxOf(c!)).x).toBe(c0.x);
+  await expect.poll(() => [overlayElement(a!)?.x, overlayElement(b!)?.x], { timeout: 3000 }).toEqual([a1.x, b1.x]);
+  await page.keyboard.press('Control+z');
+  expect([(await boxOf(a!)).x, (await boxOf(b!)).x]).toEqual([a0.x, b0.x]);
+  await page.keyboard.press('Control+Shift+Z');
+  expect([(await boxOf(a!)).x, (await boxOf(b!)).x]).toEqual([a1.x, b1.x]);
+
+  // A drag between a (now 0.15..0.27) and c (0.7..0.84) in their row shows the equal-spacing marks: b (0.1 wide) snaps to 0.435.
+  await page.keyboard.press('Escape');
+  expect(await page.getByTestId('selection-box').count()).toBe(0);
+  const b2 = await boxOf(b!);
+  const from = await pagePoint(b2.x + b2.w / 2, b2.y + b2.h / 2);
+  const between = (a1.x + a1.w + c0.x - b2.w) / 2;
+  const to = await pagePoint(between + b2.w / 2 + 0.002, 0.225);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps: 8 });
+  await page.getByTestId('gap-guide').first().waitFor({ state: 'attached' });
+  await shot('spacing-guides');
+  await page.mouse.up();
+  expect((await boxOf(b!)).x).toBeCloseTo(between, 6);
+
+  // A marquee from empty canvas across all three, then Alt+A: every left edge on the leftmost.
+  const m0 = await pagePoint(0.02, 0.02);
+  const m1 = await pagePoint(0.95, 0.95);
+  await page.mouse.move(m0.x, m0.y);
+  await page.mouse.down();
+  await page.mouse.move(m1.x, m1.y, { steps: 5 });
+  await page.getByTestId('marquee').waitFor();
+  await page.mouse.up();
+  expect(await page.getByTestId('selection-box').getAttribute('data-count')).toBe('3');
+  await page.keyboard.press('Alt+a');
+  const lefts = (await active()).elements.map((e: any) => e.x);
+  expect(new Set(lefts).size).toBe(1);
+  expect(lefts[0]).toBeCloseTo(Math.min(a1.x, between, c0.x), 10);
+  // The layers list shows the same three as selected.
+  expect(await page.getByRole('list', { name: 'Lapisan' }).locator('[aria-current="true"]').count()).toBe(3);
+});
+
+test('clipboard: Ctrl+C, another scene, Ctrl+V gives copies with new ids at the same place; JSON from the system clipboard pastes, other text says so', async () => {
+  await openEditor(await registerUser(backend));
+  const [a, b] = await layout([
+    [0.2, 0.25, 0.1, 0.1],
+    [0.6, 0.5, 0.1, 0.1],
+  ]);
+  const source = await active();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+c');
+  // The copy went to the system clipboard as JSON text.
+  const copied = JSON.parse(await page.evaluate(() => navigator.clipboard.readText()));
+  expect(copied.elements.map((e: any) => e.id)).toEqual([a, b]);
+  // The same scene: offset by a step.
+  await page.keyboard.press('Control+v');
+  const same = (await active()).elements;
+  expect(same).toHaveLength(4);
+  expect(same[2].x).toBeCloseTo(0.22, 10);
+
+  await page.getByRole('button', { name: '+ Kosong' }).click();
+  await expect.poll(async () => (await active()).id).not.toBe(source.id);
+  await page.keyboard.press('Control+v');
+  const pasted = (await active()).elements;
+  expect(pasted.map((e: any) => [e.x, e.y, e.w, e.kind])).toEqual(source.elements.map((e: any) => [e.x, e.y, e.w, e.kind]));
+  expect(pasted.map((e: any) => e.id).filter((id: string) => id === a || id === b)).toEqual([]);
+  await expect.poll(() => lastSnapshot?.scene?.elements?.length, { timeout: 3000 }).toBe(2);
+
+  // JSON shared in a chat, pasted from the system clipboard.
+  await page.evaluate(() => navigator.clipboard.writeText(JSON.stringify({ kind: 'TEXT', text: 'dari chat', x: 0.05, y: 0.06 })));
+  await page.keyboard.press('Control+v');
+  const last = (await active()).elements.at(-1);
+  expect(last).toMatchObject({ kind: 'TEXT', text: 'dari chat', x: 0.05, y: 0.06 });
+  // Text that is no element pastes nothing and says so.
+  await page.evaluate(() => navigator.clipboard.writeText('halo bang mantap'));
+  await page.keyboard.press('Control+v');
+  await page.getByText('Isi papan klip bukan elemen Velmora — tidak ada yang ditempel').waitFor();
+  expect((await active()).elements).toHaveLength(3);
+});
+
+test('the context menu on the stage and in the layers changes the stored order; safe zones over a portrait scene mark covered layers', async () => {
+  await openEditor(await registerUser(backend));
+  const [a, b, c] = await layout([
+    [0.1, 0.1, 0.3, 0.3],
+    [0.2, 0.2, 0.3, 0.3],
+    [0.3, 0.3, 0.3, 0.3],
+  ]);
+  // Right click on a (its visible corner): the menu with its shortcuts.
+  const p = await pagePoint(0.12, 0.12);
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+  const menu = page.getByRole('menu', { name: 'Menu elemen' });
+  await menu.waitFor();
+  expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual(
+    ['Salin', 'Potong', 'Tempel', 'Duplikat', 'Ke paling depan', 'Ke depan', 'Ke belakang', 'Ke paling belakang', 'Kunci', 'Sembunyikan', 'Hapus'].map((l) => expect.stringContaining(l)),
+  );
+  expect(await menu.getByRole('menuitem', { name: /Ke paling depan/ }).innerText()).toContain('Ctrl+Shift+]');
+  await shot('context-menu');
+  await menu.getByRole('menuitem', { name: /Ke paling depan/ }).click();
+  expect((await active()).elements.map((e: any) => e.id)).toEqual([b, c, a]);
+  // In the layers list: c one step back.
+  await page.getByRole('list', { name: 'Lapisan' }).getByRole('listitem').nth(1).click({ button: 'right' });
+  await page.getByRole('menu').getByRole('menuitem', { name: /^Ke belakang/ }).click();
+  expect((await active()).elements.map((e: any) => e.id)).toEqual([c, b, a]);
+  await page.keyboard.press('Control+Shift+BracketLeft');
+  expect((await active()).elements.map((e: any) => e.id)).toEqual([c, b, a]);
+  await page.keyboard.press('Control+BracketRight');
+  expect((await active()).elements.map((e: any) => e.id)).toEqual([b, c, a]);
+  // Lock from the menu: the entry then reads "Buka kunci".
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+  await page.getByRole('menu').getByRole('menuitem', { name: /^Kunci/ }).click();
+  expect((await boxOf(a!)).locked).toBe(true);
+  await page.mouse.click(p.x, p.y, { button: 'right' });
+  await page.getByRole('menu').getByRole('menuitem', { name: /^Buka kunci/ }).waitFor();
+  await page.keyboard.press('Escape');
+  expect(await page.getByRole('menu').count()).toBe(0);
+
+  // A portrait scene with one element under TikTok's comments: the zones show on the stage only, the layer gets a mark.
+  await page.getByRole('button', { name: '+ Portrait' }).click();
+  const [low] = await layout([[0.05, 0.7, 0.4, 0.1]]);
+  await page.getByRole('button', { name: 'Area aman aplikasi (TikTok, YouTube)' }).click();
+  await page.getByTestId('safe-zones').waitFor();
+  const mark = page.getByRole('list', { name: 'Lapisan' }).getByRole('listitem').first().getByTestId('covered-mark');
+  expect(await mark.getAttribute('title')).toContain('TikTok LIVE: area komentar');
+  await shot('safe-zones-portrait');
+  // Never on stream: the browser source's scene is the stored one, which has no zones.
+  await expect.poll(() => overlayElement(low!)?.y, { timeout: 3000 }).toBe(0.7);
+  expect(JSON.stringify(lastSnapshot.scene)).not.toContain('TikTok LIVE');
+});
+
+test('zoom about the pointer and back to fit; "?" opens the shortcut sheet; the idle stage draws no frames', async () => {
+  await openEditor(await registerUser(backend));
+  await layout([[0.4, 0.4, 0.1, 0.1]]);
+  const zoom = page.getByTestId('zoom-level');
+  const fitText = await zoom.innerText();
+  const at = await pagePoint(0.45, 0.45);
+  await page.mouse.move(at.x, at.y);
+  await page.keyboard.down('Control');
+  await page.mouse.wheel(0, -300);
+  await page.keyboard.up('Control');
+  await expect.poll(() => zoom.innerText()).not.toBe(fitText);
+  // The scene point under the pointer stays under it.
+  const after = await pagePoint(0.45, 0.45);
+  expect(Math.abs(after.x - at.x)).toBeLessThan(2);
+  expect(Math.abs(after.y - at.y)).toBeLessThan(2);
+  // The handles keep their screen size.
+  await page.mouse.click(at.x, at.y);
+  expect((await page.getByTestId('handle-se').boundingBox())!.width).toBeCloseTo(10, 0);
+  await page.keyboard.press('Shift+Digit0');
+  await expect.poll(() => zoom.innerText()).toBe('100%');
+  await page.keyboard.press('Shift+Digit1');
+  await expect.poll(() => zoom.innerText()).toBe(fitText);
+  await page.keyboard.press('Shift+Slash');
+  await page.getByRole('dialog', { name: 'Pintasan keyboard editor' }).getByText('Jarak sama mendatar (3+ elemen)').waitFor();
+  await shot('shortcut-sheet');
+  await page.keyboard.press('Escape');
+  // At rest the stage draws at most its slow beat.
+  await page.mouse.move(5, 5);
+  await page.waitForTimeout(2000);
+  const frames = await page.evaluate(async () => {
+    const probe = (window as any).velmora.stageProbe;
+    probe.start();
+    await new Promise((r) => setTimeout(r, 2000));
+    return probe.stop().drawMs.length;
+  });
+  expect(frames).toBeLessThanOrEqual(3);
 });

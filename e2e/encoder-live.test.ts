@@ -18,7 +18,8 @@ let script: string;
 
 beforeAll(async () => {
   [rtmp, host, browser, script] = await Promise.all([
-    startRtmp(),
+    // Two applications for the first live, two for the destinations switched during one.
+    startRtmp({ apps: ['youtube', 'tiktok', 'ytmid', 'ttmid'] }),
     startHost(),
     launchBrowser({ extraArgs: CAPTURE_FLAGS }),
     bundlePage(),
@@ -132,6 +133,67 @@ describe('live in encoder mode', () => {
     expect(await magentaShare(rec, Math.max(0, giftAt - lead - 1.5))).toBe(0);
     const shares = await Promise.all([0.5, 1, 1.5, 2, 2.5, 3].map((d) => magentaShare(rec, giftAt - lead + d)));
     expect(Math.max(...shares)).toBeGreaterThan(0.05);
+    await page.close();
+  }, 90_000);
+});
+
+describe('destinations during a live', () => {
+  it('one switched on starts its relay at once, its stream opening on a keyframe; one switched off stops; the summary names both', async () => {
+    await noFfmpegLeft();
+    const page = await livePage(browser, host, script);
+    const yt = { platform: 'YOUTUBE', server: `rtmp://127.0.0.1:${rtmp.port}/ytmid`, key: 'yt-key', enabled: true, useAccount: false };
+    const tt = { platform: 'TIKTOK', server: `rtmp://127.0.0.1:${rtmp.port}/ttmid`, key: 'tt-key', enabled: true, useAccount: false };
+    await page.evaluate((d) => (window as any).VelmoraLiveTest.setup({ live: { destinations: [d], record: false, mic: false } }), yt);
+    const t0 = Date.now();
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
+    const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    const until = async (ok: (r: any) => boolean, ms: number) => {
+      const end = Date.now() + ms;
+      let r = await rep();
+      while (!ok(r) && Date.now() < end) {
+        await new Promise((res) => setTimeout(res, 100));
+        r = await rep();
+      }
+      return r;
+    };
+    expect((await until((r) => r.relays.YOUTUBE?.state === 'LIVE', 15_000)).relays.YOUTUBE.state).toBe('LIVE');
+    expect(await ffmpegChildren()).toHaveLength(2);
+
+    const onAt = Date.now();
+    await page.evaluate((d) => (window as any).VelmoraLiveTest.setDestinations(d), [yt, tt]);
+    // Listed as soon as the switch settles, live once the server has taken the stream.
+    let r = await until((x) => x.relays.TIKTOK !== undefined, 3000);
+    expect(r.relays.TIKTOK).toMatchObject({ label: 'TikTok' });
+    r = await until((x) => x.relays.TIKTOK?.state === 'LIVE', 15_000);
+    expect(r.relays).toMatchObject({ YOUTUBE: { state: 'LIVE' }, TIKTOK: { state: 'LIVE' } });
+    const joinMs = Date.now() - onAt;
+    expect(await ffmpegChildren()).toHaveLength(3);
+    await new Promise((res) => setTimeout(res, 2000));
+
+    await page.evaluate((d) => (window as any).VelmoraLiveTest.setDestinations(d), [{ ...yt, enabled: false }, tt]);
+    r = await until((x) => x.relays.YOUTUBE === undefined, 3000);
+    expect(Object.keys(r.relays)).toEqual(['TIKTOK']);
+    const offAt = Date.now();
+    for (let i = 0; i < 50 && (await ffmpegChildren()).length > 2; i++) await new Promise((res) => setTimeout(res, 100));
+    expect(await ffmpegChildren()).toHaveLength(2);
+    await new Promise((res) => setTimeout(res, 2000));
+    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    const stoppedAt = Date.now();
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.summaryDestinations())).toEqual(['YOUTUBE', 'TIKTOK']);
+    await new Promise((res) => setTimeout(res, 1500));
+
+    // The late destination's recording plays from its first frame, a keyframe; it lasted from its join to the end.
+    const [ttFile] = rtmp.recordings('ttmid');
+    const { execFileSync } = await import('node:child_process');
+    const first = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v', '-show_entries', 'frame=key_frame,pict_type', '-read_intervals', '%+#1', '-of', 'csv=p=0', ttFile], { encoding: 'utf8' });
+    expect(first.trim().split('\n')[0]).toMatch(/^1,I/);
+    const ttInfo = await ffprobe(ttFile);
+    expect(Number(ttInfo.format.duration)).toBeGreaterThan((stoppedAt - onAt - joinMs) / 1000 - 1.5);
+    // The destination switched off stopped there, not at the end of the live.
+    const ytInfo = await ffprobe(rtmp.recordings('ytmid')[0]);
+    expect(Number(ytInfo.format.duration)).toBeLessThan((stoppedAt - t0) / 1000 - 1.5);
+    expect(Number(ytInfo.format.duration)).toBeLessThan((offAt - t0) / 1000 + 0.5);
+    console.log(`destination switched on mid-live: listed and live after ${joinMs} ms`);
     await page.close();
   }, 90_000);
 });

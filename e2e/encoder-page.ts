@@ -22,6 +22,17 @@ let makeRenderer: (() => { render(c: CanvasRenderingContext2D, W: number, H: num
 let currentState: (() => AppState) | null = null;
 
 const sessions: string[] = [];
+let editState: ((change: (s: AppState) => AppState) => void) | null = null;
+
+/** Switches destinations on or off as the broadcast screen does, during a live or before it. */
+export function setDestinations(destinations: AppState['live']['destinations']): void {
+  editState!((s) => ({ ...s, live: { ...s.live, destinations } }));
+}
+
+/** The destinations the stored summary of the last live names. */
+export function summaryDestinations(): ReadonlyArray<string> {
+  return currentState!().sessions[0]?.destinations ?? [];
+}
 
 export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean; encoderFails?: string } = {}): Promise<void> {
   const real = await connectBridge(location);
@@ -47,14 +58,21 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
     ...base, scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '',
     live: { ...base.live, destinations: [], gameSound: false, mic: true, resolution: 720, fps: 30, bitrateKbps: 2500, encoder: 'libx264', ...over.live },
   };
+  const heard = new Set<() => void>();
   const store = {
     get value() {
       return state;
     },
     edit(change: (s: AppState) => AppState) {
       state = change(state);
+      for (const l of [...heard]) l();
+    },
+    subscribe(listener: () => void) {
+      heard.add(listener);
+      return () => void heard.delete(listener);
     },
   };
+  editState = (change) => store.edit(change);
   engine = createEngine({ store, sound: { play: () => null, speak: () => {}, syncBacksound: () => {} } });
   const origFinish = engine.finishSession.bind(engine);
   engine.finishSession = (reason, figures) => {

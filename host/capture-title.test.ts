@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { makeToken, TitleTagger, TITLE_TEXT, titleBackend, windowsCommands, type TagResult, type TitleBackend } from './capture-title.ts';
+import { makeToken, TitleTagger, TITLE_TEXT, titleBackend, win32Backend, type TagResult, type TitleBackend, type Win32Titles } from './capture-title.ts';
 
 let dir = '';
 beforeEach(() => {
@@ -81,6 +81,10 @@ test('after a crash mid-call the next start takes the old word out of the title 
   expect(await t.recover()).toBe(true);
   expect(d.calls).toEqual(['strip 0x3c vlmOLD']);
   expect(existsSync(d.record())).toBe(false);
+  // Once the rename had told the title before, that title comes back exactly.
+  writeFileSync(d.record(), JSON.stringify({ token: 'vlmOLD', windowId: '0x3c', orig: ORIG }));
+  await t.recover();
+  expect(d.calls.at(-1)).toBe(`restore 0x3c ${JSON.stringify(ORIG)}`);
   // A damaged record is dropped without touching any window.
   writeFileSync(d.record(), '{"tok');
   expect(await t.recover()).toBe(false);
@@ -92,20 +96,42 @@ test('tokens are fresh ASCII words', () => {
   expect(makeToken()).not.toBe(a);
 });
 
-test('the Windows commands carry titles and words only as Base64, so no title changes the script', () => {
-  const c = windowsCommands();
-  const evil = `Game'; Remove-Item C:\\ -Recurse; $(calc) "`;
-  const restore = c.restore('1234', { text: evil });
-  expect(restore.cmd).toBe('powershell.exe');
-  const script = restore.args.at(-1)!;
-  expect(script).not.toContain('Remove-Item');
-  expect(script).toContain(Buffer.from(evil, 'utf8').toString('base64'));
-  expect(script).toContain('SendMessageTimeout');
-  // WM_SETTEXT (0x000C) with SMTO_ABORTIFHUNG (2) and a 500 ms limit: a hung or elevated game cannot block it.
-  expect(script).toMatch(/0x000C, IntPtr.Zero, t, 2, 500/);
-  const tag = c.tag('1234', 'vlmabc').args.at(-1)!;
-  expect(tag).toContain('$h = [IntPtr][Int64]1234');
-  expect(tag).toContain(Buffer.from('vlmabc').toString('base64'));
+/** A Windows desktop of one window: its title, whether it takes a new one, whether it writes its own back at once. */
+function fakeWindows(o: { title: string | null; takes?: boolean; rewrites?: boolean }) {
+  let title = o.title;
+  const sets: string[] = [];
+  const d: Win32Titles = {
+    title: () => title,
+    setTitle: (_h, text) => {
+      sets.push(text);
+      if (title === null || o.takes === false) return false;
+      if (!o.rewrites) title = text;
+      return true;
+    },
+  };
+  return { d, sets, now: () => title };
+}
+
+test.each([
+  // the window, what tag answers, the title after restore
+  ['takes the word', { title: 'Mobile Legends' }, { ok: true, orig: { text: 'Mobile Legends' } }, 'Mobile Legends'],
+  ['an elevated game refuses WM_SETTEXT', { title: 'Game Admin', takes: false }, { ok: false }, 'Game Admin'],
+  ['writes its own title back', { title: 'Game Keras', rewrites: true }, { ok: false, orig: { text: 'Game Keras' } }, 'Game Keras'],
+  ['gone', { title: null }, { ok: false, gone: true }, null],
+] as const)('Windows: a window that %s', async (_name, win, tag, after) => {
+  const w = fakeWindows(win);
+  const b = win32Backend(w.d);
+  const r = await b.tag('4242', 'vlmT');
+  expect(r).toEqual(tag);
+  if (r.orig) expect(await b.restore('4242', r.orig)).toBe(true);
+  expect(w.now()).toBe(after);
+  if (r.ok) expect(w.sets).toEqual(['Mobile Legends vlmT', 'Mobile Legends']);
+});
+
+test('Windows: the word comes out of a title left renamed, the rest kept', async () => {
+  const w = fakeWindows({ title: 'Game vlmOLD - Level 3' });
+  expect(await win32Backend(w.d).strip('4242', 'vlmOLD')).toBe(true);
+  expect(w.now()).toBe('Game - Level 3');
 });
 
 test.each([
@@ -117,7 +143,8 @@ test.each([
   const old = process.env.DISPLAY;
   process.env.DISPLAY = ':0';
   try {
-    const b = titleBackend(platform)!;
+    // Nothing may reach the desktop: its calls throw.
+    const b = titleBackend(platform, () => ({ title: () => { throw new Error('called'); }, setTitle: () => { throw new Error('called'); } }))!;
     expect(await b.tag(id, 'vlmT')).toEqual({ ok: false, gone: true });
     expect(await b.restore(id, {})).toBe(false);
   } finally {

@@ -10,7 +10,7 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CaptureArm } from '../shared/bridge.ts';
-import { psArgs } from './input/windows-scripts.ts';
+import { setWindowTitle, windowPlacement, windowTitle } from './win32/desktop.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -88,70 +88,59 @@ export function x11Commands(script = path.join(HERE, 'x11-title.py')) {
   };
 }
 
-/** user32's text calls with a time limit: a hung window (or one of an elevated process) cannot block the host. */
-const TITLE_TYPE = [
-  'using System; using System.Text; using System.Runtime.InteropServices;',
-  'public static class VelmoraTitle {',
-  '  [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)] public static extern IntPtr SendMessageTimeout(IntPtr h, uint msg, IntPtr w, string l, uint flags, uint ms, out IntPtr r);',
-  '  [DllImport("user32.dll", CharSet = CharSet.Unicode, SetLastError = true)] public static extern IntPtr SendMessageTimeout(IntPtr h, uint msg, IntPtr w, StringBuilder l, uint flags, uint ms, out IntPtr r);',
-  '  [DllImport("user32.dll")] public static extern bool IsWindow(IntPtr h);',
-  '  public static string Get(IntPtr h) { var b = new StringBuilder(1024); IntPtr r; if (SendMessageTimeout(h, 0x000D, (IntPtr)1024, b, 2, 500, out r) == IntPtr.Zero) return null; return b.ToString(); }',
-  '  public static bool Set(IntPtr h, string t) { IntPtr r; return SendMessageTimeout(h, 0x000C, IntPtr.Zero, t, 2, 500, out r) != IntPtr.Zero && r != IntPtr.Zero; }',
-  '}',
-].join(' ');
-
-/** Text handed to PowerShell as Base64 of UTF-8: nothing a title holds can change the script. */
-const b64 = (s: string): string => Buffer.from(s, 'utf8').toString('base64');
-const fromB64 = (v: string): string => `[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${v}'))`;
-
-function psTitle(body: string): string {
-  return [
-    '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
-    `Add-Type -TypeDefinition '${TITLE_TYPE.replace(/'/g, "''")}'`,
-    body,
-  ].join('; ');
+/** The Windows calls the rename needs (host/win32/desktop.ts), passed in so the rules are tested anywhere. */
+export interface Win32Titles {
+  /** The window's title; null when the window is gone. */
+  title(hwnd: number): string | null;
+  /** WM_SETTEXT through SendMessageTimeout: false when refused (an elevated game), gone or hung. */
+  setTitle(hwnd: number, text: string): boolean;
 }
 
-/** The Windows commands: WM_GETTEXT/WM_SETTEXT through SendMessageTimeout (an elevated game refuses WM_SETTEXT). */
-export function windowsCommands() {
-  const handle = (id: string) => `$h = [IntPtr][Int64]${id}; if (-not [VelmoraTitle]::IsWindow($h)) { '{"ok":false,"gone":true}'; exit 2 }`;
-  const json = `function J($o) { $o | ConvertTo-Json -Compress }`;
+/** How long the host waits for a window to take its new title (the call blocks the host, so briefly). */
+const SET_TIMEOUT_MS = 300;
+
+export function win32Titles(): Win32Titles {
   return {
-    tag: (id: string, token: string): Command => ({
-      cmd: 'powershell.exe',
-      args: psArgs(psTitle([
-        json, handle(id),
-        `$t = [VelmoraTitle]::Get($h); if ($null -eq $t) { J @{ ok = $false }; exit 0 }`,
-        `$w = ${fromB64(b64(token))}`,
-        `if (-not [VelmoraTitle]::Set($h, "$t $w")) { J @{ ok = $false }; exit 0 }`,
-        'Start-Sleep -Milliseconds 30',
-        `$n = [VelmoraTitle]::Get($h); J @{ ok = ($null -ne $n -and $n.Contains($w)); orig = @{ text = $t } }`,
-      ].join('; '))),
-    }),
-    restore: (id: string, orig: SavedTitle): Command => {
-      const text = typeof (orig as { text?: unknown })?.text === 'string' ? (orig as { text: string }).text : '';
-      return {
-        cmd: 'powershell.exe',
-        args: psArgs(psTitle([json, handle(id), `J @{ ok = [VelmoraTitle]::Set($h, ${fromB64(b64(text))}) }`].join('; '))),
-      };
+    title: (hwnd) => (windowPlacement(hwnd) ? windowTitle(hwnd) : null),
+    setTitle: (hwnd, text) => setWindowTitle(hwnd, text, SET_TIMEOUT_MS),
+  };
+}
+
+/** The Windows backend: the word added with WM_SETTEXT, checked 30 ms later, the title put back the same way. */
+export function win32Backend(d: Win32Titles): TitleBackend {
+  const savedText = (orig: SavedTitle): string | null => (typeof (orig as { text?: unknown })?.text === 'string' ? (orig as { text: string }).text : null);
+  return {
+    async tag(id, token) {
+      if (!HWND.test(id)) return { ok: false, gone: true };
+      const h = Number(id);
+      const text = d.title(h);
+      if (text === null) return { ok: false, gone: true };
+      if (!d.setTitle(h, `${text} ${token}`)) return { ok: false };
+      await new Promise((r) => setTimeout(r, 30));
+      return { ok: (d.title(h) ?? '').includes(token), orig: { text } };
     },
-    strip: (id: string, token: string): Command => ({
-      cmd: 'powershell.exe',
-      args: psArgs(psTitle([
-        json, handle(id),
-        `$w = ' ' + ${fromB64(b64(token))}; $t = [VelmoraTitle]::Get($h)`,
-        `if ($null -ne $t -and $t.Contains($w)) { [void][VelmoraTitle]::Set($h, $t.Replace($w, '')) }; J @{ ok = $true }`,
-      ].join('; '))),
-    }),
+    async restore(id, orig) {
+      const text = savedText(orig);
+      if (!HWND.test(id) || text === null) return false;
+      const h = Number(id);
+      return d.title(h) === null || d.setTitle(h, text);
+    },
+    async strip(id, token) {
+      if (!HWND.test(id)) return false;
+      const h = Number(id);
+      const now = d.title(h);
+      if (now === null || !now.includes(` ${token}`)) return true;
+      return d.setTitle(h, now.split(` ${token}`).join(''));
+    },
   };
 }
 
 /** The backend for this platform, or null where windows cannot be renamed (no X11 display). */
-export function titleBackend(platform: NodeJS.Platform = process.platform): TitleBackend | null {
-  const win = platform === 'win32';
-  if (!win && !process.env.DISPLAY) return null;
-  const c = win ? windowsCommands() : x11Commands();
-  const valid = (id: string) => (win ? HWND : X11_ID).test(id);
+export function titleBackend(platform: NodeJS.Platform = process.platform, windows: () => Win32Titles = win32Titles): TitleBackend | null {
+  if (platform === 'win32') return win32Backend(windows());
+  if (!process.env.DISPLAY) return null;
+  const c = x11Commands();
+  const valid = (id: string) => X11_ID.test(id);
   return {
     async tag(id, token) {
       if (!valid(id)) return { ok: false, gone: true };
@@ -176,6 +165,8 @@ export function titleBackend(platform: NodeJS.Platform = process.platform): Titl
 interface RenameRecord {
   readonly token: string;
   readonly windowId: string;
+  /** The title before, once the rename has told it: put back exactly. */
+  readonly orig?: SavedTitle;
 }
 
 export type ArmAnswer = CaptureArm;
@@ -218,6 +209,7 @@ export class TitleTagger {
         if (r.gone) return { tagged: false, reason: 'gone', message: TITLE_TEXT.gone };
         return { tagged: false, reason: 'refused', message: TITLE_TEXT.refused(name) };
       }
+      this.write({ token: this.o.token, windowId, orig: r.orig });
       const timer = setTimeout(() => void this.disarm(), this.o.holdMs ?? HOLD_MS);
       timer.unref?.();
       this.current = { windowId, orig: r.orig, timer };
@@ -243,7 +235,9 @@ export class TitleTagger {
       if (typeof v?.token === 'string' && typeof v?.windowId === 'string') rec = v;
     } catch {}
     if (!rec) return false;
-    const ok = (await this.o.backend?.strip(rec.windowId, rec.token)) ?? false;
+    const b = this.o.backend;
+    // The title as it was when known, else the word taken out of what it says now.
+    const ok = (rec.orig !== undefined && (await b?.restore(rec.windowId, rec.orig))) || ((await b?.strip(rec.windowId, rec.token)) ?? false);
     this.o.log?.(`capture: judul jendela ${rec.windowId} dipulihkan dari catatan (${ok ? 'ok' : 'jendela tidak ada lagi'})`);
     this.clear();
     return true;

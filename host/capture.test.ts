@@ -1,4 +1,4 @@
-import { currentWindowId, hideBarWindowsCommand, parseWmctrl, sharingBarPattern, parseXdpyinfo, selectCapture, withoutOwnWindows, type CaptureChoice } from './capture.ts';
+import { currentWindowId, isSharingBar, parseWmctrl, sharingBarPattern, parseXdpyinfo, selectCapture, withoutOwnWindows, type CaptureChoice } from './capture.ts';
 
 test('windows from wmctrl without panels, and the app\'s own windows dropped', () => {
   const text = [
@@ -52,12 +52,7 @@ test.each([
   ['Velmora Live', false],
   ['Game http://127.0.0.1:5000 is sharing', false],
 ])('the sharing bar of http://127.0.0.1:5000 is found by its title: %j → %s', (title, found) => {
+  // X11 searches with the pattern, Windows matches titles with the test: both the same.
   expect(new RegExp(sharingBarPattern('http://127.0.0.1:5000')).test(title)).toBe(found);
-});
-
-test('the Windows bar command carries the origin as Base64 and minimises (SW_MINIMIZE = 6)', () => {
-  const script = hideBarWindowsCommand('http://127.0.0.1:5000').args.at(-1)!;
-  expect(script).toContain(Buffer.from('http://127.0.0.1:5000 ').toString('base64'));
-  expect(script).toContain('ShowWindow(h, 6)');
-  expect(script).not.toContain('127.0.0.1');
+  expect(isSharingBar(title, 'http://127.0.0.1:5000')).toBe(found);
 });

@@ -6,8 +6,7 @@
 import { execFile } from 'node:child_process';
 import type { CaptureSource, DesktopRect } from '../shared/bridge.ts';
 import { str } from './check.ts';
-import { psArgs } from './input/windows-scripts.ts';
-import { listMonitors, listWindows as listWin32Windows } from './win32/desktop.ts';
+import { listMonitors, listWindows as listWin32Windows, minimizeWindows, windowPlacement } from './win32/desktop.ts';
 
 /** Titles of the app's own windows, never offered for capture. */
 export const MAIN_TITLE = 'Velmora Live';
@@ -184,10 +183,19 @@ export async function listSources(): Promise<CaptureSource[]> {
   return sourcesX11();
 }
 
-/** The chosen window's rectangle and screen (X11 only for now; null elsewhere). */
+/** The chosen window's rectangle and screen (null for a screen, a window that is gone, or no desktop). */
 export async function captureRect(choice: CaptureChoice): Promise<{ window: DesktopRect; screen: DesktopRect; screenIndex: number } | null> {
-  if (!choice.id.startsWith('window:') || process.platform === 'win32' || !process.env.DISPLAY) return null;
-  return windowRectX11(choice.id.slice('window:'.length));
+  if (!choice.id.startsWith('window:')) return null;
+  const id = choice.id.slice('window:'.length);
+  if (process.platform === 'win32') {
+    try {
+      return /^\d{1,20}$/.test(id) ? windowPlacement(Number(id)) : null;
+    } catch {
+      return null;
+    }
+  }
+  if (!process.env.DISPLAY) return null;
+  return windowRectX11(id);
 }
 
 /**
@@ -199,32 +207,17 @@ export function sharingBarPattern(origin: string): string {
   return `^${origin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} `;
 }
 
-/** The Windows command that minimises every top-level window whose title starts with "ORIGIN ". */
-export function hideBarWindowsCommand(origin: string): { cmd: string; args: string[] } {
-  const type = [
-    'using System; using System.Text; using System.Runtime.InteropServices;',
-    'public static class VelmoraBar {',
-    '  delegate bool EnumProc(IntPtr h, IntPtr l);',
-    '  [DllImport("user32.dll")] static extern bool EnumWindows(EnumProc f, IntPtr l);',
-    '  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern int GetWindowText(IntPtr h, StringBuilder b, int n);',
-    '  [DllImport("user32.dll")] static extern bool ShowWindow(IntPtr h, int cmd);',
-    '  public static int Hide(string prefix) { int n = 0; EnumWindows((h, l) => { var b = new StringBuilder(512); GetWindowText(h, b, 512);',
-    '    if (b.ToString().StartsWith(prefix)) { ShowWindow(h, 6); n++; } return true; }, IntPtr.Zero); return n; }',
-    '}',
-  ].join(' ');
-  const prefix = Buffer.from(`${origin} `, 'utf8').toString('base64');
-  return {
-    cmd: 'powershell.exe',
-    args: psArgs(`Add-Type -TypeDefinition '${type}'; [VelmoraBar]::Hide([Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${prefix}')))`),
-  };
-}
+/** Whether a window's title is the sharing bar of this origin. */
+export const isSharingBar = (title: string, origin: string): boolean => title.startsWith(`${origin} `);
 
 /** Minimises the browser's sharing bar of this origin; answers how many windows were hidden. */
 export async function hideSharingBar(origin: string): Promise<number> {
   if (process.platform === 'win32') {
-    const c = hideBarWindowsCommand(origin);
-    const out = await run(c.cmd, c.args);
-    return Number(out?.toString('utf8').trim()) || 0;
+    try {
+      return minimizeWindows((t) => isSharingBar(t, origin));
+    } catch {
+      return 0;
+    }
   }
   if (!process.env.DISPLAY) return 0;
   const out = await run('xdotool', ['search', '--name', sharingBarPattern(origin)]);

@@ -9,6 +9,7 @@ import { checkPlace, checkSecretValue } from './secrets.ts';
 import type { HostContext } from './context.ts';
 import { checkStateName, loadState, loadStateChecked, saveState } from './state-files.ts';
 import { appInfo } from './system.ts';
+import { exportSceneFile, importSceneFile } from './scene-file.ts';
 
 /** The part of the host context this service uses. */
 export type CoreContext = Pick<HostContext, 'handlers' | 'paths' | 'settings' | 'secrets' | 'capture' | 'captureTitles' | 'windows' | 'pageUrl'>;
@@ -36,6 +37,8 @@ export function registerCore(ctx: CoreContext): void {
   h.handle('importFile', ([name, append, data]) => importPart(mediaDir, name, append, bytes(data, 'isi berkas')));
   h.handle('openFile', ([options]) => openFile(options));
   h.handle('saveFile', ([name, text]) => saveFile(name, text));
+  h.handle('exportScene', ([name, scene]) => exportSceneFile(name, scene));
+  h.handle('importScene', ([p]) => importSceneFile(mediaDir, p));
   h.handle('openUrl', ([url]) => openUrl(url));
   h.handle('openPath', ([p]) => openPath(p));
 

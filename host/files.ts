@@ -57,7 +57,8 @@ export async function importPart(mediaDir: string, name: unknown, append: unknow
   return file;
 }
 
-async function createMedia(mediaDir: string, safe: string, bytes: Uint8Array): Promise<string> {
+/** Writes a new file in the media folder under `safe` (a sanitised name), or the next free numbered name; never replaces one. */
+export async function createMedia(mediaDir: string, safe: string, bytes: Uint8Array): Promise<string> {
   const ext = path.extname(safe);
   const stem = safe.slice(0, safe.length - ext.length) || safe;
   try {
@@ -243,13 +244,19 @@ export async function openFile(options: unknown): Promise<string | null> {
   return runDialog(openDialogCommand(tool, { dir: opts.dir === true, filters: opts.filters }, start));
 }
 
-export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
+/** Runs the save dialog in the user's documents suggesting the base name of `name`; the chosen path, or null when cancelled. */
+export async function chooseSavePath(name: unknown): Promise<string | null> {
   const suggested = path.basename(str(name, 'nama berkas', 255));
-  const body = str(text, 'isi berkas', 256 * 1024 * 1024);
   const tool = findDialogTool();
   if (!tool) throw new Error(NO_DIALOG);
   const start = await userFolder('DOCUMENTS');
-  const chosen = tool === 'win32' ? await showDialog({ kind: 'save', title: SAVE_TITLE, name: suggested, startDir: start }) : await runDialog(saveDialogCommand(tool, suggested, start));
+  return tool === 'win32' ? showDialog({ kind: 'save', title: SAVE_TITLE, name: suggested, startDir: start }) : runDialog(saveDialogCommand(tool, suggested, start));
+}
+
+export async function saveFile(name: unknown, text: unknown): Promise<string | null> {
+  str(name, 'nama berkas', 255);
+  const body = str(text, 'isi berkas', 256 * 1024 * 1024);
+  const chosen = await chooseSavePath(name);
   if (chosen === null) return null;
   try {
     await fsp.writeFile(chosen, body, 'utf8');

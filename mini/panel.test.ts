@@ -190,3 +190,14 @@ test('the warning of a live that cannot keep up shows while the main window send
   panel.draw(STATUS);
   expect(q('[data-id="warning"]').hidden).toBe(true);
 });
+
+test('a lost capture shows its warning with "Tangkap ulang", which asks the main window to capture again', () => {
+  const { panel, q, sent } = setup();
+  const lost = 'Tangkapan layar terhenti — jendela atau layar yang direkam hilang (ditutup, "Stop sharing", atau izin dicabut). Buka lagi lalu tekan "Tangkap ulang".';
+  panel.draw({ ...STATUS, warning: lost, captureLost: true });
+  expect([q('[data-id="warning"]').textContent, q('[data-id="recapture"]').hidden]).toEqual([lost, false]);
+  q('[data-id="recapture"]').click();
+  expect(sent.at(-1)).toEqual(['recapture']);
+  panel.draw({ ...STATUS, warning: '', captureLost: false });
+  expect([q('[data-id="warning"]').hidden, q('[data-id="recapture"]').hidden]).toEqual([true, true]);
+});

@@ -55,6 +55,7 @@ export function readStatus(raw: unknown): Status {
     tiktokTarget: text(r.tiktokTarget),
     tiktokAuto: r.tiktokAuto === true,
     warning: text(r.warning),
+    captureLost: r.captureLost === true,
   };
 }
 

@@ -24,6 +24,9 @@ function setup(over: {
   let state: AppState = { ...base, mode: over.mode ?? base.mode, scenes: [a, b], activeSceneId: a.id, live: { ...base.live, ...over.live } };
   const beats: Array<{ live: boolean }> = [];
   const requests: string[] = [];
+  const outputs: string[][] = [];
+  const summaries: Array<{ reason?: string; destinations?: ReadonlyArray<string> }> = [];
+  const storeHeard = new Set<() => void>();
   const handlers = new Map<string, (...args: any[]) => void>();
   const reports: Array<Record<string, unknown>> = [];
   const warnings: string[] = [];
@@ -31,8 +34,9 @@ function setup(over: {
   const finished: Array<{ reason?: string; figures?: unknown }> = [];
   const deps: LiveDeps = {
     bridge: {
-      request: (async (op: string) => {
+      request: (async (op: string, ...args: unknown[]) => {
         requests.push(op);
+        if (op === 'ffOutputs') outputs.push((args[0] as Array<{ id: string; url: string }>).map((o) => `${o.id} ${o.url}`));
         if (op === 'info') return { videos: '/home/a/Videos' };
         return true;
       }) as LiveDeps['bridge']['request'],
@@ -42,8 +46,21 @@ function setup(over: {
         return () => handlers.delete(name);
       }) as LiveDeps['bridge']['on'],
     },
-    store: { get value() { return state; }, edit: (f) => void (state = f(state)) },
-    engine: { shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, finishSession: (reason, figures) => void finished.push({ reason, figures }), connectAuto: () => {}, clearShows: () => {} },
+    store: {
+      get value() { return state; },
+      edit: (f) => {
+        state = f(state);
+        for (const l of [...storeHeard]) l();
+      },
+      subscribe: (l) => (storeHeard.add(l), () => void storeHeard.delete(l)),
+    },
+    engine: {
+      shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, connectAuto: () => {}, clearShows: () => {},
+      finishSession: (reason, figures) => {
+        summaries.push({ reason, destinations: figures?.destinations });
+        finished.push({ reason, figures });
+      },
+    },
     audio: over.browser ? fakeAudio() : { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
     account: {
       on: false, loggedIn: false, heartbeat: async (b) => void beats.push(b), youtubeBroadcast: async () => ({}), facebookLive: async () => ({}), ...over.account,
@@ -65,7 +82,8 @@ function setup(over: {
   live.subscribe((_l, change) => {
     if (Object.keys(change).length) reports.push(change);
   });
-  return { live, requests, handlers, reports, warnings, timers, beats, finished, state: () => state, a, b };
+  const edit = (f: (s: AppState) => AppState): void => deps.store.edit(f);
+  return { live, requests, outputs, summaries, storeHeard, handlers, reports, warnings, timers, beats, finished, edit, state: () => state, a, b };
 }
 
 const RTMP = [Destination('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: true })];
@@ -147,7 +165,7 @@ describe('host events and toggles', () => {
 
 describe('one session for both modes', () => {
   it.each([
-    ['ENCODER', ['capture', 'mic', 'mix', 'compositor', 'encoder', 'recorder', 'meter', 'heartbeat']],
+    ['ENCODER', ['capture', 'mic', 'mix', 'compositor', 'encoder', 'recorder', 'destinations', 'meter', 'heartbeat']],
     ['OVERLAY', ['heartbeat']],
   ] as const)('a stop of a %s live leaves no stage running and no status writer behind', async (mode, stages) => {
     const browser = fakeBrowser();
@@ -202,5 +220,37 @@ describe('one session for both modes', () => {
     await t.live.start();
     await t.live.stop();
     expect(t.finished[1]!.figures).not.toHaveProperty('encoderRestarts');
+  });
+
+  it('a destination switched on during the live is listed and sent to at once; one switched off leaves; the summary names every one', async () => {
+    const t = setup({ browser: fakeBrowser(), live: { destinations: RTMP, encoder: 'libx264' } });
+    await t.live.start();
+    const settle = async () => {
+      t.timers.splice(0).forEach((f) => f());
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+    const set = (platform: string, on: Partial<AppState['live']['destinations'][number]>) =>
+      t.edit((s) => ({ ...s, live: { ...s.live, destinations: [...s.live.destinations.filter((d) => d.platform !== platform), Destination(platform as never, on)] } }));
+    set('YOUTUBE', { server: 'rtmp://a.rtmp.youtube.com/live2', key: 'yt-key', enabled: true });
+    // Anything else in the settings changes nothing.
+    t.edit((s) => ({ ...s, live: { ...s.live, gameVolume: 40 } }));
+    await settle();
+    expect(t.outputs).toEqual([['TWITCH rtmp://live.twitch.tv/app/k', 'YOUTUBE rtmp://a.rtmp.youtube.com/live2/yt-key']]);
+    expect(t.live.status.destinations.map((d) => [d.id, d.state])).toEqual([['TWITCH', 'CONNECTING'], ['YOUTUBE', 'CONNECTING']]);
+    t.handlers.get('relay')!('YOUTUBE', 'LIVE', 'Live');
+    expect(t.live.status.destinations[1]).toMatchObject({ id: 'YOUTUBE', state: 'LIVE' });
+    // Switched on without a key: listed as incomplete, nothing sent for it.
+    set('KICK', { enabled: true });
+    set('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: false });
+    await settle();
+    expect(t.outputs.at(-1)).toEqual(['YOUTUBE rtmp://a.rtmp.youtube.com/live2/yt-key']);
+    expect(t.live.status.destinations).toEqual([
+      { id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', congestion: 0 },
+      { id: 'KICK', label: 'Kick', state: 'FAILED', message: TEXT.destIncomplete, congestion: 0 },
+    ]);
+    await t.live.stop();
+    expect(t.summaries).toEqual([{ reason: 'Diakhiri', destinations: ['TWITCH', 'YOUTUBE'] }]);
+    // The live's settings are not followed any more.
+    expect(t.storeHeard.size).toBe(0);
   });
 });

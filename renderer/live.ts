@@ -12,12 +12,12 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
+import { activeScene as activeSceneOf, destReady, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
 import { levelDb, levelStep } from './live/mix.ts';
-import { buildOutputs, NO_OUTPUT, type BroadcastAccount } from './live/outputs.ts';
+import { buildOutputs, destinationOutput, NO_OUTPUT, recordOutput, type BroadcastAccount } from './live/outputs.ts';
 import type { TickerEnv } from './live/ticker.ts';
 import { Pipeline, type Stage, type StageStatus } from './live/pipeline.ts';
 import type { CaptureKeeper } from './capture/keeper.ts';
@@ -36,6 +36,8 @@ export const TEXT = {
   encoderStopped: (code: number | null) => `Encoder berhenti (kode ${code ?? '?'}) — live diakhiri`,
   encoderRestarting: (code: number | null, attempt: number, max: number) => `Encoder berhenti (kode ${code ?? '?'}) — dimulai ulang (${attempt}/${max})…`,
   encoderRestarted: (times: number) => `Encoder dimulai ulang${times > 1 ? ` (${times}×)` : ''} — live berlanjut`,
+  destIncomplete: 'Belum lengkap — isi server dan stream key di Siaran',
+  destFailed: (reason: string) => `Tidak bisa disambungkan: ${reason}`,
   noCapture: STAGE_TEXT.noCapture,
   noRecorder: STAGE_TEXT.noRecorder,
   overlayInfo: 'Mode Overlay (Browser Source)',
@@ -46,6 +48,8 @@ export const HEARTBEAT_MS = 60_000;
 export const LEVEL_MS = 100;
 export { SLICE_MS } from './live/stages.ts';
 export const SWITCH_MS = 300;
+/** A destination switched on or off during a live is followed this long after the last change. */
+export const OUTPUTS_SETTLE_MS = 800;
 
 export type LiveMode = AppMode;
 
@@ -113,6 +117,8 @@ export interface LiveStore {
   readonly value: AppState;
   edit(change: (s: AppState) => AppState): void;
   saveConnection?(c: Connection): void;
+  /** Heard after every change (a destination switched on or off during a live follows it). */
+  subscribe?(listener: () => void): () => void;
 }
 
 /** What the session hands the engine's session recorder when a live ends. */
@@ -233,6 +239,8 @@ interface Run {
   readonly flow?: FlowGuard;
   /** Bytes waiting to reach the host. */
   readonly unsent?: () => number;
+  /** Where the encoder's stream goes now (changed when a destination is switched on or off during the live). */
+  outputs?: EncoderOutput[];
 }
 
 export function createLive(deps: LiveDeps): Live {
@@ -253,6 +261,8 @@ export function createLive(deps: LiveDeps): Live {
 
   /** The stages of the live running now, or of the last one. */
   let run: Run | null = null;
+  /** Every output the running live has sent to, also those switched off meanwhile (its summary lists them). */
+  const wentTo = new Set<string>();
   let running = false;
   let status: LiveStatus = idleLiveStatus();
   /** Encoder restarts of the running live. */
@@ -346,6 +356,7 @@ export function createLive(deps: LiveDeps): Live {
       keeper: deps.captureKeeper ?? undefined, sourceName: L.captureName,
       onFault: (message) => report({ captureWarning: message }),
       onInfo: (text) => report({ captureInfo: text }),
+      rect: () => bridge.request('captureRect'),
     });
     const mic = new MicStage({ devices: env.mediaDevices, live: L });
     const mix = new MixStage({ audio, capture, mic, live: L });
@@ -386,8 +397,8 @@ export function createLive(deps: LiveDeps): Live {
         flowStatus();
       },
     });
-    const stages: Stage[] = [capture, mic, mix, compositor, encoder, recorder, meter, heartbeatStage('ENCODER')];
-    return { mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), capture, mic, mix, compositor, flow, unsent };
+    const stages: Stage[] = [capture, mic, mix, compositor, encoder, recorder, destinationsStage(), meter, heartbeatStage('ENCODER')];
+    return { mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), capture, mic, mix, compositor, flow, unsent, outputs };
   };
 
   /** Shows or clears the falling-behind warning when it changed. */
@@ -440,15 +451,111 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
 
+  const saveConnection = (c: Connection): void =>
+    store.saveConnection ? store.saveConnection(c) : store.edit((st) => ({ ...st, connections: st.connections.map((x) => (x.platform === c.platform ? c : x)) }));
+  const videosFolder = async (): Promise<string> => (await bridge.request('info').catch(() => null))?.videos ?? '';
+
+  /** What a running live should send to: the enabled destinations (ready or not) and the recording. */
+  const wantedKey = (s: AppState): string =>
+    JSON.stringify([s.live.destinations.filter((d) => d.enabled).map((d) => [d.platform, destReady(d) ? destUrl(d) : '', d.useAccount]), s.live.record]);
+
+  /** Changes of the settings wait this long, so that typing a key restarts nothing on every letter. */
+  const settleMs = OUTPUTS_SETTLE_MS;
+  let outputsChain: Promise<void> = Promise.resolve();
+
+  /**
+   * Follows the destinations switched on or off while the encoder runs: a new
+   * one is listed at once and its relay started (joining at the next
+   * keyframe), one switched off leaves the list and its relay ends.
+   */
+  const destinationsStage = (): Stage => {
+    let off: (() => void) | null = null;
+    let timer: unknown = null;
+    let last = '';
+    const cancel = env.clearTimeout ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    return {
+      name: 'destinations',
+      start() {
+        last = wantedKey(state());
+        off = store.subscribe?.(() => {
+          const key = wantedKey(state());
+          if (key === last) return;
+          last = key;
+          if (timer !== null) cancel(timer);
+          timer = later(() => {
+            timer = null;
+            outputsChain = outputsChain.then(applyOutputs, applyOutputs);
+          }, settleMs);
+        }) ?? null;
+      },
+      stop() {
+        off?.();
+        off = null;
+        if (timer !== null) cancel(timer);
+        timer = null;
+      },
+    };
+  };
+
+  /** Brings the running encoder's outputs in line with the settings. */
+  const applyOutputs = async (): Promise<void> => {
+    const current = run;
+    if (!running || current?.mode !== 'ENCODER' || !current.outputs) return;
+    const s = state();
+    const have = new Map(current.outputs.map((o) => [o.id, o]));
+    const shown = new Map(status.destinations.map((d) => [d.id, d]));
+    const next: EncoderOutput[] = [];
+    const listed: DestinationStatus[] = [];
+    const fresh = new Set<string>();
+    const fail = (id: string, label: string, message: string): void => void listed.push({ id, label, state: 'FAILED', message, congestion: 0 });
+    for (const d of s.live.destinations) {
+      if (!d.enabled) continue;
+      const label = platformLabel(d.platform);
+      if (!destReady(d)) {
+        fail(d.platform, label, TEXT.destIncomplete);
+        continue;
+      }
+      const old = have.get(d.platform);
+      // An account's broadcast stays the one opened for this live; an own address is compared.
+      const kept = old && (d.useAccount ? old.label.endsWith('(akun)') : old.url === destUrl(d)) ? old : null;
+      let out = kept;
+      if (!out) {
+        try {
+          out = await destinationOutput(d, s, account, saveConnection);
+        } catch (err) {
+          fail(d.platform, label, TEXT.destFailed((err as Error)?.message ?? String(err)));
+          continue;
+        }
+        fresh.add(out.id);
+      }
+      next.push(out);
+      listed.push(kept && shown.get(out.id)?.state !== 'FAILED' ? shown.get(out.id)! : { id: out.id, label: out.label, state: 'CONNECTING', message: TEXT.connecting, congestion: 0 });
+    }
+    if (s.live.record) {
+      const old = have.get('RECORD');
+      const out = old ?? (await recordOutput(s, videosFolder, new Date(now())));
+      if (!old) fresh.add(out.id);
+      next.push(out);
+      listed.push(old && shown.has('RECORD') ? shown.get('RECORD')! : { id: out.id, label: out.label, state: 'CONNECTING', message: TEXT.connecting, congestion: 0 });
+    }
+    if (run !== current || !running) return;
+    // Listed before the host starts the relays, so their first reports find them.
+    report({ destinations: listed });
+    try {
+      await bridge.request('ffOutputs', next);
+      current.outputs = next;
+      for (const o of next) wentTo.add(o.id);
+    } catch (err) {
+      if (run !== current || !running) return;
+      const message = TEXT.destFailed((err as Error)?.message ?? String(err));
+      report({ destinations: status.destinations.map((d) => (fresh.has(d.id) ? { ...d, state: 'FAILED', message } : d)) });
+    }
+  };
+
   /** Checks and builds the stages of an encoder live; answers its status line. */
   const prepareEncoder = async (s: AppState): Promise<{ next: Run; info: () => string }> => {
     const info = await bridge.request('info').catch(() => null);
-    const outputs: EncoderOutput[] = await buildOutputs(
-      s, account,
-      async () => info?.videos ?? '',
-      (c) => (store.saveConnection ? store.saveConnection(c) : store.edit((st) => ({ ...st, connections: st.connections.map((x) => (x.platform === c.platform ? c : x)) }))),
-      new Date(now()),
-    );
+    const outputs: EncoderOutput[] = await buildOutputs(s, account, async () => info?.videos ?? '', saveConnection, new Date(now()));
     if (!outputs.length) throw new Error(TEXT.noOutput);
     if (account.on && !account.loggedIn) throw new Error(TEXT.signIn);
     write({ phase: 'PREPARING', message: TEXT.preparing });
@@ -537,6 +644,8 @@ export function createLive(deps: LiveDeps): Live {
       }
       running = true;
       encoderRestarts = 0;
+      wentTo.clear();
+      for (const o of next.outputs ?? []) wentTo.add(o.id);
       const startedAt = now();
       try {
         engine.beginSession(startedAt);
@@ -552,9 +661,7 @@ export function createLive(deps: LiveDeps): Live {
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
-      const figures: LiveFigures = {
-        info: status.info, dropped: status.dropped, destinations: status.destinations.map((d) => d.id), ...(encoderRestarts ? { encoderRestarts } : {}),
-      };
+      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], ...(encoderRestarts ? { encoderRestarts } : {}) };
       await stopStages();
       running = false;
       live.transition = null;

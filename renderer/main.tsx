@@ -51,7 +51,7 @@ function screens(bridge: Awaited<ReturnType<typeof connectBridge>>): Required<No
   // Built once: the editor's panels keep their effects keyed on these.
   let editor: EditorDeps | null = null;
   const editorDeps = (ports: ScreenPorts): EditorDeps => (editor ??= {
-    host: { readText: (path) => bridge.request('readText', path), saveFile: (name, text) => bridge.request('saveFile', name, text) },
+    host: { exportScene: (name, scene) => bridge.request('exportScene', name, scene), importScene: (path) => bridge.request('importScene', path) },
     cloud: cloudOf(ports.account),
     installed: bridge.values.packaged,
     engine: ports.editor,

@@ -2,7 +2,8 @@
 // every one-way message, the values read once at connection and the events the
 // host pushes. The host and the page-side client both compile against these
 // tables, so a renamed field or a wrong argument fails the type check.
-import type { InteractionStep } from './model.ts';
+import type { InteractionStep, Scene } from './model.ts';
+import type { SceneFileMedia } from './scene-file.ts';
 import type { ApiRequestName, ApiTopic, LocalApiLink, LocalApiPatch, LocalApiStatus } from './local-api.ts';
 
 /** A screen or window that encoder mode can capture. */
@@ -193,6 +194,8 @@ export interface BridgeRequests {
   /** Where the chosen window is now and the screen it is on (null for a screen, or a window that is gone). */
   captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
   ffStart: { args: [plan: StreamPlan]; answer: true };
+  /** The running live's outputs from now on: new ones join at the next keyframe, missing ones end. */
+  ffOutputs: { args: [outputs: EncoderOutput[]]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
   uploadTest: { args: [backendUrl: string]; answer: number };
@@ -205,6 +208,10 @@ export interface BridgeRequests {
   saveTemp: { args: [name: string, base64: string]; answer: string };
   openFile: { args: [options?: OpenFileOptions]; answer: string | null };
   saveFile: { args: [name: string, text: string]; answer: string | null };
+  /** Offers the save dialog and writes the scene with the media it uses as one file; null when cancelled. */
+  exportScene: { args: [name: string, scene: Scene]; answer: (SceneFileMedia & { readonly path: string }) | null };
+  /** Reads a scene file (or a plain scene JSON), placing its media in the media folder; the scene still wants `normalizeScene`. */
+  importScene: { args: [path: string]; answer: SceneFileMedia & { readonly scene: unknown } };
   openUrl: { args: [url: string]; answer: null };
   openPath: { args: [path: string]; answer: null };
   info: { args: []; answer: AppInfo };
@@ -312,8 +319,8 @@ export type EventName = keyof BridgeEvents;
 
 /** Every request name, so the host can tell an unknown operation from a known one not yet served. */
 export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
-  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
-  'readText', 'saveTemp', 'openFile', 'saveFile', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
+  'sources', 'selectCapture', 'captureArm', 'captureDisarm', 'captureHideBar', 'captureRect', 'ffStart', 'ffOutputs', 'ffStop', 'probeEncoders', 'uploadTest', 'fetch', 'load', 'loadChecked', 'save',
+  'readText', 'saveTemp', 'openFile', 'saveFile', 'exportScene', 'importScene', 'openUrl', 'openPath', 'info', 'gpu', 'updateDownload',
   'updateInstall', 'tiktokVideo', 'setHotkeys', 'runInput', 'inputStatus', 'miniToggle', 'embedOpen', 'embedClose',
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
   'apiStatus', 'apiConfigure', 'apiPassword', 'apiNewPassword', 'apiLinkAdd', 'apiLinkRemove', 'apiLinkUrl',

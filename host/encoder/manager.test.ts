@@ -98,6 +98,36 @@ describe('EncoderManager', () => {
     expect(packetIndexes(Buffer.concat(yt2.written))).toEqual([0, 1, 3, 4]);
   });
 
+  it('during a live, a new output starts its relay at once and joins at the next keyframe; one left out ends; the others go on', async () => {
+    const t = setup();
+    await expect(t.m.setOutputs([OUTS[0]])).rejects.toThrow('Tidak ada live yang berjalan');
+    await t.m.start(testPlan(OUTS));
+    const [enc, yt, rec] = t.spawn.procs;
+    enc.stdout.write(tsStream('PMKVA'));
+    await settle();
+    const twitch = { id: 'TWITCH', url: 'rtmp://live.twitch.example/app/KEY2', label: 'Twitch' };
+    await t.m.setOutputs([OUTS[0], twitch]);
+    const tw = t.spawn.procs[3];
+    expect(t.targetOf(tw)).toBe(twitch.url);
+    expect(t.relay.at(-1)).toEqual(['TWITCH', 'CONNECTING', 'Menyambung…']);
+    // The recording no longer listed is ended; YouTube keeps its process.
+    expect(rec.stdin.writableEnded).toBe(true);
+    expect(yt.stdin.writableEnded).toBe(false);
+    enc.stdout.write(tsStream('VAVKV'));
+    await settle();
+    // The new relay's stream begins with the program tables and a keyframe, never mid-picture.
+    expect(packetIndexes(Buffer.concat(tw.written))).toEqual([0, 1, 3, 4]);
+    t.clock.advance(4000);
+    expect(t.m.relayStates()).toMatchObject({ YOUTUBE: { state: 'LIVE' }, TWITCH: { state: 'LIVE' } });
+    expect(Object.keys(t.m.relayStates())).toEqual(['YOUTUBE', 'TWITCH']);
+    // A changed address starts that destination again; an unknown shape is refused and changes nothing.
+    await t.m.setOutputs([{ ...OUTS[0], url: 'rtmp://yt.example/live2/OTHER' }, twitch]);
+    expect(yt.stdin.writableEnded).toBe(true);
+    await expect(t.m.setOutputs([{ id: 'X', url: 'file:///etc/passwd', label: 'X' }])).rejects.toThrow(/harus diawali rtmp/);
+    expect(Object.keys(t.m.relayStates())).toEqual(['TWITCH', 'YOUTUBE']);
+    t.m.stop();
+  });
+
   it('restarts a refused destination on the schedule, then fails after 30 restarts, while the other stays live', async () => {
     const t = setup();
     await t.m.start(testPlan(OUTS));
@@ -318,6 +348,20 @@ describe('an encoder that dies mid-live', () => {
     await die(139);
     expect(t.exits).toEqual([139]);
     expect(t.encoders()).toHaveLength(5);
+    t.m.stop();
+  });
+
+  it('a destination added while the restart waits waits with the others and starts behind the new encoder', async () => {
+    const t = await live();
+    t.encoders()[0].end(1);
+    await settle();
+    const twitch = { id: 'TWITCH', url: 'rtmp://tw.example/app/TWKEY', label: 'Twitch' };
+    await t.m.setOutputs([...OUTS, twitch]);
+    expect(t.relay.filter((r) => r[0] === 'TWITCH')).toEqual([['TWITCH', 'RETRY', 'Menunggu encoder dimulai ulang…']]);
+    expect(t.relaysOf('tw.example')).toHaveLength(0);
+    t.clock.advance(0);
+    expect(t.relaysOf('tw.example')).toHaveLength(1);
+    expect(t.relay.filter((r) => r[0] === 'TWITCH').at(-1)).toEqual(['TWITCH', 'CONNECTING', 'Menyambung ulang setelah encoder dimulai ulang…']);
     t.m.stop();
   });
 

@@ -11,7 +11,7 @@ import { constants as osConstants } from 'node:os';
 import path from 'node:path';
 import type { EncoderOutput, EncoderRestart, EncoderStats, RelayState, StreamPlan } from '../../shared/bridge.ts';
 import { realClock, type Clock } from './clock.ts';
-import { checkPlan, encoderCommand } from './command.ts';
+import { checkOutputs, checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { EncoderInput } from './resume.ts';
 import { outputAuthorities } from './trust.ts';
@@ -69,6 +69,12 @@ const TAIL_CHARS = 600;
 export const ENCODER_QUEUE_BYTES = 64 * 1024 * 1024;
 
 export const FFMPEG_MISSING = 'FFmpeg tidak ditemukan. Pasang FFmpeg atau atur lokasinya lewat VELMORA_FFMPEG.';
+export const NOT_LIVE = 'Tidak ada live yang berjalan';
+
+/** Whether two outputs send to the same place the same way (a relay for one serves the other). */
+function sameOutput(a: EncoderOutput, b: EncoderOutput): boolean {
+  return a.url === b.url && a.file === b.file && a.caFile === b.caFile && a.label === b.label;
+}
 
 /**
  * The file a recording relay writes: the given path, or, when that file
@@ -253,6 +259,42 @@ export class EncoderManager {
       const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
+    }
+    return true;
+  }
+
+  /**
+   * Changes where the running live goes: a new output gets its relay at once
+   * (it joins the stream at the next keyframe), one no longer listed is ended,
+   * one whose address changed starts again; the others go on untouched.
+   */
+  async setOutputs(list: unknown): Promise<true> {
+    const outputs = checkOutputs(list);
+    // The live, also while its encoder is being started again.
+    const live = this.args;
+    if (!live || this.stopping) throw new Error(NOT_LIVE);
+    const wanted = new Map(outputs.map((o) => [o.id, o]));
+    for (const [id, r] of this.relays) {
+      const next = wanted.get(id);
+      if (next && sameOutput(next, r.out)) continue;
+      this.retire(r);
+      this.relays.delete(id);
+    }
+    const added = outputs.filter((o) => !this.relays.has(o.id));
+    const authorities = await outputAuthorities(added);
+    for (const out of added) if (out.file) await mkdir(path.dirname(out.url), { recursive: true }).catch(() => {});
+    // The live may have ended meanwhile, or another change come first.
+    if (this.args !== live || this.stopping) throw new Error(NOT_LIVE);
+    for (const out of added) {
+      if (this.relays.has(out.id)) continue;
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
+      this.relays.set(out.id, relay);
+      if (this.encoder) this.startRelay(relay);
+      else {
+        // Without an encoder it waits with the others for the restarted one.
+        relay.run = { kind: 'held' };
+        this.opts.events.relay(out.id, 'RETRY', RESTART_TEXT.waiting);
+      }
     }
     return true;
   }

@@ -1,5 +1,5 @@
-// Bridge operations and events of the encoder: ffStart, ffData, ffStop,
-// probeEncoders; relay, stats, log, restart and exit pushed to the main window and the
+// Bridge operations and events of the encoder: ffStart, ffOutputs, ffData,
+// ffStop, probeEncoders; relay, stats, log, restart and exit pushed to the main window and the
 // mini panel.
 import type { HostContext } from '../context.ts';
 import { resolveFfmpeg } from './ffmpeg-path.ts';
@@ -33,6 +33,11 @@ export function registerEncoder(ctx: EncoderContext): void {
   h.handle('ffStart', ([plan], caller) => {
     mainOnly(caller.window);
     return manager.start(plan);
+  });
+  // A destination switched on or off during the live.
+  h.handle('ffOutputs', ([outputs], caller) => {
+    mainOnly(caller.window);
+    return manager.setOutputs(outputs);
   });
   h.handle('ffStop', (_args, caller) => {
     mainOnly(caller.window);

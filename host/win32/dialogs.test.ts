@@ -1,5 +1,5 @@
 // The common dialogs' structures, as comdlg32 reads them on x64.
-import { filterText, openFileName, OPENFILENAME_SIZE } from './dialogs.ts';
+import { filterText, NO_WIN32_DIALOG, openFileName, OPENFILENAME_SIZE, showDialog } from './dialogs.ts';
 
 test('the filter list pairs names and patterns with NULs, ends with every file and a double NUL', () => {
   expect(filterText([{ name: 'Gambar', extensions: ['png', 'jpg'] }, { name: 'Kosong', extensions: [] }])).toBe('Gambar\0*.png;*.jpg\0Semua berkas\0*.*\0\0');
@@ -29,4 +29,8 @@ test('OPENFILENAMEW points at its buffers and asks for existing files, or to con
   expect(save.ofn.readUInt32LE(96) & 0x2).toBeTruthy();
   // The start folder, as the dialog's lpstrInitialDir.
   expect(seen.get(save.ofn.readBigUInt64LE(80))!.toString('utf16le')).toBe("C:\\Users\\O'Neil\\Documents\0");
+});
+
+test('where the Windows calls cannot load, the dialog worker answers a refusal the streamer can read', async () => {
+  await expect(showDialog({ kind: 'open', title: 'Pilih berkas', filters: [] })).rejects.toThrow(NO_WIN32_DIALOG);
 });

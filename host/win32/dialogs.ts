@@ -4,7 +4,7 @@
 // The structures are laid out here; null means the dialog was cancelled.
 import { Worker } from 'node:worker_threads';
 import type { Win32 } from './ffi.ts';
-import { workerUrl } from './worker-url.ts';
+import { workerExecArgv, workerUrl } from './worker-url.ts';
 import { wideText } from './desktop.ts';
 
 /** `startDir`: the folder the dialog opens in (else its own choice, the program's folder). */
@@ -108,17 +108,19 @@ export function runDialogHere(w: Win32, r: DialogRequest): string | null {
   return ok ? wideText(d.file) || null : null;
 }
 
+export const NO_WIN32_DIALOG = 'Dialog berkas tidak bisa dibuka: fungsi Windows (koffi) tidak bisa dimuat. Seret berkas ke jendela aplikasi.';
+
 /** Shows a dialog without holding the host: its own worker thread, ended when it answers. */
 export function showDialog(r: DialogRequest): Promise<string | null> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(workerUrl(), { workerData: { kind: 'dialog', request: r } });
+    const worker = new Worker(workerUrl(), { workerData: { kind: 'dialog', request: r }, execArgv: workerExecArgv() });
     let answered = false;
     worker.once('message', (m: { path?: string | null; error?: string }) => {
       answered = true;
-      if (m.error) reject(new Error(m.error));
+      if (m.error) reject(new Error(/^NOFFI /.test(m.error) ? NO_WIN32_DIALOG : m.error));
       else resolve(m.path ?? null);
     });
-    worker.once('error', (err) => reject(err));
+    worker.once('error', (err) => reject(new Error(NO_WIN32_DIALOG, { cause: err })));
     worker.once('exit', () => {
       if (!answered) resolve(null);
     });

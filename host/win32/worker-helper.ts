@@ -5,7 +5,7 @@
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { HelperEvents, LineHelper } from '../input/helper-process.ts';
 import { win32, type Win32 } from './ffi.ts';
-import { workerUrl } from './worker-url.ts';
+import { workerExecArgv, workerUrl } from './worker-url.ts';
 
 const WM_VELMORA_WAKE = 0x8001;
 
@@ -40,7 +40,7 @@ export class WorkerHelper implements LineHelper {
     const { port1, port2 } = new MessageChannel();
     let worker: Worker;
     try {
-      worker = new Worker(workerUrl(), { workerData: { kind: this.kind, port: port2 }, transferList: [port2] });
+      worker = new Worker(workerUrl(), { workerData: { kind: this.kind, port: port2 }, transferList: [port2], execArgv: workerExecArgv() });
     } catch (err) {
       this.events.onExit?.(`NOFFI ${(err as Error).message}`);
       return false;

@@ -97,7 +97,9 @@ if (parentPort) {
     else if (data.kind === 'hotkeys') runHotkeys(data.port!);
     else if (data.kind === 'dialog') parentPort.postMessage({ path: runDialogHere(win32(), data.request!) });
   } catch (err) {
-    if (data.port) data.port.postMessage({ error: String((err as Error).message ?? err) });
-    else parentPort.postMessage({ error: String((err as Error).message ?? err) });
+    // The calls could not even start (koffi or a DLL missing): the services say so on their screens.
+    const error = `NOFFI ${String((err as Error).message ?? err)}`;
+    if (data.port) data.port.postMessage({ error });
+    else parentPort.postMessage({ error });
   }
 }

@@ -81,18 +81,22 @@ test('a closed window is said before any picker opens', async () => {
   expect(t.log).not.toContain('getDisplayMedia');
 });
 
-test('a kept pick that ended, or another source, is asked for again; the old pick stops', async () => {
-  const first = fakeStream('a');
-  const second = fakeStream('b');
-  const streams = [first.stream, second.stream, fakeStream('c').stream];
-  const t = setup({ tagged: false, reason: 'screen', message: '' }, async () => streams.shift()!);
+test('a kept pick that ended is asked for again; at most two picks are kept, the oldest stops', async () => {
+  const picks = [fakeStream('a'), fakeStream('b'), fakeStream('c'), fakeStream('d')];
+  const queue = picks.map((p) => p.stream);
+  const t = setup({ tagged: false, reason: 'screen', message: '' }, async () => queue.shift()!);
   await t.keeper.acquire(opts('screen:1'));
-  first.track.stop();
-  expect(t.keeper.keptSourceId).toBe('');
-  expect((await t.keeper.acquire(opts('screen:1'))).stream).toBe(second.stream);
+  picks[0].track.stop();
+  expect(t.keeper.keptSourceIds).toEqual([]);
+  expect((await t.keeper.acquire(opts('screen:1'))).stream).toBe(picks[1].stream);
+  // The screen a slow window is cut from is kept beside the chosen source.
   await t.keeper.acquire(opts('screen:0'));
-  expect(second.track.readyState).toBe('ended');
-  expect(t.keeper.keptSourceId).toBe('screen:0');
+  expect(t.keeper.keptSourceIds).toEqual(['screen:1', 'screen:0']);
+  await t.keeper.acquire(opts('screen:2'));
+  expect(picks[1].track.readyState).toBe('ended');
+  expect(t.keeper.keptSourceIds).toEqual(['screen:0', 'screen:2']);
+  t.keeper.forget();
+  expect([picks[2].track.readyState, picks[3].track.readyState]).toEqual(['ended', 'ended']);
 });
 
 test('an ended track and a picture without frames for 2 s are faults; frames coming back clear a stall', () => {

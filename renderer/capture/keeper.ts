@@ -16,6 +16,8 @@ export const KEEPER_TEXT = {
 
 /** Frames a second of a kept track between lives. */
 export const IDLE_FPS = 1;
+/** Picks kept at once (the chosen source and the screen a slow window is cut from); the oldest goes first. */
+export const MAX_KEPT = 2;
 
 export interface AcquireOptions {
   readonly sourceId: string;
@@ -49,7 +51,8 @@ function stopAll(stream: MediaStream): void {
 
 /** One per page: it outlives a live, so a picked source is asked for only once a run. */
 export class CaptureKeeper {
-  private kept: Kept | null = null;
+  /** Picks from the browser's picker by source id, oldest first. */
+  private kept = new Map<string, Kept>();
 
   constructor(
     private readonly o: {
@@ -60,19 +63,19 @@ export class CaptureKeeper {
     },
   ) {}
 
-  /** The source kept from the browser's picker, if any. */
-  get keptSourceId(): string {
-    return this.kept && alive(this.kept.stream) ? this.kept.sourceId : '';
+  /** The sources kept from the browser's picker (live ones only). */
+  get keptSourceIds(): string[] {
+    return [...this.kept.values()].filter((k) => alive(k.stream)).map((k) => k.sourceId);
   }
 
   async acquire(a: AcquireOptions): Promise<Acquired> {
     const { o } = this;
-    const kept = this.kept;
-    if (kept && kept.sourceId === a.sourceId && kept.audio === a.audio && alive(kept.stream)) {
+    const kept = this.kept.get(a.sourceId);
+    if (kept && kept.audio === a.audio && alive(kept.stream)) {
       await this.rate(kept.stream, a.video);
       return { stream: kept.stream, via: 'kept' };
     }
-    if (kept) this.forget();
+    if (kept) this.drop(kept);
     await o.request('selectCapture', a.sourceId, a.audio, a.sourceName ?? '');
     let arm: CaptureArm;
     try {
@@ -84,7 +87,8 @@ export class CaptureKeeper {
     if (!arm.tagged) o.notify?.(arm.reason === 'screen' ? KEEPER_TEXT.screen : arm.message);
     let stream: MediaStream;
     try {
-      stream = await o.devices.getDisplayMedia({ video: a.video, audio: a.audio });
+      // The app's own tab never appears among the picker's choices.
+      stream = await o.devices.getDisplayMedia({ video: a.video, audio: a.audio, selfBrowserSurface: 'exclude' } as DisplayMediaStreamOptions);
     } finally {
       // The title goes back at once, whether the browser granted, refused or failed.
       if (arm.tagged) await o.request('captureDisarm').catch(() => true);
@@ -92,26 +96,31 @@ export class CaptureKeeper {
     // The browser's sharing bar appears a moment after the grant; a screen capture would show it.
     void this.hideBar();
     if (arm.tagged) return { stream, via: 'word' };
-    this.kept = { sourceId: a.sourceId, audio: a.audio, stream };
+    this.kept.set(a.sourceId, { sourceId: a.sourceId, audio: a.audio, stream });
+    for (const old of [...this.kept.values()].slice(0, Math.max(0, this.kept.size - MAX_KEPT))) this.drop(old);
     return { stream, via: 'picker' };
   }
 
   /** The live no longer needs the stream: a kept one idles, any other stops. */
   release(stream: MediaStream | null): void {
     if (!stream) return;
-    if (this.kept?.stream === stream && alive(stream)) {
+    const k = [...this.kept.values()].find((x) => x.stream === stream);
+    if (k && alive(stream)) {
       void this.rate(stream, { frameRate: { ideal: IDLE_FPS, max: IDLE_FPS } });
       return;
     }
-    if (this.kept?.stream === stream) this.kept = null;
+    if (k) this.kept.delete(k.sourceId);
     stopAll(stream);
   }
 
-  /** Drops the kept stream (a new choice, "Tangkap ulang" after the source was lost). */
+  /** Drops every kept pick ("Tangkap ulang": the browser is asked again, never a dead pick handed back). */
   forget(): void {
-    const k = this.kept;
-    this.kept = null;
-    if (k) stopAll(k.stream);
+    for (const k of [...this.kept.values()]) this.drop(k);
+  }
+
+  private drop(k: Kept): void {
+    this.kept.delete(k.sourceId);
+    stopAll(k.stream);
   }
 
   private async hideBar(): Promise<void> {

@@ -5,7 +5,7 @@
 // heartbeat.
 import type { BridgeSends, RequestAnswer, RequestArgs, StreamPlan } from '../../shared/bridge.ts';
 import type { LiveSettings } from '../../shared/model.ts';
-import { CaptureFeed, showCapture } from '../capture/feed.ts';
+import { CaptureFeed, showCapture, type WindowPlace } from '../capture/feed.ts';
 import type { CaptureKeeper } from '../capture/keeper.ts';
 import type { Ctx2D, FrameRenderer } from './draw.ts';
 import { recorderBitrate } from './encoder.ts';
@@ -66,6 +66,8 @@ export class CaptureStage implements Stage {
       readonly onFault?: (message: string) => void;
       /** How the picture is captured, for the broadcast screen. */
       readonly onInfo?: (text: string) => void;
+      /** Where the chosen window is now: lets a window too slow to capture at the live's rate be cut from its screen. */
+      readonly rect?: () => Promise<WindowPlace | null>;
     },
   ) {}
 
@@ -98,7 +100,7 @@ export class CaptureStage implements Stage {
     if (o.keeper) {
       const feed = new CaptureFeed({
         keeper: o.keeper, document: o.document, sourceId: o.live.captureId, sourceName: o.sourceName, audio: o.live.gameSound, video,
-        onFault: (m) => o.onFault?.(m), onInfo: o.onInfo, setScreen: o.setScreen,
+        onFault: (m) => o.onFault?.(m), onInfo: o.onInfo, setScreen: o.setScreen, liveFps: o.fps, rect: o.rect,
       });
       try {
         await feed.open();

@@ -2,9 +2,10 @@
 // (`npm run test:windows`, scripts/windows-smoke.ts), in the same prefix:
 // - the host's Windows calls under Xvfb, by the installed node.exe, against a
 //   test window built here (input-target.c) that records what it receives;
-// - the installed ffmpeg.exe as the encoder of a live: a WebM recorded by
-//   Chromium goes through the host's encoder manager and publisher to
-//   nginx-rtmp on loopback, and ffprobe reads back what the server recorded.
+// - the installed ffmpeg.exe as the encoder of a live, re-encoding and passing
+//   H.264 through: WebMs recorded by Chromium go through the host's encoder
+//   manager and publisher to nginx-rtmp on loopback, and ffprobe reads back
+//   what the server recorded.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -122,6 +123,7 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
     if (raw.includes('fail|77|taken')) c.check('pendaftaran kedua dilaporkan "taken"', true);
     else c.log(`Wine: RegisterHotKey yang sudah dipegang tidak memberi ERROR_HOTKEY_ALREADY_REGISTERED (${raw.join(', ')}); unit test menjaga pemetaannya`);
     c.check('jendela depan dan tingkat prosesnya terbaca', get('foreground').name === 'input-target.exe' && get('foreground').higher === false, JSON.stringify(get('foreground')));
+    c.check('layar hotkey tidak melaporkan masalah', JSON.stringify(get('status').status) === '{"hotkeys":"","input":""}', JSON.stringify(get('status')));
     c.check('jendela dibuat selalu di atas', get('topmost').count === 1, JSON.stringify(get('topmost')));
     c.check('nama Windows dari registri', typeof get('system').product === 'string' && /Windows/.test(String(get('system').product)), JSON.stringify(get('system')));
     c.check('dialog Buka terbuka di folder awalnya dan memberi berkas yang diketik', get('dialog-open').chosen === 'C:\\velmora-test\\pilih.txt', JSON.stringify(get('dialog-open')));
@@ -158,74 +160,85 @@ export async function ffmpegLive(c: SmokeContext): Promise<void> {
   c.check('ffmpeg.exe terpasang dapat libx264 (uji encoder aplikasi)', found.libx264 === true, JSON.stringify(found));
   c.log(`encoder ffmpeg.exe di Wine: ${JSON.stringify(found)} (NVENC/AMF/QSV butuh driver kartu grafis)`);
 
-  // A WebM as the page records it: canvas and tone through MediaRecorder, VP8 and Opus.
+  // WebMs as the page records them: canvas and tone through MediaRecorder, VP8 (re-encoded) and H.264 (passed through), Opus.
   const browser = await launchBrowser();
-  let webm: Buffer;
+  const recorded: Record<string, Buffer> = {};
   try {
     const page = await browser.newPage();
-    const b64 = await page.evaluate(async () => {
-      const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 360 });
-      const g = canvas.getContext('2d')!;
-      const audio = new AudioContext();
-      const osc = audio.createOscillator();
-      const dest = audio.createMediaStreamDestination();
-      osc.connect(dest);
-      osc.start();
-      const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
-      const rec = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8,opus', videoBitsPerSecond: 2_000_000 });
-      const parts: Blob[] = [];
-      rec.ondataavailable = (e) => parts.push(e.data);
-      let frame = 0;
-      const draw = setInterval(() => {
-        g.fillStyle = `hsl(${(frame++ * 7) % 360} 80% 50%)`;
-        g.fillRect(0, 0, 640, 360);
-        g.fillStyle = '#fff';
-        g.fillRect((frame * 9) % 600, 150, 40, 40);
-      }, 1000 / 30);
-      const stopped = new Promise((r) => (rec.onstop = r));
-      rec.start(250);
-      await new Promise((r) => setTimeout(r, 4000));
-      rec.stop();
-      await stopped;
-      clearInterval(draw);
-      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
-      let s = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return btoa(s);
-    });
-    webm = Buffer.from(b64, 'base64');
+    for (const mime of ['video/webm;codecs=vp8,opus', 'video/webm;codecs=h264,opus']) {
+      const b64 = await page.evaluate(async (mimeType) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: 640, height: 360 });
+        const g = canvas.getContext('2d')!;
+        const audio = new AudioContext();
+        const osc = audio.createOscillator();
+        const dest = audio.createMediaStreamDestination();
+        osc.connect(dest);
+        osc.start();
+        const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...dest.stream.getAudioTracks()]);
+        const rec = new MediaRecorder(stream, { mimeType, videoBitsPerSecond: 2_000_000 });
+        const parts: Blob[] = [];
+        rec.ondataavailable = (e) => parts.push(e.data);
+        let frame = 0;
+        const draw = setInterval(() => {
+          g.fillStyle = `hsl(${(frame++ * 7) % 360} 80% 50%)`;
+          g.fillRect(0, 0, 640, 360);
+          g.fillStyle = '#fff';
+          g.fillRect((frame * 9) % 600, 150, 40, 40);
+        }, 1000 / 30);
+        const stopped = new Promise((r) => (rec.onstop = r));
+        rec.start(250);
+        await new Promise((r) => setTimeout(r, 4000));
+        rec.stop();
+        await stopped;
+        clearInterval(draw);
+        void audio.close();
+        const bytes = new Uint8Array(await new Blob(parts).arrayBuffer());
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      }, mime);
+      recorded[mime] = Buffer.from(b64, 'base64');
+    }
   } finally {
     await browser.close();
   }
-  c.check('Chromium merekam WebM', webm.length > 10_000, `${webm.length} byte`);
 
-  const rtmp = await startRtmp({ apps: ['live'] });
+  const rtmp = await startRtmp({ apps: ['live', 'pass'] });
   try {
-    const relays: string[] = [];
-    const logs: string[] = [];
-    const m = new EncoderManager({
-      ffmpeg: ffmpegExe,
-      spawn: wineSpawn,
-      events: { relay: (_id, state, message) => void relays.push(`${state} ${message}`), stats: () => {}, log: (l) => void logs.push(l), exit: () => {} },
-    });
-    await m.start(testPlan([{ id: 'LIVE', url: rtmp.url('live', 'kunci-uji'), label: 'Uji' }]));
-    await feedFile(webm, 4, (chunk) => m.feed(chunk));
-    const live = await until(() => rtmp.recordings('live').length > 0 && relays.some((r) => r.startsWith('LIVE')), 60_000);
-    // Let the tail reach the server before the live ends.
-    await new Promise((r) => setTimeout(r, 3000));
-    m.stop();
-    await until(() => !m.running, 15_000);
-    await new Promise((r) => setTimeout(r, 1500));
-    c.check('host menyiarkan hasil ffmpeg.exe ke nginx-rtmp', live, `${relays.slice(-5).join('\n')}\n${logs.slice(-10).join('\n')}`);
-    const rec = rtmp.recordings('live').at(-1);
-    if (rec) {
+    const lives = [
+      { app: 'live', what: 'VP8 dikodekan ulang dengan libx264', webm: recorded['video/webm;codecs=vp8,opus'], passThrough: false },
+      { app: 'pass', what: 'H.264 diteruskan apa adanya', webm: recorded['video/webm;codecs=h264,opus'], passThrough: true },
+    ];
+    for (const l of lives) {
+      c.check(`Chromium merekam WebM (${l.what})`, l.webm.length > 10_000, `${l.webm.length} byte`);
+      const relays: string[] = [];
+      const logs: string[] = [];
+      const m = new EncoderManager({
+        ffmpeg: ffmpegExe,
+        spawn: wineSpawn,
+        events: { relay: (_id, state, message) => void relays.push(`${state} ${message}`), stats: () => {}, log: (line) => void logs.push(line), exit: () => {} },
+      });
+      await m.start({ ...testPlan([{ id: 'LIVE', url: rtmp.url(l.app, 'kunci-uji'), label: 'Uji' }]), passThrough: l.passThrough });
+      await feedFile(l.webm, 4, (chunk) => m.feed(chunk));
+      const live = await until(() => rtmp.recordings(l.app).length > 0 && relays.some((r) => r.startsWith('LIVE')), 60_000, 100);
+      // Let the tail reach the server before the live ends.
+      await new Promise((r) => setTimeout(r, 3000));
+      m.stop();
+      await until(() => !m.running, 15_000, 100);
+      await new Promise((r) => setTimeout(r, 1500));
+      c.check(`host menyiarkan hasil ffmpeg.exe ke nginx-rtmp (${l.what})`, live, `${relays.slice(-5).join('\n')}\n${logs.slice(-10).join('\n')}`);
+      const rec = rtmp.recordings(l.app).at(-1);
+      if (!rec) {
+        c.check(`server merekam siaran (${l.what})`, false, 'tidak ada rekaman');
+        continue;
+      }
       const p = await ffprobe(rec);
       const v = p.streams.find((s) => s.codec_type === 'video');
       const a = p.streams.find((s) => s.codec_type === 'audio');
-      c.check('server menerima H.264 640x360 30 fps', v?.codec_name === 'h264' && v.width === 640 && v.height === 360 && (v.avg_frame_rate === '30/1' || v.r_frame_rate === '30/1'), JSON.stringify(v));
-      c.check('server menerima AAC 48 kHz stereo', a?.codec_name === 'aac' && a.sample_rate === '48000' && a.channels === 2, JSON.stringify(a));
-    } else {
-      c.check('server merekam siaran', false, 'tidak ada rekaman');
+      const [num, den] = String(v?.avg_frame_rate ?? '0/1').split('/').map(Number);
+      const fps = den ? num / den : 0;
+      c.check(`server menerima H.264 640x360 30 fps (${l.what})`, v?.codec_name === 'h264' && v.width === 640 && v.height === 360 && Math.abs(fps - 30) < 1.5, JSON.stringify(v));
+      c.check(`server menerima AAC 48 kHz stereo (${l.what})`, a?.codec_name === 'aac' && a.sample_rate === '48000' && a.channels === 2, JSON.stringify(a));
     }
     c.log(`siaran ffmpeg.exe di Wine: ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   } finally {

@@ -97,6 +97,7 @@ async function main(): Promise<void> {
     return { pressed: (await until(() => a.pressed.length > 0, 5000)) ? a.pressed : [] };
   });
   await step('foreground', () => ({ ...foreground() }));
+  await step('status', async () => ({ status: await a.req('inputStatus') }));
   await step('system', () => ({ product: windowsProductName() }));
   await step('topmost', () => ({ count: makeTopmost((t) => t === 'Velmora Uji Input') }));
 

@@ -90,8 +90,16 @@ const TAGS = /(\u{1f3f4}[\u{e0061}-\u{e007a}\u{e0030}-\u{e0039}]{1,8}\u{e007f})|
 /** Line and paragraph separators break a name or chat over lines: a plain space instead. */
 const SEPARATORS = /[\u2028\u2029]/gu;
 
+/** Whether a text has no character from U+00AD up, where every hidden character lies: most names and chats, checked in one pass. */
+function plainText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0xad) return false;
+  return true;
+}
+
 /** A viewer's text without direction controls, invisible characters and stray tags. */
 export function stripHidden(text: string): string {
+  // The three expressions cost a third of an event's intake; a text they cannot change skips them.
+  if (plainText(text)) return text;
   return text.replace(HIDDEN, '').replace(TAGS, (_all, flag: string | undefined) => flag ?? '').replace(SEPARATORS, ' ');
 }
 

@@ -15,7 +15,7 @@ function setup(el: Element, extra: Partial<Scene> = {}, songs?: EditorDeps['song
   const scene = Scene({ id: 's', elements: [el], ...extra });
   parts.store.edit((s) => ({ ...s, scenes: [scene], activeSceneId: 's' }));
   const deps: EditorDeps = {
-    host: { readText: vi.fn(async () => null), saveFile: vi.fn(async () => null) },
+    host: { exportScene: vi.fn(async () => null), importScene: vi.fn(async () => ({ scene: {}, media: 0, missing: [] })) },
     cloud: { presets: vi.fn(async () => []), savePreset: vi.fn(), deletePreset: vi.fn(), marketplace: vi.fn(async () => []) },
     installed: false,
     engine: { sendTestVideo: vi.fn(), clearBoard: vi.fn() },

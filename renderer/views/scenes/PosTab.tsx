@@ -7,7 +7,7 @@ import { useWorkspace } from './workspace.tsx';
 import { NumEdit } from './fields.tsx';
 import { alignChange, pct, type AlignKey } from './panel-rules.ts';
 
-const ALIGN: ReadonlyArray<readonly [AlignKey, string]> = [
+export const ALIGN: ReadonlyArray<readonly [AlignKey, string]> = [
   ['left', '⇤ Kiri'],
   ['centreX', '↔ Tengah'],
   ['right', 'Kanan ⇥'],

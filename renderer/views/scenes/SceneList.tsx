@@ -5,7 +5,9 @@ import { useState, type ReactNode } from 'react';
 import type { Scene } from '../../../shared/model.ts';
 import { Dialog, Slab, errorText, toast, usePickFile, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
-import { addScene, copyOfScene, createdScene, exportFileName, exportText, listedScenes, removeScene, sceneFromJson, type NewSceneKind } from './scene-ops.ts';
+import {
+  addScene, copyOfScene, createdScene, exportFileName, exportNote, importNote, importedScene, listedScenes, removeScene, type NewSceneKind,
+} from './scene-ops.ts';
 import type { EditorHost } from './ports.ts';
 
 const CREATE: ReadonlyArray<{ readonly kind: NewSceneKind; readonly label: string; readonly title?: string; readonly dev?: boolean }> = [
@@ -39,20 +41,19 @@ export function SceneList({ host, installed, openCloud }: { readonly host: Edito
     }
     if (!path) return;
     try {
-      const text = await host.readText(path);
-      if (text === null) throw new Error('unreadable');
-      add(sceneFromJson(text));
-      toast('Scene diimpor');
-    } catch {
-      toast('File JSON tidak valid');
+      const got = await host.importScene(path);
+      add(importedScene(got.scene, store.value.scenes));
+      toast(importNote(got.media, got.missing));
+    } catch (e) {
+      toast(errorText(e) || 'File JSON tidak valid');
     }
   };
 
   const exportJson = async () => {
     const scene = store.activeScene();
     try {
-      const saved = await host.saveFile(exportFileName(scene.name), exportText(scene));
-      if (saved) toast(`Disimpan: ${saved}`);
+      const saved = await host.exportScene(exportFileName(scene.name), scene);
+      if (saved) toast(exportNote(saved.path, saved.missing));
     } catch (e) {
       toast(errorText(e));
     }
@@ -108,7 +109,7 @@ export function SceneList({ host, installed, openCloud }: { readonly host: Edito
       </div>
       <div className="v-btn-row">
         {CREATE.filter((c) => !(c.dev && installed)).map((c) => (
-          <button key={c.kind} type="button" className="v-btn v-btn-small" title={c.title} onClick={() => add(createdScene(c.kind, store.value.scenes.length))}>
+          <button key={c.kind} type="button" className="v-btn v-btn-small" title={c.title} onClick={() => add(createdScene(c.kind, store.value.scenes))}>
             {c.label}
           </button>
         ))}

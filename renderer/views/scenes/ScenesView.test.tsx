@@ -16,7 +16,7 @@ function setup(scenes: Scene[] = [Scene({ id: 's1', name: 'Live game', elements:
   const parts: FakeParts = fakeParts();
   parts.store.edit((s) => ({ ...s, scenes, activeSceneId: scenes[0]!.id }));
   const deps: EditorDeps = {
-    host: { readText: vi.fn(async () => null), saveFile: vi.fn(async () => null) },
+    host: { exportScene: vi.fn(async () => null), importScene: vi.fn(async () => ({ scene: {}, media: 0, missing: [] })) },
     cloud: { presets: vi.fn(async () => []), savePreset: vi.fn(async () => ({})), deletePreset: vi.fn(async () => ({})), marketplace: vi.fn(async () => []) },
     installed: false,
     engine: { sendTestVideo: vi.fn(), clearBoard: vi.fn() },
@@ -94,14 +94,15 @@ test('the scene list: search, favourites, duplicate, delete with confirmation; s
   expect(active().id).toBe('s1');
 });
 
-test('the last scene has no delete button; the create buttons name scenes by the count', () => {
+test('the last scene has no delete button; the create buttons number scenes of their own kind from 1', () => {
   const { parts } = setup([Scene({ id: 'only', name: 'Satu' })]);
   const list = within(screen.getByRole('list', { name: 'Daftar scene' }));
   expect(list.queryByTitle('Hapus')).toBeNull();
   fireEvent.click(screen.getByRole('button', { name: '+ Kosong' }));
   fireEvent.click(screen.getByRole('button', { name: '+ Portrait TikTok' }));
-  expect(parts.store.value.scenes.map((s) => s.name)).toEqual(['Satu', 'Kosong 2', 'Portrait 3']);
   expect(screen.getByText('1080×1920 · portrait')).toBeTruthy();
+  fireEvent.click(screen.getByRole('button', { name: '+ Kosong' }));
+  expect(parts.store.value.scenes.map((s) => s.name)).toEqual(['Satu', 'Kosong 1', 'Portrait 1', 'Kosong 2']);
 });
 
 test('scene settings record every keystroke; a portrait chat is narrow', () => {
@@ -127,26 +128,46 @@ test('scene settings record every keystroke; a portrait chat is narrow', () => {
 
 describe('pointer on the stage', () => {
   beforeAll(() => {
-    HTMLCanvasElement.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1000, height: 500, right: 1000, bottom: 500, x: 0, y: 0, toJSON: () => ({}) });
+    // The stage's space: 1008×575 pixels at the page's top left.
+    Object.defineProperty(HTMLDivElement.prototype, 'clientWidth', { configurable: true, get: () => 1008 });
+    Object.defineProperty(HTMLDivElement.prototype, 'clientHeight', { configurable: true, get: () => 575 });
+    HTMLDivElement.prototype.getBoundingClientRect = () => ({ left: 0, top: 0, width: 1008, height: 575, right: 1008, bottom: 575, x: 0, y: 0, toJSON: () => ({}) });
+  });
+  afterAll(() => {
+    delete (HTMLDivElement.prototype as { clientWidth?: number }).clientWidth;
+    delete (HTMLDivElement.prototype as { clientHeight?: number }).clientHeight;
   });
   const scenes = () => [
-    Scene({ id: 's1', elements: [Element('SHAPE', { id: 'free', name: 'Bebas', x: 0.1, y: 0.1, w: 0.2, h: 0.2 }), Element('SHAPE', { id: 'lock', name: 'Kunci', x: 0.6, y: 0.6, w: 0.2, h: 0.2, locked: true })] }),
+    Scene({
+      id: 's1',
+      elements: [
+        Element('SHAPE', { id: 'free', name: 'Bebas', x: 0.1, y: 0.1, w: 0.2, h: 0.2 }),
+        Element('SHAPE', { id: 'lock', name: 'Kunci', x: 0.6, y: 0.6, w: 0.2, h: 0.2, locked: true }),
+        Element('SHAPE', { id: 'other', name: 'Lain', x: 0.4, y: 0.1, w: 0.1, h: 0.1 }),
+      ],
+    }),
   ];
-  const press = (x: number, y: number) => fireEvent.pointerDown(screen.getByTestId('editor-canvas'), { clientX: x, clientY: y, button: 0 });
-  const move = (x: number, y: number, alt = true) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { clientX: x, clientY: y, altKey: alt })));
+  /** A scene point in page pixels, from where the stage is drawn. */
+  const page = (x: number, y: number) => {
+    const st = screen.getByTestId('editor-stage').style;
+    return { clientX: parseFloat(st.left) + x * parseFloat(st.width), clientY: parseFloat(st.top) + y * parseFloat(st.height) };
+  };
+  const press = (x: number, y: number, mods: { shiftKey?: boolean } = {}) =>
+    fireEvent.pointerDown(screen.getByTestId('editor-canvas'), { ...page(x, y), button: 0, ...mods });
+  const move = (x: number, y: number, alt = true) => act(() => void window.dispatchEvent(new MouseEvent('pointermove', { ...page(x, y), altKey: alt })));
   const release = () => act(() => void window.dispatchEvent(new MouseEvent('pointerup')));
 
   test('a click selects without saving; a drag is saved once at the release and undone in one step', () => {
     const { parts, active } = setup(scenes());
     const edits = parts.store.edits;
-    press(200, 100);
+    press(0.2, 0.2);
     release();
     expect(screen.getByTestId('selection-box').className).toBe('v-ed-sel');
     expect(screen.getAllByTestId(/^handle-/)).toHaveLength(8);
     expect(parts.store.edits).toBe(edits);
-    press(200, 100);
-    move(250, 150);
-    move(300, 200);
+    press(0.2, 0.2);
+    move(0.25, 0.3);
+    move(0.3, 0.4);
     // Mid-drag the stored scene is untouched.
     expect(active().elements[0]).toMatchObject({ x: 0.1, y: 0.1 });
     release();
@@ -158,16 +179,47 @@ describe('pointer on the stage', () => {
 
   test('a locked element is selected with a dashed box and no handles, and neither drags nor nudges', () => {
     const { active } = setup(scenes());
-    press(700, 350);
+    press(0.7, 0.7);
     expect(screen.getByTestId('selection-box').className).toContain('v-ed-sel-locked');
     expect(screen.queryAllByTestId(/^handle-/)).toHaveLength(0);
-    move(800, 400);
+    move(0.8, 0.8);
     release();
     act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft' })));
     expect(active().elements[1]).toMatchObject({ x: 0.6, y: 0.6 });
     // Empty canvas clears the selection: the scene settings return.
-    press(990, 10);
+    press(0.99, 0.02);
+    release();
     expect(screen.queryByTestId('selection-box')).toBeNull();
     expect(screen.getByLabelText('Nama scene')).toBeTruthy();
+  });
+
+  test('several selected: one box, a group drag that leaves the locked one, the layers sharing the selection, Escape', () => {
+    const { active } = setup(scenes());
+    press(0.2, 0.2);
+    release();
+    press(0.45, 0.15, { shiftKey: true });
+    release();
+    // Shift+click in the layers adds the locked one too.
+    fireEvent.click(layerRow('Kunci').getByText('Kunci'), { shiftKey: true });
+    expect(screen.getByTestId('selection-box').dataset.count).toBe('3');
+    expect(layers().getAllByRole('listitem').filter((r) => r.getAttribute('aria-current')).length).toBe(3);
+    expect(screen.getByText('3 elemen dipilih')).toBeTruthy();
+    press(0.2, 0.2);
+    move(0.25, 0.3);
+    release();
+    expect(active().elements.map((e) => [e.id, +e.x.toFixed(3), +e.y.toFixed(3)])).toEqual([
+      ['free', 0.15, 0.2],
+      ['lock', 0.6, 0.6],
+      ['other', 0.45, 0.2],
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' }));
+    expect(active().elements.map((e) => [e.x, e.y])).toEqual([[0.1, 0.1], [0.6, 0.6], [0.4, 0.1]]);
+    act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
+    expect(screen.queryByTestId('selection-box')).toBeNull();
+    // A marquee over the two upper ones selects just them.
+    press(0.05, 0.05);
+    move(0.42, 0.12);
+    release();
+    expect(screen.getByTestId('selection-box').dataset.count).toBe('2');
   });
 });

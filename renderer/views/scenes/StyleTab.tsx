@@ -134,12 +134,26 @@ function Control({ c, el, deps }: { readonly c: StyleControl; readonly el: Eleme
   }
 }
 
-export function StyleTab({ el, deps }: { readonly el: Element; readonly deps: StyleDeps }) {
+const keyOfControl = (c: StyleControl): string => `${c.control}:${'field' in c ? c.field : ''}`;
+
+/** Controls a change applies to each of several elements alike: colours, sliders, switches, the text style and the corners. */
+const SHAREABLE: ReadonlySet<StyleControl['control']> = new Set(['COLOR', 'SLIDER', 'TOGGLE', 'TEXT_STYLE', 'CORNER']);
+
+/** The style controls every one of these kinds has, in the first kind's order. */
+export function sharedStyle(kinds: ReadonlyArray<string>): ReadonlyArray<StyleControl> {
+  const [first, ...rest] = kinds;
+  if (first === undefined) return [];
+  const others = rest.map((k) => new Set(styleOf(k).map(keyOfControl)));
+  return styleOf(first).filter((c) => SHAREABLE.has(c.control) && others.every((o) => o.has(keyOfControl(c))));
+}
+
+/** The style tab of an element; with `controls`, only those (the fields several selected elements share). */
+export function StyleTab({ el, deps, controls }: { readonly el: Element; readonly deps: StyleDeps; readonly controls?: ReadonlyArray<StyleControl> }) {
   const ws = useWorkspace();
-  const keyOf = (c: StyleControl, i: number): string => `${i}:${c.control}:${'field' in c ? c.field : ''}`;
+  const keyOf = (c: StyleControl, i: number): string => `${i}:${keyOfControl(c)}`;
   return (
     <>
-      {styleOf(el.kind).map((c, i) => (
+      {(controls ?? styleOf(el.kind)).map((c, i) => (
         <Control key={keyOf(c, i)} c={c} el={el} deps={deps} />
       ))}
       <Slider

@@ -1,11 +1,13 @@
 // What the scene editor asks of the host, the backend client and the live
 // parts beyond the shell's ports; the start-up module hands these in.
+import type { Scene } from '../../../shared/model.ts';
+import type { SceneFileMedia } from '../../../shared/scene-file.ts';
 
 export interface EditorHost {
-  /** A file's text, or null when it cannot be read. */
-  readText(path: string): Promise<string | null>;
-  /** Offers the save dialog with a suggested name; the chosen path, or null when cancelled. */
-  saveFile(name: string, text: string): Promise<string | null>;
+  /** Offers the save dialog with a suggested name and writes the scene with its media there; null when cancelled. */
+  exportScene(name: string, scene: Scene): Promise<(SceneFileMedia & { readonly path: string }) | null>;
+  /** A scene file's scene (still to be normalised) with its media placed in the app's media folder. */
+  importScene(path: string): Promise<SceneFileMedia & { readonly scene: unknown }>;
 }
 
 /** A cloud scene as the backend lists it: own presets carry `updatedAt`, marketplace templates `description`. */

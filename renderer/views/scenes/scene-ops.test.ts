@@ -1,7 +1,8 @@
 import { Element, Scene, defaultState, type AppState } from '../../../shared/model.ts';
 import { SceneHistory, UNDO_LIMIT } from './history.ts';
 import {
-  ADD_GROUPS, addScene, copyOfElement, copyOfScene, createdScene, exportFileName, listedScenes, moveLayer, newElementFor, removeScene, sceneFromJson,
+  ADD_GROUPS, addScene, copyOfElement, copyOfScene, createdScene, exportFileName, importedScene, listedScenes, moveLayer, newElementFor, removeScene, sceneFromJson,
+  uniqueSceneName,
 } from './scene-ops.ts';
 
 describe('undo history', () => {
@@ -119,14 +120,43 @@ describe('the list of scenes', () => {
     expect(next.activeSceneId).toBe(copy.id);
   });
 
+  const named = (...names: string[]) => names.map((name) => Scene({ name }));
+
   it.each([
-    ['LANDSCAPE', 'Scene 4', true],
-    ['PORTRAIT', 'Portrait 4', false],
-    ['EMPTY', 'Kosong 4', true],
-  ] as const)('the %s button names its scene by the count', (kind, name, landscape) => {
-    const s = createdScene(kind, 3);
+    ['EMPTY', 'the default two scenes', named('Scene Pertama', 'Portrait TikTok'), 'Kosong 1', true],
+    ['EMPTY', 'one empty scene before', named('Scene Pertama', 'Kosong 1'), 'Kosong 2', true],
+    ['EMPTY', 'a gap left by a deleted one', named('Kosong 1', 'Kosong 3'), 'Kosong 2', true],
+    ['EMPTY', 'a name in other letters', named('kosong 1'), 'Kosong 2', true],
+    ['LANDSCAPE', 'the default two scenes', named('Scene Pertama', 'Portrait TikTok'), 'Scene 1', true],
+    ['LANDSCAPE', 'three numbered scenes', named('Scene 1', 'Scene 2', 'Scene 3'), 'Scene 4', true],
+    ['PORTRAIT', 'the default two scenes', named('Scene Pertama', 'Portrait TikTok'), 'Portrait 1', false],
+    ['PORTRAIT', 'no scenes', [], 'Portrait 1', false],
+  ] as const)('the %s button after %s names its scene %j', (kind, _why, scenes, name, landscape) => {
+    const s = createdScene(kind, scenes);
     expect(s).toMatchObject({ name, landscape });
-    expect(createdScene(kind, 3).id).not.toBe(s.id);
+    expect(createdScene(kind, scenes).id).not.toBe(s.id);
+  });
+
+  it.each([
+    ['a free name', 'Nama', ['Lain'], 'Nama'],
+    ['a taken name', 'Nama', ['Nama'], 'Nama (2)'],
+    ['a taken name and its second', 'Nama', ['Nama', 'Nama (2)'], 'Nama (3)'],
+    ['a name taken in other letters', 'nama', ['Nama'], 'nama (2)'],
+    ['a numbered name that is taken', 'Nama (2)', ['Nama', 'Nama (2)'], 'Nama (3)'],
+    ['a numbered name that is free', 'Nama (5)', ['Nama'], 'Nama (5)'],
+    ['spaces around the name', '  Nama  ', ['Nama'], 'Nama (2)'],
+    ['an empty name', '', ['Scene'], 'Scene (2)'],
+    ['brackets that are no number', 'Nama (salin)', ['Nama (salin)'], 'Nama (salin) (2)'],
+  ])('an imported scene with %s: %j among %j becomes %j', (_why, name, taken, want) => {
+    expect(uniqueSceneName(name, taken)).toBe(want);
+  });
+
+  it('an imported scene joins the list with a new id and a name of its own', () => {
+    const list = [Scene({ id: 'same', name: 'Live' })];
+    const s = importedScene({ id: 'same', name: 'Live', elements: [{ kind: 'TEXT' }] }, list);
+    expect(s).toMatchObject({ name: 'Live (2)', landscape: true });
+    expect(s.id).not.toBe('same');
+    expect(s.elements).toHaveLength(1);
   });
 
   it.each([

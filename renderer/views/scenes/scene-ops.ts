@@ -86,16 +86,42 @@ export function removeScene(state: AppState, id: string): AppState {
 
 export type NewSceneKind = 'LANDSCAPE' | 'PORTRAIT' | 'EMPTY' | 'EVENT_TEST';
 
-/** The scene a create button adds; `count` is the number of scenes before adding. */
-export function createdScene(kind: NewSceneKind, count: number): Scene {
-  const n = count + 1;
+const sameName = (a: string, b: string): boolean => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/** "[prefix] [n]" with the lowest n from 1 that no scene is named yet (ignoring case). */
+export function numberedName(prefix: string, taken: ReadonlyArray<string>): string {
+  for (let n = 1; ; n++) {
+    const name = `${prefix} ${n}`;
+    if (!taken.some((t) => sameName(t, name))) return name;
+  }
+}
+
+/**
+ * The name an added scene gets: its own when no scene has it (ignoring case),
+ * else "[name] (2)", "(3)"… counting on from a number it already ends with.
+ * An empty name counts as "Scene".
+ */
+export function uniqueSceneName(name: string, taken: ReadonlyArray<string>): string {
+  const own = name.trim() || 'Scene';
+  if (!taken.some((t) => sameName(t, own))) return own;
+  const m = /^(.*\S)\s*\((\d{1,6})\)$/.exec(own);
+  const stem = m ? m[1]! : own;
+  for (let n = m ? Number(m[2]) + 1 : 2; ; n++) {
+    const next = `${stem} (${n})`;
+    if (!taken.some((t) => sameName(t, next))) return next;
+  }
+}
+
+/** The scene a create button adds, named after the scenes there are. */
+export function createdScene(kind: NewSceneKind, scenes: ReadonlyArray<Scene>): Scene {
+  const taken = scenes.map((s) => s.name);
   switch (kind) {
     case 'LANDSCAPE':
-      return { ...starterScene(), id: newId(), name: `Scene ${n}` };
+      return { ...starterScene(), id: newId(), name: numberedName('Scene', taken) };
     case 'PORTRAIT':
-      return { ...portraitStarter(`Portrait ${n}`), id: newId() };
+      return { ...portraitStarter(numberedName('Portrait', taken)), id: newId() };
     case 'EMPTY':
-      return Scene({ name: `Kosong ${n}` });
+      return Scene({ name: numberedName('Kosong', taken) });
     case 'EVENT_TEST':
       return { ...eventTestScene(), id: newId() };
   }
@@ -106,12 +132,32 @@ export function exportFileName(name: string): string {
   return `${name.replace(/[^A-Za-z0-9_-]+/g, '_')}.json`;
 }
 
-export function exportText(scene: Scene): string {
-  return JSON.stringify(scene, null, 2);
-}
-
 /** A scene from JSON text, completed with defaults and always with a new id; throws when the text is not JSON. */
 export function sceneFromJson(text: string): Scene {
   const raw: unknown = JSON.parse(text);
   return { ...normalizeScene(raw), id: newId() };
+}
+
+/** An imported scene as it joins the list: completed with defaults, a new id, and a name no other scene has. */
+export function importedScene(raw: unknown, scenes: ReadonlyArray<Scene>): Scene {
+  const scene = normalizeScene(raw);
+  return { ...scene, id: newId(), name: uniqueSceneName(scene.name, scenes.map((s) => s.name)) };
+}
+
+const listed = (paths: ReadonlyArray<string>): string => {
+  const names = paths.map((p) => p.slice(Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\')) + 1));
+  return names.length > 3 ? `${names.slice(0, 3).join(', ')} dan ${names.length - 3} lagi` : names.join(', ');
+};
+
+/** The toast after an export: where it went, and the media that could not go with it. */
+export function exportNote(path: string, missing: ReadonlyArray<string>): string {
+  if (!missing.length) return `Disimpan: ${path}`;
+  return `Disimpan: ${path}. ${missing.length} media tidak ditemukan dan tidak ikut tersimpan: ${listed(missing)}`;
+}
+
+/** The toast after an import: how many media files were placed in the app's folder, and which the file lacked. */
+export function importNote(media: number, missing: ReadonlyArray<string>): string {
+  const placed = media > 0 ? ` (${media} media disalin ke folder aplikasi)` : '';
+  const lacking = missing.length ? `. Media tidak ada di berkas: ${listed(missing)}` : '';
+  return `Scene diimpor${placed}${lacking}`;
 }
