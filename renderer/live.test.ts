@@ -197,6 +197,10 @@ describe('one session for both modes', () => {
     t.handlers.get('relay')!('TWITCH', 'LIVE', 'Live');
     t.handlers.get('ffStats')!({ frame: 30, fps: 30, kbps: 2500, speed: 1, drop: 0 });
     expect(t.live.status.destinations).toEqual([{ id: 'TWITCH', label: 'Twitch', state: 'LIVE', message: 'Live', congestion: 0 }]);
+    // What waits in the host for one destination is that destination's alone.
+    t.handlers.get('relayLoad')!({ TWITCH: 0.4, GONE: 3 });
+    t.handlers.get('ffStats')!({ frame: 60, fps: 30, kbps: 2500, speed: 1, drop: 0 });
+    expect(t.live.status.destinations[0].congestion).toBe(0.4);
     await t.live.stop();
     expect(t.live.status.destinations).toEqual([]);
   });

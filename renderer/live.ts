@@ -407,11 +407,21 @@ export function createLive(deps: LiveDeps): Live {
     if (w !== status.encoderWarning) report({ encoderWarning: w });
   };
 
-  /** Every destination's congestion: what waits in the page holds them all back alike. */
+  /** What waits in the host for each destination, over its bound, as the host last said. */
+  let hostLoad: Readonly<Record<string, number>> = {};
+
+  /**
+   * Every destination's congestion: what waits in the page holds them all back
+   * alike, what waits in the host holds back that destination alone.
+   */
   const congested = (): ReadonlyArray<DestinationStatus> => {
     const flow = run?.flow;
-    const figure = flow && run?.unsent ? Math.round(flow.congestion(run.unsent()) * 100) / 100 : 0;
-    return status.destinations.some((d) => d.congestion !== figure) ? status.destinations.map((d) => ({ ...d, congestion: figure })) : status.destinations;
+    const page = flow && run?.unsent ? flow.congestion(run.unsent()) : 0;
+    const figure = (id: string): number => {
+      const host = hostLoad[id];
+      return Math.round(Math.max(page, typeof host === 'number' && Number.isFinite(host) ? host : 0) * 100) / 100;
+    };
+    return status.destinations.some((d) => d.congestion !== figure(d.id)) ? status.destinations.map((d) => ({ ...d, congestion: figure(d.id) })) : status.destinations;
   };
 
   subscriptions.add(
@@ -423,6 +433,11 @@ export function createLive(deps: LiveDeps): Live {
       const destinations = congested();
       report(destinations === status.destinations ? change : { ...change, destinations });
       flowStatus();
+    }),
+  );
+  subscriptions.add(
+    bridge.on('relayLoad', (load) => {
+      hostLoad = running && load && typeof load === 'object' ? load : {};
     }),
   );
   subscriptions.add(
@@ -661,6 +676,7 @@ export function createLive(deps: LiveDeps): Live {
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
+      hostLoad = {};
       const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], ...(encoderRestarts ? { encoderRestarts } : {}) };
       await stopStages();
       running = false;

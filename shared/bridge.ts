@@ -291,6 +291,8 @@ export type PageKind = 'main' | 'mini';
  */
 export interface BridgeEvents {
   relay: [id: string, state: RelayState, message: string];
+  /** Per destination id, what waits in the host for it (its relay's input and its publisher's unsent bytes) over the relay's bound. */
+  relayLoad: [load: Readonly<Record<string, number>>];
   ffStats: [stats: EncoderStats];
   ffLog: [line: string];
   ffExit: [code: number | null];
@@ -327,7 +329,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
-  'relay', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'relay', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 

@@ -19,6 +19,7 @@ export function registerEncoder(ctx: EncoderContext): void {
     events: {
       relay: (id, state, message) => ctx.sendWin('relay', id, state, message),
       stats: (s) => ctx.sendWin('ffStats', s),
+      load: (l) => ctx.sendWin('relayLoad', l),
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
       restart: (r) => ctx.sendWin('ffRestart', r),
