@@ -12,7 +12,7 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, destReady, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
+import { activeScene as activeSceneOf, destReady, followPartner, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
@@ -735,7 +735,7 @@ export function createLive(deps: LiveDeps): Live {
     applyScene(id: string): void {
       const scene = state().scenes.find((x) => x.id === id);
       if (!scene) return;
-      store.edit((s) => ({ ...s, activeSceneId: id }));
+      store.edit((s) => ({ ...s, activeSceneId: id, live: followPartner(s.live, scene, s.scenes) }));
       try {
         engine.clearShows?.();
         audio.syncBacksound();

@@ -148,6 +148,8 @@ export interface EncoderStats {
 export interface OverlayServerInfo {
   readonly port: number;
   readonly url: string;
+  /** The browser source of the portrait partner of the active scene. */
+  readonly portraitUrl?: string;
   readonly clients: number;
 }
 
