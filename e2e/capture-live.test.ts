@@ -89,9 +89,10 @@ async function endDesktop(): Promise<void> {
 }
 
 /** The app with this live set-up on the current display, on the broadcast screen. */
-async function startApp(name: string, live: Record<string, unknown>): Promise<void> {
+async function startApp(name: string, live: Record<string, unknown>, before?: (dataDir: string) => void): Promise<void> {
   const userData = path.join(dir, name);
   mkdirSync(path.join(userData, 'data'), { recursive: true });
+  before?.(path.join(userData, 'data'));
   // No elements: the capture fills the canvas, so every pixel of the stream is the capture or the waiting screen.
   const scene = Scene({ name: 'Kosong', elements: [] });
   writeFileSync(path.join(userData, 'data', 'state.json'), JSON.stringify({
@@ -126,7 +127,13 @@ test('choosing window B streams B alone, a closed B is the waiting screen and a 
   await vi.waitFor(() => expect(x('wmctrl', ['-l'])).toContain(A.title), { timeout: 10_000 });
   const titleBefore = x('xprop', ['-id', b.id, 'WM_NAME', '_NET_WM_NAME']);
 
-  await startApp('window', { captureId: `window:${b.id}`, captureName: B.title });
+  // An earlier run crashed while B carried its word: the app's start gives B its title back.
+  const tagged = JSON.parse(x('/usr/bin/python3', [path.join(import.meta.dirname, '..', 'host', 'x11-title.py'), 'tag', b.id, 'vlm00aa11bb22cc33dd']));
+  expect(x('xprop', ['-id', b.id, 'WM_NAME'])).toContain('vlm00aa11bb22cc33dd');
+  await startApp('window', { captureId: `window:${b.id}`, captureName: B.title }, (data) => {
+    writeFileSync(path.join(data, 'capture-title.json'), JSON.stringify({ token: 'vlm00aa11bb22cc33dd', windowId: b.id, orig: tagged.orig }));
+  });
+  await vi.waitFor(() => expect(x('xprop', ['-id', b.id, 'WM_NAME', '_NET_WM_NAME'])).toBe(titleBefore), { timeout: 10_000 });
 
   await main.evaluate(() => (window as any).velmora.controller.goLive());
   await expect.poll(async () => (await status()).relays, { timeout: 30_000 }).toEqual(['LIVE']);
@@ -210,6 +217,14 @@ test('with two monitors, choosing the second streams the second, without the bro
   // The sharing bar would sit at the bottom of this monitor; only the desktop is there.
   const bottom = frame.subarray(160 * 80 * 3);
   expect(share(bottom, [32, 32, 128])).toBeGreaterThan(0.95);
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+  await expect.poll(async () => (await status()).phase, { timeout: 15_000 }).toBe('IDLE');
+  // The next live of this run needs no picker: the pick is kept.
+  await main.evaluate(() => (window as any).velmora.controller.goLive());
+  await expect.poll(async () => (await status()).relays, { timeout: 30_000 }).toEqual(['LIVE']);
+  expect((await status()).info).toBe('Sumber dari jendela pilihan browser dipakai lagi.');
+  await new Promise((r) => setTimeout(r, 1500));
+  expect(share(grabFrame(), B.rgb)).toBeGreaterThan(0.1);
   await main.evaluate(() => (window as any).velmora.controller.goLive());
 }, 180_000);
 

@@ -16,6 +16,7 @@ const MAX_RATIO = 0.004;
 const CASES = [
   'starter-landscape-gift', 'starter-landscape-editor', 'starter-portrait-gift', 'event-test-shows',
   'family-text', 'family-ticker', 'family-chat', 'family-feed', 'family-counters', 'family-boards', 'family-combo', 'family-stickers',
+  'new-elements-editor', 'new-elements-stream',
 ];
 
 let browser: Browser;

@@ -81,6 +81,10 @@ test('after a crash mid-call the next start takes the old word out of the title 
   expect(await t.recover()).toBe(true);
   expect(d.calls).toEqual(['strip 0x3c vlmOLD']);
   expect(existsSync(d.record())).toBe(false);
+  // Once the rename had told the title before, that title comes back exactly.
+  writeFileSync(d.record(), JSON.stringify({ token: 'vlmOLD', windowId: '0x3c', orig: ORIG }));
+  await t.recover();
+  expect(d.calls.at(-1)).toBe(`restore 0x3c ${JSON.stringify(ORIG)}`);
   // A damaged record is dropped without touching any window.
   writeFileSync(d.record(), '{"tok');
   expect(await t.recover()).toBe(false);

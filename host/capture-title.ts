@@ -165,6 +165,8 @@ export function titleBackend(platform: NodeJS.Platform = process.platform, windo
 interface RenameRecord {
   readonly token: string;
   readonly windowId: string;
+  /** The title before, once the rename has told it: put back exactly. */
+  readonly orig?: SavedTitle;
 }
 
 export type ArmAnswer = CaptureArm;
@@ -207,6 +209,7 @@ export class TitleTagger {
         if (r.gone) return { tagged: false, reason: 'gone', message: TITLE_TEXT.gone };
         return { tagged: false, reason: 'refused', message: TITLE_TEXT.refused(name) };
       }
+      this.write({ token: this.o.token, windowId, orig: r.orig });
       const timer = setTimeout(() => void this.disarm(), this.o.holdMs ?? HOLD_MS);
       timer.unref?.();
       this.current = { windowId, orig: r.orig, timer };
@@ -232,7 +235,9 @@ export class TitleTagger {
       if (typeof v?.token === 'string' && typeof v?.windowId === 'string') rec = v;
     } catch {}
     if (!rec) return false;
-    const ok = (await this.o.backend?.strip(rec.windowId, rec.token)) ?? false;
+    const b = this.o.backend;
+    // The title as it was when known, else the word taken out of what it says now.
+    const ok = (rec.orig !== undefined && (await b?.restore(rec.windowId, rec.orig))) || ((await b?.strip(rec.windowId, rec.token)) ?? false);
     this.o.log?.(`capture: judul jendela ${rec.windowId} dipulihkan dari catatan (${ok ? 'ok' : 'jendela tidak ada lagi'})`);
     this.clear();
     return true;

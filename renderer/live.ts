@@ -12,7 +12,7 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, destReady, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
+import { activeScene as activeSceneOf, destReady, followPartner, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
@@ -34,6 +34,8 @@ export const TEXT = {
   noMic: 'Mikrofon tidak bisa dibuka — live tanpa mic',
   connecting: 'Menyambung…',
   encoderStopped: (code: number | null) => `Encoder berhenti (kode ${code ?? '?'}) — live diakhiri`,
+  encoderRestarting: (code: number | null, attempt: number, max: number) => `Encoder berhenti (kode ${code ?? '?'}) — dimulai ulang (${attempt}/${max})…`,
+  encoderRestarted: (times: number) => `Encoder dimulai ulang${times > 1 ? ` (${times}×)` : ''} — live berlanjut`,
   destIncomplete: 'Belum lengkap — isi server dan stream key di Siaran',
   destFailed: (reason: string) => `Tidak bisa disambungkan: ${reason}`,
   noCapture: STAGE_TEXT.noCapture,
@@ -124,6 +126,8 @@ export interface LiveFigures {
   readonly info: string;
   readonly dropped: number;
   readonly destinations: ReadonlyArray<string>;
+  /** Times the encoder died and was started again within the live. */
+  readonly encoderRestarts?: number;
 }
 
 export interface LiveEngine {
@@ -261,6 +265,8 @@ export function createLive(deps: LiveDeps): Live {
   const wentTo = new Set<string>();
   let running = false;
   let status: LiveStatus = idleLiveStatus();
+  /** Encoder restarts of the running live. */
+  let encoderRestarts = 0;
   let probe: Promise<Record<string, boolean>> | null = null;
 
   const notify = (change: Partial<LiveStatus> = {}): void => {
@@ -401,11 +407,21 @@ export function createLive(deps: LiveDeps): Live {
     if (w !== status.encoderWarning) report({ encoderWarning: w });
   };
 
-  /** Every destination's congestion: what waits in the page holds them all back alike. */
+  /** What waits in the host for each destination, over its bound, as the host last said. */
+  let hostLoad: Readonly<Record<string, number>> = {};
+
+  /**
+   * Every destination's congestion: what waits in the page holds them all back
+   * alike, what waits in the host holds back that destination alone.
+   */
   const congested = (): ReadonlyArray<DestinationStatus> => {
     const flow = run?.flow;
-    const figure = flow && run?.unsent ? Math.round(flow.congestion(run.unsent()) * 100) / 100 : 0;
-    return status.destinations.some((d) => d.congestion !== figure) ? status.destinations.map((d) => ({ ...d, congestion: figure })) : status.destinations;
+    const page = flow && run?.unsent ? flow.congestion(run.unsent()) : 0;
+    const figure = (id: string): number => {
+      const host = hostLoad[id];
+      return Math.round(Math.max(page, typeof host === 'number' && Number.isFinite(host) ? host : 0) * 100) / 100;
+    };
+    return status.destinations.some((d) => d.congestion !== figure(d.id)) ? status.destinations.map((d) => ({ ...d, congestion: figure(d.id) })) : status.destinations;
   };
 
   subscriptions.add(
@@ -420,6 +436,11 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
+    bridge.on('relayLoad', (load) => {
+      hostLoad = running && load && typeof load === 'object' ? load : {};
+    }),
+  );
+  subscriptions.add(
     bridge.on('relay', (id, st, message) => {
       if (!status.destinations.some((d) => d.id === id)) return;
       report({ destinations: status.destinations.map((d) => (d.id === id ? { ...d, state: st, message } : d)) });
@@ -430,6 +451,13 @@ export function createLive(deps: LiveDeps): Live {
       if (!running || run?.mode !== 'ENCODER') return;
       report({ message: TEXT.encoderStopped(code) });
       void live.stop(false, 'Encoder berhenti');
+    }),
+  );
+  subscriptions.add(
+    bridge.on('ffRestart', (r) => {
+      if (!running || run?.mode !== 'ENCODER') return;
+      if (!r.resumed) encoderRestarts++;
+      report({ message: r.resumed ? TEXT.encoderRestarted(encoderRestarts) : TEXT.encoderRestarting(r.code, r.attempt, r.maxAttempts) });
     }),
   );
   subscriptions.add(
@@ -630,6 +658,7 @@ export function createLive(deps: LiveDeps): Live {
         throw err;
       }
       running = true;
+      encoderRestarts = 0;
       wentTo.clear();
       for (const o of next.outputs ?? []) wentTo.add(o.id);
       const startedAt = now();
@@ -647,7 +676,8 @@ export function createLive(deps: LiveDeps): Live {
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
-      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo] };
+      hostLoad = {};
+      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], ...(encoderRestarts ? { encoderRestarts } : {}) };
       await stopStages();
       running = false;
       live.transition = null;
@@ -705,7 +735,7 @@ export function createLive(deps: LiveDeps): Live {
     applyScene(id: string): void {
       const scene = state().scenes.find((x) => x.id === id);
       if (!scene) return;
-      store.edit((s) => ({ ...s, activeSceneId: id }));
+      store.edit((s) => ({ ...s, activeSceneId: id, live: followPartner(s.live, scene, s.scenes) }));
       try {
         engine.clearShows?.();
         audio.syncBacksound();

@@ -70,6 +70,18 @@ describe('merge with the defaults', () => {
     expect(s.live.resolution).toBe(720);
   });
 
+  test('the portrait output: off in older files, laid over its defaults when saved; choices and partners kept', () => {
+    expect(merged({ live: { fps: 60 } }).live.portrait).toEqual({ enabled: false, sceneId: '', resolution: 720, fps: 30, bitrateKbps: 3000 });
+    const s = merged({
+      live: { portrait: { enabled: true, bitrateKbps: 2500, fps: 'sixty' }, recordOutput: 'PORTRAIT', destinations: [{ platform: 'TIKTOK', output: 'LANDSCAPE' }] },
+      scenes: [{ id: 'a', name: 'A', landscape: true, portraitPartner: 'b' }, { id: 'b', name: 'B', landscape: false, portraitPartner: 7 }],
+    });
+    expect(s.live.portrait).toEqual({ enabled: true, sceneId: '', resolution: 720, fps: 30, bitrateKbps: 2500 });
+    expect(s.live.recordOutput).toBe('PORTRAIT');
+    expect(s.live.destinations.find((d) => d.platform === 'TIKTOK')!.output).toBe('LANDSCAPE');
+    expect(s.scenes.map((x) => x.portraitPartner)).toEqual(['b', undefined]);
+  });
+
   test('groups merge one level deep; unknown fields are carried; hotkeys set to "" stay empty', () => {
     const s = merged({ hotkeys: { goLive: '' }, profile: { displayName: 'Budi' }, extra: { a: 1 }, soundVolume: 30 });
     expect(s.hotkeys).toEqual({ ...DEFAULT_HOTKEYS, goLive: '' });

@@ -3,7 +3,7 @@
 // written back 400 ms after the last change. Secrets (stream keys, the session
 // token, connection API keys) go to the host's key store, never into a file.
 import {
-  Connection, Destination, PRODUCTION_SERVER, SOURCE_PLATFORMS, STREAMABLE, activeScene, defaultState, normalizeScene,
+  Connection, Destination, PRODUCTION_SERVER, SOURCE_PLATFORMS, STREAMABLE, activeScene, defaultPortraitOutput, defaultState, normalizeScene,
   type AppState, type Scene, type SourcePlatform,
 } from '../shared/model.ts';
 import type { RequestAnswer, RequestArgs } from '../shared/bridge.ts';
@@ -96,6 +96,8 @@ export function mergeDefaults(saved: unknown, builtinServer: string = PRODUCTION
     const s = savedDests.find((d) => d.platform === p);
     return s ? { ...layOver(Destination(p), s), platform: p } : Destination(p);
   });
+  const savedPortrait = isRecord(saved.live) && isRecord(saved.live.portrait) ? saved.live.portrait : {};
+  const portrait = layOver(defaultPortraitOutput(), savedPortrait);
   const savedConns = Array.isArray(saved.connections) ? saved.connections : null;
   const connections = savedConns
     ? [...savedConns, ...SOURCE_PLATFORMS.filter((p) => !savedConns.some((c) => isRecord(c) && c.platform === p)).map((p) => Connection(p))]
@@ -103,7 +105,7 @@ export function mergeDefaults(saved: unknown, builtinServer: string = PRODUCTION
   const scenes = Array.isArray(saved.scenes) && saved.scenes.length > 0 ? saved.scenes.map((s) => normalizeScene(s as never)) : defaults.scenes;
   return {
     ...layOver(defaults, saved),
-    live: { ...live, destinations },
+    live: { ...live, destinations, portrait },
     overlay: group('overlay'),
     profile: group('profile'),
     hotkeys: group('hotkeys'),

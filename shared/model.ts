@@ -7,3 +7,4 @@ export * from './model/records.ts';
 export * from './model/starters.ts';
 export { defaultElement } from './kinds/index.ts';
 export * from './model/state.ts';
+export * from './model/outputs.ts';

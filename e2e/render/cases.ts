@@ -4,6 +4,7 @@
 import { eventTestScene, portraitStarter, starterScene } from '../../shared/model.ts';
 import { Element, Scene, type ElementInit } from '../../shared/model/records.ts';
 import { defaultElement } from '../../shared/kinds/index.ts';
+import { newElementFor, withElement } from '../../renderer/views/scenes/scene-ops.ts';
 import type { ElementKind } from '../../shared/model/codes.ts';
 import { LiveEvent, type LiveEventInit } from '../../shared/events/event.ts';
 import { SceneRenderer } from '../../shared/render/index.ts';
@@ -191,6 +192,17 @@ export function starterGiftShot(): string {
   return canvas.toDataURL('image/png');
 }
 
+/** A scene over the game with one new element of each list kind, a goal and a text, each added as the editor adds it. */
+function newElementsCase(editor: boolean): PictureCase {
+  let scene = Scene({ hudZones: false, elements: [el('SCREEN', { x: 0, y: 0, w: 1, h: 1, bgColor: 0 })] });
+  for (const kind of ['CHAT', 'LEADERBOARD', 'PROGRESS', 'TOP_LIKE', 'EVENT_FEED', 'TEXT'] as const) scene = withElement(scene, newElementFor(scene, kind));
+  return {
+    width: 800,
+    height: 450,
+    draw: (ctx, r) => r.render(ctx, 800, 450, { scene, stats: liveOf([]).stats, history: [], editor, now: T0, drawScreen: true }),
+  };
+}
+
 function live(): Live {
   return liveOf(dressed(sampleActivity(T0)));
 }
@@ -270,7 +282,10 @@ export const CASES: Record<string, PictureCase> = {
     el('LEADERBOARD', { x: 0.04, y: 0.06, w: 0.44, h: 0.6, textSize: 0.045, maxItems: 5 }),
     el('TOP_LIKE', { x: 0.52, y: 0.06, w: 0.44, h: 0.6, textSize: 0.045 }),
     el('LEADERBOARD', { x: 0.04, y: 0.7, w: 0.92, h: 0.26, textSize: 0.04, showAvatar: false, text: '🏆 Sultan malam ini', maxItems: 1 }),
-  ]),
+  ], 640, 360, live()),
+  /** New elements as the add dialog makes and places them, before any event: in the editor, and on the stream. */
+  'new-elements-editor': newElementsCase(true),
+  'new-elements-stream': newElementsCase(false),
   'family-combo': editorCase([
     el('COMBO', { x: 0.05, y: 0.1, w: 0.4, h: 0.8, textSize: 0.06 }),
     el('COMBO', { x: 0.55, y: 0.1, w: 0.4, h: 0.8, textSize: 0.06, showAvatar: false, accentColor: 0xffffd54a, bgColor: 0xcc2a0d4a }),

@@ -273,6 +273,8 @@ export interface Scene {
   readonly editorBackground: string;
   /** Global hotkey that switches to this scene. */
   readonly hotkey?: string;
+  /** A landscape scene's partner on the portrait output (a scene id); absent: none. */
+  readonly portraitPartner?: string;
   /** Drawing order: first drawn first (bottom). */
   readonly elements: ReadonlyArray<Element>;
   readonly groups: ReadonlyArray<Group>;
@@ -308,7 +310,7 @@ const CODE_FIELDS: { readonly [field: string]: (v: Json) => boolean } = {
   counter: isCounterKind, anim: isAnim, reveal: isReveal, transition: isTransition, kind: (v) => typeof v === 'string',
 };
 /** Optional text fields: absent unless the read value is a text. */
-const OPTIONAL_TEXT: ReadonlySet<string> = new Set(['platform', 'hotkey', 'platformFilter']);
+const OPTIONAL_TEXT: ReadonlySet<string> = new Set(['platform', 'hotkey', 'platformFilter', 'portraitPartner']);
 
 function readEventList(v: Json, fallback: ReadonlyArray<EventType>): ReadonlyArray<EventType> {
   return Array.isArray(v) ? v.filter(isEventType) : fallback;

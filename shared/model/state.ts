@@ -36,6 +36,8 @@ export interface Destination {
   readonly enabled: boolean;
   /** YouTube and Facebook: the broadcast is created through the linked account instead of server and key. */
   readonly useAccount: boolean;
+  /** The output this destination takes while the portrait output is on; absent: its platform's usual one (TikTok portrait). */
+  readonly output?: OutputName;
 }
 
 export function Destination(platform: StreamablePlatform, fields: Partial<Destination> = {}): Destination {
@@ -128,6 +130,8 @@ export interface SessionSummary {
   /** Nickname of the leaderboard's first row; "" if empty. */
   readonly topGifter: string;
   readonly droppedFrames: number;
+  /** Times the encoder died and was started again within the live; absent when it never did. */
+  readonly encoderRestarts?: number;
   /** "Diakhiri" or "Encoder berhenti". */
   readonly endReason: string;
   /** The live minute by minute, for the last-live chart; absent in summaries stored before it existed. */
@@ -142,6 +146,26 @@ export interface MinutePoint {
 }
 
 export type Orientation = 'FOLLOW_SCENE' | 'LANDSCAPE' | 'PORTRAIT';
+
+/** The encoder mode's outputs: the landscape one (always there) and the optional portrait one. */
+export const OUTPUT_NAMES = ['LANDSCAPE', 'PORTRAIT'] as const;
+export type OutputName = (typeof OUTPUT_NAMES)[number];
+
+/** The second, portrait output of an encoder live: its own scene, size, frame rate and bitrate. */
+export interface PortraitOutput {
+  readonly enabled: boolean;
+  /** Its scene while the landscape scene names no partner; empty or naming no scene: the first portrait scene. */
+  readonly sceneId: string;
+  /** Short side: 720 (720 × 1280), 900 or 1080 (1080 × 1920). */
+  readonly resolution: number;
+  /** 30 or 60. */
+  readonly fps: number;
+  readonly bitrateKbps: number;
+}
+
+export function defaultPortraitOutput(): PortraitOutput {
+  return { enabled: false, sceneId: '', resolution: 720, fps: 30, bitrateKbps: 3000 };
+}
 export type Codec = 'AUTO' | 'H264' | 'H265';
 
 /** Encoder-mode settings. */
@@ -194,6 +218,10 @@ export interface LiveSettings {
   readonly audioQuality: 'STANDARD' | 'CLEAR';
   /** A PEM file of the certificate authority of a private RTMPS server, trusted for the custom destination only; absent or empty: none. */
   readonly customCaFile?: string;
+  /** The portrait output; absent in older states: off. */
+  readonly portrait?: PortraitOutput;
+  /** The output the recording records while the portrait output is on; absent: the landscape one. */
+  readonly recordOutput?: OutputName;
 }
 
 export type TtsVoice = 'GADIS' | 'ARDI' | 'RANDOM';
@@ -280,7 +308,7 @@ export function defaultLiveSettings(): LiveSettings {
     adaptiveBitrate: true, gameSound: true, mic: true, micVolume: 100, gameVolume: 80, noiseReduction: true,
     autoMicBoost: true, echoCancel: true, duckGameWhileTalking: 1, muteMicOnWaiting: false, sceneId: '', captureId: '',
     micId: '', record: false, recordDir: '', ytTitle: 'Live game bareng!', ytDescription: '', ytPrivacy: 'public',
-    ytLatency: 'low', showInLiveNow: true, audioQuality: 'STANDARD',
+    ytLatency: 'low', showInLiveNow: true, audioQuality: 'STANDARD', portrait: defaultPortraitOutput(), recordOutput: 'LANDSCAPE',
   };
 }
 

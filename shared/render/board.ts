@@ -3,7 +3,7 @@ import { compact } from '../model/format.ts';
 import type { ScoreRow } from '../events/stats.ts';
 import { textSizeOf } from './basic.ts';
 import { SAMPLE_GIFTERS, SAMPLE_LIKERS, samplesUpTo } from './sample.ts';
-import { bg } from './shapes.ts';
+import { bg, emptyListBox, withState } from './shapes.ts';
 import { face } from './face.ts';
 import { fontOf, setText } from './text.ts';
 import type { DrawCall } from './types.ts';
@@ -27,9 +27,19 @@ export function board(call: DrawCall): void {
   const likes = el.kind === 'TOP_LIKE';
   const ts = textSizeOf(call);
   const margin = 0.5 * ts;
-  let rows: ReadonlyArray<ScoreRow> = env.ranking(frame.stats, likes ? 'likes' : 'gifts', el.maxItems);
-  if (!rows.length && frame.editor) rows = samplesUpTo(likes ? SAMPLE_LIKERS : SAMPLE_GIFTERS, el.maxItems);
-  bg(ctx, el, rect);
+  const own = env.ranking(frame.stats, likes ? 'likes' : 'gifts', el.maxItems);
+  // A board nobody is on yet covers nothing of the game on the stream, not even its title.
+  if (!own.length && !frame.editor) return;
+  withState(ctx, () => {
+    if (own.length) bg(ctx, el, rect);
+    else emptyListBox(ctx, el, rect, frame.H);
+    rowsOf(call, own.length ? own : samplesUpTo(likes ? SAMPLE_LIKERS : SAMPLE_GIFTERS, el.maxItems), ts, margin);
+  });
+}
+
+function rowsOf(call: DrawCall, rows: ReadonlyArray<ScoreRow>, ts: number, margin: number): void {
+  const { ctx, el, rect, env } = call;
+  const likes = el.kind === 'TOP_LIKE';
   setText(ctx, el, 1.05 * ts, el.accentColor);
   ctx.textAlign = 'left';
   ctx.fillText(el.text || (likes ? 'Top Like' : 'Top Gifter'), rect.left + margin, rect.top + margin + ts);

@@ -4,7 +4,7 @@ import type { Element } from '../model/records.ts';
 import { displayName, feedText, type LiveEvent } from '../events/event.ts';
 import { textSizeOf } from './basic.ts';
 import { SAMPLE, SAMPLE_CHATS, SAMPLE_FEED_FOLLOW, samplesUpTo } from './sample.ts';
-import { bg, rectH, rectW, withState } from './shapes.ts';
+import { bg, emptyListBox, rectH, rectW, withState } from './shapes.ts';
 import { face } from './face.ts';
 import { fontOf, richLine, setText } from './text.ts';
 import type { DrawCall, Frame } from './types.ts';
@@ -27,8 +27,10 @@ export function chats(el: Element, frame: Pick<Frame, 'history' | 'editor'>): Re
 
 export function chat(call: DrawCall): void {
   const { ctx, el, rect, frame, env } = call;
+  const empty = chats(el, { history: frame.history, editor: false }).length === 0;
+  // An empty chat box covers nothing of the game on the stream.
+  if (empty && !frame.editor) return;
   const ts = textSizeOf(call);
-  bg(ctx, el, rect);
   const r = el.showAvatar !== false ? 0.62 * ts : 0;
   const indent = r ? 2 * r + 0.35 * ts : 0;
   const margin = 0.5 * ts;
@@ -37,8 +39,10 @@ export function chat(call: DrawCall): void {
   // Chat reads top to bottom from the left edge whatever the element's alignment.
   const leftEl: Element = el.align === 0 ? el : { ...el, align: 0 };
   const font = fontOf(el, ts);
-  setText(ctx, el, ts);
   withState(ctx, () => {
+    if (empty) emptyListBox(ctx, el, rect, frame.H);
+    else bg(ctx, el, rect);
+    setText(ctx, el, ts);
     ctx.beginPath();
     ctx.rect(rect.left, rect.top, rectW(rect), rectH(rect));
     ctx.clip();
@@ -71,15 +75,18 @@ export function feedEvents(el: Element, frame: Pick<Frame, 'history' | 'editor'>
 
 export function feed(call: DrawCall): void {
   const { ctx, el, rect, frame, env } = call;
+  const empty = feedEvents(el, { history: frame.history, editor: false }).length === 0;
+  if (empty && !frame.editor) return;
   const ts = textSizeOf(call);
-  bg(ctx, el, rect);
   const margin = 0.5 * ts;
   const r = el.showAvatar !== false ? 0.6 * ts : 0;
   const indent = r ? 2 * r + 0.35 * ts : 0;
   const maxW = rectW(rect) - 2 * margin - indent;
   const font = fontOf(el, ts);
-  setText(ctx, el, ts);
   withState(ctx, () => {
+    if (empty) emptyListBox(ctx, el, rect, frame.H);
+    else bg(ctx, el, rect);
+    setText(ctx, el, ts);
     ctx.beginPath();
     ctx.rect(rect.left, rect.top, rectW(rect), rectH(rect));
     ctx.clip();

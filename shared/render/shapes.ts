@@ -30,6 +30,29 @@ export function rr(ctx: Ctx, x: number, y: number, w: number, h: number, radius:
   ctx.closePath();
 }
 
+/** How strongly an empty list's sample rows show in the editor. */
+export const SAMPLE_ALPHA = 0.5;
+
+/**
+ * The box of a list element that has nothing of its own to show yet (no chat,
+ * no gifter): nothing on the stream; in the editor a dashed outline with its
+ * corner rounding, and the rows drawn after it are faint. Call it inside
+ * `withState`, since it lowers the alpha for the rows.
+ */
+export function emptyListBox(ctx: Ctx, el: Element, rect: Rect, frameH: number): void {
+  const w = rectW(rect);
+  const h = rectH(rect);
+  const line = Math.max(1, frameH / 540);
+  noShadow(ctx);
+  ctx.strokeStyle = 'rgba(255,255,255,0.55)';
+  ctx.lineWidth = line;
+  ctx.setLineDash([5 * line, 4 * line]);
+  rr(ctx, rect.left + line / 2, rect.top + line / 2, w - line, h - line, el.corner * Math.min(w, h));
+  ctx.stroke();
+  ctx.setLineDash([]);
+  ctx.globalAlpha *= SAMPLE_ALPHA;
+}
+
 /** The element's background: its `bgColor` over the whole rectangle with its corner rounding. */
 export function bg(ctx: Ctx, el: Element, rect: Rect): void {
   if (argbAlpha(el.bgColor) === 0) return;

@@ -40,7 +40,8 @@ describe('PROGRESS', () => {
 
   test.each([
     ['tall enough: below the 1.3 ts label', 100, 20, 26],
-    ['only slightly taller than 1.3 ts: from 55% of the height', 30, 20, 16.5],
+    ['too short for the band and a bar: the label shrinks to h / 1.6 and keeps its band', 30, 20, 24.375],
+    ['exactly 1.6 ts: the label keeps its size', 32, 20, 26],
   ])('bar position, %s', (_n, height, ts, top) => {
     expect(goalBar({ left: 0, top: 0, right: 100, bottom: height }, ts).top).toBeCloseTo(top);
   });

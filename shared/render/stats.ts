@@ -21,11 +21,18 @@ export function goalFraction(value: number, goal: number): number {
   return Math.min(1, Math.max(0, value / goal));
 }
 
-/** The goal bar's track within the element: below a 1.3 ts label, or from 55% down when that leaves too thin a bar. */
+/**
+ * The goal label's size: the text size, or smaller in a box too short for a
+ * band of 1.3 × the size above a bar of at least 0.3 × it, so the label never
+ * runs into the bar.
+ */
+export function goalLabelSize(rect: Rect, ts: number): number {
+  return Math.max(0, Math.min(ts, rectH(rect) / 1.6));
+}
+
+/** The goal bar's track within the element: below the label's band. */
 export function goalBar(rect: Rect, ts: number): Rect {
-  let top = rect.top + 1.3 * ts;
-  if (rect.bottom - top < 0.3 * ts) top = rect.top + 0.55 * rectH(rect);
-  return { ...rect, top };
+  return { ...rect, top: rect.top + 1.3 * goalLabelSize(rect, ts) };
 }
 
 /** The goal label, e.g. "Target like · 250/1000". */
@@ -39,9 +46,18 @@ export function progress(call: DrawCall): void {
   const ts = textSizeOf(call);
   const value = counterValue(frame.stats, el.counter);
   const fraction = goalFraction(value, el.goal);
-  setText(ctx, el, ts);
+  const label = goalLabel(el.text, el.counter, value, el.goal);
+  let size = goalLabelSize(rect, ts);
+  setText(ctx, el, size);
+  // A label wider than the box shrinks to fit it rather than spilling past its ends.
+  const room = 0.96 * rectW(rect);
+  const wide = ctx.measureText(label).width;
+  if (wide > room && size > 0) {
+    size *= room / wide;
+    setText(ctx, el, size);
+  }
   ctx.textAlign = 'center';
-  ctx.fillText(goalLabel(el.text, el.counter, value, el.goal), (rect.left + rect.right) / 2, rect.top + ts);
+  ctx.fillText(label, (rect.left + rect.right) / 2, rect.top + goalLabelSize(rect, ts));
   ctx.textAlign = 'left';
   noShadow(ctx);
   const bar = goalBar(rect, ts);

@@ -52,7 +52,7 @@ describe('elements', () => {
     ['CHAT', false, { w: 0.6, h: 0.22, textSize: 0.022 }],
     ['LEADERBOARD', false, { w: 0.6, h: 0.22, textSize: 0.022 }],
     ['EVENT_FEED', false, { w: 0.6, h: 0.22, textSize: 0.022 }],
-    ['CHAT', true, { w: 0.26, h: 0.45, textSize: 0.045 }],
+    ['CHAT', true, { w: 0.26, h: 0.45, textSize: 0.026 }],
     ['TEXT', false, { w: 0.4, h: 0.12, textSize: 0.045 }],
   ] as const)('a new %s in a scene with landscape %s', (kind, landscape, want) => {
     expect(newElementFor(Scene({ landscape }), kind)).toMatchObject({ kind, ...want });

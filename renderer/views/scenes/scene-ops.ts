@@ -9,11 +9,66 @@ import {
 /** Kinds whose portrait version is a narrower, taller column with smaller text. */
 const PORTRAIT_LISTS: ReadonlySet<ElementKind> = new Set<ElementKind>(['CHAT', 'LEADERBOARD', 'EVENT_FEED']);
 
-/** A new element of a kind as the add dialog makes it for this scene. */
+/** A portrait like goal: wider and flatter, its label as large as in a landscape scene. */
+const PORTRAIT_GOAL = { w: 0.6, h: 0.05, textSize: 0.018 } as const;
+
+/** A new element of a kind as the add dialog makes it for this scene, placed where it covers no earlier element. */
 export function newElementFor(scene: Scene, kind: ElementKind): Element {
   const el = defaultElement(kind);
-  if (!scene.landscape && PORTRAIT_LISTS.has(kind)) return { ...el, w: 0.6, h: 0.22, textSize: 0.022 };
-  return el;
+  if (scene.landscape) return freeSpot(scene, el);
+  if (PORTRAIT_LISTS.has(kind)) return freeSpot(scene, { ...el, w: 0.6, h: 0.22, textSize: 0.022 });
+  return freeSpot(scene, kind === 'PROGRESS' ? { ...el, ...PORTRAIT_GOAL } : el);
+}
+
+/** Grid of the places tried for a new element, as a share of the canvas. */
+const SPOT_STEP = 0.01;
+/** Room kept between a new element and the earlier ones. */
+const SPOT_GAP = 0.01;
+/** Elements at least this share of the canvas (the game screen, a background) are meant to lie under others. */
+const UNDERLAY_AREA = 0.5;
+
+const round4 = (v: number): number => Math.round(v * 1e4) / 1e4;
+
+/**
+ * The element moved to the free place nearest its own where it covers no
+ * visible earlier element (full-canvas ones such as the game screen aside),
+ * keeping a small gap. When no such place exists it steps down-right from its
+ * place once per earlier element standing there, so it never lands exactly
+ * on top of the last one.
+ */
+export function freeSpot(scene: Scene, el: Element): Element {
+  const others = scene.elements.filter((o) => o.visible && o.w * o.h < UNDERLAY_AREA);
+  const w = Math.min(el.w, 1);
+  const h = Math.min(el.h, 1);
+  const covers = (x: number, y: number): boolean =>
+    others.some((o) => x < o.x + o.w + SPOT_GAP && o.x - SPOT_GAP < x + w && y < o.y + o.h + SPOT_GAP && o.y - SPOT_GAP < y + h);
+  if (!covers(el.x, el.y)) return el;
+  let best: { x: number; y: number } | null = null;
+  let bestD = Infinity;
+  const nx = Math.floor((1 - w) / SPOT_STEP + 1e-9);
+  const ny = Math.floor((1 - h) / SPOT_STEP + 1e-9);
+  for (let j = 0; j <= ny; j++) {
+    for (let i = 0; i <= nx; i++) {
+      const x = i * SPOT_STEP;
+      const y = j * SPOT_STEP;
+      const d = (x - el.x) ** 2 + (y - el.y) ** 2;
+      if (d < bestD && !covers(x, y)) {
+        best = { x, y };
+        bestD = d;
+      }
+    }
+  }
+  if (best) return { ...el, x: round4(best.x), y: round4(best.y) };
+  const near = (a: number, b: number) => Math.abs(a - b) < 0.005;
+  let { x, y } = el;
+  for (let k = 0; k < 30 && scene.elements.some((o) => near(o.x, x) && near(o.y, y)); k++) {
+    const nextX = Math.max(0, Math.min(1 - w, x + 0.03));
+    const nextY = Math.max(0, Math.min(1 - h, y + 0.03));
+    if (nextX === x && nextY === y) break;
+    x = nextX;
+    y = nextY;
+  }
+  return { ...el, x: round4(x), y: round4(y) };
 }
 
 /** The add dialog's two groups: static kinds plus the ticker, then the other live-data kinds; never the old scrolling text. */
