@@ -127,6 +127,16 @@ export interface StreamPlan {
 
 export type RelayState = 'CONNECTING' | 'LIVE' | 'RETRY' | 'FAILED';
 
+/** The encoder died mid-live and is started again (`resumed` false), or its new run sends again (`resumed` true). */
+export interface EncoderRestart {
+  /** This restart's number since the encoder last ran a minute, 1…`maxAttempts`. */
+  readonly attempt: number;
+  readonly maxAttempts: number;
+  /** The dead encoder's exit code; null in the resumed notice. */
+  readonly code: number | null;
+  readonly resumed: boolean;
+}
+
 export interface EncoderStats {
   readonly frame: number;
   readonly fps: number;
@@ -288,6 +298,7 @@ export interface BridgeEvents {
   ffStats: [stats: EncoderStats];
   ffLog: [line: string];
   ffExit: [code: number | null];
+  ffRestart: [restart: EncoderRestart];
   updateProgress: [percent: number];
   hotkey: [action: string];
   miniCmd: [command: string, arg?: unknown];
@@ -320,7 +331,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
-  'relay', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'relay', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 
