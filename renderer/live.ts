@@ -35,6 +35,8 @@ export const TEXT = {
   noMic: 'Mikrofon tidak bisa dibuka — live tanpa mic',
   connecting: 'Menyambung…',
   encoderStopped: (code: number | null) => `Encoder berhenti (kode ${code ?? '?'}) — live diakhiri`,
+  encoderRestarting: (code: number | null, attempt: number, max: number) => `Encoder berhenti (kode ${code ?? '?'}) — dimulai ulang (${attempt}/${max})…`,
+  encoderRestarted: (times: number) => `Encoder dimulai ulang${times > 1 ? ` (${times}×)` : ''} — live berlanjut`,
   destIncomplete: 'Belum lengkap — isi server dan stream key di Siaran',
   destFailed: (reason: string) => `Tidak bisa disambungkan: ${reason}`,
   noCapture: STAGE_TEXT.noCapture,
@@ -137,6 +139,8 @@ export interface LiveFigures {
   readonly info: string;
   readonly dropped: number;
   readonly destinations: ReadonlyArray<string>;
+  /** Times the encoder died and was started again within the live. */
+  readonly encoderRestarts?: number;
 }
 
 export interface LiveEngine {
@@ -278,6 +282,8 @@ export function createLive(deps: LiveDeps): Live {
   const wentTo = new Set<string>();
   let running = false;
   let status: LiveStatus = idleLiveStatus();
+  /** Encoder restarts of the running live. */
+  let encoderRestarts = 0;
   let probe: Promise<Record<string, boolean>> | null = null;
 
   const notify = (change: Partial<LiveStatus> = {}): void => {
@@ -519,6 +525,13 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
+    bridge.on('ffRestart', (r) => {
+      if (!running || run?.mode !== 'ENCODER') return;
+      if (!r.resumed) encoderRestarts++;
+      report({ message: r.resumed ? TEXT.encoderRestarted(encoderRestarts) : TEXT.encoderRestarting(r.code, r.attempt, r.maxAttempts) });
+    }),
+  );
+  subscriptions.add(
     bridge.on('ffLog', (line) => {
       if (/error|invalid|failed/i.test(line)) warn(`[ffmpeg] ${line}`);
     }),
@@ -722,6 +735,7 @@ export function createLive(deps: LiveDeps): Live {
         throw err;
       }
       running = true;
+      encoderRestarts = 0;
       wentTo.clear();
       for (const o of next.outputs ?? []) wentTo.add(o.id);
       const startedAt = now();
@@ -740,7 +754,7 @@ export function createLive(deps: LiveDeps): Live {
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
       hostLoad = mainLoad = secondLoad = {};
-      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo] };
+      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], ...(encoderRestarts ? { encoderRestarts } : {}) };
       await stopStages();
       running = false;
       live.transition = null;

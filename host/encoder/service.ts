@@ -1,5 +1,5 @@
 // Bridge operations and events of the encoder: ffStart, ffOutputs, ffData,
-// ffDataPortrait (the second output's picture), ffStop, probeEncoders; relay, stats, log and exit pushed to the main window and the
+// ffDataPortrait (the second output's picture), ffStop, probeEncoders; relay, stats, log, restart and exit pushed to the main window and the
 // mini panel.
 import type { HostContext } from '../context.ts';
 import { resolveFfmpeg } from './ffmpeg-path.ts';
@@ -26,6 +26,8 @@ export function registerEncoder(ctx: EncoderContext): void {
         load: (l) => ctx.sendWin('relayLoad', l, ...more),
         log: (line) => ctx.sendWin('ffLog', line),
         exit: (code) => ctx.sendWin('ffExit', code, ...more),
+        health: (hl) => ctx.sendWin('relayHealth', hl, ...more),
+        restart: (r) => ctx.sendWin('ffRestart', r),
       },
     });
   };
