@@ -11,6 +11,7 @@ test.each([
   ['overlay mode, no bitrate', { phase: 'LIVE', startedAt: T0, kbps: 0 }, 7000, 'LIVE · 0:07'],
   ['a bitrate that rounds to 0', { phase: 'LIVE', startedAt: T0, kbps: 0.3 }, 7000, 'LIVE · 0:07'],
   ['paused', { phase: 'PAUSED', startedAt: T0, kbps: 1200 }, 65_000, 'JEDA · 1:05 · 1200 kbps'],
+  ['two outputs: both encodes\' rates, landscape first', { phase: 'LIVE', startedAt: T0, kbps: 5990.4, secondKbps: 2999.6 }, 7000, 'LIVE · 0:07 · 5990 + 3000 kbps'],
   ['preparing, no start yet', { phase: 'PREPARING', startedAt: 0, kbps: 0 }, 0, 'LIVE · Menyiapkan…'],
   ['an unknown phase is idle', { phase: 'BOOM', startedAt: T0 }, 0, 'Velmora · Siap'],
 ])('title: %s', (_name, raw, elapsed, want) => {

@@ -31,6 +31,7 @@ export function readStatus(raw: unknown): Status {
     phase: PHASE_LIST.includes(r.phase as string) ? (r.phase as Phase) : 'IDLE',
     startedAt: num(r.startedAt),
     kbps: num(r.kbps),
+    secondKbps: num(r.secondKbps),
     micMuted: r.micMuted === true,
     paused: r.paused === true,
     overlayHidden: r.overlayHidden === true,
@@ -71,7 +72,10 @@ export const isLive = (s: Status): boolean => s.phase !== 'IDLE';
 
 export function title(s: Status, now: number): string {
   const kbps = Math.round(s.kbps);
-  const line = (state: string, dur: string): string => `${state} · ${dur}${kbps !== 0 ? ` · ${kbps} kbps` : ''}`;
+  // With two outputs both encodes' rates, landscape first.
+  const second = Math.round(s.secondKbps ?? 0);
+  const rate = second !== 0 ? `${kbps} + ${second} kbps` : `${kbps} kbps`;
+  const line = (state: string, dur: string): string => `${state} · ${dur}${kbps !== 0 || second !== 0 ? ` · ${rate}` : ''}`;
   switch (s.phase) {
     case 'IDLE':
       return 'Velmora · Siap';

@@ -24,6 +24,8 @@ export interface MiniStatus {
   readonly startedAt: number;
   readonly kbps: number;
   readonly fps?: number;
+  /** The portrait output's encode beside the landscape one, kbps; absent or 0 with one output. */
+  readonly secondKbps?: number;
   /** Microphone level in dB (−90 silent … 0). */
   readonly micDb: number;
   readonly micMuted: boolean;

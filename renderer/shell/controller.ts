@@ -241,6 +241,7 @@ export class Controller {
       startedAt: st.startedAt,
       kbps: st.kbps,
       fps: st.fps,
+      ...(st.second ? { secondKbps: st.second.kbps } : {}),
       micDb: st.micDb,
       micMuted: st.micMuted,
       paused: st.paused,

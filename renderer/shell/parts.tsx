@@ -86,7 +86,7 @@ export type { Phase } from '../engine.ts';
 /** The live status fields the screens read. */
 export type StatusView = Pick<
   LiveStatus,
-  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning' | 'captureWarning' | 'captureInfo'
+  'phase' | 'startedAt' | 'kbps' | 'fps' | 'dropped' | 'speed' | 'micMuted' | 'overlayHidden' | 'paused' | 'message' | 'micDb' | 'info' | 'encoderWarning' | 'captureWarning' | 'captureInfo' | 'second'
 >;
 
 export interface ConnectorStatus {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { CaptureSource, OverlayServerInfo } from '../../shared/bridge.ts';
-import { Destination, type LiveSettings } from '../../shared/model.ts';
+import { Destination, defaultLiveSettings, type LiveSettings } from '../../shared/model.ts';
 import type { CapacityAsk } from '../live/capacity.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { RelayView } from '../shell/parts.tsx';
@@ -135,6 +135,7 @@ describe('rules', () => {
     expect(tooSlowText('CPU (x264)', 1080, 60, 0.8)).toBe('CPU (x264) di PC ini terukur hanya 0,80× untuk 1080p60: live akan melewati frame. Pilih resolusi atau FPS lebih rendah.');
     expect(uploadNeed(3500, 0)).toBe('Total upload ≈ 3.5 Mbps untuk 1 tujuan');
     expect(uploadNeed(3500, 3)).toBe('Total upload ≈ 10.5 Mbps untuk 3 tujuan');
+    expect(uploadNeed(6000, 2, 9000)).toBe('Total upload ≈ 9.0 Mbps untuk 2 tujuan');
   });
 
   test.each([
@@ -190,10 +191,40 @@ test('encoder mode: title, sub line, every card in order and the go-live button'
   expect(screen.getByRole('heading', { level: 1, name: 'Siaran' })).toBeTruthy();
   expect(screen.getByText('Velmora merekam layar/game, menggambar overlay, lalu mengirim ke banyak platform sekaligus')).toBeTruthy();
   expect(screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'))).toEqual([
-    'Layar / jendela game', 'Tujuan multistream', 'Video & encoder', 'Audio', 'Rekam ke PC', 'Browser Source (OBS / TikTok Live Studio / Streamlabs)',
+    'Layar / jendela game', 'Tujuan multistream', 'Output landscape & portrait', 'Video & encoder', 'Audio', 'Rekam ke PC', 'Browser Source (OBS / TikTok Live Studio / Streamlabs)',
   ]);
   expect(screen.getByRole('button', { name: '● Mulai Live' })).toBeTruthy();
   await screen.findByText('http://127.0.0.1:17890/overlay');
+});
+
+test('the outputs card: off, one output as before; on, TikTok goes portrait, each destination chooses its output, the portrait bitrate is its own', async () => {
+  const ready = (platform: 'YOUTUBE' | 'TIKTOK') => Destination(platform, { server: 'rtmp://127.0.0.1/live', key: 'k', enabled: true });
+  const { parts } = setup({ live: { destinations: [ready('YOUTUBE'), ready('TIKTOK')], bitrateKbps: 4000 } });
+  const c = within(card('Output landscape & portrait'));
+  expect(c.getByTestId('output-landscape').textContent).toBe('Landscape 16:9: 1280×720 · 30 fps · 4000 kbps → YouTube, TikTok');
+  expect(c.queryByTestId('output-portrait')).toBeNull();
+  expect(within(row('TikTok')).queryByText(/9:16/)).toBeNull();
+  fireEvent.click(c.getByRole('switch', { name: 'Output portrait 9:16' }));
+  expect(parts.store.value.live.portrait?.enabled).toBe(true);
+  expect(c.getByTestId('output-landscape').textContent).toBe('Landscape 16:9: 1280×720 · 30 fps · 4000 kbps → YouTube');
+  expect(c.getByTestId('output-portrait').textContent).toBe('Portrait 9:16: 720×1280 · 30 fps · 3000 kbps → TikTok');
+  expect(within(row('TikTok')).getByText(/· 9:16/)).toBeTruthy();
+  expect(screen.getByText('Bitrate landscape per tujuan')).toBeTruthy();
+  expect(screen.getByTestId('auto-setup').textContent).toBe('Total upload ≈ 7.0 Mbps untuk 2 tujuan');
+  // YouTube moved to portrait: nothing takes the landscape output, so it is not encoded.
+  fireEvent.click(within(row('YouTube')).getByRole('button', { name: 'Atur' }));
+  fireEvent.click(within(within(row('YouTube')).getByRole('group', { name: 'Output YouTube' })).getByRole('button', { name: 'Portrait 9:16' }));
+  expect(dest(parts, 'YOUTUBE').output).toBe('PORTRAIT');
+  expect(c.getByTestId('output-landscape').textContent).toBe('Landscape 16:9: 4000 kbps · tidak dipakai tujuan aktif, tidak di-encode');
+  expect(c.getByTestId('output-portrait').textContent).toBe('Portrait 9:16: 720×1280 · 30 fps · 3000 kbps → YouTube, TikTok');
+  fireEvent.change(c.getByLabelText('Ukuran portrait'), { target: { value: '1080' } });
+  expect(parts.store.value.live.portrait).toMatchObject({ enabled: true, resolution: 1080, bitrateKbps: 3000 });
+  // The landscape starter names the portrait starter as its partner.
+  const [land, port] = parts.store.value.scenes;
+  fireEvent.change(c.getByLabelText(land.name), { target: { value: port.id } });
+  expect(parts.store.value.scenes[0].portraitPartner).toBe(port.id);
+  fireEvent.change(c.getByLabelText(land.name), { target: { value: '' } });
+  expect('portraitPartner' in parts.store.value.scenes[0]).toBe(false);
 });
 
 test('overlay mode: the browser source with its steps and the sound note, no go-live button', async () => {
@@ -539,6 +570,18 @@ describe('video & encoder', () => {
     await c.findByText(text);
     expect(host.uploadTest).toHaveBeenCalledWith('http://127.0.0.1:7');
     expect(parts.store.value.live).toMatchObject(stored);
+  });
+
+  test.each([
+    ['both fit', { '1080p60': 3, '720p30': 3 }, '20.0 Mbps → 6000 kbps per tujuan, 1080p60 · dua output muat (9.0 Mbps)'],
+    ['the encoder cannot run both: the portrait output goes first', { '1080p60': 1.5, '720p30': 2 }, '20.0 Mbps → 6000 kbps per tujuan, 1080p60 · Encoder PC ini tidak cukup untuk dua output: matikan dulu output Portrait 9:16.'],
+  ])('auto setup with two outputs: %s', async (_label, speeds, text) => {
+    const destinations = (['YOUTUBE', 'TIKTOK'] as const).map((p) => Destination(p, { server: 'rtmp://127.0.0.1/live', key: 'k', enabled: true }));
+    const base = defaultLiveSettings();
+    setup({ live: { destinations, encoder: 'libx264', portrait: { ...base.portrait!, enabled: true } }, speeds });
+    const c = within(card('Video & encoder'));
+    fireEvent.click(c.getByRole('button', { name: '⚡ Auto setup (uji upload)' }));
+    await c.findByText(text);
   });
 
   test('offline, auto setup says the upload could not be measured and takes a safe choice the encoder keeps up with', async () => {

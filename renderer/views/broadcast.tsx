@@ -6,6 +6,7 @@ import { END_LIVE, toast, useConfirm, useStore, useTick } from '../ui/index.ts';
 import { useParts } from '../shell/parts.tsx';
 import { AudioCard, CaptureCard, RecordCard, VideoCard } from './broadcast/setup.tsx';
 import { DestinationsCard } from './broadcast/destinations.tsx';
+import { OutputsCard } from './broadcast/outputs.tsx';
 import { BrowserSourceCard, OverlaySoundNote } from './broadcast/browser.tsx';
 import { errorText } from './broadcast/rules.ts';
 import type { BroadcastDeps } from './broadcast/ports.ts';
@@ -96,6 +97,7 @@ export function BroadcastView({ host, account, mic }: BroadcastDeps) {
         <div className="v-bc-grid">
           <CaptureCard host={host} />
           <DestinationsCard account={account} />
+          <OutputsCard />
           <VideoCard host={host} />
           <AudioCard mic={mic} />
           <RecordCard host={host} setShowLive={setShowLive} />

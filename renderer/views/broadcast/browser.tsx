@@ -2,7 +2,8 @@
 // overlay mode's sound note.
 import { useEffect, useState } from 'react';
 import type { OverlayServerInfo } from '../../../shared/bridge.ts';
-import { Slab, toast, useStore } from '../../ui/index.ts';
+import { portraitOutput } from '../../../shared/model.ts';
+import { Slab, Toggle, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import type { BroadcastHost } from './ports.ts';
 
@@ -10,7 +11,8 @@ export const OVERLAY_POLL_MS = 3000;
 
 export function BrowserSourceCard({ host, full }: { readonly host: BroadcastHost; readonly full?: boolean }) {
   const parts = useParts();
-  useStore();
+  const state = useStore();
+  const portraitOn = portraitOutput(state.live).enabled;
   const [info, setInfo] = useState<OverlayServerInfo | null>(null);
   useEffect(() => {
     let alive = true;
@@ -58,6 +60,34 @@ export function BrowserSourceCard({ host, full }: { readonly host: BroadcastHost
         {' · '}
         {clients > 0 ? <span className="v-ok-text">{`${clients} terhubung`}</span> : 'belum ada yang terhubung'}
       </div>
+      {full && (
+        <Toggle
+          label="Sumber kedua: portrait 9:16"
+          sub="Untuk kanvas vertikal OBS: menampilkan pasangan portrait dari scene aktif."
+          value={portraitOn}
+          onChange={(enabled) => parts.store.edit((s) => ({ ...s, live: { ...s.live, portrait: { ...portraitOutput(s.live), enabled } } }))}
+        />
+      )}
+      {portraitOn && info?.portraitUrl && (
+        <div className="v-row">
+          <code className="v-bc-code v-bc-url v-grow" data-testid="overlay-portrait-url">
+            {info.portraitUrl}
+          </code>
+          <button
+            type="button"
+            className="v-btn v-btn-small"
+            onClick={() =>
+              parts
+                .copyText(info.portraitUrl ?? '')
+                .then(() => toast('URL portrait disalin'))
+                .catch(() => {})
+            }
+          >
+            Salin
+          </button>
+        </div>
+      )}
+      {portraitOn && info?.portraitUrl && <div className="v-hint">{'Ukuran sumber portrait: '}<b>1080 × 1920</b></div>}
       {full && (
         <ol className="v-bc-steps">
           <li>OBS: Sources › + › Browser › tempel URL › isi ukuran di atas.</li>

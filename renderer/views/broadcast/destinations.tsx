@@ -1,7 +1,7 @@
 // The destinations card: one row per streamable platform with its switch and
 // details, and the YouTube and Facebook account panels.
 import { useEffect, useRef, useState } from 'react';
-import { defaultServer, destReady, platformLabel, type Destination } from '../../../shared/model.ts';
+import { OUTPUT_LABELS, defaultServer, destReady, platformLabel, portraitOn, takenOutput, type Destination, type OutputName } from '../../../shared/model.ts';
 import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ACCOUNT_PLATFORMS } from './ready.ts';
@@ -208,6 +208,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
 
   const relays = parts.live.relays;
   const enabled = L.destinations.filter((d) => d.enabled).length;
+  const twoOutputs = portraitOn(L);
   return (
     <Slab title="Tujuan multistream" sub={`Aktif ${enabled}. Tiap tujuan tersambung ulang otomatis bila putus.`}>
       <ul className="v-bc-dests">
@@ -225,6 +226,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
                   <span className="v-bc-dest-label">
                     {label}
                     {linked ? ' · lewat akun' : ''}
+                    {twoOutputs ? ` · ${takenOutput(d, L) === 'PORTRAIT' ? '9:16' : '16:9'}` : ''}
                   </span>
                   <span className="v-hint v-bc-dest-sub" data-testid="dest-sub">
                     {destSub(d, relay, linked ? signedIn && (d.platform === 'YOUTUBE' ? yt.connected : fbLinked) : undefined)}
@@ -242,6 +244,15 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
               </div>
               {isOpen && (
                 <div className="v-col v-bc-dest-details" role="group" aria-label={`Detail ${label}`}>
+                  {twoOutputs && (
+                    <Seg<OutputName>
+                      name={`Output ${label}`}
+                      options={['LANDSCAPE', 'PORTRAIT']}
+                      value={takenOutput(d, L)}
+                      label={(o) => OUTPUT_LABELS[o]}
+                      onChange={(output) => setDest(d.platform, { output })}
+                    />
+                  )}
                   {ACCOUNT_PLATFORMS.has(d.platform) && (
                     <Seg name="Cara kirim" options={[false, true]} value={d.useAccount} label={(a) => (a ? 'Lewat akun' : 'Stream key')} onChange={(useAccount) => setDest(d.platform, { useAccount })} />
                   )}

@@ -67,10 +67,10 @@ export function tooSlowText(encoderName: string, resolution: number, fps: number
   return `${encoderName} di PC ini terukur hanya ${speedText(speed)} untuk ${resolution}p${fps}: live akan melewati frame. Pilih resolusi atau FPS lebih rendah.`;
 }
 
-/** The line beside the auto-setup button before any test. */
-export function uploadNeed(bitrateKbps: number, enabled: number): string {
+/** The line beside the auto-setup button before any test; `totalKbps`, when given, is what all destinations take together (two outputs, two bitrates). */
+export function uploadNeed(bitrateKbps: number, enabled: number, totalKbps?: number): string {
   const n = Math.max(1, enabled);
-  return `Total upload ≈ ${((bitrateKbps * n) / 1000).toFixed(1)} Mbps untuk ${n} tujuan`;
+  return `Total upload ≈ ${((totalKbps ?? bitrateKbps * n) / 1000).toFixed(1)} Mbps untuk ${n} tujuan`;
 }
 
 // The sound test measures with the same level as the live's meters.

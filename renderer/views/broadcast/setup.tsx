@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { plainNetworkReason } from '../../../shared/net-reason.ts';
 import type { CaptureSource } from '../../../shared/bridge.ts';
-import type { Codec, Orientation } from '../../../shared/model.ts';
+import { dualFit, dualFitText, portraitOutput, takenOutput, type Codec, type Orientation } from '../../../shared/model.ts';
 import { Select, Seg, Slab, Slider, Toggle, osName, toast, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ENCODER_LABELS, encoderLabel } from '../../live/encoder.ts';
@@ -191,11 +191,26 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
       const fit = await fitToEncoder(autoSetup(kbps ?? SAFE_UPLOAD_KBPS, enabled), speedOf);
       edit(fit.setup);
       const line = kbps === null ? safeSetupText(reason, fit.setup) : autoSetupText(kbps, fit.setup);
-      if (alive.current) setResult(line + slowNote(encoderLabel(encoder), fit.slow));
+      if (alive.current) setResult(line + slowNote(encoderLabel(encoder), fit.slow) + (await bothFit(kbps ?? SAFE_UPLOAD_KBPS, fit.setup)));
     } catch (e) {
       if (alive.current) setResult(errorText(e));
     }
   };
+  /** With the portrait output on: whether both outputs fit the upload and the encoder together, and which to drop first. */
+  const bothFit = async (uploadKbps: number, setup: { bitrateKbps: number; resolution: number; fps: number }): Promise<string> => {
+    const p = portraitOutput(L);
+    if (!p.enabled) return '';
+    const taking = (o: 'LANDSCAPE' | 'PORTRAIT') => L.destinations.filter((d) => d.enabled && takenOutput(d, L) === o).length;
+    const portraitSpeed = cap && encoder && !live.on ? await cap.speed({ encoder, codec: L.codec, bitrateKbps: p.bitrateKbps, resolution: p.resolution, fps: p.fps }) : Number.POSITIVE_INFINITY;
+    const f = dualFit(
+      uploadKbps,
+      { kbps: setup.bitrateKbps, destinations: taking('LANDSCAPE'), speed: await speedOf(setup.resolution, setup.fps) },
+      { kbps: p.bitrateKbps, destinations: taking('PORTRAIT'), speed: portraitSpeed },
+    );
+    return f.fits ? ` · dua output muat (${((f.needKbps) / 1000).toFixed(1)} Mbps)` : ` · ${dualFitText(f)}`;
+  };
+  // Each enabled destination sends its output's bitrate.
+  const totalKbps = L.destinations.filter((d) => d.enabled).reduce((sum, d) => sum + (takenOutput(d, L) === 'PORTRAIT' ? portraitOutput(L).bitrateKbps : L.bitrateKbps), 0);
   const labelName = (o: Orientation) => ORIENTATION.find(([v]) => v === o)?.[1] ?? o;
   return (
     <Slab title="Video & encoder">
@@ -229,7 +244,7 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
           {tooSlowText(encoderLabel(encoder), L.resolution, L.fps, nowSpeed)}
         </div>
       )}
-      <Slider label="Bitrate per tujuan" min={800} max={9000} step={100} value={L.bitrateKbps} display={`${L.bitrateKbps} kbps`} onChange={(bitrateKbps) => edit({ bitrateKbps })} />
+      <Slider label={portraitOutput(L).enabled ? 'Bitrate landscape per tujuan' : 'Bitrate per tujuan'} min={800} max={9000} step={100} value={L.bitrateKbps} display={`${L.bitrateKbps} kbps`} onChange={(bitrateKbps) => edit({ bitrateKbps })} />
       <Select
           label="Encoder"
           value={L.encoder}
@@ -256,7 +271,7 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
           ⚡ Auto setup (uji upload)
         </button>
         <span className="v-hint" data-testid="auto-setup">
-          {result || uploadNeed(L.bitrateKbps, enabled)}
+          {result || uploadNeed(L.bitrateKbps, enabled, portraitOutput(L).enabled ? totalKbps : undefined)}
         </span>
       </div>
     </Slab>

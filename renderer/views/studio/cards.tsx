@@ -161,6 +161,14 @@ function EncoderFigures({ st, viewers, relays }: { readonly st: StatusView; read
         <Figure value={st.speed != null ? `${st.speed.toFixed(2)}x` : '-'} label="kecepatan encoder" />
         <Figure value={compact(viewers)} label="penonton" />
       </div>
+      {st.second && (
+        <div className="v-figures" role="group" aria-label="Output portrait" data-testid="second-output">
+          <Figure value={String(Math.round(st.second.kbps || 0))} label="kbps portrait" />
+          <Figure value={String(Math.round(st.second.fps || 0))} label="fps portrait" />
+          <Figure value={String(st.second.dropped || 0)} label="frame terbuang portrait" />
+          <Figure value={`${(st.second.speed || 0).toFixed(2)}x`} label="kecepatan encoder portrait" />
+        </div>
+      )}
       {st.speed != null && st.speed < 0.95 && <div className="v-warn-text">Encoder kewalahan — turunkan resolusi/fps atau pilih encoder GPU di Siaran.</div>}
       {relays.length > 0 && (
         <div className="v-col" style={{ gap: 4 }}>
