@@ -1,8 +1,8 @@
-import type { RelayState } from '../../shared/bridge.ts';
+import type { RelayHealth, RelayState } from '../../shared/bridge.ts';
 import { ManualClock } from './clock.ts';
 import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, maskUrl, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
 import { acceptedPublisher, fakeSpawn, packetIndexes, testPlan, tsStream, type FakeProc } from './testing.ts';
-import type { PublishOptions, PublisherFactory } from './rtmp/publisher.ts';
+import type { PublishOptions, PublisherFactory, PublisherStats } from './rtmp/publisher.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -13,18 +13,20 @@ function setup() {
   const exits: Array<number | null> = [];
   const logs: string[] = [];
   const sleeps: string[] = [];
+  const healths: Array<Record<string, RelayHealth>> = [];
   const events: EncoderEvents = {
     relay: (id, s, m) => relay.push([id, s, m]),
     stats: () => {},
     log: (l) => logs.push(l),
     exit: (c) => exits.push(c),
+    health: (h) => healths.push(h),
   };
   // The host's publishing side, as a stand-in that takes every stream at once: which address each relay's output goes to.
-  const published: Array<{ url: string; source: unknown; opts: PublishOptions; closed: boolean }> = [];
+  const published: Array<{ url: string; source: unknown; opts: PublishOptions; closed: boolean; stats: PublisherStats }> = [];
   const publisher: PublisherFactory = (url, source, opts) => {
-    const entry = { url, source, opts, closed: false };
+    const entry = { url, source, opts, closed: false, stats: acceptedPublisher().stats() };
     published.push(entry);
-    return acceptedPublisher(() => void (entry.closed = true));
+    return { ...acceptedPublisher(() => void (entry.closed = true)), stats: () => entry.stats };
   };
   const m = new EncoderManager({
     ffmpeg: '/usr/bin/ffmpeg', clock, spawn, events, publisher,
@@ -33,7 +35,7 @@ function setup() {
   /** Where a relay's output goes: its recording file, or the address its output is published to. */
   const targetOf = (p: FakeProc): string => published.find((e) => e.source === p.stdout)?.url ?? p.args.at(-1)!;
   const relaysOf = (id: string) => spawn.procs.filter((p) => p.args.includes('pipe:0') && targetOf(p).includes(id));
-  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf, published, targetOf };
+  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf, published, targetOf, healths };
 }
 
 const OUTS = [
@@ -261,6 +263,33 @@ describe('EncoderManager', () => {
     expect(t.m.running).toBe(true);
     expect(t.spawn.procs.every((p) => p.signalCode === null && !p.stdin.writableEnded)).toBe(true);
     t.m.stop();
+  });
+
+  it('reports each destination\'s health every second: its bytes over every connection, buffer, acknowledgement, reconnects and drops', async () => {
+    const t = setup();
+    await t.m.start(testPlan(OUTS));
+    t.clock.advance(4000);
+    expect(t.healths).toHaveLength(4);
+    // The recording has no network to report on.
+    expect(Object.keys(t.healths[0]!)).toEqual(['YOUTUBE']);
+    t.published[0]!.stats = { bytesSent: 5_000_000, bufferedBytes: 400_000, bufferedMs: 1200, sinceAckMs: 250, droppedGops: 2 };
+    t.clock.advance(1000);
+    expect(t.healths.at(-1)).toEqual({
+      YOUTUBE: { state: 'LIVE', bytesSent: 5_000_000, bufferSeconds: 1.2, boundSeconds: 3, reconnects: 0, sinceAckSeconds: 0.25, droppedGops: 2 },
+    });
+    // The connection is lost and made again: what the first one sent and dropped still counts.
+    t.relaysOf('SECRETKEY')[0]!.end(1, 'gone\n');
+    await settle();
+    t.clock.advance(restartDelay(1));
+    t.published[1]!.stats = { bytesSent: 1000, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null, droppedGops: 1 };
+    t.clock.advance(1000);
+    expect(t.healths.at(-1)).toEqual({
+      YOUTUBE: { state: 'CONNECTING', bytesSent: 5_001_000, bufferSeconds: 0, boundSeconds: 3, reconnects: 1, sinceAckSeconds: null, droppedGops: 3 },
+    });
+    t.m.stop();
+    const n = t.healths.length;
+    t.clock.advance(5000);
+    expect(t.healths).toHaveLength(n);
   });
 
   it('without FFmpeg the start fails with a clear message and nothing runs', async () => {

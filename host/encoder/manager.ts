@@ -7,14 +7,14 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
-import type { EncoderOutput, EncoderStats, RelayState, StreamPlan } from '../../shared/bridge.ts';
+import type { EncoderOutput, EncoderStats, RelayHealth, RelayState, StreamPlan } from '../../shared/bridge.ts';
 import { realClock, type Clock } from './clock.ts';
 import { checkOutputs, checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
 import { outputAuthorities } from './trust.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
 import { parseRtmpUrl } from './rtmp/address.ts';
-import { publishRtmp, type Publisher, type PublisherFactory } from './rtmp/publisher.ts';
+import { BUFFER_BOUND_MS, publishRtmp, type Publisher, type PublisherFactory } from './rtmp/publisher.ts';
 
 export type Spawn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -23,6 +23,8 @@ export interface EncoderEvents {
   stats(stats: EncoderStats): void;
   log(line: string): void;
   exit(code: number | null): void;
+  /** Every `HEALTH_MS` while the encoder runs: each destination's health. */
+  health?(health: Record<string, RelayHealth>): void;
   /** With each progress line: per destination, what waits for it over the relay's bound (1: it starts skipping). */
   load?(load: Record<string, number>): void;
 }
@@ -53,6 +55,7 @@ export const CONFIRM_MS = 4000;
 export const STABLE_MS = 60_000;
 export const RELAY_KILL_MS = 3000;
 export const ENCODER_KILL_MS = 4000;
+export const HEALTH_MS = 1000;
 const TAIL_CHARS = 600;
 /** About 40 s of the page's 14 Mbit/s WebM. */
 export const ENCODER_QUEUE_BYTES = 64 * 1024 * 1024;
@@ -144,6 +147,11 @@ interface Relay {
   run: RelayRun;
   /** Authorities trusted for this destination besides the system's. */
   readonly ca?: ReadonlyArray<string>;
+  /** Restarts during this live (never reset, unlike `tries`). */
+  restarts: number;
+  /** Bytes sent and groups of pictures dropped by its earlier connections. */
+  sentBefore: number;
+  droppedBefore: number;
 }
 
 function stateOf(run: RelayRun): RelayState {
@@ -256,11 +264,41 @@ export class EncoderManager {
     for (const out of outputs) {
       const old = this.relays.get(out.id);
       if (old) this.retire(old);
-      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id), restarts: 0, sentBefore: 0, droppedBefore: 0 };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
     }
+    if (this.opts.events.health) this.reportHealth(enc);
     return true;
+  }
+
+  /** Each RTMP destination's health now, by destination id. */
+  health(): Record<string, RelayHealth> {
+    const out: Record<string, RelayHealth> = {};
+    for (const [id, r] of this.relays) {
+      if (r.out.file) continue;
+      const st = r.run.kind === 'running' ? r.run.publisher?.stats() : undefined;
+      out[id] = {
+        state: stateOf(r.run),
+        bytesSent: r.sentBefore + (st?.bytesSent ?? 0),
+        bufferSeconds: (st?.bufferedMs ?? 0) / 1000,
+        boundSeconds: BUFFER_BOUND_MS / 1000,
+        reconnects: r.restarts,
+        sinceAckSeconds: st?.sinceAckMs == null ? null : st.sinceAckMs / 1000,
+        droppedGops: r.droppedBefore + (st?.droppedGops ?? 0),
+      };
+    }
+    return out;
+  }
+
+  private healthTimer: unknown = null;
+
+  private reportHealth(enc: ChildProcess): void {
+    this.healthTimer = this.clock.setTimeout(() => {
+      if (this.encoder !== enc) return;
+      this.opts.events.health?.(this.health());
+      this.reportHealth(enc);
+    }, HEALTH_MS);
   }
 
   /**
@@ -286,7 +324,7 @@ export class EncoderManager {
     if (this.encoder !== enc || this.stopping) throw new Error(NOT_LIVE);
     for (const out of added) {
       if (this.relays.has(out.id)) continue;
-      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id), restarts: 0, sentBefore: 0, droppedBefore: 0 };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
     }
@@ -315,6 +353,7 @@ export class EncoderManager {
   /** Ends the encoder and every relay; their later exits raise no events. */
   stop(): void {
     this.stopping = true;
+    this.clock.clearTimeout(this.healthTimer);
     for (const r of this.relays.values()) this.retire(r);
     this.relays.clear();
     const enc = this.encoder;
@@ -435,6 +474,11 @@ export class EncoderManager {
       this.clock.clearTimeout(run.confirm);
       if (this.stopping) return;
       publisher?.close();
+      if (publisher) {
+        const st = publisher.stats();
+        r.sentBefore += st.bytesSent;
+        r.droppedBefore += st.droppedGops;
+      }
       const ran = this.clock.now() - run.startedAt;
       this.relayEnded(r, launchFailure || publishFailure || maskUrl(lastLine(run.tail), out.url) || 'Terputus', ran);
     };
@@ -451,6 +495,7 @@ export class EncoderManager {
     }
     const timer = this.clock.setTimeout(() => {
       if (r.run.kind !== 'waiting' || r.run.timer !== timer) return;
+      r.restarts++;
       this.startRelay(r);
     }, restartDelay(r.tries));
     r.run = { kind: 'waiting', timer };

@@ -22,6 +22,7 @@ export function registerEncoder(ctx: EncoderContext): void {
       load: (l) => ctx.sendWin('relayLoad', l),
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
+      health: (h) => ctx.sendWin('relayHealth', h),
     },
   });
   const h = ctx.handlers;

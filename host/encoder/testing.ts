@@ -47,7 +47,7 @@ export class FakeProc extends EventEmitter {
 
 /** A stand-in publisher a server took at once: nothing sent, nothing waiting. */
 export function acceptedPublisher(close: () => void = () => {}): Publisher {
-  return { publishing: true, started: Promise.resolve(), close, stats: () => ({ bytesSent: 0, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null }) };
+  return { publishing: true, started: Promise.resolve(), close, stats: () => ({ bytesSent: 0, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null, droppedGops: 0 }) };
 }
 
 /** A spawn that hands out FakeProcs and remembers them in order. */
