@@ -360,6 +360,33 @@ describe('destinations', () => {
     expect(within(tw).queryByRole('button', { name: 'Pilih CA' })).toBeNull();
   });
 
+  test('during a live each destination shows its bitrate graph over the last minutes and its state; one falling behind is flagged', () => {
+    const { parts } = setup({
+      live: { bitrateKbps: 2500, destinations: [Destination('YOUTUBE', { key: 'k', enabled: true }), Destination('TIKTOK', { key: 'k', enabled: true }), Destination('KICK', { key: 'k', enabled: true })] },
+    });
+    const h = { kbps: 2480, bufferSeconds: 0.12, boundSeconds: 3, reconnects: 0, droppedGops: 0, sinceAckSeconds: 0.2, lagging: false };
+    const samples = Array.from({ length: 40 }, (_, i) => ({ at: i * 1000, kbps: 2500 - i * 40, bufferSeconds: i * 0.07 }));
+    Object.assign(parts.live, { healthSamples: (id: string) => (id === 'KICK' ? [] : samples) });
+    setRelays(parts, true, [
+      { id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', health: h },
+      { id: 'TIKTOK', label: 'TikTok', state: 'LIVE', message: 'Live', health: { ...h, kbps: 940, bufferSeconds: 2.75, droppedGops: 3, reconnects: 1, sinceAckSeconds: 4.2, lagging: true } },
+      { id: 'KICK', label: 'Kick', state: 'RETRY', message: 'Menyambung ulang (3/30)…' },
+    ]);
+    const line = (name: string) => within(row(name)).getByTestId('dest-health-line').textContent;
+    expect(line('YouTube')).toBe('Lancar · 2480 kbps · buffer 0,1 dtk · 0 grup terbuang · 0 sambung ulang');
+    expect(line('TikTok')).toBe('Tertinggal · 940 kbps · buffer 2,8 dtk · 3 grup terbuang · 1 sambung ulang · server diam 4,2 dtk');
+    expect(line('Kick')).toBe('Menyambung ulang (3/30)…');
+    expect(within(row('TikTok')).getByRole('alert').textContent).toBe('⚠️ TikTok tertinggal — jaringan ke tujuan ini lambat');
+    expect(within(row('YouTube')).queryByRole('alert')).toBeNull();
+    // The newest sample at the right edge, 40 of them back to the left.
+    const rate = within(row('YouTube')).getByRole('img', { name: 'Bitrate YouTube 5 menit terakhir' }).querySelector('.v-bc-spark-rate')!.getAttribute('points')!.split(' ');
+    expect(rate).toHaveLength(40);
+    expect([rate[0].split(',')[0], rate.at(-1)!.split(',')[0]]).toEqual(['261', '300']);
+    expect(within(row('Kick')).getByRole('img', { name: 'Bitrate Kick 5 menit terakhir' }).querySelector('.v-bc-spark-rate')).toBeNull();
+    setRelays(parts, false, []);
+    expect(screen.queryAllByTestId('dest-health')).toEqual([]);
+  });
+
   test('during a live each row shows its relay message and a coloured dot; after the live the servers come back', () => {
     const { parts } = setup({
       live: { destinations: [Destination('YOUTUBE', { key: 'k', enabled: true }), Destination('TWITCH', { key: 'k', enabled: true }), Destination('KICK', { key: 'k', enabled: true })] },
