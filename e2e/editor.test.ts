@@ -622,6 +622,14 @@ test('clipboard: Ctrl+C, another scene, Ctrl+V gives copies with new ids at the 
   await page.keyboard.press('Control+v');
   await page.getByText('Isi papan klip bukan elemen Velmora — tidak ada yang ditempel').waitFor();
   expect((await active()).elements).toHaveLength(3);
+  // Cut takes them out (onto the system clipboard); the paste that follows puts them back where they were.
+  const before = (await active()).elements;
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+x');
+  expect((await active()).elements).toEqual([]);
+  expect(JSON.parse(await page.evaluate(() => navigator.clipboard.readText())).elements).toHaveLength(3);
+  await page.keyboard.press('Control+v');
+  expect((await active()).elements.map((e: any) => [e.x, e.y])).toEqual(before.map((e: any) => [e.x, e.y]));
 });
 
 test('the context menu on the stage and in the layers changes the stored order; safe zones over a portrait scene mark covered layers', async () => {
@@ -691,6 +699,14 @@ test('zoom about the pointer and back to fit; "?" opens the shortcut sheet; the 
   // The handles keep their screen size.
   await page.mouse.click(at.x, at.y);
   expect((await page.getByTestId('handle-se').boundingBox())!.width).toBeCloseTo(10, 0);
+  // The middle button pans: the stage follows the pointer.
+  const before = (await page.getByTestId('editor-stage').boundingBox())!;
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down({ button: 'middle' });
+  await page.mouse.move(at.x - 60, at.y + 40, { steps: 4 });
+  await page.mouse.up({ button: 'middle' });
+  const panned = (await page.getByTestId('editor-stage').boundingBox())!;
+  expect([Math.round(panned.x - before.x), Math.round(panned.y - before.y)]).toEqual([-60, 40]);
   await page.keyboard.press('Shift+Digit0');
   await expect.poll(() => zoom.innerText()).toBe('100%');
   await page.keyboard.press('Shift+Digit1');

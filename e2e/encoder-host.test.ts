@@ -1,10 +1,10 @@
 // The host's encoder and relays against real FFmpeg and real nginx-rtmp on
 // loopback: two platforms and a recording, a destination that drops out and
-// comes back, a refused stream key, a killed encoder.
+// comes back, a refused stream key, an encoder killed again after each restart.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RelayHealth, RelayState } from '../shared/bridge.ts';
+import type { EncoderRestart, RelayHealth, RelayState } from '../shared/bridge.ts';
 import { fastClock, ManualClock } from '../host/encoder/clock.ts';
 import { EncoderManager, restartDelay, type EncoderEvents } from '../host/encoder/manager.ts';
 import { publishRtmp } from '../host/encoder/rtmp/publisher.ts';
@@ -34,9 +34,12 @@ function recorder() {
   const relay: Array<[string, RelayState, string]> = [];
   const exits: Array<number | null> = [];
   const healths: Array<Record<string, RelayHealth>> = [];
-  const events: EncoderEvents = { relay: (...r) => relay.push(r), stats: () => {}, log: () => {}, exit: (c) => exits.push(c), health: (h) => healths.push(h) };
+  const restarts: EncoderRestart[] = [];
+  const events: EncoderEvents = {
+    relay: (...r) => relay.push(r), stats: () => {}, log: () => {}, exit: (c) => exits.push(c), restart: (r) => restarts.push(r), health: (h) => healths.push(h),
+  };
   const states = (id: string) => relay.filter((r) => r[0] === id).map((r) => r[1]);
-  return { relay, exits, events, states, healths };
+  return { relay, exits, restarts, events, states, healths };
 }
 
 /** A proxy on 127.0.0.1 to `port` that reads what the publisher sends at about `bytesPerSecond`: a slow uplink. */
@@ -329,7 +332,7 @@ describe('encoder and relays with nginx-rtmp', () => {
     }
   }, 60_000);
 
-  it('a refused stream key retries with the server\'s error line and fails after 30 restarts; the encoder killed reports its code', async () => {
+  it('a refused stream key retries with the server\'s error line and fails after 30 restarts; the encoder killed after each of its restarts reports its code', async () => {
     const srv = await startRtmp({ onPublish: (_app, name) => name !== 'wrong-key', record: false });
     servers.push(srv);
     const ev = recorder();
@@ -365,9 +368,15 @@ describe('encoder and relays with nginx-rtmp', () => {
     expect(srv.publishes.filter((p) => p.name === 'good-key')).toEqual([{ app: 'tiktok', name: 'good-key', allowed: true }]);
     expect(ev.states('TWITCH')).toEqual(['CONNECTING', 'LIVE']);
 
-    const pid = (m as unknown as { encoder: { pid: number } }).encoder.pid;
-    process.kill(pid, 'SIGKILL');
-    await waitFor(() => ev.exits.length > 0, 5000, 'encoder exit');
+    // The encoder killed is started again, three times in a row; killed once more, it reports its code.
+    const encoderPid = () => (m as unknown as { encoder: { pid: number } | null }).encoder?.pid;
+    for (let i = 0; i <= 3; i++) {
+      const pid = await waitFor(() => encoderPid(), 5000, 'encoder');
+      process.kill(pid, 'SIGKILL');
+      await waitFor(() => ev.exits.length > 0 || ev.restarts.length > i, 5000, 'encoder restart');
+      clock.advance(2000);
+    }
+    expect(ev.restarts.map((r) => [r.attempt, r.code])).toEqual([[1, 137], [2, 137], [3, 137]]);
     expect(ev.exits).toEqual([137]);
     stopFeed = true;
     m.stop();

@@ -144,6 +144,16 @@ export interface RelayHealth {
   readonly droppedGops: number;
 }
 
+/** The encoder died mid-live and is started again (`resumed` false), or its new run sends again (`resumed` true). */
+export interface EncoderRestart {
+  /** This restart's number since the encoder last ran a minute, 1…`maxAttempts`. */
+  readonly attempt: number;
+  readonly maxAttempts: number;
+  /** The dead encoder's exit code; null in the resumed notice. */
+  readonly code: number | null;
+  readonly resumed: boolean;
+}
+
 export interface EncoderStats {
   readonly frame: number;
   readonly fps: number;
@@ -155,6 +165,8 @@ export interface EncoderStats {
 export interface OverlayServerInfo {
   readonly port: number;
   readonly url: string;
+  /** The browser source of the portrait partner of the active scene. */
+  readonly portraitUrl?: string;
   readonly clients: number;
 }
 
@@ -305,6 +317,7 @@ export interface BridgeEvents {
   ffStats: [stats: EncoderStats];
   ffLog: [line: string];
   ffExit: [code: number | null];
+  ffRestart: [restart: EncoderRestart];
   updateProgress: [percent: number];
   hotkey: [action: string];
   miniCmd: [command: string, arg?: unknown];
@@ -337,7 +350,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
-  'relay', 'relayHealth', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'relay', 'relayHealth', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 

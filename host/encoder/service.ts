@@ -1,5 +1,5 @@
 // Bridge operations and events of the encoder: ffStart, ffOutputs, ffData,
-// ffStop, probeEncoders; relay, stats, log and exit pushed to the main window and the
+// ffStop, probeEncoders; relay, stats, log, restart and exit pushed to the main window and the
 // mini panel.
 import type { HostContext } from '../context.ts';
 import { resolveFfmpeg } from './ffmpeg-path.ts';
@@ -23,6 +23,7 @@ export function registerEncoder(ctx: EncoderContext): void {
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
       health: (h) => ctx.sendWin('relayHealth', h),
+      restart: (r) => ctx.sendWin('ffRestart', r),
     },
   });
   const h = ctx.handlers;

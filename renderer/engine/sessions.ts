@@ -34,6 +34,8 @@ export interface SessionFigures {
   readonly dropped: number;
   /** Each RTMP destination's dropped groups of pictures and reconnects. */
   readonly health?: ReadonlyArray<StreamTally>;
+  /** Times the encoder died and was started again within the live. */
+  readonly encoderRestarts?: number;
 }
 
 const NO_FIGURES: SessionFigures = { destinations: [], info: '', dropped: 0 };
@@ -123,6 +125,7 @@ export class SessionRecorder {
       donation: live('donationTotal'),
       topGifter: topScores(stats, 1)[0]?.nickname ?? '',
       droppedFrames: figures.dropped,
+      ...(figures.encoderRestarts ? { encoderRestarts: figures.encoderRestarts } : {}),
       endReason,
       ...(figures.health ? { streams: figures.health.map((h) => ({ id: h.id, droppedGroups: h.droppedGroups, reconnects: h.reconnects })) } : {}),
     };
