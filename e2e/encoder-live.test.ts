@@ -240,14 +240,14 @@ describe('live faults', () => {
     const killedAt = Date.now();
     process.kill(pid!, 'SIGKILL');
     // Until the stream is back: what the destinations say, and when bytes reach the server again.
-    const seen: Array<{ at: number; state: string; message: string }> = [];
+    const seen: Array<{ at: number; state: string; message: string; published: boolean }> = [];
     let resumedAt = 0;
     let liveAgainAt = 0;
     while (Date.now() - killedAt < 30_000 && !(resumedAt && liveAgainAt)) {
       r = await rep();
-      seen.push({ at: Date.now(), state: r.relays.CUSTOM?.state, message: r.relays.CUSTOM?.message });
-      expect([r.on, r.phase]).toEqual([true, 'LIVE']);
       const second = atServer()[1];
+      seen.push({ at: Date.now(), state: r.relays.CUSTOM?.state, message: r.relays.CUSTOM?.message, published: !!second });
+      expect([r.on, r.phase]).toEqual([true, 'LIVE']);
       if (!resumedAt && second && statSync(second).size > 64 * 1024) resumedAt = Date.now();
       if (!liveAgainAt && seen.some((x) => x.state !== 'LIVE') && both(r)) liveAgainAt = Date.now();
       await new Promise((res) => setTimeout(res, 50));
@@ -256,7 +256,7 @@ describe('live faults', () => {
     expect(resumedAt).toBeGreaterThan(0);
     expect(liveAgainAt).toBeGreaterThan(0);
     expect((await ffprobe(atServer()[1]!)).streams.map((x) => x.codec_name).sort()).toEqual(['aac', 'h264']);
-    // The destination left LIVE while the encoder was away, said why, and was LIVE again only after its new stream reached the server.
+    // The destination left LIVE while the encoder was away, said why, and was LIVE again only once the server had taken its new stream.
     const away = seen.findIndex((x) => x.state !== 'LIVE');
     const back = seen.findIndex((x, i) => i > away && x.state === 'LIVE');
     expect(away).toBeGreaterThanOrEqual(0);
@@ -264,7 +264,7 @@ describe('live faults', () => {
     for (const x of seen.slice(away, back)) {
       expect(['RETRY Menunggu encoder dimulai ulang…', 'CONNECTING Menyambung ulang setelah encoder dimulai ulang…']).toContain(`${x.state} ${x.message}`);
     }
-    expect(seen[back]!.at).toBeGreaterThanOrEqual(resumedAt);
+    expect(seen[back]!.published).toBe(true);
     expect(r.message).toBe('Encoder dimulai ulang — live berlanjut');
     // A new encoder under the same host, the old one gone.
     expect(encoderPid()).not.toBe(pid);

@@ -221,6 +221,10 @@ describe('pointer on the stage', () => {
     move(0.42, 0.12);
     release();
     expect(screen.getByTestId('selection-box').dataset.count).toBe('2');
+    // A click without a move on one of them selects just that one.
+    press(0.2, 0.2);
+    release();
+    expect(screen.getByTestId('selection-box').dataset.count).toBe('1');
   });
 });
 

@@ -28,6 +28,8 @@ type Drag =
       working: Scene;
       /** The selection's box during a group drag (turned while rotating). */
       frame: Box | null;
+      /** A plain press on one of several selected: a click without a move selects just that one. */
+      readonly solo?: string;
     }
   | { readonly kind: 'marquee'; readonly start: Point; readonly add: ReadonlyArray<string>; at: Point }
   | { readonly kind: 'pan'; readonly x: number; readonly y: number; readonly view: View };
@@ -257,9 +259,9 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
     wakeRef.current();
   };
 
-  const beginEdit = (mode: DragMode, origin: ReadonlyArray<Element>, at: Point) => {
+  const beginEdit = (mode: DragMode, origin: ReadonlyArray<Element>, at: Point, solo?: string) => {
     if (!origin.some((e) => !e.locked)) return;
-    start({ kind: 'edit', mode, start: at, origin, working: store.activeScene(), frame: null });
+    start({ kind: 'edit', mode, start: at, origin, working: store.activeScene(), frame: null, ...(solo ? { solo } : {}) });
   };
 
   // While a drag runs, the whole window's pointer moves and the release belong to it.
@@ -321,6 +323,7 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
         return after !== undefined && boxChanged(o, after);
       });
       if (changed) wsRef.current.commit(d.working);
+      else if (d.solo) wsRef.current.select(d.solo);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -353,17 +356,21 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
       return;
     }
     let ids: ReadonlyArray<string>;
+    let solo: string | undefined;
     if (additive) {
       ids = ws.selectedIds.includes(hit.id) ? ws.selectedIds.filter((x) => x !== hit.id) : [...ws.selectedIds, hit.id];
       ws.selectMany(ids);
       if (!ids.includes(hit.id)) return;
-    } else if (ws.selectedIds.includes(hit.id)) ids = ws.selectedIds;
-    else {
+    } else if (ws.selectedIds.includes(hit.id)) {
+      ids = ws.selectedIds;
+      if (ids.length > 1) solo = hit.id;
+    } else {
       ids = [hit.id];
       ws.selectMany(ids);
     }
     const chosen = new Set(ids);
-    if (!hit.locked) beginEdit('move', all.filter((x) => chosen.has(x.id)), p);
+    if (!hit.locked) beginEdit('move', all.filter((x) => chosen.has(x.id)), p, solo);
+    else if (solo) ws.select(solo);
   };
 
   const contextMenu = (e: ReactMouseEvent<HTMLElement>) => {
