@@ -5,6 +5,7 @@ import { Destination, type LiveSettings } from '../../shared/model.ts';
 import type { CapacityAsk } from '../live/capacity.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { RelayView } from '../shell/parts.tsx';
+import { graphPoints } from './broadcast/health.tsx';
 import { Toast, osName } from '../ui/index.ts';
 import {
   BroadcastView, FACEBOOK_DEVICE_URL, SOUND_TEXT, TIKTOK_LIVE_URL, autoSetup, autoSetupText, destSub, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed,
@@ -398,13 +399,24 @@ describe('destinations', () => {
     expect(line('Kick')).toBe('Menyambung ulang (3/30)…');
     expect(within(row('TikTok')).getByRole('alert').textContent).toBe('⚠️ TikTok tertinggal — jaringan ke tujuan ini lambat');
     expect(within(row('YouTube')).queryByRole('alert')).toBeNull();
-    // The newest sample at the right edge, 40 of them back to the left.
-    const rate = within(row('YouTube')).getByRole('img', { name: 'Bitrate YouTube 5 menit terakhir' }).querySelector('.v-bc-spark-rate')!.getAttribute('points')!.split(' ');
+    // The newest sample at the right edge, 40 of them back over two thirds of a minute-wide graph.
+    const rate = within(row('YouTube')).getByRole('img', { name: 'Bitrate YouTube 1 menit terakhir' }).querySelector('.v-bc-spark-rate')!.getAttribute('points')!.split(' ');
     expect(rate).toHaveLength(40);
-    expect([rate[0].split(',')[0], rate.at(-1)!.split(',')[0]]).toEqual(['261', '300']);
-    expect(within(row('Kick')).getByRole('img', { name: 'Bitrate Kick 5 menit terakhir' }).querySelector('.v-bc-spark-rate')).toBeNull();
+    expect([rate[0].split(',')[0], rate.at(-1)!.split(',')[0]]).toEqual(['105', '300']);
+    expect(within(row('Kick')).getByRole('img', { name: 'Bitrate Kick 1 menit terakhir' }).querySelector('.v-bc-spark-rate')).toBeNull();
     setRelays(parts, false, []);
     expect(screen.queryAllByTestId('dest-health')).toEqual([]);
+  });
+
+  test('a full ring spans the graph\'s width over five minutes; a rate above the target raises the scale, never leaves the graph', () => {
+    const full = Array.from({ length: 300 }, (_, i) => ({ at: i * 1000, kbps: i === 150 ? 9000 : 2500, bufferSeconds: i === 200 ? 7 : 0.1 }));
+    const g = graphPoints(full, 2500, 3);
+    const pts = (p: string) => p.split(' ').map((xy) => xy.split(',').map(Number));
+    expect(g.minutes).toBe(5);
+    expect([pts(g.rate)[0][0], pts(g.rate).at(-1)![0]]).toEqual([0, 300]);
+    expect(Math.min(...pts(g.rate).map(([, y]) => y))).toBeGreaterThanOrEqual(0);
+    expect(Math.min(...pts(g.buffer).map(([, y]) => y))).toBeGreaterThanOrEqual(0);
+    expect(graphPoints([], 2500, 3)).toMatchObject({ rate: '', area: '', buffer: '', minutes: 1 });
   });
 
   test('during a live each row shows its relay message and a coloured dot; after the live the servers come back', () => {
