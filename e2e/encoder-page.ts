@@ -24,6 +24,14 @@ let currentState: (() => AppState) | null = null;
 const sessions: string[] = [];
 let editState: ((change: (s: AppState) => AppState) => void) | null = null;
 
+type PageStore = { readonly value: AppState; edit(change: (s: AppState) => AppState): void; subscribe(listener: () => void): () => void };
+let pageStore: PageStore | null = null;
+
+/** The page's live, engine and store, for pages that draw the app's screens over this live. */
+export function handles(): { live: Live; engine: ReturnType<typeof createEngine>; store: PageStore } {
+  return { live: live!, engine: engine!, store: pageStore! };
+}
+
 /** Switches destinations on or off as the broadcast screen does, during a live or before it. */
 export function setDestinations(destinations: AppState['live']['destinations']): void {
   editState!((s) => ({ ...s, live: { ...s.live, destinations } }));
@@ -102,6 +110,7 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
     },
   };
   editState = (change) => store.edit(change);
+  pageStore = store;
   engine = createEngine({ store, sound: { play: () => null, speak: () => {}, syncBacksound: () => {} } });
   const origFinish = engine.finishSession.bind(engine);
   engine.finishSession = (reason, figures) => {

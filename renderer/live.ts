@@ -12,10 +12,11 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, destReady, followPartner, livePortraitScene, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
+import { activeScene as activeSceneOf, destReady, followPartner, livePortraitScene, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform, type StreamTally } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
+import { HealthTracker, type DestinationHealth, type HealthSample } from './live/health.ts';
 import { liveShapes, shapeText, splitOutputs, type LiveShapes } from './live/dual.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, destinationOutput, NO_OUTPUT, recordOutput, type BroadcastAccount } from './live/outputs.ts';
@@ -26,6 +27,7 @@ import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, Record
 
 export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
 export type { StageStatus } from './live/pipeline.ts';
+export type { DestinationHealth, HealthSample } from './live/health.ts';
 
 export const TEXT = {
   noOutput: NO_OUTPUT,
@@ -66,6 +68,8 @@ export interface DestinationStatus {
    * at which the live starts skipping (0: nothing waits; 1: at the bound).
    */
   readonly congestion: number;
+  /** Its stream's health as the host last reported it (RTMP destinations, once reported). */
+  readonly health?: DestinationHealth;
 }
 
 /** The live's status every screen reads; replaced as a whole on change, `micDb` alone changes in place. */
@@ -139,6 +143,8 @@ export interface LiveFigures {
   readonly info: string;
   readonly dropped: number;
   readonly destinations: ReadonlyArray<string>;
+  /** Each RTMP destination's dropped groups of pictures and reconnects. */
+  readonly health?: ReadonlyArray<StreamTally>;
   /** Times the encoder died and was started again within the live. */
   readonly encoderRestarts?: number;
 }
@@ -216,6 +222,8 @@ export interface Live {
   transition: { start: number; kind: string } | null;
   /** Frames drawn since the live started. */
   readonly frames: number;
+  /** A destination's last minutes of per-second samples (bitrate, buffer depth), oldest first. */
+  healthSamples(id: string): ReadonlyArray<HealthSample>;
   /** Each stage of the live and whether it runs. */
   stages(): ReadonlyArray<StageStatus>;
   /** Heard after every change, with what changed in the status (empty when only the rest did). */
@@ -280,6 +288,8 @@ export function createLive(deps: LiveDeps): Live {
   let run: Run | null = null;
   /** Every output the running live has sent to, also those switched off meanwhile (its summary lists them). */
   const wentTo = new Set<string>();
+  /** The running live's per-destination health, fed by the host's reports alone. */
+  const health = new HealthTracker();
   let running = false;
   let status: LiveStatus = idleLiveStatus();
   /** Encoder restarts of the running live. */
@@ -512,6 +522,14 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
+    bridge.on('relayHealth', (reported) => {
+      if (!running || run?.mode !== 'ENCODER') return;
+      const latest = health.push(reported, now());
+      if (!latest.size) return;
+      report({ destinations: status.destinations.map((d) => (latest.has(d.id) ? { ...d, health: latest.get(d.id) } : d)) });
+    }),
+  );
+  subscriptions.add(
     bridge.on('relay', (id, st, message) => {
       if (!status.destinations.some((d) => d.id === id)) return;
       report({ destinations: status.destinations.map((d) => (d.id === id ? { ...d, state: st, message } : d)) });
@@ -697,6 +715,10 @@ export function createLive(deps: LiveDeps): Live {
       return run?.compositor?.frames ?? 0;
     },
 
+    healthSamples(id: string): ReadonlyArray<HealthSample> {
+      return health.samples(id);
+    },
+
     stages(): ReadonlyArray<StageStatus> {
       return run?.pipeline.status() ?? [];
     },
@@ -737,6 +759,7 @@ export function createLive(deps: LiveDeps): Live {
       running = true;
       encoderRestarts = 0;
       wentTo.clear();
+      health.reset();
       for (const o of next.outputs ?? []) wentTo.add(o.id);
       const startedAt = now();
       try {
@@ -754,7 +777,7 @@ export function createLive(deps: LiveDeps): Live {
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
       hostLoad = mainLoad = secondLoad = {};
-      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], ...(encoderRestarts ? { encoderRestarts } : {}) };
+      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], health: health.tally().filter((h) => wentTo.has(h.id)), ...(encoderRestarts ? { encoderRestarts } : {}) };
       await stopStages();
       running = false;
       live.transition = null;

@@ -1,12 +1,13 @@
 // The destinations card: one row per streamable platform with its switch and
 // details, and the YouTube and Facebook account panels.
 import { useEffect, useRef, useState } from 'react';
-import { OUTPUT_LABELS, defaultServer, destReady, platformLabel, portraitOn, takenOutput, type Destination, type OutputName } from '../../../shared/model.ts';
+import { OUTPUT_LABELS, defaultServer, destReady, platformLabel, portraitOn, portraitOutput, takenOutput, type Destination, type OutputName } from '../../../shared/model.ts';
 import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ACCOUNT_PLATFORMS } from './ready.ts';
 import { FACEBOOK_DEVICE_URL, TIKTOK_LIVE_URL, destSub, errorText, relayTone } from './rules.ts';
 import { useLiveEdit, type BroadcastAccount } from './ports.ts';
+import { DestinationHealthRow } from './health.tsx';
 
 const SIGN_IN_FIRST = 'Login akun Velmora dulu (menu Profil).';
 
@@ -242,6 +243,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
                   </span>
                 </button>
               </div>
+              {relay && <DestinationHealthRow relay={relay} samples={parts.live.healthSamples?.(d.platform) ?? []} targetKbps={takenOutput(d, L) === 'PORTRAIT' ? portraitOutput(L).bitrateKbps : L.bitrateKbps} />}
               {isOpen && (
                 <div className="v-col v-bc-dest-details" role="group" aria-label={`Detail ${label}`}>
                   {twoOutputs && (
