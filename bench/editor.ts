@@ -2,7 +2,8 @@
 // element dragged across the stage with the mouse on a busy 1920×1080 scene
 // (the landscape starter plus feed and like board, with 1,000 gifters and
 // 1,000 likers ranked on its boards), against the same drag on an empty scene
-// in the same run. Figures come from the stage's own frame probe: the drawing
+// in the same run, and 20 selected elements of the busy scene dragged
+// together. Figures come from the stage's own frame probe: the drawing
 // time of each frame, and for each pointer move the time until the first
 // frame that showed it was drawn.
 import path from 'node:path';
@@ -95,6 +96,18 @@ export async function main(args: string[]): Promise<void> {
     const chatId = (await page.evaluate(`window.velmora.store.activeScene().elements.find((e) => e.kind === 'CHAT').id`)) as string;
     await drag(page, chatId, 40);
     const busy = await drag(page, chatId, moves);
+
+    // Many: 20 selected elements (the busy scene filled up with text elements) dragged together.
+    const movable = "window.velmora.store.activeScene().elements.filter((e) => e.visible !== false && !e.locked).length";
+    while (((await page.evaluate(movable)) as number) < 20) {
+      await page.getByRole('button', { name: '＋ Elemen' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Teks', exact: true }).click();
+    }
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+a');
+    const selected = Number(await page.getByTestId('selection-box').getAttribute('data-count'));
+    await drag(page, chatId, 40);
+    const many = await drag(page, chatId, moves);
     const rows = (await page.evaluate(
       "(() => { const s = window.velmora.parts.hub.stats.scores; return typeof s.size === 'number' ? s.size : Object.keys(s).length; })()",
     )) as number;
@@ -105,10 +118,12 @@ export async function main(args: string[]): Promise<void> {
       `${r.pointerAgeMs.length} pointer moves, pointer to paint p50 ${f(pct(r.pointerAgeMs, 50))} ms p95 ${f(pct(r.pointerAgeMs, 95))} ms`;
     console.log(line('empty scene (baseline)', base));
     console.log(line(`busy scene (${rows} ranked viewers)`, busy));
+    console.log(line(`busy scene, ${selected} selected dragged together`, many));
     const ratio = pct(busy.drawMs, 95) / Math.max(0.01, pct(base.drawMs, 95));
     console.log(`busy / baseline frame p95: ${ratio.toFixed(1)}×; targets: frame p95 ≤ 16 ms, pointer to paint p95 ≤ 33 ms`);
     console.log(
-      `bench editor: frame_p50_ms=${f(pct(busy.drawMs, 50))} frame_p95_ms=${f(pct(busy.drawMs, 95))} pointer_to_paint_p95_ms=${f(pct(busy.pointerAgeMs, 95))}`,
+      `bench editor: frame_p50_ms=${f(pct(busy.drawMs, 50))} frame_p95_ms=${f(pct(busy.drawMs, 95))} pointer_to_paint_p95_ms=${f(pct(busy.pointerAgeMs, 95))} ` +
+        `multi_count=${selected} multi_frame_p95_ms=${f(pct(many.drawMs, 95))} multi_pointer_to_paint_p95_ms=${f(pct(many.pointerAgeMs, 95))}`,
     );
   } finally {
     await browser.close();

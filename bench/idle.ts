@@ -90,11 +90,16 @@ export async function main(args: string[]): Promise<void> {
     // The last gift show of the run before lasts 5 s: idle is what follows it.
     await new Promise((r) => setTimeout(r, 7000));
     const overlayIdle = await measure('idle studio (overlay mode)', seconds);
+    // The scene editor with the starter scene open and nothing moving.
+    await page.getByRole('navigation', { name: 'Navigasi' }).getByRole('button', { name: 'Scene' }).click();
+    await page.getByTestId('editor-canvas').waitFor();
+    await new Promise((r) => setTimeout(r, 3000));
+    const editorIdle = await measure('idle scene editor', seconds);
     console.log(`machine: load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
     console.log(`baseline (browser on an empty page): ${baseline.toFixed(1)}% of one core`);
-    console.log(`idle studio: ${idle.toFixed(1)}% (overlay mode ${overlayIdle.toFixed(1)}%), studio with a show: ${show.toFixed(1)}%`);
+    console.log(`idle studio: ${idle.toFixed(1)}% (overlay mode ${overlayIdle.toFixed(1)}%), studio with a show: ${show.toFixed(1)}%, idle scene editor: ${editorIdle.toFixed(1)}%`);
     console.log(
-      `bench idle: idle_cpu_pct=${idle.toFixed(1)} idle_encoder_cpu_pct=${idle.toFixed(1)} idle_overlay_cpu_pct=${overlayIdle.toFixed(1)} show_cpu_pct=${show.toFixed(1)} baseline_cpu_pct=${baseline.toFixed(1)} idle_over_baseline=${(idle / Math.max(0.1, baseline)).toFixed(2)}`,
+      `bench idle: idle_cpu_pct=${idle.toFixed(1)} idle_encoder_cpu_pct=${idle.toFixed(1)} idle_overlay_cpu_pct=${overlayIdle.toFixed(1)} show_cpu_pct=${show.toFixed(1)} editor_cpu_pct=${editorIdle.toFixed(1)} baseline_cpu_pct=${baseline.toFixed(1)} idle_over_baseline=${(idle / Math.max(0.1, baseline)).toFixed(2)}`,
     );
   } finally {
     await browser.close();

@@ -351,7 +351,11 @@ test('new elements land beside the earlier ones; empty lists are outlines in the
     }
   }
   await page.getByTestId('editor-canvas').click({ position: { x: 4, y: 4 } });
-  await shot('new-elements');
+  for (const [width, height] of [[1280, 720], [1440, 900]]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    await shot(`new-elements-${width}`);
+  }
   await expect.poll(() => lastSnapshot?.scene?.elements?.length, { timeout: 3000 }).toBe(els.length);
   const source = await (await browser.newContext({ viewport: { width: 640, height: 360 } })).newPage();
   try {
@@ -476,6 +480,10 @@ test('a tap step reaches the host bridge as runInput when the trigger is tried',
     };
   });
   await page.getByRole('button', { name: '▶ Uji trigger' }).click();
+  // The show plays on the editor's own stage too, marked while it lasts.
+  await page.getByText('▶ Trigger diuji — tampil di kanvas editor, pratinjau Studio dan Browser Source').waitFor();
+  await page.getByTestId('stage-show').waitFor();
+  await shot('trigger-test-on-stage');
   await expect.poll(() => page.evaluate(() => (window as any).inputCalls.length), { timeout: 3000 }).toBe(1);
   const [steps, times] = (await page.evaluate(() => (window as any).inputCalls[0])) as [any[], number];
   expect(steps.map((s) => s.kind)).toEqual(['TAP', 'HOLD_KEY']);
@@ -614,6 +622,14 @@ test('clipboard: Ctrl+C, another scene, Ctrl+V gives copies with new ids at the 
   await page.keyboard.press('Control+v');
   await page.getByText('Isi papan klip bukan elemen Velmora — tidak ada yang ditempel').waitFor();
   expect((await active()).elements).toHaveLength(3);
+  // Cut takes them out (onto the system clipboard); the paste that follows puts them back where they were.
+  const before = (await active()).elements;
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+x');
+  expect((await active()).elements).toEqual([]);
+  expect(JSON.parse(await page.evaluate(() => navigator.clipboard.readText())).elements).toHaveLength(3);
+  await page.keyboard.press('Control+v');
+  expect((await active()).elements.map((e: any) => [e.x, e.y])).toEqual(before.map((e: any) => [e.x, e.y]));
 });
 
 test('the context menu on the stage and in the layers changes the stored order; safe zones over a portrait scene mark covered layers', async () => {
@@ -683,6 +699,14 @@ test('zoom about the pointer and back to fit; "?" opens the shortcut sheet; the 
   // The handles keep their screen size.
   await page.mouse.click(at.x, at.y);
   expect((await page.getByTestId('handle-se').boundingBox())!.width).toBeCloseTo(10, 0);
+  // The middle button pans: the stage follows the pointer.
+  const before = (await page.getByTestId('editor-stage').boundingBox())!;
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down({ button: 'middle' });
+  await page.mouse.move(at.x - 60, at.y + 40, { steps: 4 });
+  await page.mouse.up({ button: 'middle' });
+  const panned = (await page.getByTestId('editor-stage').boundingBox())!;
+  expect([Math.round(panned.x - before.x), Math.round(panned.y - before.y)]).toEqual([-60, 40]);
   await page.keyboard.press('Shift+Digit0');
   await expect.poll(() => zoom.innerText()).toBe('100%');
   await page.keyboard.press('Shift+Digit1');

@@ -1,10 +1,10 @@
 // The host's encoder and relays against real FFmpeg and real nginx-rtmp on
 // loopback: two platforms and a recording, a destination that drops out and
-// comes back, a refused stream key, a killed encoder.
+// comes back, a refused stream key, an encoder killed again after each restart.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { RelayState } from '../shared/bridge.ts';
+import type { EncoderRestart, RelayHealth, RelayState } from '../shared/bridge.ts';
 import { fastClock, ManualClock } from '../host/encoder/clock.ts';
 import { EncoderManager, restartDelay, type EncoderEvents } from '../host/encoder/manager.ts';
 import { publishRtmp } from '../host/encoder/rtmp/publisher.ts';
@@ -12,6 +12,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { feedFile, ffprobe, makeWebm, run, testPlan, waitFor } from '../host/encoder/testing.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
+import { throttle } from '../host/encoder/rtmp/testing.ts';
 
 let dir: string;
 let webm: Uint8Array;
@@ -32,9 +33,39 @@ afterAll(async () => {
 function recorder() {
   const relay: Array<[string, RelayState, string]> = [];
   const exits: Array<number | null> = [];
-  const events: EncoderEvents = { relay: (...r) => relay.push(r), stats: () => {}, log: () => {}, exit: (c) => exits.push(c) };
+  const healths: Array<Record<string, RelayHealth>> = [];
+  const restarts: EncoderRestart[] = [];
+  const events: EncoderEvents = {
+    relay: (...r) => relay.push(r), stats: () => {}, log: () => {}, exit: (c) => exits.push(c), restart: (r) => restarts.push(r), health: (h) => healths.push(h),
+  };
   const states = (id: string) => relay.filter((r) => r[0] === id).map((r) => r[1]);
-  return { relay, exits, events, states };
+  return { relay, exits, restarts, events, states, healths };
+}
+
+/** A proxy on 127.0.0.1 to `port` that reads what the publisher sends at about `bytesPerSecond`: a slow uplink. */
+async function throttledProxy(port: number, bytesPerSecond: number): Promise<{ port: number; close: () => Promise<void> }> {
+  const socks: net.Socket[] = [];
+  const server = net.createServer((c) => {
+    const back = net.connect(port, '127.0.0.1');
+    socks.push(c, back);
+    back.pipe(c);
+    c.on('data', (d: Buffer) => back.write(d));
+    throttle(c, bytesPerSecond);
+    const end = () => {
+      c.destroy();
+      back.destroy();
+    };
+    c.on('close', end).on('error', end);
+    back.on('close', end).on('error', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => {
+      for (const s of socks) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
 }
 
 /** The command lines of every process that hold one of the texts. */
@@ -50,6 +81,12 @@ function commandLinesHolding(texts: string[]): string[] {
     if (texts.some((t) => line.includes(t))) out.push(line);
   }
   return out;
+}
+
+/** How many video packets a file holds. */
+async function videoPackets(file: string): Promise<number> {
+  const r = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file]);
+  return r.stdout.split('\n').filter((l) => l.trim() !== '').length;
 }
 
 /** Largest gap between consecutive video packets of a file, in seconds. */
@@ -170,6 +207,53 @@ describe('encoder and relays with nginx-rtmp', () => {
     expect(await largestGap(a.recordings('youtube')[0]!)).toBeLessThan(0.5);
   }, 90_000);
 
+  it('a destination behind a slow uplink shows its buffer growing and drops whole groups of pictures; the other destination\'s stream stays whole', async () => {
+    const [a, b] = await Promise.all([startRtmp(), startRtmp()]);
+    servers.push(a, b);
+    const file = path.join(dir, 'health.webm');
+    await makeWebm(file, 16, '640x360');
+    const input = readFileSync(file);
+    // A third of what the stream needs.
+    const proxy = await throttledProxy(b.port, 70 * 1024);
+    const ev = recorder();
+    const m = new EncoderManager({ ffmpeg: 'ffmpeg', events: ev.events });
+    try {
+      await m.start(testPlan([
+        { id: 'YOUTUBE', url: a.url('youtube', 'whole'), label: 'YouTube' },
+        { id: 'TIKTOK', url: `rtmp://127.0.0.1:${proxy.port}/tiktok/slow`, label: 'TikTok' },
+      ], 30, 1500));
+      await feedFile(input, 16, (c) => m.feed(c));
+      // What the slow uplink still holds (and the holes in it) reaches its server before the stop.
+      await waitFor(() => ev.healths.length > 2 && ev.healths.at(-1)!.TIKTOK!.bufferSeconds < 0.2, 30_000, 'slow destination drained');
+    } finally {
+      m.stop();
+    }
+    await new Promise((r) => setTimeout(r, 3000));
+    await proxy.close();
+    const slow = ev.healths.map((h) => h.TIKTOK!).filter(Boolean);
+    const whole = ev.healths.map((h) => h.YOUTUBE!).filter(Boolean);
+    const deepest = Math.max(...slow.map((h) => h.bufferSeconds));
+    console.log(`slow destination: deepest buffer ${deepest.toFixed(2)} s, ${slow.at(-1)!.droppedGops} groups dropped, ${slow.at(-1)!.bytesSent} bytes; whole one: deepest ${Math.max(...whole.map((h) => h.bufferSeconds)).toFixed(2)} s, ${whole.at(-1)!.bytesSent} bytes`);
+    expect(deepest).toBeGreaterThan(3);
+    expect(slow.at(-1)!.droppedGops).toBeGreaterThan(0);
+    expect(slow.some((h) => h.sinceAckSeconds !== null)).toBe(true);
+    expect(whole.every((h) => h.droppedGops === 0 && h.bufferSeconds < 1.5)).toBe(true);
+    expect(ev.states('YOUTUBE')).toEqual(['CONNECTING', 'LIVE']);
+    expect(ev.states('TIKTOK')).toEqual(['CONNECTING', 'LIVE']);
+
+    // ffprobe of both: the whole stream has every picture; the slow one holes where groups were dropped, and still plays.
+    await waitFor(() => a.recordings('youtube').length === 1 && b.recordings('tiktok').length === 1, 10_000, 'recordings');
+    const [wholeRec, slowRec] = [a.recordings('youtube')[0]!, b.recordings('tiktok')[0]!];
+    expect(await largestGap(wholeRec)).toBeLessThan(0.5);
+    expect(Number((await ffprobe(wholeRec)).format.duration)).toBeGreaterThan(14);
+    // At least a group of pictures (2 s at 30 fps) fewer.
+    const [wholeFrames, slowFrames] = await Promise.all([wholeRec, slowRec].map(videoPackets));
+    expect(slowFrames).toBeLessThan(wholeFrames - 60);
+    expect((await ffprobe(slowRec)).streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    const decoded = await run('ffmpeg', ['-v', 'error', '-i', slowRec, '-f', 'null', '-']);
+    expect(decoded.stderr).toBe('');
+  }, 90_000);
+
   it('RTMPS: the stream goes out over TLS with the server certificate checked', async () => {
     const srv = await startRtmp();
     servers.push(srv);
@@ -248,7 +332,7 @@ describe('encoder and relays with nginx-rtmp', () => {
     }
   }, 60_000);
 
-  it('a refused stream key retries with the server\'s error line and fails after 30 restarts; the encoder killed reports its code', async () => {
+  it('a refused stream key retries with the server\'s error line and fails after 30 restarts; the encoder killed after each of its restarts reports its code', async () => {
     const srv = await startRtmp({ onPublish: (_app, name) => name !== 'wrong-key', record: false });
     servers.push(srv);
     const ev = recorder();
@@ -284,9 +368,15 @@ describe('encoder and relays with nginx-rtmp', () => {
     expect(srv.publishes.filter((p) => p.name === 'good-key')).toEqual([{ app: 'tiktok', name: 'good-key', allowed: true }]);
     expect(ev.states('TWITCH')).toEqual(['CONNECTING', 'LIVE']);
 
-    const pid = (m as unknown as { encoder: { pid: number } }).encoder.pid;
-    process.kill(pid, 'SIGKILL');
-    await waitFor(() => ev.exits.length > 0, 5000, 'encoder exit');
+    // The encoder killed is started again, three times in a row; killed once more, it reports its code.
+    const encoderPid = () => (m as unknown as { encoder: { pid: number } | null }).encoder?.pid;
+    for (let i = 0; i <= 3; i++) {
+      const pid = await waitFor(() => encoderPid(), 5000, 'encoder');
+      process.kill(pid, 'SIGKILL');
+      await waitFor(() => ev.exits.length > 0 || ev.restarts.length > i, 5000, 'encoder restart');
+      clock.advance(2000);
+    }
+    expect(ev.restarts.map((r) => [r.attempt, r.code])).toEqual([[1, 137], [2, 137], [3, 137]]);
     expect(ev.exits).toEqual([137]);
     stopFeed = true;
     m.stop();

@@ -1,7 +1,8 @@
 // The whole encoder-mode live: the pipeline in Chromium (fake screen capture
 // and microphone), the real host with its encoder and relays, nginx-rtmp with
 // two applications standing for two platforms, and a recording.
-import { readdirSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { bundlePage, CAPTURE_FLAGS, livePage } from './encoder-harness.ts';
@@ -34,6 +35,17 @@ afterAll(async () => {
 async function ffmpegChildren(): Promise<string[]> {
   const { spawnSync } = await import('node:child_process');
   return spawnSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
+}
+
+/** The host's encoder: its FFmpeg child reading the page's WebM. */
+function encoderPid(): number | null {
+  for (const pid of spawnSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean)) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes('webm') && cmd.includes('pipe:1')) return Number(pid);
+    } catch {}
+  }
+  return null;
 }
 
 /** An earlier live's processes may take a moment to end on a busy machine; each test starts from none. */
@@ -203,31 +215,105 @@ describe('measuring what this PC keeps up with', () => {
 });
 
 describe('live faults', () => {
-  it('an encoder that dies ends the live with its code and the reason "Encoder berhenti"', async () => {
+  it('an encoder killed mid-live is started again: the live goes on, the stream comes back at the server, the recording has both parts', async () => {
     await noFfmpegLeft();
     const page = await livePage(browser, host, script);
-    await page.evaluate((dir) => (window as any).VelmoraLiveTest.setup({ live: { destinations: [], record: true, recordDir: dir, mic: false } }), path.join(host.userData, 'rekaman-2'));
+    const recDir = path.join(host.userData, 'rekaman-2');
+    await page.evaluate(({ server, dir }) => (window as any).VelmoraLiveTest.setup({
+      live: { destinations: [{ platform: 'CUSTOM', server, key: '', enabled: true, useAccount: false }], record: true, recordDir: dir, mic: false },
+    }), { server: `rtmp://127.0.0.1:${rtmp.port}/youtube/restart-key`, dir: recDir });
     expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
-    // The encoder is the host's FFmpeg child reading pipe:0.
-    const { execFileSync } = await import('node:child_process');
-    const encoderPid = (): number | null => {
-      for (const pid of execFileSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg'], { encoding: 'utf8' }).split('\n').filter(Boolean)) {
-        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        if (cmd.includes('webm') && cmd.includes('pipe:1')) return Number(pid);
-      }
-      return null;
-    };
-    const pid = encoderPid();
-    expect(pid).not.toBeNull();
-    process.kill(pid!, 'SIGKILL');
     const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    const atServer = () => rtmp.recordings('youtube').filter((f) => path.basename(f).startsWith('restart-key'));
+    const both = (x: any) => x.relays.CUSTOM?.state === 'LIVE' && x.relays.RECORD?.state === 'LIVE';
     let r = await rep();
-    for (let i = 0; i < 50 && r.on; i++) {
+    for (let i = 0; i < 150 && !both(r); i++) {
       await new Promise((res) => setTimeout(res, 100));
       r = await rep();
     }
+    expect(both(r)).toBe(true);
+    await new Promise((res) => setTimeout(res, 1500));
+    expect(atServer()).toHaveLength(1);
+
+    const pid = encoderPid();
+    expect(pid).not.toBeNull();
+    const killedAt = Date.now();
+    process.kill(pid!, 'SIGKILL');
+    // Until the stream is back: what the destinations say, and when bytes reach the server again.
+    const seen: Array<{ at: number; state: string; message: string; published: boolean }> = [];
+    let resumedAt = 0;
+    let liveAgainAt = 0;
+    while (Date.now() - killedAt < 30_000 && !(resumedAt && liveAgainAt)) {
+      r = await rep();
+      const second = atServer()[1];
+      seen.push({ at: Date.now(), state: r.relays.CUSTOM?.state, message: r.relays.CUSTOM?.message, published: !!second });
+      expect([r.on, r.phase]).toEqual([true, 'LIVE']);
+      if (!resumedAt && second && statSync(second).size > 64 * 1024) resumedAt = Date.now();
+      if (!liveAgainAt && seen.some((x) => x.state !== 'LIVE') && both(r)) liveAgainAt = Date.now();
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    console.log(`encoder killed: stream at the server again after ${resumedAt - killedAt} ms, destination LIVE again after ${liveAgainAt - killedAt} ms`);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(liveAgainAt).toBeGreaterThan(0);
+    expect((await ffprobe(atServer()[1]!)).streams.map((x) => x.codec_name).sort()).toEqual(['aac', 'h264']);
+    // The destination left LIVE while the encoder was away, said why, and was LIVE again only once the server had taken its new stream.
+    const away = seen.findIndex((x) => x.state !== 'LIVE');
+    const back = seen.findIndex((x, i) => i > away && x.state === 'LIVE');
+    expect(away).toBeGreaterThanOrEqual(0);
+    expect(seen.slice(away, back).map((x) => `${x.state} ${x.message}`)).toEqual(expect.arrayContaining(['CONNECTING Menyambung ulang setelah encoder dimulai ulang…']));
+    for (const x of seen.slice(away, back)) {
+      expect(['RETRY Menunggu encoder dimulai ulang…', 'CONNECTING Menyambung ulang setelah encoder dimulai ulang…']).toContain(`${x.state} ${x.message}`);
+    }
+    expect(seen[back]!.published).toBe(true);
+    expect(r.message).toBe('Encoder dimulai ulang — live berlanjut');
+    // A new encoder under the same host, the old one gone.
+    expect(encoderPid()).not.toBe(pid);
+    await new Promise((res) => setTimeout(res, 2000));
+    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    r = await rep();
+    expect([r.on, r.phase, r.sessions.at(-1), r.summary?.encoderRestarts]).toEqual([false, 'IDLE', 'Diakhiri', 1]);
+    await noFfmpegLeft();
+    await new Promise((res) => setTimeout(res, 1000));
+
+    // The recording in two parts, each playable; the server got two streams, each playable.
+    const parts = readdirSync(recDir).filter((f) => f.endsWith('.mp4')).sort((x, y) => x.length - y.length);
+    expect(parts).toHaveLength(2);
+    expect(parts[1]).toBe(parts[0]!.replace(/\.mp4$/, '-2.mp4'));
+    for (const f of [...parts.map((p) => path.join(recDir, p)), ...atServer()]) {
+      const info = await ffprobe(f);
+      expect(info.streams.map((x) => x.codec_name).sort()).toEqual(['aac', 'h264']);
+      expect(Number(info.format.duration)).toBeGreaterThan(1);
+    }
+    expect(atServer()).toHaveLength(2);
+    await page.close();
+  }, 90_000);
+
+  it('an encoder that dies again after each of its restarts ends the live with its code and the reason "Encoder berhenti"', async () => {
+    await noFfmpegLeft();
+    const page = await livePage(browser, host, script);
+    await page.evaluate((dir) => (window as any).VelmoraLiveTest.setup({ live: { destinations: [], record: true, recordDir: dir, mic: false } }), path.join(host.userData, 'rekaman-3'));
+    expect(await page.evaluate(() => (window as any).VelmoraLiveTest.start())).toBe('ok');
+    const rep = () => page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    const killed = new Set<number>();
+    const messages = new Set<string>();
+    // The stream flows first, so that each restart has a stream to pick up.
+    await new Promise((res) => setTimeout(res, 1000));
+    let r = await rep();
+    for (let i = 0; i < 300 && r.on; i++) {
+      const pid = encoderPid();
+      if (pid !== null && !killed.has(pid)) {
+        killed.add(pid);
+        process.kill(pid, 'SIGKILL');
+      }
+      await new Promise((res) => setTimeout(res, 50));
+      r = await rep();
+      if (r.on) messages.add(r.message);
+    }
     expect([r.on, r.phase, r.message]).toEqual([false, 'IDLE', 'Encoder berhenti (kode 137) — live diakhiri']);
-    expect(r.sessions).toEqual(['Encoder berhenti']);
+    expect(r.sessions.at(-1)).toBe('Encoder berhenti');
+    // The first encoder and its three restarts.
+    expect(killed.size).toBe(4);
+    expect([...messages]).toEqual(expect.arrayContaining(['Encoder berhenti (kode 137) — dimulai ulang (1/3)…', 'Encoder berhenti (kode 137) — dimulai ulang (3/3)…']));
     await page.close();
   }, 60_000);
 

@@ -173,7 +173,7 @@ export function report() {
     on: live!.on, relays, frames: live!.frames, phase: s.phase, message: s.message,
     destinations: Object.fromEntries(s.destinations.map((d) => [d.id, d.message])), congestion: s.destinations.map((d) => d.congestion),
     info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
-    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0,
+    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0, summary: currentState?.().sessions?.[0] ?? null,
   };
 }
 

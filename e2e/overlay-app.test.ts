@@ -93,6 +93,40 @@ test('a test gift in the app shows in the browser source, on a transparent page'
   }
 });
 
+test('the second address draws the portrait partner of the active scene, and a gift shows in both', async () => {
+  const portraitUrl = host.overlayUrl!.replace(/\/overlay$/, '/portrait');
+  const sources = await Promise.all([[W, H], [H, W]].map(async ([width, height]) => (await sourceBrowser.newContext({ viewport: { width, height } })).newPage()));
+  const [main, portrait] = sources;
+  try {
+    // Off (the default): the portrait address stays empty, the main one draws as before.
+    await main.goto(host.overlayUrl!);
+    await portrait.goto(portraitUrl);
+    await expect.poll(() => opaquePixels(main), { timeout: 5000 }).toBeGreaterThan(0);
+    await expect.poll(() => portrait.evaluate(`window.velmoraOverlay.connected`), { timeout: 5000 }).toBe(true);
+    expect(await opaquePixels(portrait)).toBe(0);
+    await app.evaluate(`(() => {
+      const v = window.velmora;
+      v.store.edit((s) => ({
+        ...s,
+        scenes: s.scenes.map((x, i) => (i === 0 ? { ...x, portraitPartner: s.scenes[1].id } : x)),
+        activeSceneId: s.scenes[0].id,
+        live: { ...s.live, portrait: { ...s.live.portrait, enabled: true } },
+      }));
+    })()`);
+    // The portrait starter's board and counters fill the portrait page.
+    await expect.poll(() => opaquePixels(portrait), { timeout: 5000 }).toBeGreaterThan(0);
+    expect(await portrait.evaluate(`window.velmoraOverlay.snapshot.scene.landscape`)).toBe(false);
+    const CYAN = [0x35, 0xe0, 0xff] as const;
+    await app.getByRole('button', { name: 'Gift', exact: true }).click();
+    await expect.poll(() => pixelsNear(main, CYAN), { timeout: 5000 }).toBeGreaterThan(40);
+    await expect.poll(() => pixelsNear(portrait, CYAN), { timeout: 5000 }).toBeGreaterThan(40);
+    await portrait.screenshot({ path: path.join(ROOT, 'e2e', 'out', 'overlay-portrait-gift.png'), omitBackground: true });
+  } finally {
+    await app.evaluate(`window.velmora.store.edit((s) => ({ ...s, live: { ...s.live, portrait: { ...s.live.portrait, enabled: false } } }))`);
+    for (const p of sources) await p.context().close();
+  }
+});
+
 test('hiding the overlay clears the browser source within a snapshot', async () => {
   const source = await (await sourceBrowser.newContext({ viewport: { width: W, height: H } })).newPage();
   try {

@@ -26,7 +26,7 @@ export async function registerOverlay(ctx: OverlayContext): Promise<void> {
   });
   ctx.handlers.handle('overlayInfo', () => {
     // Down for the whole run: the first port and no clients, so the broadcast screen shows the address it would use.
-    return server?.info() ?? { port: 17890, url: 'http://127.0.0.1:17890/overlay', clients: 0 };
+    return server?.info() ?? { port: 17890, url: 'http://127.0.0.1:17890/overlay', portraitUrl: 'http://127.0.0.1:17890/portrait', clients: 0 };
   });
   ctx.onShutdown(async () => {
     await server?.close();

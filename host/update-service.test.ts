@@ -222,35 +222,25 @@ describe('bounded downloads', () => {
   });
 });
 
-// What Windows' signature check and osslsigncode print, as the checks read them.
-const WIN_VALID = '{"status":"Valid","subject":"CN=Velmora Live, O=Velmora Live, L=Jakarta, C=ID"}';
+// What osslsigncode prints, as the check reads it.
 const OSSL_OK = `PE checksum   : 0000E1B2\n\nSigner's certificate:\n\t------------------\n\tSigner #0:\n\t\tSubject: /C=ID/O=Velmora/CN=Velmora Live\n\t\tIssuer : /C=ID/O=Velmora/CN=Velmora Live\n\nSigning certificate chain verified using:\n\t\tSubject: /C=ID/O=Velmora/CN=Velmora Live\n\nSignature verification: ok\n\nNumber of verified signatures: 1\nSucceeded\n`;
 const OSSL_SELF_SIGNED = OSSL_OK.replace('Signature verification: ok', '\tError: self-signed certificate\n\nSignature verification: failed').replace('Succeeded', 'Failed');
 
 describe('code signature', () => {
-  test('the Windows check runs PowerShell with the path in the environment, never in the script', () => {
-    const file = "C:\\Users\\a'b\\AppData\\Local\\Temp\\Velmora-Live-Setup-1.0.8.exe.part";
-    const c = signatureCommand(file, 'win32');
-    expect(c.cmd).toBe('powershell.exe');
-    expect(c.args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
-    expect(c.args[5]).toContain('Get-AuthenticodeSignature -LiteralPath $env:VELMORA_UPDATE_FILE');
-    expect(c.args.join(' ')).not.toContain('a\'b');
-    expect(c.env).toEqual({ VELMORA_UPDATE_FILE: file });
-    expect(signatureCommand('/tmp/x.exe', 'linux', '/etc/ca.pem')).toEqual({ cmd: 'osslsigncode', args: ['verify', '-CAfile', '/etc/ca.pem', '-in', '/tmp/x.exe'] });
+  test('osslsigncode gets the file and the trusted certificates as arguments', () => {
+    expect(signatureCommand('/tmp/x.exe', '/etc/ca.pem')).toEqual({ cmd: 'osslsigncode', args: ['verify', '-CAfile', '/etc/ca.pem', '-in', '/tmp/x.exe'] });
   });
 
-  test.each<[string, NodeJS.Platform, string, number | null, SignatureAnswer]>([
-    ['Windows: valid', 'win32', WIN_VALID, 0, { valid: true, subject: 'CN=Velmora Live, O=Velmora Live, L=Jakarta, C=ID' }],
-    ['Windows: valid, UTF-8 with a byte-order mark', 'win32', '\uFEFF{"status":"Valid","subject":"CN=Velmora Indonésia"}\r\n', 0, { valid: true, subject: 'CN=Velmora Indonésia' }],
-    ['Windows: not signed', 'win32', '{"status":"NotSigned","subject":""}', 0, { valid: false, subject: '' }],
-    ['Windows: altered after signing', 'win32', '{"status":"HashMismatch","subject":"CN=Velmora Live"}', 0, { valid: false, subject: 'CN=Velmora Live' }],
-    ['Windows: untrusted root', 'win32', '{"status":"UnknownError","subject":"CN=Velmora Live"}', 0, { valid: false, subject: 'CN=Velmora Live' }],
-    ['Windows: PowerShell failed', 'win32', 'Get-AuthenticodeSignature : Cannot find path', 1, { valid: false, subject: '' }],
-    ['osslsigncode: ok', 'linux', OSSL_OK, 0, { valid: true, subject: '/C=ID/O=Velmora/CN=Velmora Live' }],
-    ['osslsigncode: self-signed', 'linux', OSSL_SELF_SIGNED, 1, { valid: false, subject: '/C=ID/O=Velmora/CN=Velmora Live' }],
-    ['osslsigncode: no signature', 'linux', 'PE checksum   : 0000768B\nFailed\n', 1, { valid: false, subject: '' }],
-  ])('%s', (_what, platform, out, code, answer) => {
-    expect(parseSignature(platform, out, code)).toEqual(answer);
+  test.each<[string, string, number | null, SignatureAnswer]>([
+    ['osslsigncode: ok', OSSL_OK, 0, { valid: true, subject: '/C=ID/O=Velmora/CN=Velmora Live' }],
+    ['osslsigncode: self-signed', OSSL_SELF_SIGNED, 1, { valid: false, subject: '/C=ID/O=Velmora/CN=Velmora Live' }],
+    ['osslsigncode: no signature', 'PE checksum   : 0000768B\nFailed\n', 1, { valid: false, subject: '' }],
+  ])('%s', (_what, out, code, answer) => {
+    expect(parseSignature(out, code)).toEqual(answer);
+  });
+
+  test('where Windows cannot check (the calls do not load), no file is valid', async () => {
+    expect(await systemSignatureCheck('win32')(path.join(tmp, 'signed.exe'))).toEqual({ valid: false, subject: '' });
   });
 
   test.each([

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { optStr, str } from './check.ts';
 import type { HostContext } from './context.ts';
+import { verifySignature } from './win32/signature.ts';
 
 export const UPDATE_TEXT = {
   invalid: 'File update tidak valid',
@@ -100,35 +101,14 @@ export interface CommandLine {
   readonly env?: Readonly<Record<string, string>>;
 }
 
-// UTF-8 output, so a publisher name outside ASCII reads back the same.
-const WIN_SIGNATURE_SCRIPT =
-  '[Console]::OutputEncoding = [Text.Encoding]::UTF8; $s = Get-AuthenticodeSignature -LiteralPath $env:VELMORA_UPDATE_FILE; ' +
-  "[pscustomobject]@{ status = [string]$s.Status; subject = if ($s.SignerCertificate) { [string]$s.SignerCertificate.Subject } else { '' } } | ConvertTo-Json -Compress";
-
-/** The command that checks an installer's Authenticode signature on this platform. */
-export function signatureCommand(file: string, platform: NodeJS.Platform = process.platform, caFile?: string): CommandLine {
-  if (platform === 'win32') {
-    return {
-      cmd: 'powershell.exe',
-      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', WIN_SIGNATURE_SCRIPT],
-      env: { VELMORA_UPDATE_FILE: file },
-    };
-  }
+/** The osslsigncode check of an installer's Authenticode signature (Linux and macOS; Windows checks itself). */
+export function signatureCommand(file: string, caFile?: string): CommandLine {
   return { cmd: 'osslsigncode', args: ['verify', ...(caFile ? ['-CAfile', caFile] : []), '-in', file] };
 }
 
-/** Reads the checker's output; anything unexpected counts as not valid. */
-export function parseSignature(platform: NodeJS.Platform, stdout: string, exitCode: number | null): SignatureAnswer {
-  if (platform === 'win32') {
-    try {
-      const a = JSON.parse(stdout.replace(/^\uFEFF/, '').trim()) as { status?: unknown; subject?: unknown };
-      const subject = typeof a.subject === 'string' ? a.subject : '';
-      return { valid: exitCode === 0 && a.status === 'Valid' && subject !== '', subject };
-    } catch {
-      return { valid: false, subject: '' };
-    }
-  }
-  // osslsigncode: the signer's subject is the first "Subject:" after "Signer's certificate".
+/** Reads osslsigncode's output; anything unexpected counts as not valid. */
+export function parseSignature(stdout: string, exitCode: number | null): SignatureAnswer {
+  // The signer's subject is the first "Subject:" after "Signer's certificate".
   const signer = stdout.indexOf("Signer's certificate");
   const subject = signer < 0 ? '' : (/Subject:\s*(.+)/.exec(stdout.slice(signer))?.[1]?.trim() ?? '');
   const valid = exitCode === 0 && /^Signature verification: ok$/m.test(stdout) && !/^Signature verification: failed$/m.test(stdout) && subject !== '';
@@ -151,14 +131,15 @@ export function commonName(subject: string): string {
 
 export type SignatureCheck = (file: string) => Promise<SignatureAnswer>;
 
-/** Runs the platform's checker on a file (the PowerShell check on Windows, osslsigncode elsewhere). */
+/** The platform's check of a file: Windows' own (WinVerifyTrust, win32/signature.ts), osslsigncode elsewhere. */
 export function systemSignatureCheck(platform: NodeJS.Platform = process.platform, caFile?: string): SignatureCheck {
+  if (platform === 'win32') return (file) => verifySignature(file);
   return (file) =>
     new Promise((resolve) => {
-      const c = signatureCommand(file, platform, caFile);
+      const c = signatureCommand(file, caFile);
       execFile(c.cmd, [...c.args], { encoding: 'utf8', timeout: 60_000, windowsHide: true, env: { ...process.env, ...c.env } }, (err, stdout) => {
         const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : null) : 0;
-        resolve(parseSignature(platform, stdout ?? '', code));
+        resolve(parseSignature(stdout ?? '', code));
       });
     });
 }

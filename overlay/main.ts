@@ -3,7 +3,7 @@
 import { SceneRenderer } from '../shared/render/index.ts';
 import { drawWaiting } from '../shared/render/waiting.ts';
 import { ImageStore } from '../shared/images.ts';
-import { connect, overlayScene, pageMedia, syncFrames, toUrl, wantedFrames, type OverlayState } from './page.ts';
+import { connect, overlayScene, pageMedia, syncFrames, toUrl, viewOf, wantedFrames, type OverlayState } from './page.ts';
 
 const canvas = document.getElementById('scene') as HTMLCanvasElement;
 const frames = document.getElementById('frames') as HTMLElement;
@@ -14,7 +14,7 @@ const renderer = new SceneRenderer(media);
 const state: OverlayState = { snapshot: null, offset: 0, connected: false };
 
 const wsUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`;
-connect({ url: wsUrl, WebSocket, setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() }, state, () => {
+connect({ url: wsUrl, view: viewOf(location.pathname), WebSocket, setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() }, state, () => {
   notice.style.display = state.connected ? 'none' : 'block';
   syncFrames(frames, wantedFrames(state.snapshot));
 });

@@ -34,8 +34,20 @@ export function toUrl(path: string): string {
   return '/file?p=' + encodeURIComponent(local);
 }
 
-/** Parses one message; null when it is not a usable snapshot (the previous one then stays). */
-export function parseSnapshot(text: string): Snapshot | null {
+/** Which scene of the snapshot a page draws: the active one, or its portrait partner (the second address). */
+export type OverlayView = 'MAIN' | 'PORTRAIT';
+
+/** The view an address asks for. */
+export function viewOf(pathname: string): OverlayView {
+  return pathname.replace(/\/+$/, '') === '/portrait' ? 'PORTRAIT' : 'MAIN';
+}
+
+/**
+ * Parses one message; null when it is not a usable snapshot (the previous one
+ * then stays). The portrait view draws the snapshot's portrait scene, an
+ * empty portrait canvas when it has none (the portrait output is off).
+ */
+export function parseSnapshot(text: string, view: OverlayView = 'MAIN'): Snapshot | null {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -45,9 +57,10 @@ export function parseSnapshot(text: string): Snapshot | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const r = raw as Record<string, unknown>;
   if (!r.scene || typeof r.scene !== 'object') return null;
+  const chosen = view === 'PORTRAIT' ? (r.portraitScene && typeof r.portraitScene === 'object' ? r.portraitScene : { landscape: false, elements: [] }) : r.scene;
   const stats = r.stats && typeof r.stats === 'object' ? ({ ...emptyStats(), ...(r.stats as object) } as Stats) : emptyStats();
   return {
-    scene: normalizeScene(r.scene),
+    scene: normalizeScene(chosen),
     stats,
     history: Array.isArray(r.history) ? (r.history as LiveEvent[]) : [],
     shows: r.shows && typeof r.shows === 'object' && !Array.isArray(r.shows) ? (r.shows as ShowMap) : {},
@@ -139,6 +152,8 @@ export function syncFrames(layer: HTMLElement, wanted: ReadonlyArray<FrameSpec>,
 /** The few things of the page's window the connection needs; tests give their own. */
 export interface ConnectionEnv {
   readonly url: string;
+  /** The scene this page draws; the active one when absent. */
+  readonly view?: OverlayView;
   readonly WebSocket: { new (url: string): WebSocket };
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
   readonly now: () => number;
@@ -165,7 +180,7 @@ export function connect(env: ConnectionEnv, state: OverlayState, onChange: () =>
   }
   ws.onmessage = (msg: MessageEvent) => {
     if (typeof msg.data !== 'string') return;
-    const snap = parseSnapshot(msg.data);
+    const snap = parseSnapshot(msg.data, env.view);
     if (!snap) return;
     state.snapshot = snap;
     state.offset = snap.serverNow - env.now();

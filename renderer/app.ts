@@ -8,6 +8,7 @@ import type { EventHub } from '../shared/events.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { withTikTokName } from '../shared/model/state.ts';
+import { livePortraitScene } from '../shared/model/outputs.ts';
 import { SceneRenderer } from '../shared/render/index.ts';
 import { createAccount } from './account.ts';
 import { createPublisher } from './publish.ts';
@@ -291,6 +292,7 @@ export async function startApp(o: StartOptions): Promise<StartedApp> {
     {
       now: () => Date.now(),
       scene: () => store.activeScene() ?? null,
+      portraitScene: () => livePortraitScene(store.value, store.activeScene()) ?? null,
       stats: () => hub.stats,
       history: () => hub.history,
       shows: () => engine.shows as Readonly<Record<string, { readonly media?: string } & object>>,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Element, Group, InteractionStep } from '../shared/model/records.ts';
+import { Element, Group, InteractionStep, Scene } from '../shared/model/records.ts';
 import { defaultOverlaySettings } from '../shared/model/state.ts';
 import { viewerMapSize } from '../shared/events/viewerMap.ts';
 import { outranks, videoTier } from './engine.ts';
@@ -592,5 +592,50 @@ describe('event sources', () => {
     } finally {
       await Promise.all([first.close(), second.close()]);
     }
+  });
+});
+
+type PortraitTrigger = NonNullable<Parameters<typeof Element>[1]>['trigger'];
+
+describe('two outputs', () => {
+  const gift = (extra: Partial<Parameters<typeof Element>[1]> = {}) => Element('TEXT', {
+    trigger: { enabled: true, events: ['GIFT'], audioUri: 'ding.mp3', ttsTemplate: 'Makasih {username}', steps: [InteractionStep('KEY')] }, ...extra,
+  });
+  const setup = (portraitOn: boolean, portraitTrigger: PortraitTrigger) => {
+    const land = gift();
+    const port = Element('TEXT', { trigger: portraitTrigger });
+    const t = engineWith([land]);
+    const landscape = t.store.value.scenes[0];
+    const portrait = Scene({ id: 'p', landscape: false, elements: [port] });
+    t.store.value = {
+      ...t.store.value,
+      scenes: [{ ...landscape, portraitPartner: 'p' }, portrait],
+      live: { ...t.store.value.live, portrait: { ...t.store.value.live.portrait!, enabled: portraitOn } },
+    };
+    return { ...t, land, port };
+  };
+
+  test.each<[string, boolean, PortraitTrigger, boolean, string[], number]>([
+    ['portrait off: only the landscape scene reacts', false, { enabled: true, events: ['GIFT'], audioUri: 'ding.mp3' }, false, ['ding.mp3'], 1],
+    ['the same sound, speech and steps in both: shown in both, played once', true,
+      { enabled: true, events: ['GIFT'], audioUri: 'ding.mp3', ttsTemplate: 'Makasih {username}', steps: [InteractionStep('KEY')] }, true, ['ding.mp3'], 1],
+    ['the portrait counterpart\'s own sound still plays', true, { enabled: true, events: ['GIFT'], audioUri: 'tada.mp3' }, true, ['ding.mp3', 'tada.mp3'], 1],
+    ['a portrait trigger for another gift stays quiet', true, { enabled: true, events: ['GIFT'], giftName: 'Lion', audioUri: 'tada.mp3' }, false, ['ding.mp3'], 1],
+  ])('%s', (_label, on, trigger, portraitShows, played, steps) => {
+    const { engine, hub, sound, inputs, land, port } = setup(on, trigger);
+    hub.emit(ev('GIFT', 'budi', { nickname: 'Budi', gift: 'Rose' }));
+    expect(engine.shows[land.id]).toBeDefined();
+    expect(engine.shows[port.id] !== undefined).toBe(portraitShows);
+    expect(sound.played.map((p) => p.uri)).toEqual(played);
+    expect(sound.spoken).toEqual(['Makasih Budi']);
+    expect(inputs).toHaveLength(steps);
+  });
+
+  test('within one scene two elements with one sound both play it, as before', () => {
+    const a = gift();
+    const b = gift();
+    const { hub, sound } = engineWith([a, b]);
+    hub.emit(ev('GIFT', 'budi', { nickname: 'Budi' }));
+    expect(sound.played.map((p) => p.uri)).toEqual(['ding.mp3', 'ding.mp3']);
   });
 });

@@ -1,5 +1,6 @@
 // The live engine: turns every live event into what the viewers see and hear.
-// It matches events against the active scene's triggers and hands each match
+// It matches events against the active scene's triggers (and, while the
+// portrait output is on, its portrait scene's) and hands each match
 // to the part that handles it: the show scheduler (one show per element or
 // group, a waiting candidate, a short wait for profile photos), the viewer
 // video queue, the sound bus (trigger sounds and speech) and the input helper
@@ -14,6 +15,7 @@ import { removes, type Removal } from '../shared/events/removal.ts';
 import type { EventType, SourcePlatform } from '../shared/model/codes.ts';
 import type { Element, Group, InteractionStep, Scene, Trigger } from '../shared/model/records.ts';
 import { activeScene, type AppState, type Connection } from '../shared/model/state.ts';
+import { livePortraitScene } from '../shared/model/outputs.ts';
 import type { ShowRecord } from '../shared/render/types.ts';
 import { kindEngine } from '../shared/kinds/index.ts';
 import { realClock, type TimerClock } from '../shared/clock.ts';
@@ -141,6 +143,10 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private dirty = false;
   private timer: unknown = null;
   private readonly offHub: () => void;
+  /** The portrait output's scene as of the last event; null while it is off. */
+  private portraitNow: Scene | null = null;
+  /** Per event, the sounds, speech and steps the landscape scene's shows ran. */
+  private readonly effects = new WeakMap<LiveEvent, Set<string>>();
 
   constructor(deps: EngineDeps<C>) {
     this.deps = deps;
@@ -337,10 +343,24 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     this.prefetch(event.giftImage);
     const scene = this.activeScene();
     if (!scene) return;
-    const elements = scene.elements ?? [];
-    if (event.type === 'CHAT' && this.deps.songs && this.takesSongChat(elements)) {
+    const portrait = this.state.live ? livePortraitScene(this.state, scene) : undefined;
+    this.portraitNow = portrait ?? null;
+    if (event.type === 'CHAT' && this.deps.songs && (this.takesSongChat(scene.elements ?? []) || (portrait && this.takesSongChat(portrait.elements ?? [])))) {
       this.safely('Song request', () => this.deps.songs?.handleChat(event, this.hub));
     }
+    let spokenByTrigger = this.fireScene(scene, event);
+    if (portrait && this.fireScene(portrait, event)) spokenByTrigger = true;
+    const overlay = this.state.overlay;
+    if (overlay?.ttsEnabled && !spokenByTrigger && Array.isArray(overlay.ttsEvents) && overlay.ttsEvents.includes(event.type)) {
+      const text = defaultSpeech(event);
+      if (text) this.speakFiltered(text, event);
+    }
+    this.notify();
+  }
+
+  /** Shows what the scene's triggers ask for the event; answers whether one of them speaks. */
+  private fireScene(scene: Scene, event: LiveEvent): boolean {
+    const elements = scene.elements ?? [];
     let spokenByTrigger = false;
     for (let i = 0; i < elements.length; i++) {
       const el = elements[i];
@@ -366,12 +386,27 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
       if (!this.fires(group.trigger, event)) continue;
       if (this.scheduler.offer(groupKey(group.id), event, group.trigger.showSeconds) === 'free') this.showGroup(scene, group, event);
     }
-    const overlay = this.state.overlay;
-    if (overlay?.ttsEnabled && !spokenByTrigger && Array.isArray(overlay.ttsEvents) && overlay.ttsEvents.includes(event.type)) {
-      const text = defaultSpeech(event);
-      if (text) this.speakFiltered(text, event);
-    }
-    this.notify();
+    return spokenByTrigger;
+  }
+
+  /**
+   * Runs a sound, speech or step list of a show once per event across the two
+   * outputs' scenes: a portrait counterpart shows with its landscape element,
+   * but what the landscape scene already played for the event is not played
+   * again. Without a portrait scene every effect runs, as it always has.
+   */
+  private once(event: LiveEvent, key: string, inPortrait: boolean, run: () => void): void {
+    if (this.portraitNow === null) return run();
+    let done = this.effects.get(event);
+    if (!done) this.effects.set(event, (done = new Set()));
+    if (inPortrait && done.has(key)) return;
+    if (!inPortrait) done.add(key);
+    run();
+  }
+
+  private inPortrait(elementId: string): boolean {
+    const p = this.portraitNow;
+    return p !== null && (p.elements ?? []).some((e) => e.id === elementId);
   }
 
   offerBusy(key: string, event: LiveEvent, showSeconds: number): Answer {
@@ -434,22 +469,28 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     const now = this.clock.now();
     this.scheduler.set(element.id, { event, start: now, until: now + seconds(trigger?.showSeconds), sticky: trigger?.stayUntilNext === true });
     const volume = this.soundVolume();
-    if (trigger && str(trigger.audioUri)) this.safely('Suara trigger', () => this.deps.sound.play(trigger.audioUri, volume));
+    const second = this.inPortrait(element.id);
+    if (trigger && str(trigger.audioUri)) this.once(event, `sound:${trigger.audioUri}`, second, () => this.safely('Suara trigger', () => this.deps.sound.play(trigger.audioUri, volume)));
     switch (kindEngine(element.kind).reveal) {
       case 'OWN_SOUND':
         if (str(element.imageUri)) {
           const own = element.volume === undefined ? 100 : num(element.volume);
-          this.safely('Suara elemen', () => this.deps.sound.play(element.imageUri, (volume * own) / 100));
+          this.once(event, `sound:${element.imageUri}`, second, () => this.safely('Suara elemen', () => this.deps.sound.play(element.imageUri, (volume * own) / 100)));
         }
         break;
       case 'NONE':
         break;
     }
-    if (trigger) {
-      this.speakTemplate(trigger.ttsTemplate, event);
-      this.runSteps(trigger.steps, trigger.repeatPerCount, event);
-    }
+    if (trigger) this.triggerEffects(trigger, event, second);
     this.notify();
+  }
+
+  /** A trigger's speech and interaction steps, once per event across both outputs' scenes. */
+  private triggerEffects(trigger: Trigger, event: LiveEvent, second: boolean): void {
+    if (str(trigger.ttsTemplate)) this.once(event, `speak:${trigger.ttsTemplate}`, second, () => this.speakTemplate(trigger.ttsTemplate, event));
+    if (Array.isArray(trigger.steps) && trigger.steps.length > 0) {
+      this.once(event, `steps:${JSON.stringify(trigger.steps)}`, second, () => this.runSteps(trigger.steps, trigger.repeatPerCount, event));
+    }
   }
 
   /**
@@ -467,9 +508,9 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
     }
     this.scheduler.set(groupKey(group.id), { event, start: now, until, sticky: trigger?.stayUntilNext === true });
     if (trigger) {
-      if (str(trigger.audioUri)) this.safely('Suara grup', () => this.deps.sound.play(trigger.audioUri, this.soundVolume()));
-      this.speakTemplate(trigger.ttsTemplate, event);
-      this.runSteps(trigger.steps, trigger.repeatPerCount, event);
+      const second = this.portraitNow !== null && scene.id === this.portraitNow.id;
+      if (str(trigger.audioUri)) this.once(event, `sound:${trigger.audioUri}`, second, () => this.safely('Suara grup', () => this.deps.sound.play(trigger.audioUri, this.soundVolume())));
+      this.triggerEffects(trigger, event, second);
     }
     this.notify();
   }
@@ -478,8 +519,9 @@ export class LiveEngine<C extends EngineConnector = EngineConnector> {
   private announceVideo(element: Element, event: LiveEvent): void {
     const trigger = element.trigger;
     if (!trigger) return;
-    if (str(trigger.audioUri)) this.safely('Suara video', () => this.deps.sound.play(trigger.audioUri, this.soundVolume()));
-    this.speakTemplate(trigger.ttsTemplate, event);
+    const second = this.inPortrait(element.id);
+    if (str(trigger.audioUri)) this.once(event, `sound:${trigger.audioUri}`, second, () => this.safely('Suara video', () => this.deps.sound.play(trigger.audioUri, this.soundVolume())));
+    if (str(trigger.ttsTemplate)) this.once(event, `speak:${trigger.ttsTemplate}`, second, () => this.speakTemplate(trigger.ttsTemplate, event));
   }
 
   private soundVolume(): number {

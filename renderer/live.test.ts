@@ -31,6 +31,7 @@ function setup(over: {
   const reports: Array<Record<string, unknown>> = [];
   const warnings: string[] = [];
   const timers: Array<() => void> = [];
+  const finished: Array<{ reason?: string; figures?: unknown }> = [];
   const deps: LiveDeps = {
     bridge: {
       request: (async (op: string, ...args: unknown[]) => {
@@ -55,7 +56,10 @@ function setup(over: {
     },
     engine: {
       shows: {}, hub: { stats: {} as never, history: [] }, beginSession: () => {}, connectAuto: () => {}, clearShows: () => {},
-      finishSession: (reason, figures) => void summaries.push({ reason, destinations: figures?.destinations }),
+      finishSession: (reason, figures) => {
+        summaries.push({ reason, destinations: figures?.destinations });
+        finished.push({ reason, figures });
+      },
     },
     audio: over.browser ? fakeAudio() : { ensure: () => { throw new Error('no audio here'); }, bus: null, syncBacksound: () => {} },
     account: {
@@ -79,7 +83,7 @@ function setup(over: {
     if (Object.keys(change).length) reports.push(change);
   });
   const edit = (f: (s: AppState) => AppState): void => deps.store.edit(f);
-  return { live, requests, outputs, summaries, storeHeard, handlers, reports, warnings, timers, beats, edit, state: () => state, a, b };
+  return { live, requests, outputs, summaries, storeHeard, handlers, reports, warnings, timers, beats, finished, edit, state: () => state, a, b };
 }
 
 const RTMP = [Destination('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: true })];
@@ -199,6 +203,27 @@ describe('one session for both modes', () => {
     expect(t.live.status.destinations[0].congestion).toBe(0.4);
     await t.live.stop();
     expect(t.live.status.destinations).toEqual([]);
+  });
+
+  it('an encoder restarted by the host keeps the live on, says so, and the summary counts the restarts', async () => {
+    const t = setup({ browser: fakeBrowser(), live: { destinations: RTMP, encoder: 'libx264' } });
+    await t.live.start();
+    const restart = t.handlers.get('ffRestart')!;
+    restart({ attempt: 1, maxAttempts: 3, code: 137, resumed: false });
+    expect([t.live.on, t.live.status.phase, t.live.status.message]).toEqual([true, 'LIVE', 'Encoder berhenti (kode 137) — dimulai ulang (1/3)…']);
+    restart({ attempt: 1, maxAttempts: 3, code: null, resumed: true });
+    expect(t.live.status.message).toBe('Encoder dimulai ulang — live berlanjut');
+    restart({ attempt: 2, maxAttempts: 3, code: 1, resumed: false });
+    restart({ attempt: 2, maxAttempts: 3, code: null, resumed: true });
+    expect(t.live.status.message).toBe('Encoder dimulai ulang (2×) — live berlanjut');
+    await t.live.stop();
+    expect(t.finished).toEqual([{ reason: 'Diakhiri', figures: expect.objectContaining({ encoderRestarts: 2 }) }]);
+    // The next live counts from none again, and a restart notice while off changes nothing.
+    restart({ attempt: 1, maxAttempts: 3, code: 1, resumed: false });
+    expect(t.live.status.message).toBe('Encoder dimulai ulang (2×) — live berlanjut');
+    await t.live.start();
+    await t.live.stop();
+    expect(t.finished[1]!.figures).not.toHaveProperty('encoderRestarts');
   });
 
   it('a destination switched on during the live is listed and sent to at once; one switched off leaves; the summary names every one', async () => {

@@ -6,7 +6,7 @@ function gift(user: string, coins: number, at: number): LiveEvent {
   return { type: 'GIFT', platform: 'TIKTOK', user, nickname: user.toUpperCase(), giftName: 'Rose', count: 1, coins, timestamp: at } as unknown as LiveEvent;
 }
 
-function rig(scene: Scene | null = normalizeScene({ name: 'Uji' })) {
+function rig(scene: Scene | null = normalizeScene({ name: 'Uji' }), portrait?: Scene) {
   let now = 10_000;
   let shows: Record<string, { media?: string }> = {};
   let hidden = false;
@@ -15,6 +15,7 @@ function rig(scene: Scene | null = normalizeScene({ name: 'Uji' })) {
   const src: PublishSources = {
     now: () => now,
     scene: () => scene,
+    ...(portrait ? { portraitScene: () => portrait } : {}),
     stats: () => hub.stats,
     history: () => hub.history,
     shows: () => shows,
@@ -22,7 +23,7 @@ function rig(scene: Scene | null = normalizeScene({ name: 'Uji' })) {
     micDb: () => -60,
     overlayHidden: () => hidden,
     paused: () => false,
-    sceneFiles: () => ['C:\\media\\bg.png', 'https://cdn.example/x.png', '/home/rina/alert.mp3'],
+    sceneFiles: (s) => (s === portrait ? ['/home/rina/portrait-bg.png'] : ['C:\\media\\bg.png', 'https://cdn.example/x.png', '/home/rina/alert.mp3']),
   };
   const pub = createPublisher(src, (snapshot, files) => sent.push({ snapshot, files }));
   return {
@@ -71,6 +72,20 @@ describe('overlay publisher', () => {
     r.hide(true);
     r.advance(100);
     expect(r.sent.at(-1)!.snapshot.overlayHidden).toBe(true);
+  });
+
+  test('the portrait partner rides along: its own files allowed, its boards\' rows sent; none without it', () => {
+    const portrait = normalizeScene({ name: 'HP', landscape: false, elements: [{ kind: 'LEADERBOARD', maxItems: 15 }] });
+    const r = rig(undefined, portrait);
+    for (let i = 0; i < 20; i++) r.hub.emit(gift(`v${i}`, i + 1, i));
+    r.pub.publish();
+    const { snapshot, files } = r.sent[0]!;
+    expect(snapshot.portraitScene).toBe(portrait);
+    expect(files).toEqual(['C:\\media\\bg.png', '/home/rina/alert.mp3', '/home/rina/portrait-bg.png']);
+    expect(topScores(snapshot.stats, 20)).toHaveLength(15);
+    const single = rig();
+    single.pub.publish();
+    expect(single.sent[0]!.snapshot.portraitScene).toBeNull();
   });
 
   test('the file list holds local scene files, then the media of shows on screen', () => {

@@ -18,6 +18,8 @@ const MIN_BOARD_ROWS = 10;
 /** One snapshot as the overlay page receives it. */
 export interface OverlaySnapshot {
   readonly scene: Scene | null;
+  /** The active scene's portrait partner, drawn by the second browser-source address; null while the portrait output is off. */
+  readonly portraitScene: Scene | null;
   readonly stats: Stats;
   readonly history: ReadonlyArray<LiveEvent>;
   readonly shows: Readonly<Record<string, unknown>>;
@@ -34,6 +36,8 @@ export interface OverlaySnapshot {
 export interface PublishSources {
   now(): number;
   scene(): Scene | null;
+  /** The portrait output's scene now; absent or null: none. */
+  portraitScene?(): Scene | null;
   stats(): Stats;
   history(): ReadonlyArray<LiveEvent>;
   shows(): Readonly<Record<string, { readonly media?: string } & object>>;
@@ -116,10 +120,14 @@ export function createPublisher(src: PublishSources, send: (snapshot: OverlaySna
     changed = false;
     last = now;
     const scene = src.scene();
+    const portraitScene = src.portraitScene?.() ?? null;
     const history = src.history();
+    // Boards show as many rows as the longest of either scene asks.
+    const ranked = portraitScene && scene ? { ...scene, elements: [...scene.elements, ...portraitScene.elements] } : (scene ?? portraitScene);
     const snapshot: OverlaySnapshot = {
       scene,
-      stats: overlayStats(src.stats(), scene, rankCache),
+      portraitScene,
+      stats: overlayStats(src.stats(), ranked, rankCache),
       history: history.length > SNAPSHOT_HISTORY ? history.slice(0, SNAPSHOT_HISTORY) : history,
       shows,
       song: src.song(),
@@ -129,6 +137,7 @@ export function createPublisher(src: PublishSources, send: (snapshot: OverlaySna
       serverNow: now,
     };
     const files = scene ? src.sceneFiles(scene).filter(isLocal) : [];
+    if (portraitScene) files.push(...src.sceneFiles(portraitScene).filter(isLocal));
     for (const show of Object.values(shows)) {
       if (typeof show.media === 'string' && isLocal(show.media)) files.push(show.media);
     }

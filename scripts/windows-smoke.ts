@@ -222,7 +222,10 @@ export async function windowsSmoke(): Promise<Check[]> {
     await new Promise((r) => setTimeout(r, 500));
     const tRan = Date.now();
 
-    const parts = { wine, wineserver, env, prefix, inst, instWin: `C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live`, work, check, log, children };
+    const parts = {
+      wine, wineserver, env, prefix, inst, instWin: `C:\\users\\${user}\\AppData\\Local\\Programs\\Velmora Live`, work, check, log, children,
+      signature: { signed: signed.installer, unsigned: installer, certPem: keys.VELMORA_SIGN_CERT },
+    };
     log('panggilan Windows host (koffi) di bawah Xvfb');
     await win32Calls(parts).catch((err: Error) => check('panggilan Windows di bawah Xvfb', false, err.stack));
     const tCalls = Date.now();

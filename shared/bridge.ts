@@ -127,6 +127,33 @@ export interface StreamPlan {
 
 export type RelayState = 'CONNECTING' | 'LIVE' | 'RETRY' | 'FAILED';
 
+/** How one destination's stream fares, pushed every second while a live runs (the stream-health view). */
+export interface RelayHealth {
+  readonly state: RelayState;
+  /** Bytes sent to the destination during this live, over all its connections. */
+  readonly bytesSent: number;
+  /** What waits to be taken by the network, as stream time (s). */
+  readonly bufferSeconds: number;
+  /** The depth past which the destination drops whole groups of pictures (s). */
+  readonly boundSeconds: number;
+  /** Restarts of its relay during this live. */
+  readonly reconnects: number;
+  /** Seconds since the server last acknowledged what it read; null when it has not (yet). */
+  readonly sinceAckSeconds: number | null;
+  /** Groups of pictures dropped because its buffer passed the bound. */
+  readonly droppedGops: number;
+}
+
+/** The encoder died mid-live and is started again (`resumed` false), or its new run sends again (`resumed` true). */
+export interface EncoderRestart {
+  /** This restart's number since the encoder last ran a minute, 1…`maxAttempts`. */
+  readonly attempt: number;
+  readonly maxAttempts: number;
+  /** The dead encoder's exit code; null in the resumed notice. */
+  readonly code: number | null;
+  readonly resumed: boolean;
+}
+
 export interface EncoderStats {
   readonly frame: number;
   readonly fps: number;
@@ -138,6 +165,8 @@ export interface EncoderStats {
 export interface OverlayServerInfo {
   readonly port: number;
   readonly url: string;
+  /** The browser source of the portrait partner of the active scene. */
+  readonly portraitUrl?: string;
   readonly clients: number;
 }
 
@@ -281,11 +310,14 @@ export type PageKind = 'main' | 'mini';
  */
 export interface BridgeEvents {
   relay: [id: string, state: RelayState, message: string];
+  /** Every second during a live: each RTMP destination's health, by destination id. */
+  relayHealth: [health: Readonly<Record<string, RelayHealth>>];
   /** Per destination id, what waits in the host for it (its relay's input and its publisher's unsent bytes) over the relay's bound. */
   relayLoad: [load: Readonly<Record<string, number>>];
   ffStats: [stats: EncoderStats];
   ffLog: [line: string];
   ffExit: [code: number | null];
+  ffRestart: [restart: EncoderRestart];
   updateProgress: [percent: number];
   hotkey: [action: string];
   miniCmd: [command: string, arg?: unknown];
@@ -318,7 +350,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
-  'relay', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'relay', 'relayHealth', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 

@@ -1,8 +1,9 @@
-import type { RelayState } from '../../shared/bridge.ts';
+import type { RelayHealth, RelayState } from '../../shared/bridge.ts';
 import { ManualClock } from './clock.ts';
-import { EncoderManager, FFMPEG_MISSING, freshRecordingPath, maskUrl, relayArgs, restartDelay, type EncoderEvents } from './manager.ts';
-import { acceptedPublisher, fakeSpawn, packetIndexes, testPlan, tsStream, type FakeProc } from './testing.ts';
-import type { PublishOptions, PublisherFactory } from './rtmp/publisher.ts';
+import type { EncoderRestart, EncoderStats } from '../../shared/bridge.ts';
+import { ENCODER_RESTARTS, EncoderManager, FFMPEG_MISSING, freshRecordingPath, maskUrl, relayArgs, restartDelay, STABLE_MS, type EncoderEvents } from './manager.ts';
+import { acceptedPublisher, fakeSpawn, liveWebm, packetIndexes, testPlan, tsStream, type FakeProc } from './testing.ts';
+import type { PublishOptions, PublisherFactory, PublisherStats } from './rtmp/publisher.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -13,18 +14,23 @@ function setup() {
   const exits: Array<number | null> = [];
   const logs: string[] = [];
   const sleeps: string[] = [];
+  const healths: Array<Record<string, RelayHealth>> = [];
+  const restarts: EncoderRestart[] = [];
+  const stats: EncoderStats[] = [];
   const events: EncoderEvents = {
     relay: (id, s, m) => relay.push([id, s, m]),
-    stats: () => {},
+    stats: (s) => stats.push(s),
     log: (l) => logs.push(l),
     exit: (c) => exits.push(c),
+    health: (h) => healths.push(h),
+    restart: (r) => restarts.push(r),
   };
   // The host's publishing side, as a stand-in that takes every stream at once: which address each relay's output goes to.
-  const published: Array<{ url: string; source: unknown; opts: PublishOptions; closed: boolean }> = [];
+  const published: Array<{ url: string; source: unknown; opts: PublishOptions; closed: boolean; stats: PublisherStats }> = [];
   const publisher: PublisherFactory = (url, source, opts) => {
-    const entry = { url, source, opts, closed: false };
+    const entry = { url, source, opts, closed: false, stats: acceptedPublisher().stats() };
     published.push(entry);
-    return acceptedPublisher(() => void (entry.closed = true));
+    return { ...acceptedPublisher(() => void (entry.closed = true)), stats: () => entry.stats };
   };
   const m = new EncoderManager({
     ffmpeg: '/usr/bin/ffmpeg', clock, spawn, events, publisher,
@@ -33,7 +39,9 @@ function setup() {
   /** Where a relay's output goes: its recording file, or the address its output is published to. */
   const targetOf = (p: FakeProc): string => published.find((e) => e.source === p.stdout)?.url ?? p.args.at(-1)!;
   const relaysOf = (id: string) => spawn.procs.filter((p) => p.args.includes('pipe:0') && targetOf(p).includes(id));
-  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf, published, targetOf };
+  /** The encoders started so far, oldest first. */
+  const encoders = () => spawn.procs.filter((p) => p.args.includes('webm'));
+  return { clock, spawn, relay, exits, logs, sleeps, m, relaysOf, published, targetOf, restarts, stats, encoders, healths };
 }
 
 const OUTS = [
@@ -130,7 +138,7 @@ describe('EncoderManager', () => {
     const m = new EncoderManager({
       ffmpeg: '/usr/bin/ffmpeg', spawn, clock: new ManualClock(), relayQueueBytes: 1000,
       events: { relay: () => {}, log: () => {}, exit: () => {}, stats: () => void order.push('stats'), load: (l) => void (order.push('load'), loads.push(l)) },
-      publisher: (url) => ({ ...acceptedPublisher(), stats: () => ({ bytesSent: 0, bufferedBytes: buffered[url] ?? 0, bufferedMs: 0, sinceAckMs: null }) }),
+      publisher: (url) => ({ ...acceptedPublisher(), stats: () => ({ ...acceptedPublisher().stats(), bufferedBytes: buffered[url] ?? 0 }) }),
     });
     await m.start(testPlan([OUTS[0], { id: 'TWITCH', url: 'rtmp://tw.example/app/K', label: 'Twitch' }]));
     spawn.procs[0].stderr.write('frame=  300 fps= 30 q=23.0 size=  1024kB time=00:00:10.00 bitrate=3500.1kbits/s drop=2 speed=1.00x\n');
@@ -227,7 +235,7 @@ describe('EncoderManager', () => {
     expect(t.relay.filter((r) => r[1] === 'RETRY')).toEqual([]);
   });
 
-  it('a new start ends the old processes without an exit event; the encoder ending by itself reports its code', async () => {
+  it('a new start ends the old processes without an exit event; an encoder whose stream cannot be picked up again reports its code', async () => {
     const t = setup();
     await t.m.start(testPlan([OUTS[0]]));
     const oldEnc = t.spawn.procs[0];
@@ -235,6 +243,8 @@ describe('EncoderManager', () => {
     oldEnc.end(0);
     await settle();
     expect(t.exits).toEqual([]);
+    // What the page sent is no WebM: a new encoder could make nothing of it.
+    t.m.feed(new Uint8Array(64));
     const enc = t.spawn.procs[2];
     enc.end(null, '', 'SIGKILL');
     await settle();
@@ -263,12 +273,164 @@ describe('EncoderManager', () => {
     t.m.stop();
   });
 
+  it('reports each destination\'s health every second: its bytes over every connection, buffer, acknowledgement, reconnects and drops', async () => {
+    const t = setup();
+    await t.m.start(testPlan(OUTS));
+    t.clock.advance(4000);
+    expect(t.healths).toHaveLength(4);
+    // The recording has no network to report on.
+    expect(Object.keys(t.healths[0]!)).toEqual(['YOUTUBE']);
+    t.published[0]!.stats = { bytesSent: 5_000_000, bufferedBytes: 400_000, bufferedMs: 1200, sinceAckMs: 250, droppedGops: 2 };
+    t.clock.advance(1000);
+    expect(t.healths.at(-1)).toEqual({
+      YOUTUBE: { state: 'LIVE', bytesSent: 5_000_000, bufferSeconds: 1.2, boundSeconds: 3, reconnects: 0, sinceAckSeconds: 0.25, droppedGops: 2 },
+    });
+    // The connection is lost and made again: what the first one sent and dropped still counts.
+    t.relaysOf('SECRETKEY')[0]!.end(1, 'gone\n');
+    await settle();
+    t.clock.advance(restartDelay(1));
+    t.published[1]!.stats = { bytesSent: 1000, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null, droppedGops: 1 };
+    t.clock.advance(1000);
+    expect(t.healths.at(-1)).toEqual({
+      YOUTUBE: { state: 'CONNECTING', bytesSent: 5_001_000, bufferSeconds: 0, boundSeconds: 3, reconnects: 1, sinceAckSeconds: null, droppedGops: 3 },
+    });
+    t.m.stop();
+    const n = t.healths.length;
+    t.clock.advance(5000);
+    expect(t.healths).toHaveLength(n);
+  });
+
   it('without FFmpeg the start fails with a clear message and nothing runs', async () => {
     const t = setup();
     const m = new EncoderManager({ ffmpeg: null, events: { relay: () => {}, stats: () => {}, log: () => {}, exit: () => {} } });
     await expect(m.start(testPlan(OUTS))).rejects.toThrow(FFMPEG_MISSING);
     expect(m.running).toBe(false);
     expect(t.spawn.procs).toHaveLength(0);
+  });
+});
+
+describe('an encoder that dies mid-live', () => {
+  const webm = liveWebm(6);
+  const EBML = [0x1a, 0x45, 0xdf, 0xa3];
+  /** Feeds the page's WebM from `from` to `to` (shares of it) in 4 kB slices. */
+  const feed = (m: EncoderManager, from: number, to: number) => {
+    for (let off = Math.floor(webm.length * from); off < Math.floor(webm.length * to); off += 4096) m.feed(webm.subarray(off, Math.min(off + 4096, Math.floor(webm.length * to))));
+  };
+  const live = async () => {
+    const t = setup();
+    await t.m.start(testPlan(OUTS));
+    t.clock.advance(4000);
+    feed(t.m, 0, 0.3);
+    t.encoders()[0].stderr.write('frame=   15 fps= 10 q=20.0 size=     100kB time=00:00:01.50 bitrate= 500.0kbits/s drop=2 speed=1.0x\r');
+    await settle();
+    return t;
+  };
+
+  it('is started again with the same command line, picks the stream up behind its header at a keyframe, and the relays start again behind it', async () => {
+    const t = await live();
+    const [first] = t.encoders();
+    const [yt1] = t.relaysOf('yt.example');
+    const [rec1] = t.relaysOf('RECORD');
+    const sent = t.relay.length;
+    first.end(null, '', 'SIGKILL');
+    await settle();
+    expect(t.exits).toEqual([]);
+    expect(t.restarts).toEqual([{ attempt: 1, maxAttempts: 3, code: 137, resumed: false }]);
+    // Nothing is sent on while the encoder is away: the relays' inputs are closed and their destinations say why.
+    expect([yt1.stdin.writableEnded, rec1.stdin.writableEnded]).toEqual([true, true]);
+    expect(t.relay.slice(sent)).toEqual([['YOUTUBE', 'RETRY', 'Menunggu encoder dimulai ulang…'], ['RECORD', 'RETRY', 'Menunggu encoder dimulai ulang…']]);
+    expect(t.m.running).toBe(true);
+    t.clock.advance(0);
+    const second = t.encoders()[1];
+    expect(second.args).toEqual(first.args);
+    expect(t.relay.slice(sent + 2)).toEqual([
+      ['YOUTUBE', 'CONNECTING', 'Menyambung ulang setelah encoder dimulai ulang…'], ['RECORD', 'CONNECTING', 'Menyambung ulang setelah encoder dimulai ulang…'],
+    ]);
+    const [, yt2] = t.relaysOf('yt.example');
+    const [, rec2] = t.relaysOf('RECORD');
+    expect([yt2, rec2].every(Boolean)).toBe(true);
+    // The new encoder gets the stream's header first, then whole clusters from a keyframe on.
+    feed(t.m, 0.3, 1);
+    await settle();
+    const got = Buffer.concat(second.written);
+    expect([...got.subarray(0, 4)]).toEqual(EBML);
+    expect(Buffer.from(webm).indexOf(got.subarray(got.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75])), got.length))).toBeGreaterThan(webm.length * 0.3);
+    // Its first output is the resumed notice; it reaches the new relays.
+    second.stdout.write(tsStream('PMKVA'));
+    await settle();
+    expect(t.restarts.at(-1)).toEqual({ attempt: 1, maxAttempts: 3, code: null, resumed: true });
+    expect(yt2.written.length).toBeGreaterThan(0);
+    t.clock.advance(4000);
+    expect(t.relay.slice(-2)).toEqual([['YOUTUBE', 'LIVE', 'Live'], ['RECORD', 'LIVE', 'Merekam']]);
+    // The frame count goes on from the frames before the resume point; the ones lost between count as dropped.
+    second.stderr.write('frame=    5 fps= 10 q=20.0 size=      10kB time=00:00:00.50 bitrate= 500.0kbits/s drop=1 speed=1.0x\r');
+    await settle();
+    const [before, after] = t.stats;
+    const skipped = after.frame - 5 - before.frame;
+    expect(skipped).toBeGreaterThan(0);
+    expect(after.drop).toBe(before.drop + skipped + 1);
+    t.m.stop();
+  });
+
+  it('ends the live with its code once three restarts in a row died, counting afresh after a minute of running', async () => {
+    const t = await live();
+    const die = async (code: number) => {
+      t.encoders().at(-1)!.end(code);
+      await settle();
+      t.clock.advance(2000);
+    };
+    await die(1);
+    t.clock.advance(STABLE_MS + 1);
+    await die(1);
+    // The stream that goes on while a restart waits is not lost to the next encoder's start: it still begins with the header.
+    t.encoders().at(-1)!.end(1);
+    await settle();
+    feed(t.m, 0.3, 0.5);
+    t.clock.advance(2000);
+    feed(t.m, 0.5, 0.7);
+    expect([...Buffer.concat(t.encoders().at(-1)!.written).subarray(0, 4)]).toEqual(EBML);
+    await die(1);
+    expect(t.restarts.map((r) => r.attempt)).toEqual([1, 1, 2, 3]);
+    expect(t.exits).toEqual([]);
+    await die(139);
+    expect(t.exits).toEqual([139]);
+    expect(t.encoders()).toHaveLength(5);
+    t.m.stop();
+  });
+
+  it('a destination added while the restart waits waits with the others and starts behind the new encoder', async () => {
+    const t = await live();
+    t.encoders()[0].end(1);
+    await settle();
+    const twitch = { id: 'TWITCH', url: 'rtmp://tw.example/app/TWKEY', label: 'Twitch' };
+    await t.m.setOutputs([...OUTS, twitch]);
+    expect(t.relay.filter((r) => r[0] === 'TWITCH')).toEqual([['TWITCH', 'RETRY', 'Menunggu encoder dimulai ulang…']]);
+    expect(t.relaysOf('tw.example')).toHaveLength(0);
+    t.clock.advance(0);
+    expect(t.relaysOf('tw.example')).toHaveLength(1);
+    expect(t.relay.filter((r) => r[0] === 'TWITCH').at(-1)).toEqual(['TWITCH', 'CONNECTING', 'Menyambung ulang setelah encoder dimulai ulang…']);
+    t.m.stop();
+  });
+
+  it('a stop while the restart waits starts nothing; an encoder lost before anything came is given the stream from its start', async () => {
+    const t = await live();
+    t.encoders()[0].end(1);
+    await settle();
+    t.encoders()[0].end(1);
+    t.m.stop();
+    expect(t.m.running).toBe(false);
+    t.clock.advance(10_000);
+    expect(t.encoders()).toHaveLength(1);
+
+    const u = setup();
+    await u.m.start(testPlan(OUTS));
+    u.encoders()[0].end(1);
+    await settle();
+    u.clock.advance(0);
+    feed(u.m, 0, 0.1);
+    expect([...Buffer.concat(u.encoders()[1].written)]).toEqual([...webm.subarray(0, Math.floor(webm.length * 0.1))]);
+    expect(u.exits).toEqual([]);
+    u.m.stop();
   });
 });
 

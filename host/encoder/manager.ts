@@ -1,20 +1,23 @@
 // The encoder and its relays: one FFmpeg encoder turning the page's WebM into
 // MPEG-TS, one FFmpeg relay per destination copying that MPEG-TS unchanged.
 // Each relay reconnects by itself, so one platform dropping out never stops
-// the others.
+// the others. An encoder that dies mid-live is started again a few times
+// (the page's stream picked up at its next keyframe, the relays started
+// again behind it); the live ends only when those restarts fail.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { constants as osConstants } from 'node:os';
 import path from 'node:path';
-import type { EncoderOutput, EncoderStats, RelayState, StreamPlan } from '../../shared/bridge.ts';
+import type { EncoderOutput, EncoderRestart, EncoderStats, RelayHealth, RelayState, StreamPlan } from '../../shared/bridge.ts';
 import { realClock, type Clock } from './clock.ts';
 import { checkOutputs, checkPlan, encoderCommand } from './command.ts';
 import { classifyLine, LineSplitter, maskSecrets } from './progress.ts';
+import { EncoderInput } from './resume.ts';
 import { outputAuthorities } from './trust.ts';
 import { RelayQueue, RELAY_QUEUE_BYTES, TsScanner } from './tsqueue.ts';
 import { parseRtmpUrl } from './rtmp/address.ts';
-import { publishRtmp, type Publisher, type PublisherFactory } from './rtmp/publisher.ts';
+import { BUFFER_BOUND_MS, publishRtmp, type Publisher, type PublisherFactory } from './rtmp/publisher.ts';
 
 export type Spawn = (cmd: string, args: string[], opts: SpawnOptions) => ChildProcess;
 
@@ -22,7 +25,12 @@ export interface EncoderEvents {
   relay(id: string, state: RelayState, message: string): void;
   stats(stats: EncoderStats): void;
   log(line: string): void;
+  /** The encoder ended for good: it died and could not be started again. */
   exit(code: number | null): void;
+  /** Every `HEALTH_MS` while the encoder runs: each destination's health. */
+  health?(health: Record<string, RelayHealth>): void;
+  /** The encoder died and is being started again, or its new run sends again. */
+  restart?(restart: EncoderRestart): void;
   /** With each progress line: per destination, what waits for it over the relay's bound (1: it starts skipping). */
   load?(load: Record<string, number>): void;
 }
@@ -53,6 +61,14 @@ export const CONFIRM_MS = 4000;
 export const STABLE_MS = 60_000;
 export const RELAY_KILL_MS = 3000;
 export const ENCODER_KILL_MS = 4000;
+export const HEALTH_MS = 1000;
+/** Restarts of an encoder that dies before it has run a minute; one more death ends the live. */
+export const ENCODER_RESTARTS = 3;
+
+export const RESTART_TEXT = {
+  waiting: 'Menunggu encoder dimulai ulang…',
+  reattach: 'Menyambung ulang setelah encoder dimulai ulang…',
+} as const;
 const TAIL_CHARS = 600;
 /** About 40 s of the page's 14 Mbit/s WebM. */
 export const ENCODER_QUEUE_BYTES = 64 * 1024 * 1024;
@@ -82,6 +98,11 @@ export function freshRecordingPath(file: string, exists: (p: string) => boolean 
 
 export function restartDelay(tries: number): number {
   return Math.min(10_000, 1500 * tries);
+}
+
+/** Wait before the encoder's restart `tries`: the first at once, for the stream's sake; then a little longer each time. */
+export function encoderRestartDelay(tries: number): number {
+  return Math.min(2000, 500 * (tries - 1));
 }
 
 /**
@@ -134,6 +155,8 @@ type RelayRun =
   | { readonly kind: 'waiting'; readonly timer: unknown }
   /** Its restarts are used up. */
   | { readonly kind: 'failed' }
+  /** Its input is gone with the encoder: it starts again behind the encoder's next run. */
+  | { readonly kind: 'held' }
   /** The manager ended it: a stop, or a new start that replaced it. */
   | { readonly kind: 'stopped' };
 
@@ -144,11 +167,16 @@ interface Relay {
   run: RelayRun;
   /** Authorities trusted for this destination besides the system's. */
   readonly ca?: ReadonlyArray<string>;
+  /** Connections started during this live (never reset, unlike `tries`): one more than its reconnects. */
+  runs: number;
+  /** Bytes sent and groups of pictures dropped by its earlier connections. */
+  sentBefore: number;
+  droppedBefore: number;
 }
 
 function stateOf(run: RelayRun): RelayState {
   if (run.kind === 'running') return run.live ? 'LIVE' : 'CONNECTING';
-  return run.kind === 'waiting' ? 'RETRY' : 'FAILED';
+  return run.kind === 'waiting' || run.kind === 'held' ? 'RETRY' : 'FAILED';
 }
 
 export class EncoderManager {
@@ -160,14 +188,27 @@ export class EncoderManager {
   private readonly spawnFn: Spawn;
   private droppingInput = false;
   private scanner = new TsScanner();
+  /** The running live's encoder command line; null while none runs. */
+  private args: string[] | null = null;
+  private input = new EncoderInput();
+  /** Restarts since the encoder last ran a minute. */
+  private encoderTries = 0;
+  /** Restarts in this live. */
+  private restarts = 0;
+  private encoderStartedAt = 0;
+  private restartTimer: unknown = null;
+  /** What earlier encoders of this live counted, added to the running one's progress so that the figures go on. */
+  private statsBase = { frame: 0, drop: 0 };
+  private lastStats = { frame: 0, drop: 0 };
 
   constructor(private readonly opts: ManagerOptions) {
     this.clock = opts.clock ?? realClock;
     this.spawnFn = opts.spawn ?? ((cmd, args, o) => nodeSpawn(cmd, args, o));
   }
 
+  /** A live runs: its encoder, or the wait for the encoder's restart. */
   get running(): boolean {
-    return this.encoder !== null;
+    return this.encoder !== null || this.restartTimer !== null;
   }
 
   /** Per running relay: its input's backlog and its publisher's unsent bytes over the relay's bound. */
@@ -210,36 +251,20 @@ export class EncoderManager {
     const ffmpeg = this.opts.ffmpeg;
     if (!ffmpeg) throw new Error(FFMPEG_MISSING);
 
-    const enc = this.spawnFn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    this.encoder = enc;
-    this.droppingInput = false;
-    const scanner = (this.scanner = new TsScanner());
-    enc.stdin?.on('error', () => {});
-    const lines = new LineSplitter();
-    enc.stderr?.setEncoding('utf8');
-    enc.stderr?.on('data', (text: string) => {
-      for (const line of lines.push(text)) this.encoderLine(line);
-    });
-    enc.stdout?.on('data', (chunk: Buffer) => {
-      if (this.encoder !== enc) return;
-      scanner.scan(chunk);
-      for (const r of this.relays.values()) this.feedRelay(r, chunk);
-    });
+    this.input = new EncoderInput();
+    this.encoderTries = this.restarts = 0;
+    this.statsBase = { frame: 0, drop: 0 };
+    this.lastStats = { frame: 0, drop: 0 };
+    this.args = args;
+    const enc = this.spawnEncoder(ffmpeg, args);
     const launched = new Promise<void>((resolve, reject) => {
       enc.once('spawn', () => resolve());
       enc.once('error', (err: NodeJS.ErrnoException) => reject(new Error(launchError(err))));
     });
-    // Only the encoder still in use reports its end: a stop forgets it first.
-    enc.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      for (const line of lines.flush()) this.encoderLine(line);
-      if (this.encoder !== enc) return;
-      this.encoder = null;
-      if (!this.stopping) this.opts.events.exit(exitCode(code, signal));
-    });
     try {
       await launched;
     } catch (err) {
-      if (this.encoder === enc) this.stop();
+      if (this.encoder === enc || !this.encoder) this.stop();
       throw err;
     }
     if (this.encoder !== enc) throw new Error('Encoder dihentikan sebelum sempat berjalan.');
@@ -256,11 +281,42 @@ export class EncoderManager {
     for (const out of outputs) {
       const old = this.relays.get(out.id);
       if (old) this.retire(old);
-      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id), runs: 0, sentBefore: 0, droppedBefore: 0 };
       this.relays.set(out.id, relay);
       this.startRelay(relay);
     }
+    if (this.opts.events.health) this.reportHealth(args);
     return true;
+  }
+
+  /** Each RTMP destination's health now, by destination id. */
+  health(): Record<string, RelayHealth> {
+    const out: Record<string, RelayHealth> = {};
+    for (const [id, r] of this.relays) {
+      if (r.out.file) continue;
+      const st = r.run.kind === 'running' ? r.run.publisher?.stats() : undefined;
+      out[id] = {
+        state: stateOf(r.run),
+        bytesSent: r.sentBefore + (st?.bytesSent ?? 0),
+        bufferSeconds: (st?.bufferedMs ?? 0) / 1000,
+        boundSeconds: BUFFER_BOUND_MS / 1000,
+        reconnects: Math.max(0, r.runs - 1),
+        sinceAckSeconds: st?.sinceAckMs == null ? null : st.sinceAckMs / 1000,
+        droppedGops: r.droppedBefore + (st?.droppedGops ?? 0),
+      };
+    }
+    return out;
+  }
+
+  private healthTimer: unknown = null;
+
+  /** Every `HEALTH_MS` for as long as this live runs, encoder restarts included. */
+  private reportHealth(live: string[]): void {
+    this.healthTimer = this.clock.setTimeout(() => {
+      if (this.args !== live || this.stopping) return;
+      this.opts.events.health?.(this.health());
+      this.reportHealth(live);
+    }, HEALTH_MS);
   }
 
   /**
@@ -270,8 +326,9 @@ export class EncoderManager {
    */
   async setOutputs(list: unknown): Promise<true> {
     const outputs = checkOutputs(list);
-    const enc = this.encoder;
-    if (!enc || this.stopping) throw new Error(NOT_LIVE);
+    // The live, also while its encoder is being started again.
+    const live = this.args;
+    if (!live || this.stopping) throw new Error(NOT_LIVE);
     const wanted = new Map(outputs.map((o) => [o.id, o]));
     for (const [id, r] of this.relays) {
       const next = wanted.get(id);
@@ -283,12 +340,17 @@ export class EncoderManager {
     const authorities = await outputAuthorities(added);
     for (const out of added) if (out.file) await mkdir(path.dirname(out.url), { recursive: true }).catch(() => {});
     // The live may have ended meanwhile, or another change come first.
-    if (this.encoder !== enc || this.stopping) throw new Error(NOT_LIVE);
+    if (this.args !== live || this.stopping) throw new Error(NOT_LIVE);
     for (const out of added) {
       if (this.relays.has(out.id)) continue;
-      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id) };
+      const relay: Relay = { out, tries: 0, run: { kind: 'stopped' }, ca: authorities.get(out.id), runs: 0, sentBefore: 0, droppedBefore: 0 };
       this.relays.set(out.id, relay);
-      this.startRelay(relay);
+      if (this.encoder) this.startRelay(relay);
+      else {
+        // Without an encoder it waits with the others for the restarted one.
+        relay.run = { kind: 'held' };
+        this.opts.events.relay(out.id, 'RETRY', RESTART_TEXT.waiting);
+      }
     }
     return true;
   }
@@ -300,21 +362,33 @@ export class EncoderManager {
 
   /** Writes one chunk of the page's WebM to the encoder; dropped when none runs. */
   feed(chunk: Uint8Array): void {
+    if (!this.args) return;
+    // Followed also while no encoder runs, so that a restarted one picks the stream up at a keyframe.
+    const resuming = this.input.waiting;
+    const parts = this.input.push(chunk);
+    if (resuming && parts.length) this.resumed();
     const stdin = this.encoder?.stdin;
     if (!stdin || !stdin.writable || stdin.destroyed) return;
     const bound = this.opts.encoderQueueBytes ?? ENCODER_QUEUE_BYTES;
-    if (stdin.writableLength + chunk.length > bound) {
-      if (!this.droppingInput) this.opts.events.log('Encoder tertinggal: potongan video dari halaman dibuang');
-      this.droppingInput = true;
-      return;
+    for (const part of parts) {
+      if (stdin.writableLength + part.length > bound) {
+        if (!this.droppingInput) this.opts.events.log('Encoder tertinggal: potongan video dari halaman dibuang');
+        this.droppingInput = true;
+        return;
+      }
+      this.droppingInput = false;
+      stdin.write(part);
     }
-    this.droppingInput = false;
-    stdin.write(chunk);
   }
 
   /** Ends the encoder and every relay; their later exits raise no events. */
   stop(): void {
     this.stopping = true;
+    this.clock.clearTimeout(this.healthTimer);
+    this.args = null;
+    this.input.disarm();
+    if (this.restartTimer !== null) this.clock.clearTimeout(this.restartTimer);
+    this.restartTimer = null;
     for (const r of this.relays.values()) this.retire(r);
     this.relays.clear();
     const enc = this.encoder;
@@ -336,15 +410,110 @@ export class EncoderManager {
     }
   }
 
-  private encoderLine(line: string): void {
+  /** Launches an encoder with its pipes; it becomes the one in use. */
+  private spawnEncoder(ffmpeg: string, args: string[]): ChildProcess {
+    const enc = this.spawnFn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    this.encoder = enc;
+    this.encoderStartedAt = this.clock.now();
+    this.droppingInput = false;
+    const scanner = (this.scanner = new TsScanner());
+    enc.stdin?.on('error', () => {});
+    const lines = new LineSplitter();
+    enc.stderr?.setEncoding('utf8');
+    enc.stderr?.on('data', (text: string) => {
+      for (const line of lines.push(text)) this.encoderLine(line, enc);
+    });
+    let sent = false;
+    let spawned = false;
+    enc.once('spawn', () => (spawned = true));
+    enc.stdout?.on('data', (chunk: Buffer) => {
+      if (this.encoder !== enc) return;
+      if (!sent && this.restarts > 0) this.opts.events.restart?.({ attempt: this.encoderTries, maxAttempts: ENCODER_RESTARTS, code: null, resumed: true });
+      sent = true;
+      scanner.scan(chunk);
+      for (const r of this.relays.values()) this.feedRelay(r, chunk);
+    });
+    let ended = false;
+    const onEnd = (code: number | null): void => {
+      if (ended) return;
+      ended = true;
+      for (const line of lines.flush()) this.encoderLine(line, enc);
+      // Only the encoder still in use reports its end: a stop forgets it first.
+      if (this.encoder !== enc) return;
+      this.encoder = null;
+      // The first encoder of a live that could not be launched fails its start instead.
+      if (!this.stopping && (spawned || this.restarts > 0)) this.encoderEnded(code);
+    };
+    enc.once('close', (code: number | null, signal: NodeJS.Signals | null) => onEnd(exitCode(code, signal)));
+    // A process that never started raises no exit of its own on every platform.
+    enc.once('error', () => {
+      if (enc.pid === undefined) onEnd(null);
+    });
+    return enc;
+  }
+
+  /**
+   * The encoder in use died by itself. Started again after a short wait, with
+   * the relays held until it runs, unless its restarts are used up or the
+   * page's stream cannot be picked up again: then the live ends.
+   */
+  private encoderEnded(code: number | null): void {
+    if (this.clock.now() - this.encoderStartedAt > STABLE_MS) this.encoderTries = 0;
+    const ffmpeg = this.opts.ffmpeg;
+    const args = this.args;
+    if (!ffmpeg || !args || this.encoderTries >= ENCODER_RESTARTS || !this.input.resumable) {
+      this.opts.events.exit(code);
+      return;
+    }
+    this.encoderTries++;
+    this.restarts++;
+    this.opts.events.log(`Encoder berhenti (kode ${code ?? '?'}), dimulai ulang (${this.encoderTries}/${ENCODER_RESTARTS})`);
+    this.opts.events.restart?.({ attempt: this.encoderTries, maxAttempts: ENCODER_RESTARTS, code, resumed: false });
+    // Every relay's input ends with the encoder's output: a relay copying on would mix two streams' times.
+    for (const r of this.relays.values()) {
+      if (r.run.kind === 'failed' || r.run.kind === 'held') continue;
+      this.retire(r);
+      r.run = { kind: 'held' };
+      this.opts.events.relay(r.out.id, 'RETRY', RESTART_TEXT.waiting);
+    }
+    const timer = this.clock.setTimeout(() => {
+      if (this.restartTimer !== timer) return;
+      this.restartTimer = null;
+      if (this.stopping || this.args !== args) return;
+      // What comes from now on is held until a keyframe cluster, which then goes to the new encoder behind the header.
+      this.input.arm();
+      try {
+        this.spawnEncoder(ffmpeg, args);
+      } catch {
+        this.encoderEnded(null);
+        return;
+      }
+      for (const r of this.relays.values()) if (r.run.kind === 'held') this.startRelay(r, RESTART_TEXT.reattach);
+    }, encoderRestartDelay(this.encoderTries));
+    this.restartTimer = timer;
+  }
+
+  /** The page's stream reaches the restarted encoder again: what the earlier ones counted carries on, what was lost between counts as dropped. */
+  private resumed(): void {
+    const frame = this.input.framesBeforeResume;
+    this.statsBase = { frame, drop: this.lastStats.drop + Math.max(0, frame - this.lastStats.frame) };
+  }
+
+  private encoderLine(line: string, enc: ChildProcess): void {
     const what = classifyLine(line);
     if (!what) return;
-    if ('stats' in what) {
-      // The load first: the page figures its congestion when the stats arrive.
-      this.opts.events.load?.(this.relayLoad());
-      this.opts.events.stats(what.stats);
+    if (!('stats' in what)) {
+      this.opts.events.log(maskSecrets(what.log));
+      return;
     }
-    else this.opts.events.log(maskSecrets(what.log));
+    // A dead encoder's last progress line would count against the next one's.
+    if (this.encoder !== enc) return;
+    const s = what.stats;
+    const base = this.statsBase;
+    this.lastStats = { frame: base.frame + s.frame, drop: base.drop + s.drop };
+    // The load first: the page figures its congestion when the stats arrive.
+    this.opts.events.load?.(this.relayLoad());
+    this.opts.events.stats({ ...s, ...this.lastStats });
   }
 
   private feedRelay(r: Relay, chunk: Uint8Array): void {
@@ -354,6 +523,14 @@ export class EncoderManager {
     r.run.queue.push(stdin, chunk);
   }
 
+  /** What a connection that ends sent and dropped still counts for its destination. */
+  private keepCounts(r: Relay, publisher: Publisher | null): void {
+    if (!publisher) return;
+    const st = publisher.stats();
+    r.sentBefore += st.bytesSent;
+    r.droppedBefore += st.droppedGops;
+  }
+
   /** Ends a relay for good: its input is closed (its publisher then unpublishes), a straggler is killed after 3 s. */
   private retire(r: Relay): void {
     const run = r.run;
@@ -361,6 +538,7 @@ export class EncoderManager {
     if (run.kind === 'waiting') this.clock.clearTimeout(run.timer);
     if (run.kind !== 'running') return;
     this.clock.clearTimeout(run.confirm);
+    this.keepCounts(r, run.publisher);
     const proc = run.proc;
     try {
       proc.stdin?.end();
@@ -371,8 +549,10 @@ export class EncoderManager {
     proc.once('exit', () => this.clock.clearTimeout(t));
   }
 
-  private startRelay(r: Relay): void {
+  /** Starts a relay's process; `note` is what its destination shows while it connects, when not the usual. */
+  private startRelay(r: Relay, note?: string): void {
     if (this.stopping || this.relays.get(r.out.id) !== r) return;
+    r.runs++;
     const out = r.out;
     const ffmpeg = this.opts.ffmpeg ?? 'ffmpeg';
     const queue = new RelayQueue(this.scanner, this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES, (lag) => {
@@ -405,7 +585,7 @@ export class EncoderManager {
       : null;
     const run: RelayRun & { kind: 'running' } = { kind: 'running', proc, publisher, queue, startedAt: this.clock.now(), tail: '', confirm: null, live: false };
     r.run = run;
-    this.opts.events.relay(out.id, 'CONNECTING', r.tries === 0 ? 'Menyambung…' : `Menyambung ulang (${r.tries}/${MAX_TRIES})…`);
+    this.opts.events.relay(out.id, 'CONNECTING', note ?? (r.tries === 0 ? 'Menyambung…' : `Menyambung ulang (${r.tries}/${MAX_TRIES})…`));
     proc.stdin?.on('error', () => {});
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (text: string) => {
@@ -435,6 +615,7 @@ export class EncoderManager {
       this.clock.clearTimeout(run.confirm);
       if (this.stopping) return;
       publisher?.close();
+      this.keepCounts(r, publisher);
       const ran = this.clock.now() - run.startedAt;
       this.relayEnded(r, launchFailure || publishFailure || maskUrl(lastLine(run.tail), out.url) || 'Terputus', ran);
     };

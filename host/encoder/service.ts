@@ -1,5 +1,5 @@
 // Bridge operations and events of the encoder: ffStart, ffOutputs, ffData,
-// ffStop, probeEncoders; relay, stats, log and exit pushed to the main window and the
+// ffStop, probeEncoders; relay, stats, log, restart and exit pushed to the main window and the
 // mini panel.
 import type { HostContext } from '../context.ts';
 import { resolveFfmpeg } from './ffmpeg-path.ts';
@@ -22,6 +22,8 @@ export function registerEncoder(ctx: EncoderContext): void {
       load: (l) => ctx.sendWin('relayLoad', l),
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
+      health: (h) => ctx.sendWin('relayHealth', h),
+      restart: (r) => ctx.sendWin('ffRestart', r),
     },
   });
   const h = ctx.handlers;

@@ -1,5 +1,6 @@
-// Keeps the display awake while a live runs: a small helper process holds the
-// platform's inhibitor and gives it back when it is ended.
+// Keeps the display awake while a live runs: on Linux a small helper process
+// holds the desktop's inhibitor and gives it back when it is ended; on Windows
+// the host's own thread holds the execution state.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -16,22 +17,41 @@ function onPath(name: string): string | null {
   return null;
 }
 
-const WIN_SCRIPT = [
-  'Add-Type -Namespace V -Name P -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\';',
-  // ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED, held by this thread until the process ends.
-  '[V.P]::SetThreadExecutionState(0x80000003) | Out-Null;',
-  'while ($true) { Start-Sleep -Seconds 3600 }',
-].join(' ');
-
-/** The helper command for this platform, or null where there is none. */
+/**
+ * The helper command for this platform, or null where there is none. Windows
+ * needs no helper: the host's own thread holds the execution state (see below).
+ */
 export function sleepBlockCommand(platform = process.platform): [string, string[]] | null {
-  if (platform === 'win32') return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WIN_SCRIPT]];
+  if (platform === 'win32') return null;
   const inhibit = onPath('systemd-inhibit');
   if (inhibit) return [inhibit, ['--what=idle:sleep', '--who=Velmora Live', '--why=Siaran sedang berjalan', '--mode=block', 'sleep', 'infinity']];
   return null;
 }
 
-export function systemSleepBlock(): SleepBlock {
+/** Windows: SetThreadExecutionState on the host's main thread, given back at release. */
+function windowsSleepBlock(): SleepBlock {
+  let held = false;
+  const set = async (on: boolean): Promise<void> => {
+    try {
+      const { keepAwake } = await import('../win32/desktop.ts');
+      held = keepAwake(on) && on;
+    } catch {
+      // Without the Windows calls the PC may sleep as it would without the app; the live goes on.
+      held = false;
+    }
+  };
+  return {
+    acquire() {
+      if (!held) void set(true);
+    },
+    release() {
+      void set(false);
+    },
+  };
+}
+
+export function systemSleepBlock(platform = process.platform): SleepBlock {
+  if (platform === 'win32') return windowsSleepBlock();
   let proc: ChildProcess | null = null;
   return {
     acquire() {

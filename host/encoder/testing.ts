@@ -1,6 +1,6 @@
 // Test helpers: a scripted stand-in for a child process, and small media
 // fixtures made with FFmpeg's own test sources.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { PassThrough, Writable } from 'node:stream';
 import type { EncoderOutput, StreamPlan } from '../../shared/bridge.ts';
@@ -47,7 +47,7 @@ export class FakeProc extends EventEmitter {
 
 /** A stand-in publisher a server took at once: nothing sent, nothing waiting. */
 export function acceptedPublisher(close: () => void = () => {}): Publisher {
-  return { publishing: true, started: Promise.resolve(), close, stats: () => ({ bytesSent: 0, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null }) };
+  return { publishing: true, started: Promise.resolve(), close, stats: () => ({ bytesSent: 0, bufferedBytes: 0, bufferedMs: 0, sinceAckMs: null, droppedGops: 0 }) };
 }
 
 /** A spawn that hands out FakeProcs and remembers them in order. */
@@ -88,6 +88,20 @@ export async function makeWebm(file: string, seconds: number, size = '640x360', 
     '-c:a', 'libopus', '-ac', '2', '-b:a', '128k', '-f', 'webm', file,
   ]);
   if (r.code !== 0) throw new Error(`fixture: ${r.stderr}`);
+}
+
+/**
+ * A live WebM like the page's recorder writes (unknown sizes, simple blocks), 64×48 at 10 fps with a
+ * keyframe every second and clusters every half second, so that every other cluster opens on a
+ * picture that is no keyframe.
+ */
+export function liveWebm(seconds: number): Uint8Array {
+  const r = spawnSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=s=64x48:r=10', '-f', 'lavfi', '-i', 'sine=sample_rate=48000',
+    '-t', String(seconds), '-c:v', 'libvpx', '-b:v', '200k', '-g', '10', '-c:a', 'libopus', '-live', '1', '-cluster_time_limit', '500', '-f', 'webm', 'pipe:1',
+  ], { maxBuffer: 64 * 1024 * 1024 });
+  if (r.status !== 0) throw new Error(`fixture: ${r.stderr}`);
+  return new Uint8Array(r.stdout);
 }
 
 export interface Probe {

@@ -65,6 +65,7 @@ describe('overlay server: page files', () => {
   test.each([
     ['/', 200, 'text/html; charset=utf-8'],
     ['/overlay', 200, 'text/html; charset=utf-8'],
+    ['/portrait', 200, 'text/html; charset=utf-8'],
     ['/overlay/page.js', 200, 'text/javascript; charset=utf-8'],
     ['/shared/model.js', 200, 'text/javascript; charset=utf-8'],
     ['/shared/../../x.txt', 200, 'application/octet-stream'],
@@ -322,7 +323,7 @@ test('takes the next port when the first is in use, and reports it', async () =>
   await new Promise<void>((r) => blocker.listen(base, '127.0.0.1', () => r()));
   const s = await startOverlayServer({ pageDir, firstPort: base, lastPort: base + 1 });
   try {
-    expect(s.info()).toMatchObject({ port: base + 1, url: `http://127.0.0.1:${base + 1}/overlay`, clients: 0 });
+    expect(s.info()).toMatchObject({ port: base + 1, url: `http://127.0.0.1:${base + 1}/overlay`, portraitUrl: `http://127.0.0.1:${base + 1}/portrait`, clients: 0 });
   } finally {
     await s.close();
     blocker.close();

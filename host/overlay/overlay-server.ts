@@ -14,13 +14,15 @@ export const OVERLAY_LAST_PORT = 17900;
 export const CLIENT_QUEUE_BYTES = 1024 * 1024;
 /** Snapshots in a row a client may miss while it takes nothing (about 30 s at ten a second) before it is closed. */
 export const CLIENT_MAX_MISSED = 300;
+/** The browser-source address that draws the portrait partner of the active scene. */
+export const PORTRAIT_PATH = '/portrait';
 
 // Still exported from here: the overlay's tests and callers know it under this module.
 
 export interface OverlayServerOptions {
   /** Folder holding the built pages (`overlay/…`, `shared/…`). */
   readonly pageDir: string;
-  /** Page file served for `/` and `/overlay`, relative to `pageDir`. */
+  /** Page file served for `/`, `/overlay` and `/portrait`, relative to `pageDir`. */
   readonly overlayPage?: string;
   readonly firstPort?: number;
   readonly lastPort?: number;
@@ -45,6 +47,8 @@ interface Outbox {
 export interface OverlayInfo {
   readonly port: number;
   readonly url: string;
+  /** The second address: the active scene's portrait partner, for a vertical canvas. */
+  readonly portraitUrl: string;
   readonly clients: number;
 }
 
@@ -195,7 +199,8 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
     } catch {
       return notFound;
     }
-    if (pathname === '/' || pathname === '/overlay') {
+    // One page for both addresses: it reads its own path to pick the snapshot's scene.
+    if (pathname === '/' || pathname === '/overlay' || pathname === PORTRAIT_PATH) {
       const file = pageFileFor(pageRoot, overlayPage);
       return file ? { file } : notFound;
     }
@@ -291,7 +296,7 @@ export async function startOverlayServer(opts: OverlayServerOptions): Promise<Ov
     },
     info(): OverlayInfo {
       const clients = wss ? [...wss.clients].filter((c) => c.readyState === WebSocket.OPEN).length : 0;
-      return { port, url: `http://127.0.0.1:${port}/overlay`, clients };
+      return { port, url: `http://127.0.0.1:${port}/overlay`, portraitUrl: `http://127.0.0.1:${port}${PORTRAIT_PATH}`, clients };
     },
     bufferedBytes(): number {
       let n = 0;

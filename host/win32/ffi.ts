@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 
 type Fn = (...args: unknown[]) => unknown;
 interface Koffi {
+  decode(ptr: unknown, offset: number, type: string): unknown;
   load(name: string): { func(decl: string): Fn };
   proto(decl: string): unknown;
   pointer(t: unknown): unknown;
@@ -69,6 +70,12 @@ export interface Win32 {
   SHGetPathFromIDListW(pidl: number | bigint, buf: Buffer): boolean;
   CoInitializeEx(reserved: null, flags: number): number;
   CoTaskMemFree(p: number | bigint): void;
+  // wintrust / crypt32
+  WinVerifyTrust(hwnd: number, action: Buffer, data: Buffer): number;
+  WTHelperProvDataFromStateData(state: bigint): unknown;
+  WTHelperGetProvSignerFromChain(prov: unknown, index: number, counter: boolean, counterIndex: number): unknown;
+  WTHelperGetProvCertFromChain(signer: unknown, index: number): unknown;
+  CertGetNameStringW(cert: unknown, type: number, flags: number, para: Buffer, buf: Buffer, n: number): number;
   /** EnumWindows' and EnumDisplayMonitors' callback types. */
   readonly EnumWindowsProc: unknown;
   readonly MonitorEnumProc: unknown;
@@ -88,6 +95,8 @@ export function win32(): Win32 {
   const comdlg32 = koffi.load('comdlg32.dll');
   const shell32 = koffi.load('shell32.dll');
   const ole32 = koffi.load('ole32.dll');
+  const wintrust = koffi.load('wintrust.dll');
+  const crypt32 = koffi.load('crypt32.dll');
   const optional = (dll: string, decl: string): Fn | null => {
     try {
       return koffi.load(dll).func(decl);
@@ -148,6 +157,11 @@ export function win32(): Win32 {
     SHBrowseForFolderW: shell32.func('intptr_t __stdcall SHBrowseForFolderW(void *bi)') as Win32['SHBrowseForFolderW'],
     SHGetPathFromIDListW: shell32.func('bool __stdcall SHGetPathFromIDListW(intptr_t pidl, void *buf)') as Win32['SHGetPathFromIDListW'],
     CoInitializeEx: ole32.func('int32_t __stdcall CoInitializeEx(void *reserved, uint32_t flags)') as Win32['CoInitializeEx'],
+    WinVerifyTrust: wintrust.func('int32_t __stdcall WinVerifyTrust(intptr_t hwnd, void *action, void *data)') as Win32['WinVerifyTrust'],
+    WTHelperProvDataFromStateData: wintrust.func('void * __stdcall WTHelperProvDataFromStateData(intptr_t state)') as Win32['WTHelperProvDataFromStateData'],
+    WTHelperGetProvSignerFromChain: wintrust.func('void * __stdcall WTHelperGetProvSignerFromChain(void *prov, uint32_t index, bool counter, uint32_t counterIndex)') as Win32['WTHelperGetProvSignerFromChain'],
+    WTHelperGetProvCertFromChain: wintrust.func('void * __stdcall WTHelperGetProvCertFromChain(void *signer, uint32_t index)') as Win32['WTHelperGetProvCertFromChain'],
+    CertGetNameStringW: crypt32.func('uint32_t __stdcall CertGetNameStringW(void *cert, uint32_t type, uint32_t flags, void *para, void *buf, uint32_t n)') as Win32['CertGetNameStringW'],
     CoTaskMemFree: ole32.func('void __stdcall CoTaskMemFree(intptr_t p)') as Win32['CoTaskMemFree'],
     EnumWindowsProc,
     MonitorEnumProc,

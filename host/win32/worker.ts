@@ -5,12 +5,14 @@
 //   (WM_HOTKEY goes to the registering thread, so that must be a thread that
 //   waits in GetMessage). The host posts its lines on the port and wakes the
 //   loop with a thread message; answers go back as the helper's lines;
-// - "dialog": shows one file dialog and answers the chosen path.
+// - "dialog": shows one file dialog and answers the chosen path;
+// - "signature": checks one file's Authenticode signature.
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { physicalPixels, win32, type Win32 } from './ffi.ts';
 import { foreground, virtualDesktop } from './desktop.ts';
 import { encodeInputs, INPUT_SIZE, lineActions, type KeyLayout } from './input-plan.ts';
 import { runDialogHere, type DialogRequest } from './dialogs.ts';
+import { verifyHere } from './signature.ts';
 
 export const WM_HOTKEY = 0x0312;
 /** The host's "lines are waiting on the port" message. */
@@ -19,7 +21,7 @@ const ERROR_HOTKEY_ALREADY_REGISTERED = 1409;
 /** sizeof(MSG) on x64. */
 const MSG_SIZE = 48;
 
-const data = workerData as { kind: 'input' | 'hotkeys' | 'dialog'; port?: MessagePort; request?: DialogRequest };
+const data = workerData as { kind: 'input' | 'hotkeys' | 'dialog' | 'signature'; port?: MessagePort; request?: DialogRequest; file?: string };
 
 function say(port: MessagePort, line: string): void {
   port.postMessage(line);
@@ -96,6 +98,7 @@ if (parentPort) {
     if (data.kind === 'input') runInput(data.port!);
     else if (data.kind === 'hotkeys') runHotkeys(data.port!);
     else if (data.kind === 'dialog') parentPort.postMessage({ path: runDialogHere(win32(), data.request!) });
+    else if (data.kind === 'signature') parentPort.postMessage({ signature: verifyHere(win32(), data.file!) });
   } catch (err) {
     // The calls could not even start (koffi or a DLL missing): the services say so on their screens.
     const error = `NOFFI ${String((err as Error).message ?? err)}`;

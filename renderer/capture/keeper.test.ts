@@ -48,7 +48,7 @@ test.each([
   ['tagged window', { tagged: true } as CaptureArm, 'word', [], false],
   ['refused rename', { tagged: false, reason: 'refused', message: 'ditolak' } as CaptureArm, 'picker', ['ditolak'], true],
   ['no rename tool', { tagged: false, reason: 'unsupported', message: 'tanpa alat' } as CaptureArm, 'picker', ['tanpa alat'], true],
-  ['a screen', { tagged: false, reason: 'screen', message: '' } as CaptureArm, 'picker', [KEEPER_TEXT.screen], true],
+  ['a screen', { tagged: false, reason: 'screen', message: '' } as CaptureArm, 'picker', [KEEPER_TEXT.screen(1)], true],
 ] as const)('%s: the stream comes by %s', async (_name, arm, via, notes, kept) => {
   const s = fakeStream('a');
   const t = setup(arm, async () => s.stream);

@@ -10,8 +10,9 @@ import type { CaptureArm, RequestAnswer, RequestArgs } from '../../shared/bridge
 export type CaptureRequest = <K extends 'selectCapture' | 'captureArm' | 'captureDisarm' | 'captureHideBar'>(op: K, ...args: RequestArgs<K>) => Promise<RequestAnswer<K>>;
 
 export const KEEPER_TEXT = {
-  screen:
-    'Layar dipilih lewat jendela pilihan browser: pilih layar yang sama di tab "Entire Screen" (Layar 1 = "Screen 1" atau "Entire screen", Layar 2 = "Screen 2", dst.). Pilihan itu dipakai sampai aplikasi ditutup.',
+  /** `n`: the screen's number as the source list shows it ("Layar n"). */
+  screen: (n: number) =>
+    `Layar dipilih lewat jendela pilihan browser: di tab "Entire Screen" pilih "Screen ${n}" (atau "Entire screen" bila hanya ada satu layar), lalu "Share". Pilihan itu dipakai sampai aplikasi ditutup.`,
 } as const;
 
 /** Frames a second of a kept track between lives. */
@@ -38,6 +39,9 @@ interface Kept {
   readonly audio: boolean;
   readonly stream: MediaStream;
 }
+
+/** "screen:1" is the second screen, "Layar 2". */
+const screenNumber = (sourceId: string): number => (Number(/^screen:(\d+)$/.exec(sourceId)?.[1] ?? 0) || 0) + 1;
 
 const alive = (s: MediaStream): boolean => s.getVideoTracks().some((t) => t.readyState === 'live');
 
@@ -84,7 +88,7 @@ export class CaptureKeeper {
       arm = { tagged: false, reason: 'unsupported', message: '' };
     }
     if (!arm.tagged && arm.reason === 'gone') throw new Error(arm.message);
-    if (!arm.tagged) o.notify?.(arm.reason === 'screen' ? KEEPER_TEXT.screen : arm.message);
+    if (!arm.tagged) o.notify?.(arm.reason === 'screen' ? KEEPER_TEXT.screen(screenNumber(a.sourceId)) : arm.message);
     let stream: MediaStream;
     try {
       // The app's own tab never appears among the picker's choices.

@@ -32,6 +32,8 @@ export interface SessionFigures {
   readonly destinations: ReadonlyArray<string>;
   readonly info: string;
   readonly dropped: number;
+  /** Times the encoder died and was started again within the live. */
+  readonly encoderRestarts?: number;
 }
 
 const NO_FIGURES: SessionFigures = { destinations: [], info: '', dropped: 0 };
@@ -121,6 +123,7 @@ export class SessionRecorder {
       donation: live('donationTotal'),
       topGifter: topScores(stats, 1)[0]?.nickname ?? '',
       droppedFrames: figures.dropped,
+      ...(figures.encoderRestarts ? { encoderRestarts: figures.encoderRestarts } : {}),
       endReason,
     };
     const board = viewerMapToObject(stats.scores);

@@ -139,6 +139,7 @@ export function fakeParts(over: { store?: FakeStore } = {}) {
     togglePause: vi.fn(),
     toggleMic: vi.fn(),
     toggleOverlay: vi.fn(),
+    recapture: vi.fn(async () => {}),
     showMessage: vi.fn((message: string) => live.set({ message })),
     setVolumes: vi.fn(),
     switchScene: vi.fn((id: string) => store.edit((s) => ({ ...s, activeSceneId: id }))),

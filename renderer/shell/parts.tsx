@@ -223,6 +223,8 @@ export interface PreviewFrame {
   readonly transparentBg?: boolean;
   /** The song-request state for the song and lyrics elements. */
   readonly song?: unknown;
+  /** Triggered elements set to show in the centre move there during their show, as in the browser source. */
+  readonly centerTriggered?: boolean;
 }
 
 export interface AppParts extends KitParts {

@@ -281,6 +281,26 @@ test('capture: loading text, screens and windows with thumbnails; a click stores
   expect(host.sources).toHaveBeenCalledTimes(2);
 });
 
+test('a lost capture: the warning with "Tangkap ulang" on top, the card\'s button and how the picture is captured, each capturing again', async () => {
+  const { parts } = setup({ live: { captureId: 'window:7' } });
+  const lost = 'Tangkapan layar terhenti — jendela atau layar yang direkam hilang (ditutup, "Stop sharing", atau izin dicabut). Buka lagi lalu tekan "Tangkap ulang".';
+  act(() => {
+    (parts.live as { on: boolean }).on = true;
+    parts.live.set({ phase: 'LIVE', captureWarning: lost, captureInfo: 'Jendela "Mobile Legends" direkam langsung, tanpa jendela pilihan browser.' });
+  });
+  const warning = screen.getByTestId('capture-warning');
+  expect(warning.textContent).toContain(lost);
+  fireEvent.click(within(warning).getByRole('button', { name: 'Tangkap ulang' }));
+  const c = within(card('Layar / jendela game'));
+  expect(c.getByTestId('capture-info').textContent).toBe('Jendela "Mobile Legends" direkam langsung, tanpa jendela pilihan browser.');
+  fireEvent.click(c.getByTestId('recapture'));
+  expect(parts.live.recapture).toHaveBeenCalledTimes(2);
+  // Each source says what it is and how big.
+  expect((await c.findByRole('button', { name: 'Mobile Legends' })).textContent).toContain('Jendela');
+  act(() => parts.live.set({ captureWarning: '' }));
+  await waitFor(() => expect(screen.queryByTestId('capture-warning')).toBeNull());
+});
+
 describe('destinations', () => {
   test('YouTube without server and key: switching on opens the details with the toast and stays off; "Lewat akun" switches on at once', async () => {
     const { parts } = setup({ live: { destinations: [Destination('YOUTUBE', { server: '' }), Destination('TWITCH')] } });

@@ -7,7 +7,7 @@
 //   manager and publisher to nginx-rtmp on loopback, and ffprobe reads back
 //   what the server recorded.
 import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -17,6 +17,7 @@ import { EncoderManager, type Spawn } from '../../host/encoder/manager.ts';
 import { probeEncoders } from '../../host/encoder/probe.ts';
 import { feedFile, ffprobe, testPlan } from '../../host/encoder/testing.ts';
 import { bundleHost } from '../dist-win.ts';
+import { commonName } from '../../host/update-service.ts';
 import { readOr, until } from './poll.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,6 +35,8 @@ export interface SmokeContext {
   readonly check: (name: string, ok: boolean, detail?: string) => void;
   readonly log: (line: string) => void;
   readonly children: ChildProcess[];
+  /** Installers for the signature check: one signed with the test certificate (PEM), one unsigned. */
+  readonly signature: { readonly signed: string; readonly unsigned: string; readonly certPem: string };
 }
 
 /** An Xvfb of that size on a free display; its number and a stop. */
@@ -65,6 +68,13 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
   const testDir = path.join(c.prefix, 'drive_c', 'velmora-test');
   mkdirSync(testDir, { recursive: true });
   writeFileSync(path.join(testDir, 'pilih.txt'), 'uji\n');
+  copyFileSync(c.signature.signed, path.join(testDir, 'signed.exe'));
+  copyFileSync(c.signature.unsigned, path.join(testDir, 'unsigned.exe'));
+  // Altered after signing: one byte in the middle of the program.
+  const tampered = readFileSync(c.signature.signed);
+  tampered[Math.floor(tampered.length / 2)] ^= 0xff;
+  writeFileSync(path.join(testDir, 'tampered.exe'), tampered);
+  await run('openssl', ['x509', '-in', c.signature.certPem, '-outform', 'der', '-out', path.join(testDir, 'cert.der')]);
   try {
     await run('x86_64-w64-mingw32-gcc', ['-O2', '-s', '-municode', '-mwindows', '-o', path.join(testDir, 'input-target.exe'), path.join(ROOT, 'scripts', 'windows', 'input-target.c')]);
     await bundleHost(path.join(c.inst, 'app', 'host', 'win32-probe.mjs'), path.join(ROOT, 'scripts', 'windows', 'win32-probe.ts'));
@@ -134,6 +144,15 @@ export async function win32Calls(c: SmokeContext): Promise<void> {
     c.check('judul jendela diganti dan dikembalikan', get('title').ok === true && get('title').renamed === 'Velmora Uji Input kata123' && get('title').back === 'Velmora Uji Input', JSON.stringify(get('title')));
     c.check('layar dijaga tetap menyala lalu dilepas', get('awake').on === true && get('awake').off === true, JSON.stringify(get('awake')));
     c.check('jendela diminimalkan', get('minimize').count === 1 && get('minimize').iconic === true, JSON.stringify(get('minimize')));
+    type Sig = { signed?: { valid: boolean; subject: string }; unsigned?: { valid: boolean; subject: string }; tampered?: { valid: boolean; subject: string } };
+    const before = get('signature-untrusted') as Sig;
+    const after = get('signature') as Sig;
+    c.check('tanpa tanda tangan tidak sah (WinVerifyTrust)', before.unsigned?.valid === false && after.unsigned?.valid === false && after.unsigned.subject === '', JSON.stringify([before, after]));
+    c.check('berkas yang diubah setelah ditandatangani tidak sah', after.tampered?.valid === false, JSON.stringify(after));
+    if (before.signed?.valid === false) c.check('tanda tangan dari akar yang tidak dipercaya tidak sah', true);
+    else c.log('Wine: WinVerifyTrust tidak memeriksa apakah akarnya dipercaya (tanda tangan uji sah sebelum sertifikatnya dipasang di Root)');
+    if (after.signed?.valid) c.check('tanda tangan sah dengan nama penerbitnya', commonName(after.signed.subject) === 'Velmora Live Uji', JSON.stringify(after));
+    else c.log(`Wine: WinVerifyTrust tidak mengesahkan tanda tangan uji meski akarnya dipercaya (${JSON.stringify(after)}, ${JSON.stringify(get('trust-root'))}); unit test menjaga strukturnya`);
     const ms = (n: string) => get(n).ms ?? '?';
     c.log(
       `waktu di Wine: runInput pertama ${ms('tap')} ms (thread dan koffi dimuat), berikutnya ${ms('tap-again')} ms; ` +

@@ -12,6 +12,8 @@ import {
   foreground, keepAwake, listMonitors, listWindows, makeTopmost, minimizeWindows, setWindowTitle, windowPlacement, windowsProductName, windowTitle,
 } from '../../host/win32/desktop.ts';
 import { win32 } from '../../host/win32/ffi.ts';
+import { verifySignature } from '../../host/win32/signature.ts';
+import { readFileSync } from 'node:fs';
 import { WorkerHelper } from '../../host/win32/worker-helper.ts';
 import { readOr, until } from './poll.ts';
 import { showDialog } from '../../host/win32/dialogs.ts';
@@ -118,6 +120,23 @@ async function main(): Promise<void> {
     const [chosen] = await Promise.all([showDialog({ kind: 'folder', title: 'Pilih folder', startDir: dialogDir }), answer('{ENTER}')]);
     return { chosen };
   });
+  // Authenticode: the test's own certificate is trusted only once it is in this user's root store.
+  await step('signature-untrusted', async () => ({ signed: await verifySignature(`${dialogDir}\\signed.exe`), unsigned: await verifySignature(`${dialogDir}\\unsigned.exe`) }));
+  await step('trust-root', () => {
+    const w = win32();
+    const crypt32 = w.koffi.load('crypt32.dll');
+    const open = crypt32.func('intptr_t __stdcall CertOpenStore(intptr_t provider, uint32_t encoding, intptr_t prov, uint32_t flags, str16 para)') as unknown as (...a: unknown[]) => number;
+    const add = crypt32.func('bool __stdcall CertAddEncodedCertificateToStore(intptr_t store, uint32_t encoding, void *der, uint32_t n, uint32_t how, void *out)') as unknown as (...a: unknown[]) => boolean;
+    const der = readFileSync(`${dialogDir}\\cert.der`);
+    // CERT_STORE_PROV_SYSTEM_W, CERT_SYSTEM_STORE_CURRENT_USER; X509 | PKCS7 encoding, replace an existing copy.
+    const store = open(10, 0, 0, 0x10000, 'Root');
+    return { added: !!store && add(store, 0x10001, der, der.length, 3, null) };
+  });
+  await step('signature', async () => ({
+    signed: await verifySignature(`${dialogDir}\\signed.exe`),
+    unsigned: await verifySignature(`${dialogDir}\\unsigned.exe`),
+    tampered: await verifySignature(`${dialogDir}\\tampered.exe`),
+  }));
   await step('placement', () => ({ placement: windowPlacement(target.hwnd) }));
   await step('title', () => {
     const ok = setWindowTitle(target.hwnd, 'Velmora Uji Input kata123');

@@ -1,5 +1,5 @@
 import {
-  Destination, Scene, defaultLiveSettings, destinationOutput, dualFit, dualFitText, outputOfId, outputsInUse, portraitOutput, portraitScene,
+  Destination, Scene, defaultLiveSettings, destinationOutput, followPartner, livePortraitScene, dualFit, dualFitText, outputOfId, outputsInUse, portraitOutput, portraitScene,
   portraitSize, recordingOutput, type LiveSettings, type OutputName, type StreamablePlatform,
 } from '../model.ts';
 
@@ -70,15 +70,28 @@ describe('the portrait output follows the scene switches', () => {
   const firstP = Scene({ id: 'firstP', landscape: false });
   const scenes = [game, firstP, chat, lost, gameP, own];
 
-  test.each<[string, Scene | undefined, string, string | undefined, string | undefined]>([
-    ['the new scene names its partner', game, 'own', 'firstP', 'gameP'],
-    ['no partner: the current portrait scene is kept', chat, 'own', 'gameP', 'gameP'],
-    ['a partner that no longer exists counts as none', lost, 'own', 'gameP', 'gameP'],
-    ['nothing current: the output\'s own scene', chat, 'own', undefined, 'own'],
-    ['own scene deleted: the first portrait scene', chat, 'gone', undefined, 'firstP'],
-    ['no landscape scene at all', undefined, '', undefined, 'firstP'],
-  ])('%s', (_label, landscape, sceneId, current, want) => {
-    expect(portraitScene(scenes, landscape, { sceneId }, current)?.id).toBe(want);
+  test.each<[string, Scene | undefined, string, string | undefined]>([
+    ['the scene names its partner', game, 'own', 'gameP'],
+    ['no partner: the portrait output keeps its own', chat, 'own', 'own'],
+    ['a partner that no longer exists counts as none', lost, 'own', 'own'],
+    ['own scene deleted: the first portrait scene', chat, 'gone', 'firstP'],
+    ['no landscape scene at all', undefined, '', 'firstP'],
+  ])('%s', (_label, landscape, sceneId, want) => {
+    expect(portraitScene(scenes, landscape, { sceneId })?.id).toBe(want);
+  });
+
+  test('switches: a partner becomes the portrait output\'s own and is kept through scenes without one', () => {
+    let l = live({ portraitOn: true, portrait: { enabled: true, sceneId: 'own', resolution: 720, fps: 30, bitrateKbps: 3000 } });
+    const seen: Array<string | undefined> = [];
+    for (const next of [chat, game, chat, lost, game]) {
+      const before = l;
+      l = followPartner(l, next, scenes);
+      if (next.portraitPartner !== 'gameP' || before.portrait?.sceneId === 'gameP') expect(l).toBe(before);
+      seen.push(livePortraitScene({ live: l, scenes }, next)?.id);
+    }
+    expect(seen).toEqual(['own', 'gameP', 'gameP', 'gameP', 'gameP']);
+    expect(livePortraitScene({ live: { ...l, portrait: { ...l.portrait!, enabled: false } }, scenes }, game)).toBeUndefined();
+    expect(livePortraitScene({ live: { ...l, portrait: { ...l.portrait!, sceneId: 'chat' } }, scenes }, chat)).toBeUndefined();
   });
 
   test('without any portrait scene and no choice there is none', () => {

@@ -59,19 +59,32 @@ export function portraitFps(p: Pick<PortraitOutput, 'fps'>): number {
 }
 
 /**
- * The portrait output's scene when the landscape output shows `landscape`:
- * its partner when it names a scene; else the portrait output's current one
- * (`current`, kept across switches); else the output's own scene; else the
- * first portrait scene; else none.
+ * The portrait output's scene while the landscape output shows `landscape`:
+ * its partner when it names a scene; else the portrait output's own (the
+ * last partner followed, or the one chosen); else the first portrait scene;
+ * else none.
  */
-export function portraitScene(
-  scenes: ReadonlyArray<Scene>,
-  landscape: Scene | undefined,
-  p: Pick<PortraitOutput, 'sceneId'>,
-  current?: string,
-): Scene | undefined {
+export function portraitScene(scenes: ReadonlyArray<Scene>, landscape: Scene | undefined, p: Pick<PortraitOutput, 'sceneId'>): Scene | undefined {
   const byId = (id: string | undefined): Scene | undefined => (id ? scenes.find((s) => s.id === id) : undefined);
-  return byId(landscape?.portraitPartner) ?? byId(current) ?? byId(p.sceneId) ?? scenes.find((s) => !s.landscape);
+  return byId(landscape?.portraitPartner) ?? byId(p.sceneId) ?? scenes.find((s) => !s.landscape);
+}
+
+/**
+ * The live settings after a switch to `scene`: the portrait output takes the
+ * scene's partner as its own, so that it keeps it through later switches to
+ * scenes without one. The same settings when there is no partner to follow.
+ */
+export function followPartner(live: LiveSettings, scene: Scene, scenes: ReadonlyArray<Scene>): LiveSettings {
+  const partner = scene.portraitPartner;
+  if (!partner || !scenes.some((s) => s.id === partner) || live.portrait?.sceneId === partner) return live;
+  return { ...live, portrait: { ...portraitOutput(live), sceneId: partner } };
+}
+
+/** The scene the portrait output shows now; none while it is off, or when it would show the landscape output's own scene. */
+export function livePortraitScene(state: { readonly live: LiveSettings; readonly scenes: ReadonlyArray<Scene> }, landscape: Scene | undefined): Scene | undefined {
+  if (!portraitOn(state.live)) return undefined;
+  const scene = portraitScene(state.scenes, landscape, portraitOutput(state.live));
+  return scene && scene.id !== landscape?.id ? scene : undefined;
 }
 
 /** What one output needs: its bitrate, the destinations it feeds, and the encoder's measured speed for it alone (1: just real time). */

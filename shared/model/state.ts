@@ -130,6 +130,8 @@ export interface SessionSummary {
   /** Nickname of the leaderboard's first row; "" if empty. */
   readonly topGifter: string;
   readonly droppedFrames: number;
+  /** Times the encoder died and was started again within the live; absent when it never did. */
+  readonly encoderRestarts?: number;
   /** "Diakhiri" or "Encoder berhenti". */
   readonly endReason: string;
   /** The live minute by minute, for the last-live chart; absent in summaries stored before it existed. */

@@ -15,7 +15,7 @@ import {
   chunkMessage, ChunkLimitError, ChunkReader, controlMessage, CS_AUDIO, CS_COMMAND, CS_CONTROL, CS_DATA, CS_VIDEO, MSG_ACK, MSG_COMMAND,
   MSG_SET_CHUNK_SIZE, MSG_USER_CONTROL, MSG_WINDOW_ACK_SIZE, OUT_CHUNK_SIZE,
 } from './chunks.ts';
-import { FlvReader, TAG_AUDIO, TAG_DATA, TAG_VIDEO, Timeline, type FlvTag } from './flv.ts';
+import { FlvReader, isKeyframe, isSequenceHeader, TAG_AUDIO, TAG_DATA, TAG_VIDEO, Timeline, type FlvTag } from './flv.ts';
 
 /** What the publisher has sent and what still waits, for the stream-health view. */
 export interface PublisherStats {
@@ -27,6 +27,8 @@ export interface PublisherStats {
   readonly bufferedMs: number;
   /** Time since the server's last acknowledgement (ms); null while none came. */
   readonly sinceAckMs: number | null;
+  /** Groups of pictures dropped because the buffer passed its bound. */
+  readonly droppedGops: number;
 }
 
 export interface Publisher {
@@ -50,6 +52,8 @@ export interface PublishOptions {
   readonly ca?: string | Buffer | ReadonlyArray<string | Buffer>;
   /** How long the bytes may stand still (no acknowledgement, no drain of the socket) before the server counts as gone. */
   readonly stallMs?: number;
+  /** Send-buffer depth (stream time, ms) past which whole groups of pictures are dropped. */
+  readonly boundMs?: number;
   readonly now?: () => number;
 }
 
@@ -67,6 +71,13 @@ const HANDSHAKE = 1536;
 export const ACK_WINDOW = 64 * 1024;
 const ACK_SLACK = 8 * 1024;
 export const STALL_MS = 5000;
+/**
+ * Send-buffer depth past which a destination drops pictures: from the one
+ * over the bound to the next keyframe, and each following group of pictures
+ * whose keyframe still finds the buffer over it. Its sound goes on; the other
+ * destinations are not touched.
+ */
+export const BUFFER_BOUND_MS = 3000;
 export const stalledReason = (ms: number): string => `Server tidak merespons: data tidak bergerak selama ${Math.round(ms / 1000)} detik`;
 /** How long a closing connection may take to hand over what it still holds. */
 const CLOSE_MS = 2000;
@@ -109,15 +120,37 @@ export function connectError(err: NodeJS.ErrnoException): string {
   }
 }
 
-/** Where the media of one connection stands: bytes written and taken, the time stamps that go with them. */
+/** A point of the stream: where one media message ends in the byte count, and its time stamp. */
+interface Mark {
+  readonly end: number;
+  readonly ts: number;
+}
+
+/** How far along the marks a byte count has come: the time stamp of the last message it covers. */
+class Cursor {
+  at = 0;
+  ts: number | null = null;
+
+  advance(marks: ReadonlyArray<Mark>, head: number, bytes: number): void {
+    while (this.at - head < marks.length && marks[this.at - head]!.end <= bytes) this.ts = marks[this.at++ - head]!.ts;
+  }
+}
+
+/**
+ * Where the media of one connection stands: bytes written, taken by the
+ * kernel, acknowledged by the server, and the time stamps that go with them.
+ */
 class SendLedger {
   written = 0;
   private acked = 0;
   private lastSeq = 0;
   private ackAt: number | null = null;
-  /** Media messages not yet known taken: where each ends in the byte count, and its time stamp. */
-  private marks: Array<{ end: number; ts: number }> = [];
-  private takenTs: number | null = null;
+  private firstMediaAt: number | null = null;
+  private marks: Mark[] = [];
+  /** Absolute index of `marks[0]`. */
+  private head = 0;
+  private readonly flushedTo = new Cursor();
+  private readonly ackedTo = new Cursor();
   private lastTs = 0;
 
   constructor(private readonly now: () => number) {}
@@ -132,6 +165,7 @@ class SendLedger {
   }
 
   media(bytes: number, ts: number): void {
+    this.firstMediaAt ??= this.now();
     this.written += bytes;
     this.marks.push({ end: this.written, ts });
     this.lastTs = ts;
@@ -148,17 +182,36 @@ class SendLedger {
     this.ackAt = this.now();
   }
 
-  stats(socketBuffered: number): PublisherStats {
+  stats(socketBuffered: number): Omit<PublisherStats, 'droppedGops'> {
     const flushed = this.written - socketBuffered;
-    const taken = this.acknowledged ? Math.min(flushed, this.acked) : flushed;
-    let i = 0;
-    while (i < this.marks.length && this.marks[i]!.end <= taken) this.takenTs = this.marks[i++]!.ts;
-    if (i) this.marks = this.marks.slice(i);
-    const from = this.takenTs ?? this.marks[0]?.ts ?? this.lastTs;
+    this.flushedTo.advance(this.marks, this.head, flushed);
+    // What a server that acknowledges has read. Until its first acknowledgement what the kernel took
+    // counts, with every mark kept in case acknowledgements follow; a server that has not acknowledged
+    // its first seconds of media is taken not to.
+    let taken = this.flushedTo;
+    let keep = this.head;
+    // A server acknowledges once a window; the bytes of the window under way may have been read already,
+    // and counting them as waiting would, at a low rate (sound alone), make a drained buffer look full.
+    const read = Math.min(flushed, this.acked + ACK_WINDOW);
+    if (this.acknowledged) {
+      this.ackedTo.advance(this.marks, this.head, read);
+      taken = this.ackedTo;
+      keep = this.ackedTo.at;
+    } else if (this.firstMediaAt !== null && this.now() - this.firstMediaAt > STALL_MS) {
+      keep = this.flushedTo.at;
+      this.ackedTo.at = this.flushedTo.at;
+      this.ackedTo.ts = this.flushedTo.ts;
+    }
+    if (keep - this.head > 256) {
+      this.marks = this.marks.slice(keep - this.head);
+      this.head = keep;
+    }
+    const pending = this.head + this.marks.length - taken.at;
+    const takenBytes = this.acknowledged ? read : flushed;
     return {
       bytesSent: this.written,
-      bufferedBytes: Math.max(0, this.written - taken),
-      bufferedMs: this.marks.length ? Math.max(0, this.lastTs - from) : 0,
+      bufferedBytes: Math.max(0, this.written - takenBytes),
+      bufferedMs: pending > 0 ? Math.max(0, this.lastTs - (taken.ts ?? this.marks[0]?.ts ?? this.lastTs)) : 0,
       sinceAckMs: this.ackAt === null ? null : this.now() - this.ackAt,
     };
   }
@@ -211,7 +264,20 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
     watch.unref?.();
   };
   const onData = (chunk: Buffer): void => media(chunk);
-  const stats = (): PublisherStats => ledger.stats(socket?.writableLength ?? 0);
+  let droppedGops = 0;
+  let dropping = false;
+  const boundMs = opts.boundMs ?? BUFFER_BOUND_MS;
+  const stats = (): PublisherStats => ({ ...ledger.stats(socket?.writableLength ?? 0), droppedGops });
+  /** Whether this picture goes out: not while the buffer is over its bound, from there to the next keyframe that finds it under. */
+  const admit = (tag: FlvTag): boolean => {
+    if (tag.type !== TAG_VIDEO || isSequenceHeader(tag)) return true;
+    const key = isKeyframe(tag);
+    if (dropping && !key) return false;
+    const over = ledger.stats(socket?.writableLength ?? 0).bufferedMs > boundMs;
+    if (over) droppedGops++;
+    dropping = over;
+    return !over;
+  };
 
   const flv = new FlvReader();
   const timeline = new Timeline();
@@ -250,6 +316,7 @@ export const publishRtmp: PublisherFactory = (url, source, opts) => {
         if (pendingBytes > maxPending) fail('Server tidak siap menerima stream');
         continue;
       }
+      if (!admit(tag)) continue;
       if (!sendMedia(bytes, ts)) source.pause();
     }
   }

@@ -5,7 +5,7 @@ import { amfDecode, amfEncode } from './amf0.ts';
 import { ChunkReader, chunkMessage } from './chunks.ts';
 import { FlvReader } from './flv.ts';
 import { connectError, publishRtmp } from './publisher.ts';
-import { FLV_HEADER, flvBytes, flvTag, scriptedServer } from './testing.ts';
+import { FLV_HEADER, flvBytes, flvTag, scriptedServer, throttle } from './testing.ts';
 
 test.each([
   ['rtmp://a.rtmp.youtube.com/live2/abcd-efgh', { secure: false, host: 'a.rtmp.youtube.com', port: 1935, app: 'live2', tcUrl: 'rtmp://a.rtmp.youtube.com/live2', stream: 'abcd-efgh' }],
@@ -120,16 +120,23 @@ describe('publishing to a scripted server', () => {
   });
 });
 
-/** Writes FLV into `source` as fast as it is taken, a 64 KiB picture at a time, 40 ms of stream apart, until `stop` says so. */
-async function pump(source: PassThrough, stop: () => boolean, limitMs: number): Promise<void> {
+/**
+ * Writes FLV into `source` as fast as it is taken, a 64 KiB picture at a time,
+ * 40 ms of stream apart (a keyframe every `gop`), a sound after each, until `stop` says so.
+ */
+async function pump(source: PassThrough, stop: () => boolean, limitMs: number, gop = 1, realTime = false): Promise<void> {
   source.write(FLV_HEADER);
-  const frame = Buffer.alloc(64 * 1024, 7);
-  frame[0] = 0x17;
+  const key = Buffer.alloc(64 * 1024, 7);
+  key[0] = 0x17;
+  const inter = Buffer.from(key);
+  inter[0] = 0x27;
+  const sound = Buffer.from([0xaf, 1, 5, 5]);
   const until = Date.now() + limitMs;
-  for (let ts = 0; !stop() && Date.now() < until; ts += 40) {
+  for (let n = 0, ts = 0; !stop() && Date.now() < until; n++, ts += 40) {
+    source.write(flvTag(8, sound, ts));
     // As the relay's FFmpeg does: no more while the publisher holds its output back.
-    if (!source.write(flvTag(9, frame, ts))) await new Promise((r) => setTimeout(r, 5));
-    else await new Promise((r) => setImmediate(r));
+    if (!source.write(flvTag(9, n % gop === 0 ? key : inter, ts))) await new Promise((r) => setTimeout(r, 5));
+    else await new Promise((r) => (realTime ? setTimeout(r, 40) : setImmediate(r)));
     while (source.isPaused() && !stop() && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -245,3 +252,29 @@ test.each([
   const err = Object.assign(new Error('unable to verify the first certificate'), { code });
   expect(connectError(err)).toMatch(reason);
 });
+
+test('a destination whose buffer passes its bound drops whole groups of pictures up to a keyframe and counts them', async () => {
+  const srv = await scriptedServer((reply, sock) => {
+    reply({ level: 'status', code: 'NetStream.Publish.Start' });
+    // About a tenth of what the stream needs.
+    throttle(sock, 160 * 1024);
+  });
+  const source = new PassThrough();
+  const failures: string[] = [];
+  const pub = publishRtmp(`rtmp://127.0.0.1:${srv.port}/app/k`, source, { onFailure: (r) => failures.push(r), boundMs: 500 });
+  await pub.started;
+  let maxDepth = 0;
+  const sample = setInterval(() => (maxDepth = Math.max(maxDepth, pub.stats().bufferedMs)), 20);
+  await pump(source, () => false, 3000, 5, true);
+  clearInterval(sample);
+  const st = pub.stats();
+  expect(failures).toEqual([]);
+  expect(st.droppedGops).toBeGreaterThan(2);
+  expect(st.sinceAckMs).not.toBeNull();
+  // Each run of pictures the server got after a drop begins with a keyframe.
+  const frames = srv.frames;
+  for (let i = 1; i < frames.length; i++) if (frames[i]!.ts - frames[i - 1]!.ts > 40) expect(frames[i]!.key).toBe(true);
+  console.log(`dropped ${st.droppedGops} groups, deepest buffer ${maxDepth} ms (bound 500), ${frames.length} pictures received`);
+  pub.close();
+  await srv.close();
+}, 15_000);

@@ -99,7 +99,7 @@ export function CaptureCard({ host }: { readonly host: BroadcastHost }) {
         </span>
       }
     >
-      {liveOn && status.captureInfo ? (
+      {(liveOn || status.phase === 'PREPARING') && status.captureInfo ? (
         <div className="v-hint" data-testid="capture-info">
           {status.captureInfo}
         </div>

@@ -221,5 +221,41 @@ describe('pointer on the stage', () => {
     move(0.42, 0.12);
     release();
     expect(screen.getByTestId('selection-box').dataset.count).toBe('2');
+    // A click without a move on one of them selects just that one.
+    press(0.2, 0.2);
+    release();
+    expect(screen.getByTestId('selection-box').dataset.count).toBe('1');
   });
+});
+
+test('several selected in the layers: the panel edits what they share, each one changed, one undo step; style copy and paste', () => {
+  const { active } = setup([
+    Scene({
+      id: 's1',
+      elements: [
+        Element('TEXT', { id: 't', name: 'Judul', x: 0.1, textColor: 0xff112233, fontFamily: 'serif', opacity: 0.5 }),
+        Element('COUNTER', { id: 'c', name: 'Hitung', x: 0.5 }),
+        Element('SHAPE', { id: 's', name: 'Kotak', x: 0.7, locked: true }),
+      ],
+    }),
+  ]);
+  fireEvent.click(layerRow('Judul').getByText('Judul'));
+  fireEvent.click(layerRow('Hitung').getByText('Hitung'), { ctrlKey: true });
+  expect(screen.getByText('2 elemen dipilih')).toBeTruthy();
+  // Text and counter share the text style: the colour goes to both.
+  fireEvent.change(screen.getByLabelText('Warna teks'), { target: { value: '#ff0000' } });
+  expect(active().elements.slice(0, 2).map((e) => e.textColor)).toEqual([0xffff0000, 0xffff0000]);
+  fireEvent.click(screen.getByRole('button', { name: 'Urungkan (Ctrl+Z)' }));
+  expect(active().elements.slice(0, 2).map((e) => e.textColor)).toEqual([0xff112233, 0xffffffff]);
+  // The shape joins: the text style is no longer shared, the opacity is; the locked shape's X is kept.
+  fireEvent.click(layerRow('Kotak').getByText('Kotak'), { shiftKey: true });
+  expect(screen.queryByLabelText('Warna teks')).toBeNull();
+  fireEvent.change(screen.getByLabelText('X % (beda-beda)'), { target: { value: '20' } });
+  expect(active().elements.map((e) => e.x)).toEqual([0.2, 0.2, 0.7]);
+  // Ctrl+Alt+C on the text alone, Ctrl+Alt+V on the counter: colours, font and opacity travel, the box does not.
+  fireEvent.click(layerRow('Judul').getByText('Judul'));
+  act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'c', code: 'KeyC', ctrlKey: true, altKey: true })));
+  fireEvent.click(layerRow('Hitung').getByText('Hitung'));
+  act(() => void window.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', code: 'KeyV', ctrlKey: true, altKey: true })));
+  expect(active().elements[1]).toMatchObject({ textColor: 0xff112233, fontFamily: 'serif', opacity: 0.5, x: 0.2 });
 });

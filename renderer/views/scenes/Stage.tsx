@@ -28,6 +28,8 @@ type Drag =
       working: Scene;
       /** The selection's box during a group drag (turned while rotating). */
       frame: Box | null;
+      /** A plain press on one of several selected: a click without a move selects just that one. */
+      readonly solo?: string;
     }
   | { readonly kind: 'marquee'; readonly start: Point; readonly add: ReadonlyArray<string>; at: Point }
   | { readonly kind: 'pan'; readonly x: number; readonly y: number; readonly view: View };
@@ -62,6 +64,9 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
   const [userView, setUserView] = useState<View | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [guides, setGuides] = useState<GroupGuides>({});
+  /** Elements whose show (a trigger, a test) is on screen now. */
+  const [showing, setShowing] = useState<ReadonlyArray<string>>([]);
+  const showingRef = useRef<ReadonlyArray<string>>([]);
   const dragRef = useRef<Drag | null>(null);
   const guidesRef = useRef<GroupGuides>({});
   const previewRef = useRef(preview);
@@ -109,6 +114,11 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
         moveAt.current = null;
         probe.frame(performance.now() - t0, age);
       }
+      const on = showingIn(shown, engine.shows);
+      if (on.join() !== showingRef.current.join()) {
+        showingRef.current = on;
+        setShowing(on);
+      }
       const rest = !dragRef.current && canRest({ now: performance.now(), changedAt, live: false, showing: Object.keys(engine.shows).length > 0, moving: sceneMoves(shown) });
       if (rest) beat = setTimeout(wake, BEAT_MS);
       else frame = requestAnimationFrame(draw);
@@ -144,7 +154,7 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
       try {
         renderer.render(ctx, pw, ph, {
           scene: shown, stats: hub.stats, history: hub.history, shows: engine.shows, micDb: live.status.micDb,
-          editor: !previewRef.current, drawScreen: true, transparentBg: true, ...(song ? { song: song() } : {}),
+          editor: !previewRef.current, drawScreen: true, transparentBg: true, centerTriggered: true, ...(song ? { song: song() } : {}),
         });
       } catch {
         // A failing frame leaves the background; the next one tries again.
@@ -249,9 +259,9 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
     wakeRef.current();
   };
 
-  const beginEdit = (mode: DragMode, origin: ReadonlyArray<Element>, at: Point) => {
+  const beginEdit = (mode: DragMode, origin: ReadonlyArray<Element>, at: Point, solo?: string) => {
     if (!origin.some((e) => !e.locked)) return;
-    start({ kind: 'edit', mode, start: at, origin, working: store.activeScene(), frame: null });
+    start({ kind: 'edit', mode, start: at, origin, working: store.activeScene(), frame: null, ...(solo ? { solo } : {}) });
   };
 
   // While a drag runs, the whole window's pointer moves and the release belong to it.
@@ -313,6 +323,7 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
         return after !== undefined && boxChanged(o, after);
       });
       if (changed) wsRef.current.commit(d.working);
+      else if (d.solo) wsRef.current.select(d.solo);
     };
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
@@ -345,17 +356,21 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
       return;
     }
     let ids: ReadonlyArray<string>;
+    let solo: string | undefined;
     if (additive) {
       ids = ws.selectedIds.includes(hit.id) ? ws.selectedIds.filter((x) => x !== hit.id) : [...ws.selectedIds, hit.id];
       ws.selectMany(ids);
       if (!ids.includes(hit.id)) return;
-    } else if (ws.selectedIds.includes(hit.id)) ids = ws.selectedIds;
-    else {
+    } else if (ws.selectedIds.includes(hit.id)) {
+      ids = ws.selectedIds;
+      if (ids.length > 1) solo = hit.id;
+    } else {
       ids = [hit.id];
       ws.selectMany(ids);
     }
     const chosen = new Set(ids);
-    if (!hit.locked) beginEdit('move', all.filter((x) => chosen.has(x.id)), p);
+    if (!hit.locked) beginEdit('move', all.filter((x) => chosen.has(x.id)), p, solo);
+    else if (solo) ws.select(solo);
   };
 
   const contextMenu = (e: ReactMouseEvent<HTMLElement>) => {
@@ -410,6 +425,13 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
             <SelectionBox el={{ ...frame, locked: sel.every((e) => e.locked) }} at={at} onPress={pressHandle} count={sel.length} />
           </>
         )}
+        {shown.elements
+          .filter((e) => showing.includes(e.id))
+          .map((e) => (
+            <div key={`show-${e.id}`} className="v-ed-showing" style={showBox(e, at)} data-testid="stage-show">
+              <span>▶ Tampil</span>
+            </div>
+          ))}
         {marquee && <div className="v-ed-marquee" style={at(marquee)} data-testid="marquee" />}
         {guides.v !== undefined && <span className="v-ed-guide-mark" data-testid="guide-v" data-at={guides.v} hidden />}
         {guides.h !== undefined && <span className="v-ed-guide-mark" data-testid="guide-h" data-at={guides.h} hidden />}
@@ -419,6 +441,18 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
       </div>
     </div>
   );
+}
+
+/** Ids of the scene's elements with a show running: their own, or their group's. */
+function showingIn(scene: Scene, shows: Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>): string[] {
+  const has = (k: string) => (shows instanceof Map ? shows.has(k) : Object.prototype.hasOwnProperty.call(shows, k));
+  return scene.elements.filter((e) => e.visible !== false && (has(e.id) || (e.groupId !== '' && has('g:' + e.groupId)))).map((e) => e.id);
+}
+
+/** Where a showing element is on the stage: its box, or the centre when it is set to show there. */
+function showBox(e: Element, at: At) {
+  const box = e.centerOnTrigger ? { x: (1 - e.w) / 2, y: (1 - e.h) / 2, w: e.w, h: e.h } : e;
+  return { ...at(box), transform: e.rotation ? `rotate(${e.rotation}deg)` : undefined };
 }
 
 /** One-pixel snap lines across the stage, and equal-gap marks with end ticks. */

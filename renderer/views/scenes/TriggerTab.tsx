@@ -96,7 +96,7 @@ export function TriggerTab({ el, engine }: { readonly el: Element; readonly engi
                 className="v-btn v-btn-primary"
                 onClick={() => {
                   parts.engine.show(store.activeScene().elements.find((e) => e.id === el.id) ?? el, sampleEvent(el.trigger, Date.now()));
-                  toast('▶ Trigger diuji — tampil di pratinjau Studio dan Browser Source');
+                  toast('▶ Trigger diuji — tampil di kanvas editor, pratinjau Studio dan Browser Source');
                 }}
               >
                 ▶ Uji trigger

@@ -30,9 +30,10 @@ describe('clipboard text', () => {
 describe('paste placement', () => {
   const clip = { sceneId: 's1', elements: [a, b] };
   test.each([
-    // [scene pasted into, pastes so far, offset]
+    // [scene pasted into, steps, offset]
     ['the same scene, first paste', 's1', 1, PASTE_STEP],
     ['the same scene, third paste', 's1', 3, 3 * PASTE_STEP],
+    ['the same scene, first paste after a cut', 's1', 0, 0],
     ['another scene: the same place', 's2', 0, 0],
   ])('%s', (_what, scene, pastes, off) => {
     const placed = placePaste(clip, scene, new Set(), pastes);

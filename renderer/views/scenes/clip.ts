@@ -42,12 +42,13 @@ export function readClip(text: string): Clip | null {
 }
 
 /**
- * Copies to add: new ids, offset by a step per paste already made into the
- * scene they came from, at the same place in another scene. A group id the
+ * Copies to add: new ids; in the scene they came from offset by `steps`
+ * small steps (the count of pastes there, one less after a cut, whose
+ * originals are gone), at the same place in another scene. A group id the
  * scene does not know is dropped.
  */
-export function placePaste(clip: Clip, sceneId: string, groupIds: ReadonlySet<string>, pastes: number): Element[] {
-  const off = clip.sceneId === sceneId ? PASTE_STEP * Math.max(1, pastes) : 0;
+export function placePaste(clip: Clip, sceneId: string, groupIds: ReadonlySet<string>, steps: number): Element[] {
+  const off = clip.sceneId === sceneId ? PASTE_STEP * Math.max(0, steps) : 0;
   return clip.elements.map((e) => ({
     ...(structuredClone(e) as Element),
     id: newId(),

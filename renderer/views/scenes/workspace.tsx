@@ -60,7 +60,7 @@ export function useWorkspaceState(): Workspace {
   const [selectedIds, setSelectedIds] = useState<ReadonlyArray<string>>([]);
   const idsRef = useRef<ReadonlyArray<string>>([]);
   idsRef.current = selectedIds;
-  const clipRef = useRef<{ clip: Clip; text: string; pastes: number } | null>(null);
+  const clipRef = useRef<{ clip: Clip; text: string; pastes: number; cut: boolean } | null>(null);
   const styleRef = useRef<ElementStyle | null>(null);
   const scene = store.activeScene();
 
@@ -95,12 +95,12 @@ export function useWorkspaceState(): Workspace {
     };
     const eachSelected = (change: ElementChange): Map<string, Partial<Element>> =>
       new Map(selectionOf().map((e) => [e.id, typeof change === 'function' ? change(e) : change]));
-    const copy = (): string | null => {
+    const copy = (cut = false): string | null => {
       const els = selectionOf();
       if (!els.length) return null;
       const clip = { sceneId: current().id, elements: els };
       const text = clipText(clip);
-      clipRef.current = { clip, text, pastes: 0 };
+      clipRef.current = { clip, text, pastes: 0, cut };
       return text;
     };
     const remove = () => {
@@ -178,9 +178,9 @@ export function useWorkspaceState(): Workspace {
         withChanges(new Map(els.map((e) => [e.id, { visible: false }])));
         selectMany([]);
       },
-      copy,
+      copy: () => copy(),
       cut() {
-        const text = copy();
+        const text = copy(true);
         if (text !== null) remove();
         return text;
       },
@@ -193,13 +193,14 @@ export function useWorkspaceState(): Workspace {
             toast(NOT_ELEMENTS);
             return false;
           }
-          clipRef.current = { clip, text, pastes: 0 };
+          clipRef.current = { clip, text, pastes: 0, cut: false };
         } else clip = own?.clip ?? null;
         if (!clip) return false;
         const entry = clipRef.current!;
         const scene = current();
         if (clip.sceneId === scene.id) entry.pastes += 1;
-        const placed = placePaste(clip, scene.id, new Set((scene.groups ?? []).map((g) => g.id)), entry.pastes);
+        const steps = entry.cut ? entry.pastes - 1 : entry.pastes;
+        const placed = placePaste(clip, scene.id, new Set((scene.groups ?? []).map((g) => g.id)), steps);
         commit({ ...scene, elements: [...scene.elements, ...placed] });
         selectMany(placed.map((e) => e.id));
         return true;

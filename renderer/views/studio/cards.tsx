@@ -557,6 +557,7 @@ export function LastLive() {
         <Figure value={compact(s.likes)} label="like" />
         <Figure value={String(s.peakViewers)} label="puncak penonton" />
         {s.donation !== 0 && <Figure value={rupiah(s.donation)} label="donasi" />}
+        {(s.encoderRestarts ?? 0) > 0 && <Figure value={String(s.encoderRestarts)} label="encoder dimulai ulang" />}
       </div>
       {s.topGifter && <div>🏆 Top gifter: {s.topGifter}</div>}
       {Array.isArray(s.perMinute) && s.perMinute.length > 0 && <LiveChart points={s.perMinute} />}
