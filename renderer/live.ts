@@ -407,7 +407,7 @@ export function createLive(deps: LiveDeps): Live {
     if (w !== status.encoderWarning) report({ encoderWarning: w });
   };
 
-  /** What waits in the host for each destination, over its bound, as the host last said. */
+  /** What waits in the host for each destination (its stream time not yet taken by the network) over its bound, as the host last said. */
   let hostLoad: Readonly<Record<string, number>> = {};
 
   /**
@@ -436,8 +436,11 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
-    bridge.on('relayLoad', (load) => {
-      hostLoad = running && load && typeof load === 'object' ? load : {};
+    bridge.on('relayHealth', (health) => {
+      if (!running || !health || typeof health !== 'object') return;
+      const load: Record<string, number> = {};
+      for (const [id, h] of Object.entries(health)) if (h && h.boundSeconds > 0) load[id] = h.bufferSeconds / h.boundSeconds;
+      hostLoad = load;
     }),
   );
   subscriptions.add(

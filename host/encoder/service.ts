@@ -19,7 +19,6 @@ export function registerEncoder(ctx: EncoderContext): void {
     events: {
       relay: (id, state, message) => ctx.sendWin('relay', id, state, message),
       stats: (s) => ctx.sendWin('ffStats', s),
-      load: (l) => ctx.sendWin('relayLoad', l),
       log: (line) => ctx.sendWin('ffLog', line),
       exit: (code) => ctx.sendWin('ffExit', code),
       health: (h) => ctx.sendWin('relayHealth', h),
