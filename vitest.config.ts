@@ -1,7 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit tests sit next to the code; browser and end-to-end tests live in e2e/.
-const SOLO = ['e2e/encoder-live.test.ts'];
+const SOLO = ['e2e/encoder-live.test.ts', 'e2e/encoder-dual.test.ts'];
 // The backend's contract, run again on PostgreSQL; and what only several instances on one database show.
 const ON_POSTGRES = ['backend/server.test.ts', 'backend/channels.test.ts', 'backend/media.test.ts'];
 const POSTGRES_ONLY = ['backend/instances.test.ts'];

@@ -12,7 +12,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { feedFile, ffprobe, makeWebm, run, testPlan, waitFor } from '../host/encoder/testing.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
-import { throttle } from '../host/encoder/rtmp/testing.ts';
+import { throttledProxy } from './support/net.ts';
 
 let dir: string;
 let webm: Uint8Array;
@@ -40,32 +40,6 @@ function recorder() {
   };
   const states = (id: string) => relay.filter((r) => r[0] === id).map((r) => r[1]);
   return { relay, exits, restarts, events, states, healths };
-}
-
-/** A proxy on 127.0.0.1 to `port` that reads what the publisher sends at about `bytesPerSecond`: a slow uplink. */
-async function throttledProxy(port: number, bytesPerSecond: number): Promise<{ port: number; close: () => Promise<void> }> {
-  const socks: net.Socket[] = [];
-  const server = net.createServer((c) => {
-    const back = net.connect(port, '127.0.0.1');
-    socks.push(c, back);
-    back.pipe(c);
-    c.on('data', (d: Buffer) => back.write(d));
-    throttle(c, bytesPerSecond);
-    const end = () => {
-      c.destroy();
-      back.destroy();
-    };
-    c.on('close', end).on('error', end);
-    back.on('close', end).on('error', end);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    close: () => {
-      for (const s of socks) s.destroy();
-      return new Promise((r) => server.close(() => r()));
-    },
-  };
 }
 
 /** The command lines of every process that hold one of the texts. */

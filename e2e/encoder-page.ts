@@ -24,6 +24,14 @@ let currentState: (() => AppState) | null = null;
 const sessions: string[] = [];
 let editState: ((change: (s: AppState) => AppState) => void) | null = null;
 
+type PageStore = { readonly value: AppState; edit(change: (s: AppState) => AppState): void; subscribe(listener: () => void): () => void };
+let pageStore: PageStore | null = null;
+
+/** The page's live, engine and store, for pages that draw the app's screens over this live. */
+export function handles(): { live: Live; engine: ReturnType<typeof createEngine>; store: PageStore } {
+  return { live: live!, engine: engine!, store: pageStore! };
+}
+
 /** Switches destinations on or off as the broadcast screen does, during a live or before it. */
 export function setDestinations(destinations: AppState['live']['destinations']): void {
   editState!((s) => ({ ...s, live: { ...s.live, destinations } }));
@@ -34,7 +42,29 @@ export function summaryDestinations(): ReadonlyArray<string> {
   return currentState!().sessions[0]?.destinations ?? [];
 }
 
-export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean; encoderFails?: string } = {}): Promise<void> {
+/** Background colours of the scenes a two-output live switches between (solid, easy to find in a decoded frame). */
+export const DUAL_COLORS = { first: 0xff0000ff, firstPortrait: 0xffff0000, second: 0xffffff00, secondPortrait: 0xff00ffff } as const;
+
+/** A scene with a band of one colour over its top third (the capture fills the rest) and the gift notice (magenta) in its middle. */
+function colourScene(id: string, landscape: boolean, bgColor: number, portraitPartner?: string) {
+  return Scene({
+    id, name: id, landscape, bgColor, transition: 'NONE', ...(portraitPartner ? { portraitPartner } : {}),
+    elements: [
+      Element('TEXT', { name: 'Pita', x: 0, y: 0, w: 1, h: 0.3, bgColor, text: ' ' }),
+      Element('DYNAMIC_TEXT', {
+        name: 'Notif gift', x: 0.25, y: 0.4, w: 0.5, h: 0.2, bgColor: ALERT_COLOR, anim: 'NONE', text: '{username}',
+        trigger: { enabled: true, events: ['GIFT'], showSeconds: 6 },
+      }),
+    ],
+  });
+}
+
+/** Switches the live's scene as the scene list does. */
+export function switchScene(id: string): void {
+  live!.switchScene(id);
+}
+
+export async function setup(over: { live?: Partial<AppState['live']>; stampCounter?: boolean; encoderFails?: string; dual?: boolean } = {}): Promise<void> {
   const real = await connectBridge(location);
   socket = real;
   // A host encoder that refuses to start, with the rest of the host real.
@@ -54,8 +84,15 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
     ],
   });
   const base = defaultState('');
+  // Two landscape scenes, each with its portrait partner.
+  const scenes = over.dual
+    ? [
+        colourScene('first', true, DUAL_COLORS.first, 'firstPortrait'), colourScene('firstPortrait', false, DUAL_COLORS.firstPortrait),
+        colourScene('second', true, DUAL_COLORS.second, 'secondPortrait'), colourScene('secondPortrait', false, DUAL_COLORS.secondPortrait),
+      ]
+    : [scene];
   let state: AppState = {
-    ...base, scenes: [scene], activeSceneId: scene.id, backendUrl: '', backendToken: '',
+    ...base, scenes, activeSceneId: scenes[0].id, backendUrl: '', backendToken: '',
     live: { ...base.live, destinations: [], gameSound: false, mic: true, resolution: 720, fps: 30, bitrateKbps: 2500, encoder: 'libx264', ...over.live },
   };
   const heard = new Set<() => void>();
@@ -73,6 +110,7 @@ export async function setup(over: { live?: Partial<AppState['live']>; stampCount
     },
   };
   editState = (change) => store.edit(change);
+  pageStore = store;
   engine = createEngine({ store, sound: { play: () => null, speak: () => {}, syncBacksound: () => {} } });
   const origFinish = engine.finishSession.bind(engine);
   engine.finishSession = (reason, figures) => {
@@ -173,7 +211,7 @@ export function report() {
     on: live!.on, relays, frames: live!.frames, phase: s.phase, message: s.message,
     destinations: Object.fromEntries(s.destinations.map((d) => [d.id, d.message])), congestion: s.destinations.map((d) => d.congestion),
     info: s.info, notes: s.notes, kbps: s.kbps, fps: s.fps, speed: s.speed ?? 0, dropped: s.dropped, warnings, sessions,
-    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0, summary: currentState?.().sessions?.[0] ?? null,
+    encoderWarning: s.encoderWarning ?? '', buffered: socket?.buffered ?? 0, summary: currentState?.().sessions?.[0] ?? null, second: s.second ?? null,
   };
 }
 

@@ -201,3 +201,16 @@ test('a lost capture shows its warning with "Tangkap ulang", which asks the main
   panel.draw({ ...STATUS, warning: '', captureLost: false });
   expect([q('[data-id="warning"]').hidden, q('[data-id="recapture"]').hidden]).toEqual([true, true]);
 });
+
+test('a destination whose buffer keeps growing is flagged by name, each on its own line, and the flag goes when it catches up', () => {
+  const { panel, q } = setup();
+  const relay = (id: string, label: string, lagging?: unknown) => ({ id, label, state: 'LIVE', message: 'Live', lagging });
+  panel.draw({ ...STATUS, relays: [relay('YOUTUBE', 'YouTube', true), relay('TIKTOK', 'TikTok', false), relay('KICK', '<i>Kick</i>', true), relay('X', 'X', 'yes')] });
+  const lag = q('[data-id="lagging"]');
+  expect([lag.hidden, lag.textContent, lag.querySelector('i')]).toEqual([false, 'YouTube tertinggal — jaringan ke tujuan ini lambat\n<i>Kick</i> tertinggal — jaringan ke tujuan ini lambat', null]);
+  panel.draw({ ...STATUS, relays: [relay('YOUTUBE', 'YouTube', false)] });
+  expect(lag.hidden).toBe(true);
+  // A record from before the flag existed, or a broken one.
+  panel.draw({ ...STATUS, relays: 'x' });
+  expect(lag.hidden).toBe(true);
+});

@@ -2,7 +2,7 @@
 // It keeps only the feed filter and the last record; every button sends a
 // command for the main page to carry out.
 import {
-  FILTERS, INITIAL_TIKTOK, buttons, feedHtml, isLive, meter, readStatus, scenePills, soundPills, statsLine, tiktok, title,
+  FILTERS, INITIAL_TIKTOK, buttons, feedHtml, isLive, laggingLines, meter, readStatus, scenePills, soundPills, statsLine, tiktok, title,
   type ButtonView, type Filter, type Status, type TikTokView,
 } from './view.ts';
 import { MINI_SLIDERS, type MiniCommand } from '../shared/mini.ts';
@@ -56,6 +56,7 @@ const SKELETON = `
     <button type="button" class="m-tt-btn" data-id="tt-btn"></button>
   </section>
   <div class="m-warn" data-id="warning" role="alert" hidden></div>
+  <div class="m-warn m-lag" data-id="lagging" role="alert" hidden></div>
   <button type="button" class="m-recapture" data-id="recapture" hidden>Tangkap ulang</button>
   <div class="m-meter" role="meter" aria-label="Level mic" aria-valuemin="0" aria-valuemax="100"><div class="m-meter-fill" data-id="meter"></div></div>
   <div class="m-sliders">
@@ -176,6 +177,10 @@ export function createPanel(o: PanelOptions): Panel {
     const warn = byId('warning');
     warn.textContent = s.warning;
     warn.hidden = s.warning === '';
+    const lag = laggingLines(s);
+    const lagEl = byId('lagging');
+    lagEl.textContent = lag.join('\n');
+    lagEl.hidden = lag.length === 0;
     byId('recapture').hidden = s.captureLost !== true;
     byId('meter').style.width = `${meter(s.micDb)}%`;
     for (const sl of SLIDERS) {

@@ -2,7 +2,7 @@
 // (as the main page pushed it, so every field is checked) to texts, tones and
 // markup. The page module only puts them into the document.
 
-import { fmtDur } from '../shared/model/format.ts';
+import { fmtDur, laggingText } from '../shared/model/format.ts';
 import { CONNECTOR_STATES, PHASES, type ConnectorState, type Phase } from '../shared/model/codes.ts';
 import type { MiniFeedItem, MiniStatus } from '../shared/mini.ts';
 import { SOURCE_ACTION_LABEL, sourceAction } from '../shared/source-status.ts';
@@ -56,7 +56,16 @@ export function readStatus(raw: unknown): Status {
     tiktokAuto: r.tiktokAuto === true,
     warning: text(r.warning),
     captureLost: r.captureLost === true,
+    relays: list(r.relays).map((x) => {
+      const o = obj(x);
+      return { id: text(o.id), label: text(o.label), state: text(o.state), message: text(o.message), lagging: o.lagging === true };
+    }),
   };
+}
+
+/** One flag per destination that falls behind. */
+export function laggingLines(s: Status): string[] {
+  return (s.relays ?? []).filter((r) => r.lagging).map((r) => laggingText(r.label || r.id));
 }
 
 /** Escapes a text taken from the status for markup. */

@@ -163,6 +163,7 @@ export function livePort(l: Live): LivePort {
     switchScene: (id) => l.switchScene(id),
     bestEncoder: () => l.bestEncoder(),
     encoderName: (e) => l.encoderName(e),
+    healthSamples: (id) => l.healthSamples(id),
   };
 }
 

@@ -446,6 +446,16 @@ describe('sessions', () => {
     expect(viewerMapSize(hub.stats.scores)).toBe(0);
   });
 
+  test('an encoder live\'s summary lists each destination\'s dropped groups and reconnects; one without them stores none', () => {
+    const { engine, store } = engineWith([], []);
+    engine.beginSession(1000);
+    engine.finishSession('Diakhiri', { info: '', dropped: 0, destinations: ['YOUTUBE', 'TIKTOK', 'RECORD'], health: [{ id: 'YOUTUBE', droppedGroups: 0, reconnects: 0 }, { id: 'TIKTOK', droppedGroups: 7, reconnects: 2 }] });
+    expect(store.value.sessions[0].streams).toEqual([{ id: 'YOUTUBE', droppedGroups: 0, reconnects: 0 }, { id: 'TIKTOK', droppedGroups: 7, reconnects: 2 }]);
+    engine.beginSession(2000);
+    engine.finishSession('Diakhiri', { info: 'Mode Overlay (Browser Source)', dropped: 0, destinations: [] });
+    expect('streams' in store.value.sessions[0]).toBe(false);
+  });
+
   test('test events count in the running totals but stay out of the summary; the viewers\' events all count', () => {
     const { engine, hub, store } = engineWith([], []);
     const both = (type: Parameters<typeof ev>[0], fields: Parameters<typeof ev>[2]) => {

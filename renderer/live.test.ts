@@ -1,6 +1,6 @@
 import type { BridgeEvents, EventName } from '../shared/bridge.ts';
 import { defaultState, Destination, Scene, type AppState } from '../shared/model.ts';
-import { createLive, TEXT, type LiveDeps } from './live.ts';
+import { createLive, TEXT, type LiveDeps, type LiveFigures } from './live.ts';
 import { fakeAudio, fakeBrowser, FakeStream } from './live/fakes.ts';
 
 beforeEach(() => {
@@ -31,7 +31,7 @@ function setup(over: {
   const reports: Array<Record<string, unknown>> = [];
   const warnings: string[] = [];
   const timers: Array<() => void> = [];
-  const finished: Array<{ reason?: string; figures?: unknown }> = [];
+  const finished: Array<{ reason?: string; figures?: LiveFigures }> = [];
   const deps: LiveDeps = {
     bridge: {
       request: (async (op: string, ...args: unknown[]) => {
@@ -204,6 +204,45 @@ describe('one session for both modes', () => {
     expect(t.live.status.destinations[0].congestion).toBe(0.4);
     await t.live.stop();
     expect(t.live.status.destinations).toEqual([]);
+  });
+
+  it('each destination carries the health the host reports, flags a growing buffer alone, and the summary tallies drops and reconnects', async () => {
+    let clock = 0;
+    const t = setup({ browser: fakeBrowser(), live: { destinations: [...RTMP, Destination('YOUTUBE', { server: 'rtmp://a.rtmp.youtube.com/live2', key: 'y', enabled: true })], encoder: 'libx264' } });
+    const health = (tw: number, yt: number, ytDropped = 0) => ({
+      TWITCH: { state: 'LIVE', bytesSent: clock * 312_500, bufferSeconds: tw, boundSeconds: 3, reconnects: 1, sinceAckSeconds: 0.2, droppedGops: 0 },
+      YOUTUBE: { state: 'LIVE', bytesSent: clock * 100_000, bufferSeconds: yt, boundSeconds: 3, reconnects: 0, sinceAckSeconds: 1.5, droppedGops: ytDropped },
+    });
+    // Reports before the live is on are not its own.
+    t.handlers.get('relayHealth')!(health(0, 0));
+    await t.live.start();
+    for (let i = 0; i < 8; i++) {
+      clock = i;
+      t.handlers.get('relayHealth')!(health(0.1, i * 0.4, i >= 7 ? 1 : 0));
+    }
+    const [tw, yt] = t.live.status.destinations;
+    expect(tw.health).toMatchObject({ bufferSeconds: 0.1, reconnects: 1, droppedGops: 0, lagging: false });
+    expect(yt.health).toMatchObject({ bufferSeconds: 2.8, droppedGops: 1, lagging: true, sinceAckSeconds: 1.5 });
+    // A relay's state change keeps its health.
+    t.handlers.get('relay')!('YOUTUBE', 'RETRY', 'Menyambung ulang');
+    expect(t.live.status.destinations[1].health?.lagging).toBe(true);
+    expect(t.live.healthSamples('YOUTUBE')).toHaveLength(8);
+    expect(t.live.healthSamples('GONE')).toEqual([]);
+    // Unknown destinations and malformed reports change nothing.
+    const before = t.live.status.destinations;
+    t.handlers.get('relayHealth')!({ GONE: health(0, 0).TWITCH });
+    t.handlers.get('relayHealth')!('x');
+    expect(t.live.status.destinations.map((d) => d.health)).toEqual(before.map((d) => d.health));
+    await t.live.stop();
+    expect(t.finished.at(-1)?.figures?.health).toEqual([
+      { id: 'TWITCH', droppedGroups: 0, reconnects: 1 },
+      { id: 'YOUTUBE', droppedGroups: 1, reconnects: 0 },
+    ]);
+    // The next live starts from nothing.
+    await t.live.start();
+    expect(t.live.healthSamples('YOUTUBE')).toEqual([]);
+    await t.live.stop();
+    expect(t.finished.at(-1)?.figures?.health).toEqual([]);
   });
 
   it('an encoder restarted by the host keeps the live on, says so, and the summary counts the restarts', async () => {

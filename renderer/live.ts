@@ -12,10 +12,12 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, destReady, followPartner, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform } from '../shared/model.ts';
+import { activeScene as activeSceneOf, destReady, followPartner, livePortraitScene, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform, type StreamTally } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
+import { HealthTracker, type DestinationHealth, type HealthSample } from './live/health.ts';
+import { liveShapes, shapeText, splitOutputs, type LiveShapes } from './live/dual.ts';
 import { levelDb, levelStep } from './live/mix.ts';
 import { buildOutputs, destinationOutput, NO_OUTPUT, recordOutput, type BroadcastAccount } from './live/outputs.ts';
 import type { TickerEnv } from './live/ticker.ts';
@@ -25,6 +27,7 @@ import { CaptureStage, CompositorStage, EncoderStage, MicStage, MixStage, Record
 
 export { encoderLabel, pickEncoder, size } from './live/encoder.ts';
 export type { StageStatus } from './live/pipeline.ts';
+export type { DestinationHealth, HealthSample } from './live/health.ts';
 
 export const TEXT = {
   noOutput: NO_OUTPUT,
@@ -65,6 +68,8 @@ export interface DestinationStatus {
    * at which the live starts skipping (0: nothing waits; 1: at the bound).
    */
   readonly congestion: number;
+  /** Its stream's health as the host last reported it (RTMP destinations, once reported). */
+  readonly health?: DestinationHealth;
 }
 
 /** The live's status every screen reads; replaced as a whole on change, `micDb` alone changes in place. */
@@ -92,10 +97,22 @@ export interface LiveStatus {
   /** How the picture is captured (without the picker, through it, the crop of a screen), for the broadcast screen. */
   readonly captureInfo: string;
   readonly destinations: ReadonlyArray<DestinationStatus>;
+  /** The portrait output's encode beside the landscape one: its figures; absent or null with one output. */
+  readonly second?: SecondFigures | null;
   /** Each stage of the running live and whether it runs; all stopped while idle. */
   readonly stages: ReadonlyArray<StageStatus>;
   /** Microphone level in dB, set by the meter every 100 ms without telling the listeners. */
   micDb: number;
+}
+
+/** The second encode's own figures, as its progress lines give them. */
+export interface SecondFigures {
+  /** Size, rate and bitrate. */
+  readonly info: string;
+  readonly kbps: number;
+  readonly fps: number;
+  readonly speed: number;
+  readonly dropped: number;
 }
 
 /** What a stage or a host event may report; the phase and the start are the session's own. */
@@ -126,6 +143,8 @@ export interface LiveFigures {
   readonly info: string;
   readonly dropped: number;
   readonly destinations: ReadonlyArray<string>;
+  /** Each RTMP destination's dropped groups of pictures and reconnects. */
+  readonly health?: ReadonlyArray<StreamTally>;
   /** Times the encoder died and was started again within the live. */
   readonly encoderRestarts?: number;
 }
@@ -203,6 +222,8 @@ export interface Live {
   transition: { start: number; kind: string } | null;
   /** Frames drawn since the live started. */
   readonly frames: number;
+  /** A destination's last minutes of per-second samples (bitrate, buffer depth), oldest first. */
+  healthSamples(id: string): ReadonlyArray<HealthSample>;
   /** Each stage of the live and whether it runs. */
   stages(): ReadonlyArray<StageStatus>;
   /** Heard after every change, with what changed in the status (empty when only the rest did). */
@@ -241,6 +262,10 @@ interface Run {
   readonly unsent?: () => number;
   /** Where the encoder's stream goes now (changed when a destination is switched on or off during the live). */
   outputs?: EncoderOutput[];
+  /** The encodes of the live. */
+  readonly shapes?: LiveShapes;
+  /** The portrait output's compositor and flow guard beside the landscape ones. */
+  readonly second?: { readonly compositor: CompositorStage; readonly flow: FlowGuard; readonly unsent: () => number };
 }
 
 export function createLive(deps: LiveDeps): Live {
@@ -263,6 +288,8 @@ export function createLive(deps: LiveDeps): Live {
   let run: Run | null = null;
   /** Every output the running live has sent to, also those switched off meanwhile (its summary lists them). */
   const wentTo = new Set<string>();
+  /** The running live's per-destination health, fed by the host's reports alone. */
+  const health = new HealthTracker();
   let running = false;
   let status: LiveStatus = idleLiveStatus();
   /** Encoder restarts of the running live. */
@@ -323,8 +350,8 @@ export function createLive(deps: LiveDeps): Live {
   };
 
   /** One frame of the compositor: the capture with the scene over it. */
-  const draw = (capture: CaptureStage, ctx2d: CanvasRenderingContext2D, canvas: HTMLCanvasElement, renderer: FrameRenderer): boolean => {
-    const scene = activeScene();
+  const draw = (capture: CaptureStage, ctx2d: CanvasRenderingContext2D, canvas: HTMLCanvasElement, renderer: FrameRenderer, sceneOf: () => Scene | undefined = activeScene): boolean => {
+    const scene = sceneOf();
     if (!scene) return false;
     const hub = engine.hub;
     // A lost or stalled capture shows the scene's waiting screen, never a frozen or black picture.
@@ -344,11 +371,16 @@ export function createLive(deps: LiveDeps): Live {
   const overlayRun = (): Run => ({ mode: 'OVERLAY', pipeline: new Pipeline([heartbeatStage('OVERLAY')], (m, e) => warn(m, e)) });
 
   /** The stages of an encoder live with these settings, in the order they start. */
-  const encoderRun = (s: AppState, outputs: EncoderOutput[], W: number, H: number, F: number): Run => {
-    const L = s.live;
+  const encoderRun = (s: AppState, outputs: EncoderOutput[], shapes: LiveShapes): Run => {
+    const { width: W, height: H, fps: F } = shapes.main;
+    // Each encode at its own output's bitrate; the rest of the settings are shared.
+    const L = { ...s.live, bitrateKbps: shapes.main.bitrateKbps };
+    const split = splitOutputs(outputs, s, shapes);
+    const portraitNow = (): Scene | undefined => livePortraitScene(state(), activeScene()) ?? activeScene();
+    const mainScene = shapes.main.name === 'PORTRAIT' ? portraitNow : activeScene;
     const request = bridge.request.bind(bridge) as ConstructorParameters<typeof EncoderStage>[0]['request'];
     const capture = new CaptureStage({
-      request, devices: env.mediaDevices, document: env.document, live: L, width: W, height: H, fps: F,
+      request, devices: env.mediaDevices, document: env.document, live: L, width: Math.max(W, H), height: Math.min(W, H), fps: Math.max(F, shapes.second?.fps ?? 0),
       onEnded: () => {
         if (running) report({ message: TEXT.captureGone });
       },
@@ -365,9 +397,23 @@ export function createLive(deps: LiveDeps): Live {
     // The recorder's frames are skipped here once it has started and the encoding falls behind.
     let recording = false;
     let plan: EncoderPlan | null = null;
+    let plan2: EncoderPlan | null = null;
+    // The portrait output beside the landscape one: its own compositor over the same capture, its own recorder and flow guard.
+    const second = shapes.second ? (() => {
+      const shape = shapes.second;
+      const flow2 = new FlowGuard(now, shape.fps);
+      const unsent2 = (): number => flow2.pending + (bridge.buffered ?? 0);
+      let recording2 = false;
+      const compositor2 = new CompositorStage({
+        name: 'compositor-portrait', document: env.document, width: shape.width, height: shape.height, fps: shape.fps, createRenderer: deps.createRenderer, ticker: env,
+        draw: (ctx2d, canvas, renderer) => draw(capture, ctx2d, canvas, renderer, portraitNow),
+        admit: () => !recording2 || flow2.admitFrame(unsent2()),
+      });
+      return { shape, flow: flow2, unsent: unsent2, compositor: compositor2, started: () => (recording2 = true) };
+    })() : null;
     const compositor = new CompositorStage({
       document: env.document, width: W, height: H, fps: F, createRenderer: deps.createRenderer, ticker: env,
-      draw: (ctx2d, canvas, renderer) => draw(capture, ctx2d, canvas, renderer),
+      draw: (ctx2d, canvas, renderer) => draw(capture, ctx2d, canvas, renderer, mainScene),
       admit: () => !recording || flow.admitFrame(unsent()),
       onCanvas: (canvas) => {
         live.canvas = canvas;
@@ -377,9 +423,15 @@ export function createLive(deps: LiveDeps): Live {
       request,
       plan: async () => {
         live.encoder = L.encoder && L.encoder !== 'AUTO' ? L.encoder : await live.bestEncoder();
-        plan = encoderPlan(live.encoder, L, env.MediaRecorder.isTypeSupported(H264_MIME));
+        const h264 = env.MediaRecorder.isTypeSupported(H264_MIME);
+        plan = encoderPlan(live.encoder, L, h264);
         report({ destinations: outputs.map((o) => ({ id: o.id, label: o.label, state: 'CONNECTING' as RelayState, message: TEXT.connecting, congestion: 0 })) });
-        return streamPlan(live.encoder, [W, H], F, L, plan.copy, outputs);
+        const first = streamPlan(live.encoder, [W, H], F, L, plan.copy, split.main);
+        if (!second) return first;
+        const two = second.shape;
+        plan2 = encoderPlan(live.encoder, { ...L, bitrateKbps: two.bitrateKbps }, h264);
+        const own = streamPlan(live.encoder, [two.width, two.height], two.fps, { ...L, bitrateKbps: two.bitrateKbps }, plan2.copy, split.second);
+        return { ...first, portrait: { width: own.width, height: own.height, fps: own.fps, videoKbps: own.videoKbps, passThrough: own.passThrough, outputs: own.outputs } };
       },
     });
     const recorder = new RecorderStage({
@@ -390,6 +442,15 @@ export function createLive(deps: LiveDeps): Live {
         return plan!.recorder;
       },
     });
+    const recorder2 = second ? new RecorderStage({
+      name: 'recorder-portrait', MediaRecorder: env.MediaRecorder, compositor: second.compositor, mix, bitrateKbps: second.shape.bitrateKbps,
+      send: (_op, bytes) => bridge.send('ffDataPortrait', bytes),
+      flow: second.flow, buffered: () => bridge.buffered ?? 0,
+      options: () => {
+        second.started();
+        return plan2!.recorder;
+      },
+    }) : null;
     const meter = new TimerStage('meter', {
       every, cancel: cancelEvery, ms: LEVEL_MS,
       tick: () => {
@@ -397,8 +458,14 @@ export function createLive(deps: LiveDeps): Live {
         flowStatus();
       },
     });
-    const stages: Stage[] = [capture, mic, mix, compositor, encoder, recorder, destinationsStage(), meter, heartbeatStage('ENCODER')];
-    return { mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), capture, mic, mix, compositor, flow, unsent, outputs };
+    const stages: Stage[] = [
+      capture, mic, mix, compositor, ...(second ? [second.compositor] : []), encoder, recorder, ...(recorder2 ? [recorder2] : []),
+      destinationsStage(), meter, heartbeatStage('ENCODER'),
+    ];
+    return {
+      mode: 'ENCODER', pipeline: new Pipeline(stages, (m, e) => warn(m, e)), capture, mic, mix, compositor, flow, unsent, outputs, shapes,
+      ...(second ? { second: { compositor: second.compositor, flow: second.flow, unsent: second.unsent } } : {}),
+    };
   };
 
   /** Shows or clears the falling-behind warning when it changed. */
@@ -409,6 +476,8 @@ export function createLive(deps: LiveDeps): Live {
 
   /** What waits in the host for each destination (its stream time not yet taken by the network) over its bound, as the host last said. */
   let hostLoad: Readonly<Record<string, number>> = {};
+  let mainLoad: Readonly<Record<string, number>> = {};
+  let secondLoad: Readonly<Record<string, number>> = {};
 
   /**
    * Every destination's congestion: what waits in the page holds them all back
@@ -425,7 +494,15 @@ export function createLive(deps: LiveDeps): Live {
   };
 
   subscriptions.add(
-    bridge.on('ffStats', (s) => {
+    bridge.on('ffStats', (s, output) => {
+      if (output === 'PORTRAIT') {
+        const two = run?.second;
+        const shape = run?.shapes?.second;
+        if (!two || !shape) return;
+        two.flow.encoded(s.frame);
+        report({ second: { info: shapeText(shape), kbps: s.kbps, fps: s.fps, speed: s.speed, dropped: s.drop + two.flow.skipped } });
+        return;
+      }
       const flow = run?.flow;
       flow?.encoded(s.frame);
       // Frames skipped at the source never reach the stream either.
@@ -436,11 +513,19 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
-    bridge.on('relayHealth', (health) => {
-      if (!running || !health || typeof health !== 'object') return;
-      const load: Record<string, number> = {};
-      for (const [id, h] of Object.entries(health)) if (h && h.boundSeconds > 0) load[id] = h.bufferSeconds / h.boundSeconds;
-      hostLoad = load;
+    bridge.on('relayHealth', (reported, output) => {
+      if (!running || run?.mode !== 'ENCODER') return;
+      if (reported && typeof reported === 'object') {
+        const fresh: Record<string, number> = {};
+        for (const [id, h] of Object.entries(reported)) if (h && h.boundSeconds > 0) fresh[id] = h.bufferSeconds / h.boundSeconds;
+        // Each encode reports its own relays; the other's last report stays.
+        if (output === 'PORTRAIT') secondLoad = fresh;
+        else mainLoad = fresh;
+        hostLoad = { ...mainLoad, ...secondLoad };
+      }
+      const latest = health.push(reported, now());
+      if (!latest.size) return;
+      report({ destinations: status.destinations.map((d) => (latest.has(d.id) ? { ...d, health: latest.get(d.id) } : d)) });
     }),
   );
   subscriptions.add(
@@ -560,7 +645,13 @@ export function createLive(deps: LiveDeps): Live {
     // Listed before the host starts the relays, so their first reports find them.
     report({ destinations: listed });
     try {
-      await bridge.request('ffOutputs', next);
+      if (current.shapes?.second) {
+        const split = splitOutputs(next, s, current.shapes);
+        await bridge.request('ffOutputs', split.main);
+        await bridge.request('ffOutputs', split.second, 'PORTRAIT');
+      } else {
+        await bridge.request('ffOutputs', next);
+      }
       current.outputs = next;
       for (const o of next) wentTo.add(o.id);
     } catch (err) {
@@ -577,11 +668,11 @@ export function createLive(deps: LiveDeps): Live {
     if (!outputs.length) throw new Error(TEXT.noOutput);
     if (account.on && !account.loggedIn) throw new Error(TEXT.signIn);
     write({ phase: 'PREPARING', message: TEXT.preparing });
-    const [W, H] = sizeOf(s);
-    const F = liveFps(s.live);
-    const next = encoderRun(s, outputs, W, H, F);
+    const shapes = liveShapes(s);
+    const { width: W, height: H, fps: F, bitrateKbps } = shapes.main;
+    const next = encoderRun(s, outputs, shapes);
     // The encoder is known once its stage has started.
-    return { next, info: () => `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${s.live.bitrateKbps} kbps` };
+    return { next, info: () => `${W}×${H} · ${F}fps · ${encoderLabel(live.encoder)} · ${bitrateKbps} kbps${shapes.second ? ` + ${shapeText(shapes.second)}` : ''}` };
   };
 
   /** Stops the stages of the last run (and the host's encoder, for an encoder live). */
@@ -621,6 +712,10 @@ export function createLive(deps: LiveDeps): Live {
 
     get frames(): number {
       return run?.compositor?.frames ?? 0;
+    },
+
+    healthSamples(id: string): ReadonlyArray<HealthSample> {
+      return health.samples(id);
     },
 
     stages(): ReadonlyArray<StageStatus> {
@@ -663,6 +758,7 @@ export function createLive(deps: LiveDeps): Live {
       running = true;
       encoderRestarts = 0;
       wentTo.clear();
+      health.reset();
       for (const o of next.outputs ?? []) wentTo.add(o.id);
       const startedAt = now();
       try {
@@ -679,8 +775,8 @@ export function createLive(deps: LiveDeps): Live {
 
     async stop(silent = false, reason = 'Diakhiri'): Promise<void> {
       const wasOn = running;
-      hostLoad = {};
-      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], ...(encoderRestarts ? { encoderRestarts } : {}) };
+      hostLoad = mainLoad = secondLoad = {};
+      const figures: LiveFigures = { info: status.info, dropped: status.dropped, destinations: [...wentTo], health: health.tally().filter((h) => wentTo.has(h.id)), ...(encoderRestarts ? { encoderRestarts } : {}) };
       await stopStages();
       running = false;
       live.transition = null;
@@ -692,7 +788,7 @@ export function createLive(deps: LiveDeps): Live {
       // The summary has read this live's dropped frames; clear them (and the speed) so a later live does not inherit them.
       write({
         phase: 'IDLE', startedAt: 0, destinations: [], kbps: 0, fps: 0, dropped: 0, speed: 0, paused: false, encoderWarning: '', captureWarning: '',
-        stages: run?.pipeline.status() ?? [],
+        stages: run?.pipeline.status() ?? [], ...(status.second ? { second: null } : {}),
       });
     },
 

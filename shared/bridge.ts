@@ -123,7 +123,22 @@ export interface StreamPlan {
   /** The page's own H.264 goes out as it is: neither decoded nor encoded again. */
   readonly passThrough: boolean;
   readonly outputs: ReadonlyArray<EncoderOutput>;
+  /** The portrait output's own encode (its picture comes by `ffDataPortrait`), with the destinations that take it; absent: one output. */
+  readonly portrait?: PortraitStreamPlan;
 }
+
+/** The second encode of a live with two outputs: its own picture, rate and bitrate; encoder, codec, sound and keyframes as the first. */
+export interface PortraitStreamPlan {
+  readonly width: number;
+  readonly height: number;
+  readonly fps: number;
+  readonly videoKbps: number;
+  readonly passThrough: boolean;
+  readonly outputs: ReadonlyArray<EncoderOutput>;
+}
+
+/** Names the portrait output's encode in the encoder's events; absent: the first (or only) one. */
+export type SecondOutput = 'PORTRAIT';
 
 export type RelayState = 'CONNECTING' | 'LIVE' | 'RETRY' | 'FAILED';
 
@@ -214,7 +229,7 @@ export interface BridgeRequests {
   captureRect: { args: []; answer: { readonly window: DesktopRect; readonly screen: DesktopRect; readonly screenIndex: number } | null };
   ffStart: { args: [plan: StreamPlan]; answer: true };
   /** The running live's outputs from now on: new ones join at the next keyframe, missing ones end. */
-  ffOutputs: { args: [outputs: EncoderOutput[]]; answer: true };
+  ffOutputs: { args: [outputs: EncoderOutput[], output?: SecondOutput]; answer: true };
   ffStop: { args: []; answer: true };
   probeEncoders: { args: []; answer: Record<string, boolean> };
   uploadTest: { args: [backendUrl: string]; answer: number };
@@ -275,6 +290,8 @@ export interface BridgeRequests {
 export interface BridgeSends {
   /** A chunk of the encoder's WebM input; travels as a binary frame. */
   ffData: [chunk: Uint8Array];
+  /** The portrait output's WebM, for the second encode. */
+  ffDataPortrait: [chunk: Uint8Array];
   miniCmd: [command: string, arg?: unknown];
   miniStatus: [status: MiniStatus];
   miniClose: [];
@@ -311,10 +328,10 @@ export type PageKind = 'main' | 'mini';
 export interface BridgeEvents {
   relay: [id: string, state: RelayState, message: string];
   /** Every second during a live: each RTMP destination's health, by destination id. */
-  relayHealth: [health: Readonly<Record<string, RelayHealth>>];
-  ffStats: [stats: EncoderStats];
+  relayHealth: [health: Readonly<Record<string, RelayHealth>>, output?: SecondOutput];
+  ffStats: [stats: EncoderStats, output?: SecondOutput];
   ffLog: [line: string];
-  ffExit: [code: number | null];
+  ffExit: [code: number | null, output?: SecondOutput];
   ffRestart: [restart: EncoderRestart];
   updateProgress: [percent: number];
   hotkey: [action: string];
@@ -346,7 +363,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
   'overlayInfo', 'songPlay', 'songStop', 'secretGet', 'secretSet', 'secretDelete', 'importFile',
   'apiStatus', 'apiConfigure', 'apiPassword', 'apiNewPassword', 'apiLinkAdd', 'apiLinkRemove', 'apiLinkUrl',
 ];
-export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
+export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'ffDataPortrait', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
   'relay', 'relayHealth', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',

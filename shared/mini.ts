@@ -40,8 +40,8 @@ export interface MiniStatus {
   /** Newest first, at most 40. */
   readonly feed: ReadonlyArray<MiniFeedItem>;
   readonly stats: { readonly likes: number; readonly gifts: number; readonly viewers: number; readonly coins: number };
-  /** Each destination's relay (the panel does not show them yet). */
-  readonly relays?: ReadonlyArray<{ readonly id: string; readonly label: string; readonly state: string; readonly message: string }>;
+  /** Each destination's relay; the panel flags those that fall behind (their send buffer keeps growing). */
+  readonly relays?: ReadonlyArray<{ readonly id: string; readonly label: string; readonly state: string; readonly message: string; readonly lagging?: boolean }>;
   readonly tiktok: { readonly state: ConnectorState; readonly message: string; readonly received: number; readonly retrying?: boolean };
   readonly tiktokTarget: string;
   readonly tiktokAuto: boolean;

@@ -1,5 +1,5 @@
 import { encoderPlan, streamPlan } from '../../renderer/live/encoder.ts';
-import { checkOutputs, checkPlan, encoderCommand, videoArgs } from './command.ts';
+import { checkOutputs, checkPlan, encoderCommand, portraitPlan, videoArgs } from './command.ts';
 import { testPlan } from './testing.ts';
 
 const plan = (o: Partial<Parameters<typeof videoArgs>[0]> & { passThrough?: boolean; audioKbps?: number } = {}) => ({ ...testPlan([]), keyframeSeconds: 2, ...o });
@@ -95,5 +95,28 @@ describe('what a page may ask of the encoder', () => {
     expect(() => checkOutputs([{ id: 'X', url: '/etc/cron.d/x', label: 'X' }])).toThrow('Alamat tujuan X harus diawali rtmp:// atau rtmps://');
     expect(() => checkOutputs([{ id: 'RECORD', url: 'rtmp://x/a/b', label: 'Rekaman', file: true }])).toThrow('Lokasi rekaman harus berupa berkas');
     expect(() => checkOutputs([{ id: 'X', label: 'X' }])).toThrow('Tujuan siaran tidak valid');
+  });
+});
+
+describe('a plan with two outputs', () => {
+  const rtmp = (id: string) => ({ id, url: `rtmp://127.0.0.1/live/${id}`, label: id });
+  const base = { ...testPlan([rtmp('YOUTUBE')]), keyframeSeconds: 2 };
+  const portrait = { width: 720, height: 1280, fps: 30, videoKbps: 3000, passThrough: false, outputs: [rtmp('TIKTOK')] };
+
+  it('the second encode takes the first one\'s encoder, codec, sound and keyframes with its own picture and destinations', () => {
+    const checked = checkPlan({ ...base, portrait });
+    expect(portraitPlan(checked)).toEqual({ ...base, ...portrait });
+    expect(portraitPlan(checkPlan(base))).toBeNull();
+    expect(checked.outputs.map((o) => o.id)).toEqual(['YOUTUBE']);
+  });
+
+  it.each([
+    ['not an object', 'tegak'],
+    ['a height past the bound', { ...portrait, height: 99_999 }],
+    ['a bitrate as text', { ...portrait, videoKbps: '3000' }],
+    ['a destination that is not RTMP', { ...portrait, outputs: [{ id: 'TIKTOK', url: 'file:///etc/passwd', label: 'x' }] }],
+    ['no pass-through word', { ...portrait, passThrough: 'ya' }],
+  ])('refuses %s', (_label, bad) => {
+    expect(() => checkPlan({ ...base, portrait: bad })).toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // page names an encoder, a size, a rate, bitrates and where the stream goes;
 // every argument FFmpeg sees is written here, so nothing the page sends can
 // name another input, output, device or filter.
-import { VIDEO_ENCODERS, type EncoderOutput, type StreamPlan, type VideoEncoder } from '../../shared/bridge.ts';
+import { VIDEO_ENCODERS, type EncoderOutput, type PortraitStreamPlan, type StreamPlan, type VideoEncoder } from '../../shared/bridge.ts';
 
 /**
  * x264's threads on the re-encoding paths. Measured at 1080p60 veryfast: its
@@ -53,7 +53,30 @@ export function checkPlan(plan: unknown): StreamPlan {
     keyframeSeconds: whole(p.keyframeSeconds, 1, 10, 'jarak keyframe'),
     passThrough: p.passThrough,
     outputs: checkOutputs(p.outputs),
+    ...(p.portrait === undefined ? {} : { portrait: checkPortrait(p.portrait) }),
   };
+}
+
+/** The second encode's part of a plan, checked as the first's. */
+function checkPortrait(raw: unknown): PortraitStreamPlan {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`${INVALID}: output portrait`);
+  const p = raw as Record<string, unknown>;
+  if (typeof p.passThrough !== 'boolean') throw new Error(`${INVALID}: pass-through`);
+  return {
+    width: whole(p.width, 16, 7680, 'lebar'),
+    height: whole(p.height, 16, 7680, 'tinggi'),
+    fps: whole(p.fps, 1, 60, 'fps'),
+    videoKbps: whole(p.videoKbps, 100, 100_000, 'bitrate video'),
+    passThrough: p.passThrough,
+    outputs: checkOutputs(p.outputs),
+  };
+}
+
+/** The plan of the second encode: the first's encoder, codec, sound and keyframes with the portrait output's picture and destinations. */
+export function portraitPlan(plan: StreamPlan): StreamPlan | null {
+  if (!plan.portrait) return null;
+  const { portrait, ...rest } = plan;
+  return { ...rest, ...portrait };
 }
 
 /**

@@ -6,7 +6,7 @@ import type { EventHub } from '../../shared/events/hub.ts';
 import { applyEvent, emptyStats, topScores, type Stats } from '../../shared/events/stats.ts';
 import { viewerMapToObject } from '../../shared/events/viewerMap.ts';
 import type { Scene } from '../../shared/model/records.ts';
-import type { AppState, SessionSummary } from '../../shared/model/state.ts';
+import type { AppState, SessionSummary, StreamTally } from '../../shared/model/state.ts';
 import { num, str } from '../../shared/read.ts';
 
 /** Sent to the backend after a live; no names, accounts, titles or keys. */
@@ -32,6 +32,8 @@ export interface SessionFigures {
   readonly destinations: ReadonlyArray<string>;
   readonly info: string;
   readonly dropped: number;
+  /** Each RTMP destination's dropped groups of pictures and reconnects. */
+  readonly health?: ReadonlyArray<StreamTally>;
   /** Times the encoder died and was started again within the live. */
   readonly encoderRestarts?: number;
 }
@@ -125,6 +127,7 @@ export class SessionRecorder {
       droppedFrames: figures.dropped,
       ...(figures.encoderRestarts ? { encoderRestarts: figures.encoderRestarts } : {}),
       endReason,
+      ...(figures.health ? { streams: figures.health.map((h) => ({ id: h.id, droppedGroups: h.droppedGroups, reconnects: h.reconnects })) } : {}),
     };
     const board = viewerMapToObject(stats.scores);
     this.host.safely('Simpan sesi', () =>

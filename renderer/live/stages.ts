@@ -251,7 +251,7 @@ export class MixStage implements Stage {
 
 /** The canvas the scene is drawn on at the live's rate, and the video track cut from it. */
 export class CompositorStage implements Stage {
-  readonly name = 'compositor';
+  readonly name: string;
   canvas: HTMLCanvasElement | null = null;
   track: CanvasCaptureMediaStreamTrack | null = null;
   /** Frames drawn since the start (the studio's frame counter and the pacing check read it). */
@@ -263,6 +263,8 @@ export class CompositorStage implements Stage {
 
   constructor(
     private readonly o: {
+      /** The stage's name; a second output's compositor has its own. */
+      readonly name?: string;
       readonly document: Document;
       readonly width: number;
       readonly height: number;
@@ -276,7 +278,9 @@ export class CompositorStage implements Stage {
       /** Whether a drawn frame goes on to the recorder (frames are skipped here when the encoding falls behind). */
       readonly admit?: () => boolean;
     },
-  ) {}
+  ) {
+    this.name = o.name ?? 'compositor';
+  }
 
   /** The compositor's video tracks (the recorder records them). */
   get tracks(): ReadonlyArray<MediaStreamTrack> {
@@ -349,12 +353,14 @@ export class EncoderStage implements Stage {
 
 /** Cuts the canvas and the sound mix into WebM slices and hands them to the host in the order made. */
 export class RecorderStage implements Stage {
-  readonly name = 'recorder';
+  readonly name: string;
   private recorder: MediaRecorder | null = null;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly o: {
+      /** The stage's name; a second output's recorder has its own. */
+      readonly name?: string;
       readonly MediaRecorder: typeof MediaRecorder;
       readonly compositor: CompositorStage;
       readonly mix: MixStage;
@@ -367,7 +373,9 @@ export class RecorderStage implements Stage {
       /** Bytes the bridge socket has not sent yet. */
       readonly buffered?: () => number;
     },
-  ) {}
+  ) {
+    this.name = o.name ?? 'recorder';
+  }
 
   start(): void {
     const { o } = this;

@@ -193,6 +193,13 @@ test('the mini status feeds the newest 40 non-viewer events and the quick sounds
   expect(rec).toMatchObject({ phase: 'IDLE', tiktok: { state: 'OFF' }, tiktokAuto: true, tiktokTarget: '', warning: '' });
   parts.live.set({ encoderWarning: 'Encoder tidak sanggup mengejar' });
   expect(new Controller(parts).miniStatusRecord().warning).toBe('Encoder tidak sanggup mengejar');
+  // Each destination goes with whether it falls behind, and nothing more of its health.
+  const h = { kbps: 800, bufferSeconds: 2.4, boundSeconds: 3, reconnects: 0, droppedGops: 1, sinceAckSeconds: 0.4, lagging: true };
+  Object.assign(parts.live, { relays: [{ id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', congestion: 0, health: h }, { id: 'RECORD', label: 'Rekaman', state: 'LIVE', message: 'Merekam' }] });
+  expect(new Controller(parts).miniStatusRecord().relays).toEqual([
+    { id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', lagging: true },
+    { id: 'RECORD', label: 'Rekaman', state: 'LIVE', message: 'Merekam', lagging: false },
+  ]);
 });
 
 test('the error log keeps uncaught errors and unhandled failures as text', () => {

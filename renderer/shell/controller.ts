@@ -253,7 +253,7 @@ export class Controller {
       sounds: (state.sounds ?? []).filter((s) => s.quick).map((s) => ({ id: s.id, name: s.name, emoji: s.emoji })),
       feed,
       stats: pick(hub.stats, ['likes', 'gifts', 'viewers', 'coins']),
-      relays: live.relays,
+      relays: live.relays.map((r) => ({ id: r.id, label: r.label, state: r.state, message: r.message, lagging: r.health?.lagging === true })),
       tiktok: tiktok?.status ?? { state: 'OFF', message: '', received: 0 },
       tiktokTarget: conn.target ?? '',
       tiktokAuto: conn.autoAtGoLive,

@@ -9,7 +9,7 @@ import type { KitAccount, KitParts, KitStore } from '../ui/context.tsx';
 import type { ShowMap } from '../../shared/render/types.ts';
 import type { FileOpener } from '../ui/files.ts';
 import type { EngineStatus } from '../engine.ts';
-import type { LiveMode, LiveStatus } from '../live.ts';
+import type { DestinationHealth, HealthSample, LiveMode, LiveStatus } from '../live.ts';
 import type { UpdaterState } from '../updater.ts';
 import type { MiniStatus } from '../../shared/mini.ts';
 
@@ -147,6 +147,8 @@ export interface RelayView {
   readonly message: string;
   /** What waits for the destination over the bound at which the live skips (0 to 1 and beyond). */
   readonly congestion?: number;
+  /** Its stream's health as the host last reported it. */
+  readonly health?: DestinationHealth;
 }
 
 export interface LivePort {
@@ -157,6 +159,8 @@ export interface LivePort {
   /** The live's status, written by the live session alone. */
   readonly status: StatusView;
   readonly relays: ReadonlyArray<RelayView>;
+  /** A destination's last minutes of per-second samples, oldest first. */
+  healthSamples?(id: string): ReadonlyArray<HealthSample>;
   /** The compositor's canvas while on. */
   readonly canvas?: HTMLCanvasElement | OffscreenCanvas | null;
   subscribe(listener: () => void): () => void;

@@ -5,6 +5,7 @@ import { Destination, type LiveSettings } from '../../shared/model.ts';
 import type { CapacityAsk } from '../live/capacity.ts';
 import { fakeParts, Provide, type FakeParts } from '../shell/fixtures.tsx';
 import type { RelayView } from '../shell/parts.tsx';
+import { graphPoints } from './broadcast/health.tsx';
 import { Toast, osName } from '../ui/index.ts';
 import {
   BroadcastView, FACEBOOK_DEVICE_URL, SOUND_TEXT, TIKTOK_LIVE_URL, autoSetup, autoSetupText, destSub, fitToEncoder, levelDb, meterFraction, slowNote, soundVerdict, tooSlowText, uploadNeed,
@@ -378,6 +379,44 @@ describe('destinations', () => {
     const tw = row('Twitch');
     fireEvent.click(within(tw).getByRole('button', { name: 'Atur' }));
     expect(within(tw).queryByRole('button', { name: 'Pilih CA' })).toBeNull();
+  });
+
+  test('during a live each destination shows its bitrate graph over the last minutes and its state; one falling behind is flagged', () => {
+    const { parts } = setup({
+      live: { bitrateKbps: 2500, destinations: [Destination('YOUTUBE', { key: 'k', enabled: true }), Destination('TIKTOK', { key: 'k', enabled: true }), Destination('KICK', { key: 'k', enabled: true })] },
+    });
+    const h = { kbps: 2480, bufferSeconds: 0.12, boundSeconds: 3, reconnects: 0, droppedGops: 0, sinceAckSeconds: 0.2, lagging: false };
+    const samples = Array.from({ length: 40 }, (_, i) => ({ at: i * 1000, kbps: 2500 - i * 40, bufferSeconds: i * 0.07 }));
+    Object.assign(parts.live, { healthSamples: (id: string) => (id === 'KICK' ? [] : samples) });
+    setRelays(parts, true, [
+      { id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', health: h },
+      { id: 'TIKTOK', label: 'TikTok', state: 'LIVE', message: 'Live', health: { ...h, kbps: 940, bufferSeconds: 2.75, droppedGops: 3, reconnects: 1, sinceAckSeconds: 4.2, lagging: true } },
+      { id: 'KICK', label: 'Kick', state: 'RETRY', message: 'Menyambung ulang (3/30)…' },
+    ]);
+    const line = (name: string) => within(row(name)).getByTestId('dest-health-line').textContent;
+    expect(line('YouTube')).toBe('Lancar · 2480 kbps · buffer 0,1 dtk · 0 grup terbuang · 0 sambung ulang');
+    expect(line('TikTok')).toBe('Tertinggal · 940 kbps · buffer 2,8 dtk · 3 grup terbuang · 1 sambung ulang · server diam 4,2 dtk');
+    expect(line('Kick')).toBe('Menyambung ulang (3/30)…');
+    expect(within(row('TikTok')).getByRole('alert').textContent).toBe('⚠️ TikTok tertinggal — jaringan ke tujuan ini lambat');
+    expect(within(row('YouTube')).queryByRole('alert')).toBeNull();
+    // The newest sample at the right edge, 40 of them back over two thirds of a minute-wide graph.
+    const rate = within(row('YouTube')).getByRole('img', { name: 'Bitrate YouTube 1 menit terakhir' }).querySelector('.v-bc-spark-rate')!.getAttribute('points')!.split(' ');
+    expect(rate).toHaveLength(40);
+    expect([rate[0].split(',')[0], rate.at(-1)!.split(',')[0]]).toEqual(['105', '300']);
+    expect(within(row('Kick')).getByRole('img', { name: 'Bitrate Kick 1 menit terakhir' }).querySelector('.v-bc-spark-rate')).toBeNull();
+    setRelays(parts, false, []);
+    expect(screen.queryAllByTestId('dest-health')).toEqual([]);
+  });
+
+  test('a full ring spans the graph\'s width over five minutes; a rate above the target raises the scale, never leaves the graph', () => {
+    const full = Array.from({ length: 300 }, (_, i) => ({ at: i * 1000, kbps: i === 150 ? 9000 : 2500, bufferSeconds: i === 200 ? 7 : 0.1 }));
+    const g = graphPoints(full, 2500, 3);
+    const pts = (p: string) => p.split(' ').map((xy) => xy.split(',').map(Number));
+    expect(g.minutes).toBe(5);
+    expect([pts(g.rate)[0][0], pts(g.rate).at(-1)![0]]).toEqual([0, 300]);
+    expect(Math.min(...pts(g.rate).map(([, y]) => y))).toBeGreaterThanOrEqual(0);
+    expect(Math.min(...pts(g.buffer).map(([, y]) => y))).toBeGreaterThanOrEqual(0);
+    expect(graphPoints([], 2500, 3)).toMatchObject({ rate: '', area: '', buffer: '', minutes: 1 });
   });
 
   test('during a live each row shows its relay message and a coloured dot; after the live the servers come back', () => {

@@ -86,3 +86,8 @@ export function parseRupiah(v: unknown): number | null {
   const n = Number(s);
   return n <= 1e12 ? n : null;
 }
+
+/** The flag of a destination whose send buffer keeps growing (studio, mini panel, broadcast screen). */
+export function laggingText(label: string): string {
+  return `${label} tertinggal — jaringan ke tujuan ini lambat`;
+}

@@ -1,5 +1,5 @@
 import {
-  Destination, Scene, defaultLiveSettings, destinationOutput, followPartner, livePortraitScene, dualFit, dualFitText, outputOfId, outputsInUse, portraitOutput, portraitScene,
+  Destination, Scene, defaultLiveSettings, takenOutput, followPartner, livePortraitScene, dualFit, dualFitText, outputOfId, outputsInUse, portraitOutput, portraitScene,
   portraitSize, recordingOutput, type LiveSettings, type OutputName, type StreamablePlatform,
 } from '../model.ts';
 
@@ -22,7 +22,7 @@ describe('which output a destination takes', () => {
     ['portrait on: Facebook chosen portrait', 'FACEBOOK', 'PORTRAIT', true, 'PORTRAIT'],
     ['portrait on: a damaged choice falls back to the platform default', 'TIKTOK', 'SQUARE' as OutputName, true, 'PORTRAIT'],
   ])('%s', (_label, platform, output, on, want) => {
-    expect(destinationOutput(ready(platform, output), live({ portraitOn: on }))).toBe(want);
+    expect(takenOutput(ready(platform, output), live({ portraitOn: on }))).toBe(want);
   });
 
   test.each<[string, boolean, OutputName | undefined, OutputName]>([

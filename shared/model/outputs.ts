@@ -17,7 +17,7 @@ export function portraitOn(live: Pick<LiveSettings, 'portrait'>): boolean {
 }
 
 /** The output a destination takes: the landscape one while the portrait output is off; else its choice, TikTok portrait by default. */
-export function destinationOutput(dest: Pick<Destination, 'platform' | 'output'>, live: Pick<LiveSettings, 'portrait'>): OutputName {
+export function takenOutput(dest: Pick<Destination, 'platform' | 'output'>, live: Pick<LiveSettings, 'portrait'>): OutputName {
   if (!portraitOn(live)) return 'LANDSCAPE';
   if (isOutputName(dest.output)) return dest.output;
   return dest.platform === 'TIKTOK' ? 'PORTRAIT' : 'LANDSCAPE';
@@ -32,7 +32,7 @@ export function recordingOutput(live: Pick<LiveSettings, 'portrait' | 'recordOut
 export function outputOfId(id: string, live: Pick<LiveSettings, 'portrait' | 'recordOutput' | 'destinations'>): OutputName {
   if (id === 'RECORD') return recordingOutput(live);
   const dest = live.destinations.find((d) => d.platform === id);
-  return dest ? destinationOutput(dest, live) : 'LANDSCAPE';
+  return dest ? takenOutput(dest, live) : 'LANDSCAPE';
 }
 
 /**
@@ -42,7 +42,7 @@ export function outputOfId(id: string, live: Pick<LiveSettings, 'portrait' | 're
  */
 export function outputsInUse(live: Pick<LiveSettings, 'portrait' | 'recordOutput' | 'destinations' | 'record'>): OutputName[] {
   const used = new Set<OutputName>();
-  for (const d of live.destinations) if (d.enabled && destReady(d)) used.add(destinationOutput(d, live));
+  for (const d of live.destinations) if (d.enabled && destReady(d)) used.add(takenOutput(d, live));
   if (live.record) used.add(recordingOutput(live));
   return OUTPUT_NAMES.filter((o) => used.has(o));
 }

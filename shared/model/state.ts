@@ -136,6 +136,17 @@ export interface SessionSummary {
   readonly endReason: string;
   /** The live minute by minute, for the last-live chart; absent in summaries stored before it existed. */
   readonly perMinute?: ReadonlyArray<MinutePoint>;
+  /** Each RTMP destination's groups of pictures dropped and reconnects; absent in summaries stored before it existed. */
+  readonly streams?: ReadonlyArray<StreamTally>;
+}
+
+/** How one destination's stream fared over a live. */
+export interface StreamTally {
+  /** Platform code. */
+  readonly id: string;
+  /** Groups of pictures dropped because the network to it was too slow. */
+  readonly droppedGroups: number;
+  readonly reconnects: number;
 }
 
 /** One minute of a live: likes and gifts received in it, the highest viewer count seen. */

@@ -7,6 +7,7 @@ import { useParts } from '../../shell/parts.tsx';
 import { ACCOUNT_PLATFORMS } from './ready.ts';
 import { FACEBOOK_DEVICE_URL, TIKTOK_LIVE_URL, destSub, errorText, relayTone } from './rules.ts';
 import { useLiveEdit, type BroadcastAccount } from './ports.ts';
+import { DestinationHealthRow } from './health.tsx';
 
 const SIGN_IN_FIRST = 'Login akun Velmora dulu (menu Profil).';
 
@@ -240,6 +241,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
                   </span>
                 </button>
               </div>
+              {relay && <DestinationHealthRow relay={relay} samples={parts.live.healthSamples?.(d.platform) ?? []} targetKbps={L.bitrateKbps} />}
               {isOpen && (
                 <div className="v-col v-bc-dest-details" role="group" aria-label={`Detail ${label}`}>
                   {ACCOUNT_PLATFORMS.has(d.platform) && (

@@ -1,7 +1,7 @@
 // The studio's cards: mode tiles, scene buttons, live panel, checklist,
 // TikTok card, test events, custom test dialog, feed, last live, live now.
 import { useEffect, useRef, useState } from 'react';
-import { EVENT_TYPES, EventType, Platform, compact, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
+import { EVENT_TYPES, EventType, Platform, compact, laggingText, platformLabel, rupiah, type EventType as EventCode, type SessionSummary } from '../../../shared/model.ts';
 import { feedText, type Stats } from '../../../shared/events.ts';
 import { Dialog, Dot, END_LIVE, Field, PDot, Select, Slab, Slider, Toggle, errorText, fmtDur, toast, useAccount, useConfirm, useInterval, useStore, useTick, useTr } from '../../ui/index.ts';
 import { useParts, type AccountLinks, type RelayView, type CustomEventFields, type LiveControls, type LiveNowEntry, type StatusView } from '../../shell/parts.tsx';
@@ -168,11 +168,18 @@ function EncoderFigures({ st, viewers, relays }: { readonly st: StatusView; read
             <div key={r.id} className="v-relay">
               {r.id === 'RECORD' ? <span className="v-rec">●</span> : <PDot p={r.id} size={20} />}
               <span className="v-grow">
-                <b>{r.label}</b> <span className="v-hint">{r.message}</span>
+                <b>{r.label}</b> <span className="v-hint">{r.health && r.state === 'LIVE' ? `${r.message} · ${Math.round(r.health.kbps)} kbps` : r.message}</span>
               </span>
-              <Dot tone={relayTone(r.state)} title={r.state} />
+              <Dot tone={r.health?.lagging ? 'warn' : relayTone(r.state)} title={r.state} />
             </div>
           ))}
+          {relays
+            .filter((r) => r.health?.lagging)
+            .map((r) => (
+              <div key={`lag-${r.id}`} className="v-warn-text" role="alert" data-testid="studio-dest-lagging">
+                ⚠️ {laggingText(r.label)}
+              </div>
+            ))}
         </div>
       )}
     </>
@@ -526,6 +533,30 @@ export function shareText(s: SessionSummary): string {
   return s.topGifter ? `${line} · Top gifter: ${s.topGifter}` : line;
 }
 
+/** Each destination's dropped groups and reconnects over the live (summaries from before carry none). */
+function StreamLines({ streams }: { readonly streams: unknown }) {
+  const rows = streamRows(streams);
+  if (!rows.length) return null;
+  return (
+    <div className="v-col" style={{ gap: 2 }} data-testid="last-live-streams">
+      {rows.map((r) => (
+        <div key={r.id} className={r.droppedGroups > 0 || r.reconnects > 0 ? 'v-hint v-warn-text' : 'v-hint'}>
+          {`${platformLabel(r.id)}: ${r.droppedGroups} grup gambar terbuang · ${r.reconnects} sambung ulang`}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The stored per-destination lines as they can be shown: malformed entries left out. */
+export function streamRows(streams: unknown): Array<{ id: string; droppedGroups: number; reconnects: number }> {
+  if (!Array.isArray(streams)) return [];
+  const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0);
+  return streams
+    .filter((x): x is Record<string, unknown> => !!x && typeof x === 'object' && typeof (x as { id?: unknown }).id === 'string')
+    .map((x) => ({ id: x.id as string, droppedGroups: count(x.droppedGroups), reconnects: count(x.reconnects) }));
+}
+
 export function LastLive() {
   const { copyText } = useParts();
   const state = useStore();
@@ -561,6 +592,7 @@ export function LastLive() {
       </div>
       {s.topGifter && <div>🏆 Top gifter: {s.topGifter}</div>}
       {Array.isArray(s.perMinute) && s.perMinute.length > 0 && <LiveChart points={s.perMinute} />}
+      <StreamLines streams={s.streams} />
     </Slab>
   );
 }

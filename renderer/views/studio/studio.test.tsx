@@ -7,7 +7,7 @@ import type { AppParts } from '../../shell/parts.tsx';
 import { Controller } from '../../shell/controller.ts';
 import { Toast } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
-import { Checklist, CustomEvent, FeedCard, LastLive, LiveNow, TestEvents, TikTokCard, OtherSources, shareText } from './cards.tsx';
+import { Checklist, CustomEvent, FeedCard, LastLive, LiveNow, LivePanel, TestEvents, TikTokCard, OtherSources, shareText, streamRows } from './cards.tsx';
 import { StudioView } from './StudioView.tsx';
 import { chartPath, minuteAt, minuteTicks } from './chart.tsx';
 
@@ -69,6 +69,51 @@ describe('LastLive', () => {
     expect(text).toMatch(/^Live Velmora .+ · 1:02:05 · 🎁 12345 gift \(99999 koin\) · ❤️ 800 · 👀 puncak 321 · Top gifter: Sinta$/);
     expect(shareText(summary())).not.toContain('Top gifter');
   });
+});
+
+describe('LastLive per destination', () => {
+  test('lists each destination\'s dropped groups and reconnects, marking the troubled ones; a summary stored before them shows none', () => {
+    const parts = fakeParts();
+    const streams = [{ id: 'YOUTUBE', droppedGroups: 0, reconnects: 0 }, { id: 'TIKTOK', droppedGroups: 7, reconnects: 1 }];
+    parts.store.edit((st) => ({ ...st, sessions: [summary({ destinations: ['YOUTUBE', 'TIKTOK'], streams })] }));
+    const { unmount } = show(parts, <LastLive />);
+    const lines = within(screen.getByTestId('last-live-streams')).getAllByText(/sambung ulang/);
+    expect(lines.map((l) => [l.textContent, l.classList.contains('v-warn-text')])).toEqual([
+      ['YouTube: 0 grup gambar terbuang · 0 sambung ulang', false],
+      ['TikTok: 7 grup gambar terbuang · 1 sambung ulang', true],
+    ]);
+    unmount();
+    // Stored by an older version: no such field at all.
+    const old = JSON.parse(JSON.stringify(summary()));
+    parts.store.edit((st) => ({ ...st, sessions: [old] }));
+    show(parts, <LastLive />);
+    expect(screen.getByRole('region', { name: 'Live terakhir' })).toBeTruthy();
+    expect(screen.queryByTestId('last-live-streams')).toBeNull();
+  });
+
+  test.each([
+    ['not a list', 'x', []],
+    ['entries without an id or with odd counts', [null, { droppedGroups: 3 }, { id: 'KICK', droppedGroups: -2, reconnects: 'x' }, { id: 'TWITCH', droppedGroups: 2.6, reconnects: 1 }], [{ id: 'KICK', droppedGroups: 0, reconnects: 0 }, { id: 'TWITCH', droppedGroups: 3, reconnects: 1 }]],
+  ])('a damaged stored list (%s) shows what it can', (_n, streams, rows) => {
+    expect(streamRows(streams)).toEqual(rows);
+  });
+});
+
+test('the live panel flags a destination whose buffer keeps growing, and only that one', () => {
+  const parts = fakeParts();
+  const h = { kbps: 2480, bufferSeconds: 0.1, boundSeconds: 3, reconnects: 0, droppedGops: 0, sinceAckSeconds: 0.1, lagging: false };
+  Object.assign(parts.live, {
+    on: true,
+    relays: [
+      { id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', health: { ...h, kbps: 790, bufferSeconds: 2.6, lagging: true } },
+      { id: 'TIKTOK', label: 'TikTok', state: 'LIVE', message: 'Live', health: h },
+      { id: 'RECORD', label: 'Rekaman', state: 'LIVE', message: 'Merekam' },
+    ],
+  });
+  parts.live.set({ phase: 'LIVE', startedAt: Date.now() });
+  show(parts, <LivePanel controls={{ goLive: async () => {}, togglePause: () => {} }} />);
+  expect(screen.getAllByTestId('studio-dest-lagging').map((e) => e.textContent)).toEqual(['⚠️ YouTube tertinggal — jaringan ke tujuan ini lambat']);
+  expect(screen.getByText('Live · 2480 kbps')).toBeTruthy();
 });
 
 test.each([
