@@ -1,7 +1,8 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit tests sit next to the code; browser and end-to-end tests live in e2e/.
-const SOLO = ['e2e/encoder-live.test.ts', 'e2e/encoder-dual.test.ts'];
+// Files that measure frame rates really produced (the live's, a capture's) run alone, after the others.
+const SOLO = ['e2e/encoder-live.test.ts', 'e2e/encoder-dual.test.ts', 'e2e/capture-live.test.ts'];
 // The backend's contract, run again on PostgreSQL; and what only several instances on one database show.
 const ON_POSTGRES = ['backend/server.test.ts', 'backend/channels.test.ts', 'backend/media.test.ts'];
 const POSTGRES_ONLY = ['backend/instances.test.ts'];

@@ -408,6 +408,17 @@ describe('destinations', () => {
     expect(screen.queryAllByTestId('dest-health')).toEqual([]);
   });
 
+  test('a destination on the portrait output is graphed against that output\'s bitrate', () => {
+    const { parts } = setup({
+      live: { bitrateKbps: 6000, portrait: { enabled: true, sceneId: '', resolution: 720, fps: 30, bitrateKbps: 2000 }, destinations: [Destination('YOUTUBE', { key: 'k', enabled: true }), Destination('TIKTOK', { key: 'k', enabled: true })] },
+    });
+    Object.assign(parts.live, { healthSamples: () => [{ at: 0, kbps: 1000, bufferSeconds: 0 }] });
+    const h = { kbps: 1000, bufferSeconds: 0, boundSeconds: 3, reconnects: 0, droppedGops: 0, sinceAckSeconds: 0, lagging: false };
+    setRelays(parts, true, [{ id: 'YOUTUBE', label: 'YouTube', state: 'LIVE', message: 'Live', health: h }, { id: 'TIKTOK', label: 'TikTok', state: 'LIVE', message: 'Live', health: h }]);
+    const target = (name: string) => row(name).querySelector('.v-bc-spark-target')!.getAttribute('y1');
+    expect([target('YouTube'), target('TikTok')]).toEqual([String(graphPoints([], 6000, 3).target), String(graphPoints([], 2000, 3).target)]);
+  });
+
   test('a full ring spans the graph\'s width over five minutes; a rate above the target raises the scale, never leaves the graph', () => {
     const full = Array.from({ length: 300 }, (_, i) => ({ at: i * 1000, kbps: i === 150 ? 9000 : 2500, bufferSeconds: i === 200 ? 7 : 0.1 }));
     const g = graphPoints(full, 2500, 3);

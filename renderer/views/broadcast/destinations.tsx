@@ -1,7 +1,7 @@
 // The destinations card: one row per streamable platform with its switch and
 // details, and the YouTube and Facebook account panels.
 import { useEffect, useRef, useState } from 'react';
-import { defaultServer, destReady, platformLabel, type Destination } from '../../../shared/model.ts';
+import { defaultServer, destReady, platformLabel, portraitOutput, takenOutput, type Destination } from '../../../shared/model.ts';
 import { Dot, Field, PDot, Select, Seg, Slab, toast, useAccount, useStore } from '../../ui/index.ts';
 import { useParts } from '../../shell/parts.tsx';
 import { ACCOUNT_PLATFORMS } from './ready.ts';
@@ -241,7 +241,7 @@ export function DestinationsCard({ account }: { readonly account: BroadcastAccou
                   </span>
                 </button>
               </div>
-              {relay && <DestinationHealthRow relay={relay} samples={parts.live.healthSamples?.(d.platform) ?? []} targetKbps={L.bitrateKbps} />}
+              {relay && <DestinationHealthRow relay={relay} samples={parts.live.healthSamples?.(d.platform) ?? []} targetKbps={takenOutput(d, L) === 'PORTRAIT' ? portraitOutput(L).bitrateKbps : L.bitrateKbps} />}
               {isOpen && (
                 <div className="v-col v-bc-dest-details" role="group" aria-label={`Detail ${label}`}>
                   {ACCOUNT_PLATFORMS.has(d.platform) && (
