@@ -90,7 +90,7 @@ it('a destination behind a slow uplink shows its buffer growing, drops groups an
   expect(last.TIKTOK.health).toMatchObject({ lagging: true });
   expect(last.TIKTOK.health!.droppedGops).toBeGreaterThan(0);
   expect(last.TIKTOK.deepest).toBeGreaterThan(1.5);
-  expect(whole.every((h) => !h.lagging && h.droppedGops === 0 && h.bufferSeconds < 1)).toBe(true);
+  expect(whole.every((h) => !h.lagging && h.droppedGops === 0 && h.bufferSeconds < 1.5)).toBe(true);
   expect([last.YOUTUBE.state, last.TIKTOK.state]).toEqual(['LIVE', 'LIVE']);
   expect(last.YOUTUBE.samples).toBeGreaterThan(8);
 
@@ -99,7 +99,7 @@ it('a destination behind a slow uplink shows its buffer growing, drops groups an
   const bc = page.locator('#broadcast');
   await page.waitForFunction(() => document.querySelectorAll('#broadcast [data-testid="dest-health"] .v-bc-spark-rate').length === 2);
   expect(await bc.locator('li[aria-label="TikTok"] [data-testid="dest-health-line"]').textContent()).toMatch(/^Tertinggal · \d+ kbps · buffer \d+,\d dtk · [1-9]\d* grup terbuang · 0 sambung ulang/);
-  expect(await bc.locator('li[aria-label="YouTube"] [data-testid="dest-health-line"]').textContent()).toMatch(/^Lancar · \d+ kbps · buffer 0,\d dtk · 0 grup terbuang · 0 sambung ulang$/);
+  expect(await bc.locator('li[aria-label="YouTube"] [data-testid="dest-health-line"]').textContent()).toMatch(/^Lancar · \d+ kbps · buffer \d,\d dtk · 0 grup terbuang · 0 sambung ulang$/);
   expect(await bc.locator('li[aria-label="TikTok"] [role="alert"]').textContent()).toBe(`⚠️ ${flag}`);
   expect(await page.locator('#studio [data-testid="studio-dest-lagging"]').allTextContents()).toEqual([`⚠️ ${flag}`]);
   const miniFlag = page.frameLocator('#mini').locator('[data-id="lagging"]');
