@@ -198,7 +198,8 @@ describe('one session for both modes', () => {
     t.handlers.get('ffStats')!({ frame: 30, fps: 30, kbps: 2500, speed: 1, drop: 0 });
     expect(t.live.status.destinations).toEqual([{ id: 'TWITCH', label: 'Twitch', state: 'LIVE', message: 'Live', congestion: 0 }]);
     // What waits in the host for one destination is that destination's alone.
-    t.handlers.get('relayLoad')!({ TWITCH: 0.4, GONE: 3 });
+    const health = (bufferSeconds: number) => ({ state: 'LIVE', bytesSent: 1, bufferSeconds, boundSeconds: 5, reconnects: 0, sinceAckSeconds: 0, droppedGops: 0 });
+    t.handlers.get('relayHealth')!({ TWITCH: health(2), GONE: health(15) });
     t.handlers.get('ffStats')!({ frame: 60, fps: 30, kbps: 2500, speed: 1, drop: 0 });
     expect(t.live.status.destinations[0].congestion).toBe(0.4);
     await t.live.stop();

@@ -474,7 +474,7 @@ export function createLive(deps: LiveDeps): Live {
     if (w !== status.encoderWarning) report({ encoderWarning: w });
   };
 
-  /** What waits in the host for each destination, over its bound, as the host last said. */
+  /** What waits in the host for each destination (its stream time not yet taken by the network) over its bound, as the host last said. */
   let hostLoad: Readonly<Record<string, number>> = {};
   let mainLoad: Readonly<Record<string, number>> = {};
   let secondLoad: Readonly<Record<string, number>> = {};
@@ -513,17 +513,16 @@ export function createLive(deps: LiveDeps): Live {
     }),
   );
   subscriptions.add(
-    bridge.on('relayLoad', (load, output) => {
-      const fresh = running && load && typeof load === 'object' ? load : {};
-      // Each encode reports its own relays; the other's last report stays.
-      if (output === 'PORTRAIT') secondLoad = fresh;
-      else mainLoad = fresh;
-      hostLoad = { ...mainLoad, ...secondLoad };
-    }),
-  );
-  subscriptions.add(
-    bridge.on('relayHealth', (reported) => {
+    bridge.on('relayHealth', (reported, output) => {
       if (!running || run?.mode !== 'ENCODER') return;
+      if (reported && typeof reported === 'object') {
+        const fresh: Record<string, number> = {};
+        for (const [id, h] of Object.entries(reported)) if (h && h.boundSeconds > 0) fresh[id] = h.bufferSeconds / h.boundSeconds;
+        // Each encode reports its own relays; the other's last report stays.
+        if (output === 'PORTRAIT') secondLoad = fresh;
+        else mainLoad = fresh;
+        hostLoad = { ...mainLoad, ...secondLoad };
+      }
       const latest = health.push(reported, now());
       if (!latest.size) return;
       report({ destinations: status.destinations.map((d) => (latest.has(d.id) ? { ...d, health: latest.get(d.id) } : d)) });

@@ -329,8 +329,6 @@ export interface BridgeEvents {
   relay: [id: string, state: RelayState, message: string];
   /** Every second during a live: each RTMP destination's health, by destination id. */
   relayHealth: [health: Readonly<Record<string, RelayHealth>>, output?: SecondOutput];
-  /** Per destination id, what waits in the host for it (its relay's input and its publisher's unsent bytes) over the relay's bound. */
-  relayLoad: [load: Readonly<Record<string, number>>, output?: SecondOutput];
   ffStats: [stats: EncoderStats, output?: SecondOutput];
   ffLog: [line: string];
   ffExit: [code: number | null, output?: SecondOutput];
@@ -367,7 +365,7 @@ export const REQUEST_NAMES: ReadonlyArray<RequestName> = [
 ];
 export const SEND_NAMES: ReadonlyArray<SendName> = ['ffData', 'ffDataPortrait', 'miniCmd', 'miniStatus', 'miniClose', 'publishOverlay', 'apiAnswer', 'apiEvents'];
 export const EVENT_NAMES: ReadonlyArray<EventName> = [
-  'relay', 'relayHealth', 'relayLoad', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
+  'relay', 'relayHealth', 'ffStats', 'ffLog', 'ffExit', 'ffRestart', 'updateProgress', 'hotkey', 'miniCmd', 'miniStatus', 'miniClosed',
   'embedFrame', 'songPos', 'windowsReady', 'apiRequest', 'apiTopics',
 ];
 

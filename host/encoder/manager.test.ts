@@ -130,24 +130,6 @@ describe('EncoderManager', () => {
     t.m.stop();
   });
 
-  it('with each progress line, tells per destination what waits for it over the relay\'s bound, before the stats', async () => {
-    const order: string[] = [];
-    const loads: Array<Record<string, number>> = [];
-    const spawn = fakeSpawn();
-    const buffered: Record<string, number> = { 'rtmp://yt.example/live2/SECRETKEY': 250, 'rtmp://tw.example/app/K': 0 };
-    const m = new EncoderManager({
-      ffmpeg: '/usr/bin/ffmpeg', spawn, clock: new ManualClock(), relayQueueBytes: 1000,
-      events: { relay: () => {}, log: () => {}, exit: () => {}, stats: () => void order.push('stats'), load: (l) => void (order.push('load'), loads.push(l)) },
-      publisher: (url) => ({ ...acceptedPublisher(), stats: () => ({ ...acceptedPublisher().stats(), bufferedBytes: buffered[url] ?? 0 }) }),
-    });
-    await m.start(testPlan([OUTS[0], { id: 'TWITCH', url: 'rtmp://tw.example/app/K', label: 'Twitch' }]));
-    spawn.procs[0].stderr.write('frame=  300 fps= 30 q=23.0 size=  1024kB time=00:00:10.00 bitrate=3500.1kbits/s drop=2 speed=1.00x\n');
-    await settle();
-    expect(order).toEqual(['load', 'stats']);
-    expect(loads).toEqual([{ YOUTUBE: 0.25, TWITCH: 0 }]);
-    m.stop();
-  });
-
   it('restarts a refused destination on the schedule, then fails after 30 restarts, while the other stays live', async () => {
     const t = setup();
     await t.m.start(testPlan(OUTS));

@@ -31,8 +31,6 @@ export interface EncoderEvents {
   health?(health: Record<string, RelayHealth>): void;
   /** The encoder died and is being started again, or its new run sends again. */
   restart?(restart: EncoderRestart): void;
-  /** With each progress line: per destination, what waits for it over the relay's bound (1: it starts skipping). */
-  load?(load: Record<string, number>): void;
 }
 
 /** Keeps the display awake while a live runs, where the platform has a way. */
@@ -209,21 +207,6 @@ export class EncoderManager {
   /** A live runs: its encoder, or the wait for the encoder's restart. */
   get running(): boolean {
     return this.encoder !== null || this.restartTimer !== null;
-  }
-
-  /** Per running relay: its input's backlog and its publisher's unsent bytes over the relay's bound. */
-  relayLoad(): Record<string, number> {
-    const bound = this.opts.relayQueueBytes ?? RELAY_QUEUE_BYTES;
-    const out: Record<string, number> = {};
-    for (const [id, r] of this.relays) {
-      if (r.run.kind !== 'running') continue;
-      let waiting = r.run.proc.stdin?.writableLength ?? 0;
-      try {
-        waiting += r.run.publisher?.stats().bufferedBytes ?? 0;
-      } catch {}
-      out[id] = Math.round((waiting / bound) * 100) / 100;
-    }
-    return out;
   }
 
   /** Relay states by destination id (for diagnostics and tests). */
@@ -511,8 +494,6 @@ export class EncoderManager {
     const s = what.stats;
     const base = this.statsBase;
     this.lastStats = { frame: base.frame + s.frame, drop: base.drop + s.drop };
-    // The load first: the page figures its congestion when the stats arrive.
-    this.opts.events.load?.(this.relayLoad());
     this.opts.events.stats({ ...s, ...this.lastStats });
   }
 

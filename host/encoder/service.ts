@@ -23,7 +23,6 @@ export function registerEncoder(ctx: EncoderContext): void {
       events: {
         relay: (id, state, message) => ctx.sendWin('relay', id, state, message),
         stats: (s) => ctx.sendWin('ffStats', s, ...more),
-        load: (l) => ctx.sendWin('relayLoad', l, ...more),
         log: (line) => ctx.sendWin('ffLog', line),
         exit: (code) => ctx.sendWin('ffExit', code, ...more),
         health: (hl) => ctx.sendWin('relayHealth', hl, ...more),
