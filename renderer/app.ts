@@ -151,6 +151,9 @@ export function livePort(l: Live): LivePort {
     get canvas() {
       return l.canvas;
     },
+    get secondCanvas() {
+      return l.secondCanvas;
+    },
     subscribe: (fn) => l.subscribe(() => fn()),
     start: () => l.start(),
     stop: (silent, reason) => l.stop(silent, reason),

@@ -217,6 +217,8 @@ export interface Live {
   readonly relays: ReadonlyArray<DestinationStatus>;
   /** The compositor's canvas (the studio preview copies it). */
   canvas: HTMLCanvasElement | null;
+  /** The portrait output's compositor canvas while a live has two outputs; null otherwise. */
+  secondCanvas: HTMLCanvasElement | null;
   /** The FFmpeg encoder in use. */
   encoder: string;
   transition: { start: number; kind: string } | null;
@@ -399,6 +401,7 @@ export function createLive(deps: LiveDeps): Live {
     let plan: EncoderPlan | null = null;
     let plan2: EncoderPlan | null = null;
     // The portrait output beside the landscape one: its own compositor over the same capture, its own recorder and flow guard.
+    live.secondCanvas = null;
     const second = shapes.second ? (() => {
       const shape = shapes.second;
       const flow2 = new FlowGuard(now, shape.fps);
@@ -408,6 +411,9 @@ export function createLive(deps: LiveDeps): Live {
         name: 'compositor-portrait', document: env.document, width: shape.width, height: shape.height, fps: shape.fps, createRenderer: deps.createRenderer, ticker: env,
         draw: (ctx2d, canvas, renderer) => draw(capture, ctx2d, canvas, renderer, portraitNow),
         admit: () => !recording2 || flow2.admitFrame(unsent2()),
+        onCanvas: (canvas) => {
+          live.secondCanvas = canvas;
+        },
       });
       return { shape, flow: flow2, unsent: unsent2, compositor: compositor2, started: () => (recording2 = true) };
     })() : null;
@@ -691,6 +697,7 @@ export function createLive(deps: LiveDeps): Live {
 
   const live: Live = {
     canvas: null,
+    secondCanvas: null,
     encoder: '',
     transition: null,
 

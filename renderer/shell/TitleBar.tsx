@@ -14,12 +14,15 @@ export function LivePill({ controller }: { readonly controller: Controller }) {
   const st = session.status;
   const live = st.phase !== 'IDLE';
   const rate = Math.round(st.kbps || 0);
+  // With two outputs both encodes' rates, landscape first.
+  const secondRate = Math.round(st.second?.kbps || 0);
   const end = useConfirm(END_LIVE, () => void controller.goLive());
   let text: string;
   if (st.phase === 'PREPARING') text = 'Menyiapkan…';
   else if (st.phase === 'LIVE' || st.phase === 'PAUSED') {
     const parts = [st.phase === 'LIVE' ? 'LIVE' : 'JEDA', fmtDur(Date.now() - st.startedAt)];
-    if (rate) parts.push(`${rate} kbps`);
+    if (secondRate) parts.push(`${rate} + ${secondRate} kbps`);
+    else if (rate) parts.push(`${rate} kbps`);
     text = parts.join(' · ');
   } else text = 'Siap';
   return (

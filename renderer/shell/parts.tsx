@@ -163,6 +163,8 @@ export interface LivePort {
   healthSamples?(id: string): ReadonlyArray<HealthSample>;
   /** The compositor's canvas while on. */
   readonly canvas?: HTMLCanvasElement | OffscreenCanvas | null;
+  /** The portrait output's compositor canvas while a live has two outputs. */
+  readonly secondCanvas?: HTMLCanvasElement | OffscreenCanvas | null;
   subscribe(listener: () => void): () => void;
   start(): Promise<unknown>;
   stop(silent?: boolean, reason?: string): Promise<unknown>;

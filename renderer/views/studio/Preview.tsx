@@ -1,6 +1,6 @@
 // The live preview: the compositor's picture while streaming, otherwise the
 // active scene drawn by the studio's own renderer as the live output shows it.
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParts, type LivePort } from '../../shell/parts.tsx';
 import type { Scene } from '../../../shared/model.ts';
 import { sceneMoves } from '../../../shared/render/motion.ts';
@@ -17,7 +17,13 @@ export function Preview() {
   const scene = store.activeScene();
   const renderer = useMemo(() => parts.makeRenderer(), [parts]);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const landscape = scene.landscape !== false;
+  // With two outputs the streamer picks which one the preview shows.
+  const [showSecond, setShowSecond] = useState(false);
+  const two = live.on && !!live.secondCanvas;
+  const second = two && showSecond;
+  const secondRef = useRef(second);
+  secondRef.current = second;
+  const landscape = second ? false : scene.landscape !== false;
   const stage = stageHeight(landscape);
 
   useEffect(() => {
@@ -28,7 +34,7 @@ export function Preview() {
       frame = 0;
       const canvas = canvasRef.current;
       if (!canvas) return;
-      const src = live.on ? live.canvas : null;
+      const src = live.on ? ((secondRef.current ? live.secondCanvas : null) ?? live.canvas) : null;
       const sc = store.activeScene();
       paint(canvas, src, sc);
       // An idle studio costs nothing while the streamer's game needs the CPU: frames only while something moves.
@@ -82,6 +88,15 @@ export function Preview() {
       <span className={encoding ? 'v-stage-tag v-stage-tag-live' : 'v-stage-tag'}>
         {encoding ? '● LIVE' : `Pratinjau · ${landscape ? '16:9' : '9:16'}`}
       </span>
+      {two && (
+        <div className="v-seg v-stage-outputs" role="group" aria-label="Output pratinjau">
+          {([false, true] as const).map((s) => (
+            <button key={String(s)} type="button" className={s === second ? 'v-pill v-pill-on' : 'v-pill'} aria-pressed={s === second} onClick={() => setShowSecond(s)}>
+              {s ? 'Portrait 9:16' : 'Landscape 16:9'}
+            </button>
+          ))}
+        </div>
+      )}
       {live.status.phase === 'PAUSED' && (
         <div className="v-stage-paused" role="status" data-testid="preview-paused">
           ⏸ Live dijeda — penonton melihat layar tunggu
