@@ -5,7 +5,9 @@
 // stream back from nginx-rtmp, the encoder's speed and dropped frames), plus
 // the pipeline's cores, the page's memory growth and the floor it is held
 // to, measured in the same run on the same cores: the compositor alone plus
-// one lone x264 veryfast encode of the same frames.
+// one lone x264 veryfast encode of the same frames. Then the same with two
+// outputs (1080p60 landscape at 6000 kbps plus 720×1280 at 30 fps and 3000
+// kbps), held to both outputs' floors added.
 //   npm run bench -- encoder-load [seconds=60]
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,6 +32,7 @@ const FLOOR_CANVAS_S = 15;
 const FLOOR_ENCODE_S = 30;
 const KBPS = 6000;
 const FPS = 60;
+const PORTRAIT = { width: 720, height: 1280, fps: 30, kbps: 3000 } as const;
 
 function pct(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
@@ -48,11 +51,11 @@ function browserRoot(): number {
 }
 
 /** CPU seconds per second of stream of one lone x264 veryfast encode (4 threads) of the frames in `file`, decoded beforehand by another process. */
-async function loneEncode(file: string, seconds: number): Promise<number> {
+async function loneEncode(file: string, seconds: number, pic: { width: number; height: number; fps: number; kbps: number } = { width: 1920, height: 1080, fps: FPS, kbps: KBPS }): Promise<number> {
   const dec = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-t', String(seconds), '-i', file, '-an', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const enc = spawn('ffmpeg', [
-    '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', '1920x1080', '-r', String(FPS), '-i', 'pipe:0',
-    ...videoArgs({ encoder: 'libx264', codec: 'H264', fps: FPS, videoKbps: KBPS, keyframeSeconds: KEYFRAME_SECONDS }), '-f', 'null', '-',
+    '-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-s', `${pic.width}x${pic.height}`, '-r', String(pic.fps), '-i', 'pipe:0',
+    ...videoArgs({ encoder: 'libx264', codec: 'H264', fps: pic.fps, videoKbps: pic.kbps, keyframeSeconds: KEYFRAME_SECONDS }), '-f', 'null', '-',
   ], { stdio: ['pipe', 'ignore', 'ignore'] });
   enc.stdin.on('error', () => {});
   dec.stdout.pipe(enc.stdin);
@@ -64,6 +67,75 @@ async function loneEncode(file: string, seconds: number): Promise<number> {
   await new Promise((r) => enc.once('close', r));
   clearInterval(t);
   return last / seconds;
+}
+
+/**
+ * A live with two outputs on the same cores beside the game: its cores over
+ * the floors of both outputs (each compositor alone plus each lone x264
+ * encode of the frames its stream carried), both encoders' speeds, the frames
+ * lost on either, and the page's memory growth.
+ */
+async function dualRun(
+  browser: Awaited<ReturnType<typeof launchBrowser>>, host: Awaited<ReturnType<typeof startHost>>, script: string, roots: number[],
+  srv: Awaited<ReturnType<typeof startRtmp>>, dir: string, seconds: number, landscapeEncodeCores: number, landscapeCanvasCores: number,
+): Promise<string> {
+  const page = await livePage(browser, host, script);
+  const urls = { landscape: srv.url('live', 'dual-landscape'), portrait: srv.url('live', 'dual-portrait') };
+  await page.evaluate(({ landscape, portrait, kbps, fps, p }) => (window as any).VelmoraLiveTest.setup({
+    dual: true,
+    live: {
+      destinations: [
+        { platform: 'CUSTOM', server: landscape, key: '', enabled: true, useAccount: false },
+        // TikTok takes a key: the stream name, after the application's address.
+        { platform: 'TIKTOK', server: portrait.slice(0, portrait.lastIndexOf('/')), key: portrait.slice(portrait.lastIndexOf('/') + 1), enabled: true, useAccount: false, output: 'PORTRAIT' },
+      ],
+      mic: false, bitrateKbps: kbps, resolution: 1080, fps,
+      portrait: { enabled: true, sceneId: '', resolution: p.width, fps: p.fps, bitrateKbps: p.kbps },
+    },
+  }), { ...urls, kbps: KBPS, fps: FPS, p: PORTRAIT });
+  console.log(`portrait compositor alone for ${FLOOR_CANVAS_S} s…`);
+  const c0 = cpuSeconds(processTree(roots));
+  const t0c = Date.now();
+  await page.evaluate(({ s, p }) => (window as any).VelmoraLiveTest.compositorOnly(s, { width: p.width, height: p.height, fps: p.fps, scene: 1 }), { s: FLOOR_CANVAS_S, p: PORTRAIT });
+  const portraitCanvasCores = cpuUsed(c0, cpuSeconds(processTree(roots))) / ((Date.now() - t0c) / 1000);
+  console.log(`two outputs (1080p${FPS} ${KBPS} kbps + ${PORTRAIT.width}×${PORTRAIT.height}p${PORTRAIT.fps} ${PORTRAIT.kbps} kbps) for ${seconds} s…`);
+  const started = await page.evaluate(() => (window as any).VelmoraLiveTest.start());
+  if (started !== 'ok') throw new Error(started);
+  const t0 = Date.now();
+  await new Promise((r) => setTimeout(r, 1500));
+  // A copy of the portrait stream for its floor's encode.
+  const copy = path.join(dir, 'portrait.ts');
+  const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', urls.portrait, '-map', '0', '-c', 'copy', '-f', 'mpegts', copy], { stdio: 'ignore' });
+  const speeds: number[] = [];
+  const sampler = setInterval(() => {
+    void page.evaluate(() => (window as any).VelmoraLiveTest.report()).then((r: { speed: number; second: { speed: number } | null }) => {
+      if (r.speed > 0 && (r.second?.speed ?? 0) > 0 && Date.now() - t0 > WARMUP_MS) speeds.push(Math.min(r.speed, r.second!.speed));
+    }).catch(() => {});
+  }, 1000);
+  try {
+    await new Promise((r) => setTimeout(r, WARMUP_MS - 1500));
+    const m0 = await pageMemoryMb(browser);
+    const p0 = cpuSeconds(processTree(roots));
+    const w0 = Date.now();
+    await new Promise((r) => setTimeout(r, seconds * 1000 - WARMUP_MS));
+    const cores = cpuUsed(p0, cpuSeconds(processTree(roots))) / ((Date.now() - w0) / 1000);
+    const m1 = await pageMemoryMb(browser);
+    const rep = await page.evaluate(() => (window as any).VelmoraLiveTest.report());
+    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    reader.kill('SIGTERM');
+    await new Promise((r) => reader.once('close', r));
+    const portraitEncodeCores = await loneEncode(copy, Math.min(FLOOR_ENCODE_S, seconds - 5), PORTRAIT);
+    const floor = landscapeCanvasCores + landscapeEncodeCores + portraitCanvasCores + portraitEncodeCores;
+    const sorted = [...speeds].sort((a, b) => a - b);
+    const dropped = (rep.dropped ?? 0) + (rep.second?.dropped ?? 0);
+    console.log(`two outputs: info ${rep.info}; speed (the slower encode) min ${sorted[0]} median ${pct(sorted, 0.5)}; dropped ${rep.dropped} + ${rep.second?.dropped ?? 0}`);
+    console.log(`two outputs: pipeline ${cores.toFixed(2)} cores; floors ${floor.toFixed(2)} (landscape ${(landscapeCanvasCores + landscapeEncodeCores).toFixed(2)} + portrait compositor ${portraitCanvasCores.toFixed(2)} + encode ${portraitEncodeCores.toFixed(2)}); page memory ${m0.toFixed(0)} → ${m1.toFixed(0)} MB`);
+    return `dual_speed=${pct(sorted, 0.5)} dual_dropped=${dropped} dual_page_mem_growth_mb=${(m1 - m0).toFixed(1)} dual_cores=${cores.toFixed(2)} dual_floor_cores=${floor.toFixed(2)} dual_cost_ratio=${(cores / floor).toFixed(3)}`;
+  } finally {
+    clearInterval(sampler);
+    reader.kill('SIGTERM');
+    await page.close().catch(() => {});
+  }
 }
 
 export async function main(args: string[]): Promise<void> {
@@ -146,7 +218,10 @@ export async function main(args: string[]): Promise<void> {
     console.log(`delay ms: min ${delays[0]?.toFixed(0)} p50 ${pct(delays, 0.5).toFixed(0)} p90 ${pct(delays, 0.9).toFixed(0)} max ${delays.at(-1)?.toFixed(0)}`);
     console.log(`encoder speed: min ${sortedSpeeds[0]} median ${pct(sortedSpeeds, 0.5)}; dropped ${rep.dropped}; warning "${rep.encoderWarning}"`);
     console.log(`pipeline ${cores.toFixed(2)} cores; floor ${floor.toFixed(2)} (compositor ${canvasCores.toFixed(2)} + encode ${encodeCores.toFixed(2)}); page memory ${m0.toFixed(0)} → ${m1.toFixed(0)} MB; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
-    console.log(`bench encoder-load: speed=${pct(sortedSpeeds, 0.5)} dropped=${rep.dropped} delay_p50_ms=${pct(delays, 0.5).toFixed(0)} delay_p90_ms=${pct(delays, 0.9).toFixed(0)} cores=${cores.toFixed(2)} floor_cores=${floor.toFixed(2)} cost_ratio=${(cores / floor).toFixed(3)} page_mem_growth_mb=${(m1 - m0).toFixed(1)}`);
+    const single = `speed=${pct(sortedSpeeds, 0.5)} dropped=${rep.dropped} delay_p50_ms=${pct(delays, 0.5).toFixed(0)} delay_p90_ms=${pct(delays, 0.9).toFixed(0)} cores=${cores.toFixed(2)} floor_cores=${floor.toFixed(2)} cost_ratio=${(cores / floor).toFixed(3)} page_mem_growth_mb=${(m1 - m0).toFixed(1)}`;
+    await page.close();
+    const dual = await dualRun(browser, host, script, roots, srv, dir, seconds, encodeCores, canvasCores);
+    console.log(`bench encoder-load: ${single} ${dual}`);
   } finally {
     reader?.kill('SIGTERM');
     for (const g of game) g.kill('SIGKILL');

@@ -220,12 +220,12 @@ export function report() {
  * capture, scene, size, frame rate and canvas track) but with no recorder
  * and no encoder: the floor a live's cost is compared with.
  */
-export async function compositorOnly(seconds: number): Promise<number> {
+export async function compositorOnly(seconds: number, picture?: { readonly width: number; readonly height: number; readonly fps: number; readonly scene: number }): Promise<number> {
   const st = currentState!();
-  const W = st.live.resolution >= 1080 ? 1920 : 1280;
-  const H = Math.round((W * 9) / 16);
-  const F = Math.min(60, st.live.fps);
-  const capture = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: F, max: F }, width: { ideal: W }, height: { ideal: H } }, audio: false });
+  const W = picture?.width ?? (st.live.resolution >= 1080 ? 1920 : 1280);
+  const H = picture?.height ?? Math.round((W * 9) / 16);
+  const F = picture?.fps ?? Math.min(60, st.live.fps);
+  const capture = await navigator.mediaDevices.getDisplayMedia({ video: { frameRate: { ideal: F, max: F }, width: { ideal: Math.max(W, H) }, height: { ideal: Math.min(W, H) } }, audio: false });
   const video = document.createElement('video');
   video.muted = true;
   video.srcObject = capture;
@@ -236,7 +236,7 @@ export async function compositorOnly(seconds: number): Promise<number> {
   const ctx = canvas.getContext('2d', { alpha: false, desynchronized: true })!;
   const track = canvas.captureStream(0).getVideoTracks()[0] as CanvasCaptureMediaStreamTrack;
   const renderer = makeRenderer!();
-  const scene = st.scenes[0];
+  const scene = st.scenes[picture?.scene ?? 0];
   let n = 0;
   const ticker = startTicker(F, () => {
     drawFrame(ctx, W, H, renderer, {

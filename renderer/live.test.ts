@@ -25,6 +25,9 @@ function setup(over: {
   const beats: Array<{ live: boolean }> = [];
   const requests: string[] = [];
   const outputs: string[][] = [];
+  /** The encode each `outputs` entry went to: "PORTRAIT" for the second one, "" for the first. */
+  const outputTags: string[] = [];
+  const plans: unknown[] = [];
   const summaries: Array<{ reason?: string; destinations?: ReadonlyArray<string> }> = [];
   const storeHeard = new Set<() => void>();
   const handlers = new Map<string, (...args: any[]) => void>();
@@ -36,7 +39,11 @@ function setup(over: {
     bridge: {
       request: (async (op: string, ...args: unknown[]) => {
         requests.push(op);
-        if (op === 'ffOutputs') outputs.push((args[0] as Array<{ id: string; url: string }>).map((o) => `${o.id} ${o.url}`));
+        if (op === 'ffOutputs') {
+          outputs.push((args[0] as Array<{ id: string; url: string }>).map((o) => `${o.id} ${o.url}`));
+          outputTags.push(String(args[1] ?? ''));
+        }
+        if (op === 'ffStart') plans.push(args[0]);
         if (op === 'info') return { videos: '/home/a/Videos' };
         return true;
       }) as LiveDeps['bridge']['request'],
@@ -83,7 +90,7 @@ function setup(over: {
     if (Object.keys(change).length) reports.push(change);
   });
   const edit = (f: (s: AppState) => AppState): void => deps.store.edit(f);
-  return { live, requests, outputs, summaries, storeHeard, handlers, reports, warnings, timers, beats, finished, edit, state: () => state, a, b };
+  return { live, requests, outputs, outputTags, plans, summaries, storeHeard, handlers, reports, warnings, timers, beats, finished, edit, state: () => state, a, b };
 }
 
 const RTMP = [Destination('TWITCH', { server: 'rtmp://live.twitch.tv/app', key: 'k', enabled: true })];
@@ -189,6 +196,32 @@ describe('one session for both modes', () => {
     expect(t.beats).toHaveLength(beats);
     if (mode === 'OVERLAY') expect(t.requests).toEqual([]);
     else expect(t.requests.filter((r) => r === 'ffStart' || r === 'ffStop')).toEqual(['ffStart', 'ffStop']);
+  });
+
+  it('two outputs: a second compositor and recorder, one plan with both encodes, each destination on its output\'s, and the second encode\'s own figures', async () => {
+    const browser = fakeBrowser();
+    const yt = Destination('YOUTUBE', { server: 'rtmp://a.rtmp.youtube.com/live2', key: 'y', enabled: true });
+    const tt = Destination('TIKTOK', { server: 'rtmp://push.tiktok.example/live', key: 't', enabled: true });
+    const base = defaultState('').live;
+    const t = setup({ browser, live: { destinations: [yt, tt], encoder: 'libx264', portrait: { ...base.portrait!, enabled: true, bitrateKbps: 2500 } } });
+    await t.live.start();
+    expect(t.live.status.stages.map((s) => s.name)).toEqual(['capture', 'mic', 'mix', 'compositor', 'compositor-portrait', 'encoder', 'recorder', 'recorder-portrait', 'destinations', 'meter', 'heartbeat']);
+    const plan = t.plans[0] as { width: number; height: number; videoKbps: number; outputs: Array<{ id: string }>; portrait: { width: number; height: number; fps: number; videoKbps: number; outputs: Array<{ id: string }> } };
+    expect([plan.width, plan.height, plan.videoKbps, plan.outputs.map((o) => o.id)]).toEqual([1280, 720, 3500, ['YOUTUBE']]);
+    expect([plan.portrait.width, plan.portrait.height, plan.portrait.fps, plan.portrait.videoKbps, plan.portrait.outputs.map((o) => o.id)]).toEqual([720, 1280, 30, 2500, ['TIKTOK']]);
+    expect(t.live.status.info).toBe('1280×720 · 30fps · CPU (x264) · 3500 kbps + 720×1280 · 30fps · 2500 kbps');
+    // The second encode's progress lines fill its own figures, never the first's.
+    t.handlers.get('ffStats')!({ frame: 30, fps: 30, kbps: 3400, speed: 1.2, drop: 0 });
+    t.handlers.get('ffStats')!({ frame: 30, fps: 29, kbps: 2400, speed: 1.1, drop: 2 }, 'PORTRAIT');
+    expect([t.live.status.kbps, t.live.status.second]).toEqual([3400, { info: '720×1280 · 30fps · 2500 kbps', kbps: 2400, fps: 29, speed: 1.1, dropped: 2 }]);
+    // YouTube moved to the portrait output during the live: its relay moves to that encode.
+    t.edit((s) => ({ ...s, live: { ...s.live, destinations: s.live.destinations.map((d) => (d.platform === 'YOUTUBE' ? { ...d, output: 'PORTRAIT' as const } : d)) } }));
+    t.timers.forEach((f) => f());
+    await vi.waitFor(() => expect(t.outputs.length).toBe(2));
+    expect(t.outputs.map((o, i) => [t.outputTags[i], o.map((x) => x.split(' ')[0])])).toEqual([['', []], ['PORTRAIT', ['YOUTUBE', 'TIKTOK']]]);
+    await t.live.stop();
+    expect(browser.open()).toEqual({ tracks: 0, recorders: 0, timers: 0 });
+    expect(t.live.status.second).toBeNull();
   });
 
   it('a destination reports its congestion with its relay state; an overlay live has none', async () => {

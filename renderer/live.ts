@@ -12,7 +12,7 @@ import type { BridgeCalls } from '../client/bridge.ts';
 import { DisposableSet } from '../shared/disposables.ts';
 import { Emitter } from '../shared/emitter.ts';
 import type { LiveEvent, Stats } from '../shared/events.ts';
-import { activeScene as activeSceneOf, destReady, followPartner, livePortraitScene, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform, type StreamTally } from '../shared/model.ts';
+import { activeScene as activeSceneOf, destReady, followPartner, livePortraitScene, recordingOutput, takenOutput, destUrl, platformLabel, type AppMode, type AppState, type Connection, type Phase, type Scene, type SourcePlatform, type StreamTally } from '../shared/model.ts';
 import { drawFrame, type Drawable2D, type FrameRenderer } from './live/draw.ts';
 import { encoderLabel, encoderPlan, H264_MIME, liveFps, pickEncoder, size as sizeOf, streamPlan, type EncoderPlan } from './live/encoder.ts';
 import { FlowGuard } from './live/flow.ts';
@@ -564,9 +564,9 @@ export function createLive(deps: LiveDeps): Live {
     store.saveConnection ? store.saveConnection(c) : store.edit((st) => ({ ...st, connections: st.connections.map((x) => (x.platform === c.platform ? c : x)) }));
   const videosFolder = async (): Promise<string> => (await bridge.request('info').catch(() => null))?.videos ?? '';
 
-  /** What a running live should send to: the enabled destinations (ready or not) and the recording. */
+  /** What a running live should send to: the enabled destinations (ready or not), the recording, and the output each takes. */
   const wantedKey = (s: AppState): string =>
-    JSON.stringify([s.live.destinations.filter((d) => d.enabled).map((d) => [d.platform, destReady(d) ? destUrl(d) : '', d.useAccount]), s.live.record]);
+    JSON.stringify([s.live.destinations.filter((d) => d.enabled).map((d) => [d.platform, destReady(d) ? destUrl(d) : '', d.useAccount, takenOutput(d, s.live)]), s.live.record, recordingOutput(s.live)]);
 
   /** Changes of the settings wait this long, so that typing a key restarts nothing on every letter. */
   const settleMs = OUTPUTS_SETTLE_MS;
