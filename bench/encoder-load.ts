@@ -80,6 +80,10 @@ async function dualRun(
   srv: Awaited<ReturnType<typeof startRtmp>>, dir: string, seconds: number, landscapeEncodeCores: number, landscapeCanvasCores: number,
 ): Promise<string> {
   const page = await livePage(browser, host, script);
+  // A crashed page answers nothing: the run ends with the reason instead of waiting for ever.
+  const crashed = new Promise<never>((_, reject) => page.once('crash', () => reject(new Error('the page crashed during the two-output run'))));
+  crashed.catch(() => {});
+  const ask = <T>(work: Promise<T>): Promise<T> => Promise.race([work, crashed]);
   const urls = { landscape: srv.url('live', 'dual-landscape'), portrait: srv.url('live', 'dual-portrait') };
   await page.evaluate(({ landscape, portrait, kbps, fps, p }) => (window as any).VelmoraLiveTest.setup({
     dual: true,
@@ -108,22 +112,26 @@ async function dualRun(
   const reader = spawn('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', urls.portrait, '-map', '0', '-c', 'copy', '-f', 'mpegts', copy], { stdio: 'ignore' });
   const speeds: number[] = [];
   const sampler = setInterval(() => {
-    void page.evaluate(() => (window as any).VelmoraLiveTest.report()).then((r: { speed: number; second: { speed: number } | null }) => {
+    void page.evaluate(() => (window as any).VelmoraLiveTest.report()).then((r: { phase: string; message: string; speed: number; second: { speed: number } | null }) => {
+      if (r.phase !== 'LIVE' && Date.now() - t0 < seconds * 1000) console.log(`two outputs: the live ended early: ${r.phase} (${r.message})`);
       if (r.speed > 0 && (r.second?.speed ?? 0) > 0 && Date.now() - t0 > WARMUP_MS) speeds.push(Math.min(r.speed, r.second!.speed));
     }).catch(() => {});
   }, 1000);
   try {
     await new Promise((r) => setTimeout(r, WARMUP_MS - 1500));
-    const m0 = await pageMemoryMb(browser);
+    const m0 = await ask(pageMemoryMb(browser));
     const p0 = cpuSeconds(processTree(roots));
     const w0 = Date.now();
     await new Promise((r) => setTimeout(r, seconds * 1000 - WARMUP_MS));
     const cores = cpuUsed(p0, cpuSeconds(processTree(roots))) / ((Date.now() - w0) / 1000);
-    const m1 = await pageMemoryMb(browser);
-    const rep = await page.evaluate(() => (window as any).VelmoraLiveTest.report());
-    await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
+    const m1 = await ask(pageMemoryMb(browser));
+    clearInterval(sampler);
+    const rep = await ask(page.evaluate(() => (window as any).VelmoraLiveTest.report()));
+    // The copy ends first: once the live stops the server may close it by itself, and a close already heard never comes again.
+    const closed = reader.exitCode !== null || reader.signalCode !== null ? Promise.resolve() : new Promise((r) => reader.once('close', r));
     reader.kill('SIGTERM');
-    await new Promise((r) => reader.once('close', r));
+    await closed;
+    await ask(page.evaluate(() => (window as any).VelmoraLiveTest.stop()));
     const portraitEncodeCores = await loneEncode(copy, Math.min(FLOOR_ENCODE_S, seconds - 5), PORTRAIT);
     const floor = landscapeCanvasCores + landscapeEncodeCores + portraitCanvasCores + portraitEncodeCores;
     const sorted = [...speeds].sort((a, b) => a - b);
@@ -219,7 +227,6 @@ export async function main(args: string[]): Promise<void> {
     console.log(`encoder speed: min ${sortedSpeeds[0]} median ${pct(sortedSpeeds, 0.5)}; dropped ${rep.dropped}; warning "${rep.encoderWarning}"`);
     console.log(`pipeline ${cores.toFixed(2)} cores; floor ${floor.toFixed(2)} (compositor ${canvasCores.toFixed(2)} + encode ${encodeCores.toFixed(2)}); page memory ${m0.toFixed(0)} → ${m1.toFixed(0)} MB; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
     const single = `speed=${pct(sortedSpeeds, 0.5)} dropped=${rep.dropped} delay_p50_ms=${pct(delays, 0.5).toFixed(0)} delay_p90_ms=${pct(delays, 0.9).toFixed(0)} cores=${cores.toFixed(2)} floor_cores=${floor.toFixed(2)} cost_ratio=${(cores / floor).toFixed(3)} page_mem_growth_mb=${(m1 - m0).toFixed(1)}`;
-    await page.close();
     const dual = await dualRun(browser, host, script, roots, srv, dir, seconds, encodeCores, canvasCores);
     console.log(`bench encoder-load: ${single} ${dual}`);
   } finally {
