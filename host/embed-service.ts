@@ -205,6 +205,9 @@ export const MUTE_SCRIPT = `(() => {
 
 type ScreencastFrame = { data: string; sessionId: number };
 
+/** How long pictures of another size than the asked one are left out after a page opens. */
+const SETTLE_MS = 2000;
+
 /** The real page: a page of the host's hidden browser, filmed with the screencast. */
 export function browserView(ctx: EmbedContext): OpenView {
   return async (url, width, height, onFrame) => {
@@ -221,6 +224,8 @@ export function browserView(ctx: EmbedContext): OpenView {
     // the browser's error page. The last picture held back goes out then.
     let shown = false;
     let held: string | null = null;
+    let settled = false;
+    const openedAt = performance.now();
     const view: EmbedView = {
       async close() {
         if (!open) return;
@@ -244,6 +249,12 @@ export function browserView(ctx: EmbedContext): OpenView {
         if (scratch.length < need) scratch = Buffer.allocUnsafe(need);
         const n = scratch.write(data, 'base64');
         const picture = decodePngBgra(scratch, n);
+        // The first pictures of a new page may still have the browser's own window size: they are
+        // left out until one has the asked size (or for SETTLE_MS at most, so a picture always comes).
+        if (picture && !settled) {
+          settled = (picture.width === width && picture.height === height) || performance.now() - openedAt > SETTLE_MS;
+          if (!settled) return;
+        }
         if (picture) onFrame(picture.width, picture.height, picture.pixels);
         else if (!warned) {
           warned = true;
