@@ -6,7 +6,7 @@ import type { Browser } from 'playwright-core';
 import { bundlePage, CAPTURE_FLAGS, livePage } from './encoder-harness.ts';
 import { ffprobe } from '../host/encoder/testing.ts';
 import { launchBrowser } from './support/browser.ts';
-import { startHost, type TestHost } from './support/host.ts';
+import { ffmpegChildrenOf, startHost, type TestHost } from './support/host.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
 
 let rtmp: RtmpServer;
@@ -28,7 +28,7 @@ afterAll(async () => {
   await rtmp?.close();
 });
 
-const ffmpegChildren = (): string[] => spawnSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
+const ffmpegChildren = (): string[] => ffmpegChildrenOf(host.pid);
 
 /** Share of the frame at `t` seconds of a file within 60 of a colour in every channel. */
 function colourShare(file: string, t: number, rgb: readonly [number, number, number]): Promise<number> {

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 import { bundlePage, CAPTURE_FLAGS, livePage } from './encoder-harness.ts';
 import { ffprobe } from '../host/encoder/testing.ts';
 import { launchBrowser, pageMemoryMb } from './support/browser.ts';
-import { startHost, type TestHost } from './support/host.ts';
+import { ffmpegChildrenOf, startHost, type TestHost } from './support/host.ts';
 import { startRtmp, type RtmpServer } from './support/rtmp.ts';
 
 let rtmp: RtmpServer;
@@ -33,13 +33,12 @@ afterAll(async () => {
 
 /** The host's FFmpeg children now. */
 async function ffmpegChildren(): Promise<string[]> {
-  const { spawnSync } = await import('node:child_process');
-  return spawnSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
+  return ffmpegChildrenOf(host.pid);
 }
 
 /** The host's encoder: its FFmpeg child reading the page's WebM. */
 function encoderPid(): number | null {
-  for (const pid of spawnSync('pgrep', ['-P', String(host.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean)) {
+  for (const pid of ffmpegChildrenOf(host.pid)) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       if (cmd.includes('webm') && cmd.includes('pipe:1')) return Number(pid);
@@ -397,8 +396,7 @@ describe('an encoder that falls behind', () => {
     await page.evaluate(() => (window as any).VelmoraLiveTest.stop());
     r = await rep();
     expect([r.on, r.phase, r.relays, r.encoderWarning, r.sessions]).toEqual([false, 'IDLE', {}, '', ['Diakhiri']]);
-    const { spawnSync } = await import('node:child_process');
-    const left = () => spawnSync('pgrep', ['-P', String(slowHost.pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
+    const left = () => ffmpegChildrenOf(slowHost.pid);
     for (let i = 0; i < 100 && left().length > 0; i++) await new Promise((res) => setTimeout(res, 100));
     expect(left()).toEqual([]);
     await page.close();

@@ -5,7 +5,7 @@
 import type { FetchAnswer, FetchOptions } from '../shared/bridge.ts';
 import { Emitter } from '../shared/emitter.ts';
 import { retryDelayMs } from './retry.ts';
-import { plainNetworkReason } from '../shared/net-reason.ts';
+import { plainReasonClause } from '../shared/net-reason.ts';
 import type { EventHub } from '../shared/events/hub.ts';
 import type { LiveEvent } from '../shared/events/event.ts';
 import { removes, type Removal, type RemovalTarget } from '../shared/events/removal.ts';
@@ -290,7 +290,7 @@ export function createSongs(deps: SongsDeps): Songs {
         body: JSON.stringify({ context: { client: SEARCH_CLIENT }, query: `${query} audio`, params: SEARCH_PARAMS }),
       });
     } catch (err) {
-      throw new SongNotFound(plainNetworkReason(err).text.replace(/^./, (c) => c.toLowerCase()));
+      throw new SongNotFound(plainReasonClause(err));
     }
     if (!res.ok || !('text' in res)) throw new SongNotFound(SONG_FAILURE.search(res.status));
     let answer: unknown;

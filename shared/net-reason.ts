@@ -48,3 +48,8 @@ export function plainNetworkReason(raw: unknown): PlainReason {
   }
   return { text: detail, detail: '' };
 }
+
+/** The plain sentence as a clause inside a longer one ("… gagal: tidak ada koneksi internet"). */
+export function plainReasonClause(raw: unknown): string {
+  return plainNetworkReason(raw).text.replace(/^./, (c) => c.toLowerCase());
+}

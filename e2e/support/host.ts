@@ -1,6 +1,6 @@
 // Starts the real host for a test, as `npm start` would, and reads the lines
 // it prints (`overlay:`, `app:`, `window:`, `focus:`). Stopped by its pid.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -135,4 +135,9 @@ export function nodeBridge(appUrl: string): Promise<BridgeClient> {
     }
   } as unknown as typeof globalThis.WebSocket;
   return connectBridge({ hash: u.hash, host: u.host, protocol: u.protocol }, { WebSocket: WS });
+}
+
+/** The pids of the FFmpeg processes a host runs now (its direct children). */
+export function ffmpegChildrenOf(pid: number): string[] {
+  return spawnSync('pgrep', ['-P', String(pid), '-x', 'ffmpeg']).stdout.toString().split('\n').filter(Boolean);
 }

@@ -1,6 +1,6 @@
 // The broadcast screen's setting cards: capture, video and encoder, audio, recording.
 import { useEffect, useRef, useState } from 'react';
-import { plainNetworkReason } from '../../../shared/net-reason.ts';
+import { plainReasonClause } from '../../../shared/net-reason.ts';
 import type { CaptureSource } from '../../../shared/bridge.ts';
 import { dualFit, dualFitText, portraitOutput, takenOutput, type Codec, type Orientation } from '../../../shared/model.ts';
 import { Select, Seg, Slab, Slider, Toggle, osName, toast, useStore } from '../../ui/index.ts';
@@ -184,7 +184,7 @@ export function VideoCard({ host }: { readonly host: BroadcastHost }) {
     try {
       kbps = await host.uploadTest(state.backendUrl);
     } catch (e) {
-      reason = plainNetworkReason(e).text.replace(/^./, (c) => c.toLowerCase());
+      reason = plainReasonClause(e);
     }
     try {
       // Without a measured upload the encoder's measured speed still counts, on a safe bitrate.

@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent 
 import { argb, type Element, type Scene } from '../../../shared/model.ts';
 import { sceneMoves } from '../../../shared/render/motion.ts';
 import { useParts } from '../../shell/parts.tsx';
-import { canRest, BEAT_MS } from '../studio/redraw.ts';
+import { canRest, restingLoop } from '../studio/redraw.ts';
 import { HANDLES, boxChanged, dragStep, hitElement, type Box, type DragMode, type Point, type Size } from './stage-rules.ts';
 import { boundsOf, groupDrag, marqueeRect, marqueeSelect, withBoxes, type GroupGuides, type Rect } from './group-rules.ts';
 import { ZOOM_STEP, centredView, fitView, panBy, stageSize, wheelFactor, zoomAbout, type View } from './view-rules.ts';
@@ -100,13 +100,9 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
 
   // Frames while something moves (a drag, a show, a scrolling element, the settling after a change), else one per change.
   useEffect(() => {
-    let frame = 0;
-    let beat: ReturnType<typeof setTimeout> | null = null;
-    let changedAt = performance.now();
-    const draw = () => {
-      frame = 0;
+    const draw = (changedAt: number): boolean | undefined => {
       const canvas = canvasRef.current;
-      if (!canvas) return;
+      if (!canvas) return undefined;
       const t0 = performance.now();
       const shown = paint(canvas);
       if (probe?.on) {
@@ -119,9 +115,7 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
         showingRef.current = on;
         setShowing(on);
       }
-      const rest = !dragRef.current && canRest({ now: performance.now(), changedAt, live: false, showing: Object.keys(engine.shows).length > 0, moving: sceneMoves(shown) });
-      if (rest) beat = setTimeout(wake, BEAT_MS);
-      else frame = requestAnimationFrame(draw);
+      return !dragRef.current && canRest({ now: performance.now(), changedAt, live: false, showing: Object.keys(engine.shows).length > 0, moving: sceneMoves(shown) });
     };
     const paint = (canvas: HTMLCanvasElement): Scene => {
       const dpr = Math.min(2, globalThis.devicePixelRatio || 1);
@@ -163,22 +157,10 @@ export function Stage({ preview, song, probe, zones, keysRef, onZoom, onMenu }: 
       drawGuides(ctx, guidesRef.current, { x: ox, y: oy, w: pw, h: ph }, Math.max(1, Math.round(dpr)));
       return shown;
     };
-    function wake() {
-      if (beat) clearTimeout(beat);
-      beat = null;
-      if (!frame) frame = requestAnimationFrame(draw);
-    }
-    const changed = () => {
-      changedAt = performance.now();
-      wake();
-    };
-    wakeRef.current = changed;
-    const offs = [store.subscribe(changed), hub.subscribe(changed), engine.subscribe(changed), live.subscribe(changed)];
-    wake();
+    const loop = restingLoop(draw, [store, hub, engine, live]);
+    wakeRef.current = loop.changed;
     return () => {
-      cancelAnimationFrame(frame);
-      if (beat) clearTimeout(beat);
-      for (const off of offs) off();
+      loop.dispose();
       wakeRef.current = () => {};
     };
   }, [renderer, store, hub, engine, live, song, probe]);

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useParts, type LivePort } from '../../shell/parts.tsx';
 import type { Scene } from '../../../shared/model.ts';
 import { sceneMoves } from '../../../shared/render/motion.ts';
-import { BEAT_MS, canRest } from './redraw.ts';
+import { canRest, restingLoop } from './redraw.ts';
 import { useStore, useTick } from '../../ui/index.ts';
 import { previewSize, stageHeight } from './preview.ts';
 
@@ -27,20 +27,14 @@ export function Preview() {
   const stage = stageHeight(landscape);
 
   useEffect(() => {
-    let frame = 0;
-    let beat: ReturnType<typeof setTimeout> | null = null;
-    let changedAt = performance.now();
-    const draw = () => {
-      frame = 0;
+    const draw = (changedAt: number): boolean | undefined => {
       const canvas = canvasRef.current;
-      if (!canvas) return;
+      if (!canvas) return undefined;
       const src = live.on ? ((secondRef.current ? live.secondCanvas : null) ?? live.canvas) : null;
       const sc = store.activeScene();
       paint(canvas, src, sc);
       // An idle studio costs nothing while the streamer's game needs the CPU: frames only while something moves.
-      const rest = canRest({ now: performance.now(), changedAt, live: !!src, showing: Object.keys(engine.shows).length > 0, moving: sceneMoves(sc) });
-      if (rest) beat = setTimeout(wake, BEAT_MS);
-      else frame = requestAnimationFrame(draw);
+      return canRest({ now: performance.now(), changedAt, live: !!src, showing: Object.keys(engine.shows).length > 0, moving: sceneMoves(sc) });
     };
     const paint = (canvas: HTMLCanvasElement, src: LivePort['canvas'], sc: Scene) => {
       const [w, h] = previewSize(sc.landscape !== false, src ? [src.width, src.height] : null);
@@ -63,22 +57,8 @@ export function Preview() {
         // A failing frame leaves the background; the next frame tries again.
       }
     };
-    function wake() {
-      if (beat) clearTimeout(beat);
-      beat = null;
-      if (!frame) frame = requestAnimationFrame(draw);
-    }
-    const changed = () => {
-      changedAt = performance.now();
-      wake();
-    };
-    const offs = [store.subscribe(changed), hub.subscribe(changed), engine.subscribe(changed), live.subscribe(changed)];
-    wake();
-    return () => {
-      cancelAnimationFrame(frame);
-      if (beat) clearTimeout(beat);
-      for (const off of offs) off();
-    };
+    const loop = restingLoop(draw, [store, hub, engine, live]);
+    return () => loop.dispose();
   }, [renderer, live, store, hub, engine]);
   const encoding = live.on && live.mode === 'ENCODER';
 

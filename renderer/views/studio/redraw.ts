@@ -24,3 +24,47 @@ export interface RedrawInput {
 export function canRest(i: RedrawInput): boolean {
   return !(i.live || i.showing || i.moving || i.now - i.changedAt < SETTLE_MS);
 }
+
+export interface RestingLoop {
+  /** Something changed: draw again soon and keep drawing while its animation settles. */
+  readonly changed: () => void;
+  readonly dispose: () => void;
+}
+
+/**
+ * Draws on display frames while `draw` says something moves, else once per
+ * change of one of `sources` and on the slow beat. `draw` gets the time of the
+ * last change and answers whether the next frame can wait (see `canRest`), or
+ * undefined when it drew nothing (no canvas): then only a change wakes it.
+ */
+export function restingLoop(draw: (changedAt: number) => boolean | undefined, sources: ReadonlyArray<{ subscribe(listener: () => void): () => void }>): RestingLoop {
+  let frame = 0;
+  let beat: ReturnType<typeof setTimeout> | null = null;
+  let changedAt = performance.now();
+  const step = (): void => {
+    frame = 0;
+    const rest = draw(changedAt);
+    if (rest === undefined) return;
+    if (rest) beat = setTimeout(wake, BEAT_MS);
+    else frame = requestAnimationFrame(step);
+  };
+  function wake(): void {
+    if (beat) clearTimeout(beat);
+    beat = null;
+    if (!frame) frame = requestAnimationFrame(step);
+  }
+  const changed = (): void => {
+    changedAt = performance.now();
+    wake();
+  };
+  const offs = sources.map((s) => s.subscribe(changed));
+  wake();
+  return {
+    changed,
+    dispose() {
+      cancelAnimationFrame(frame);
+      if (beat) clearTimeout(beat);
+      for (const off of offs) off();
+    },
+  };
+}
